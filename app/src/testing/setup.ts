@@ -1,0 +1,1 @@
+// Test set-up for the jsdom project; filled by the app foundation.
