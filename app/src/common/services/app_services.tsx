@@ -1,0 +1,38 @@
+import { createContext, useContext, useRef, type ReactNode } from 'react'
+import type { Store } from '../../state/store'
+import type { Ports } from '../../platform/ports'
+import type { AppNavigator } from '../utils/navigation'
+
+/** In-memory values set during start-up and fixed for the run. */
+export interface Session {
+  userID: string
+  controlGroup: string
+}
+
+/** What a controller needs from the outside world: the state store, the ports, navigation. */
+export interface AppServices {
+  store: Store
+  ports: Ports
+  session: Session
+  navigator: AppNavigator
+}
+
+const ServicesContext = createContext<AppServices | null>(null)
+
+export function AppServicesProvider({ services, children }: { services: AppServices; children: ReactNode }) {
+  return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>
+}
+
+export function useAppServices(): AppServices {
+  const services = useContext(ServicesContext)
+  if (!services) throw new Error('useAppServices outside AppServicesProvider')
+  return services
+}
+
+/** Builds a page's controller once, from the app's services. */
+export function useController<C>(make: (services: AppServices) => C): C {
+  const services = useAppServices()
+  const ref = useRef<C | null>(null)
+  if (ref.current === null) ref.current = make(services)
+  return ref.current
+}

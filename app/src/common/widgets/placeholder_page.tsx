@@ -1,0 +1,17 @@
+import { IonContent, IonPage } from '@ionic/react'
+
+/** Stands in for a page that is not built yet. */
+export function PlaceholderPage({ title, routed = false }: { title: string; routed?: boolean }) {
+  const body = (
+    <main style={{ padding: 24, color: '#fff' }}>
+      <h1 style={{ fontSize: 20 }}>{title}</h1>
+    </main>
+  )
+  return routed ? (
+    <IonPage>
+      <IonContent>{body}</IonContent>
+    </IonPage>
+  ) : (
+    body
+  )
+}

@@ -1,0 +1,52 @@
+import type { PrimitiveAtom, Store } from '../../state/store'
+import type { PreferenceStore } from '../../platform/ports'
+
+type ListAtom = PrimitiveAtom<readonly string[]>
+
+/** Shared base of the three reading lists: one atom, one preference key. */
+export abstract class StoryListNotifier {
+  constructor(
+    protected readonly store: Store,
+    protected readonly preferences: PreferenceStore,
+    protected readonly cell: ListAtom,
+    private readonly key: string,
+  ) {}
+
+  get state(): readonly string[] {
+    return this.store.get(this.cell)
+  }
+
+  protected publish(list: readonly string[]): void {
+    this.store.set(this.cell, Object.freeze([...list]))
+  }
+
+  protected async readStored(): Promise<string[]> {
+    try {
+      return (await this.preferences.getStringList(this.key)) ?? []
+    } catch {
+      // A value of another type under the key is as good as nothing stored.
+      return []
+    }
+  }
+
+  /** Writes the list current once the store is ready, so the last write holds the final state. */
+  async saveList(): Promise<void> {
+    await Promise.resolve()
+    try {
+      await this.preferences.setStringList(this.key, this.state)
+    } catch {
+      // Not reported: the published list stays as changed.
+    }
+  }
+}
+
+/** One notifier per store and class, created on first use. */
+export function notifierFor<T>(store: Store, kind: object, make: () => T): T {
+  let byKind = registry.get(store)
+  if (!byKind) registry.set(store, (byKind = new Map()))
+  let notifier = byKind.get(kind) as T | undefined
+  if (notifier === undefined) byKind.set(kind, (notifier = make()))
+  return notifier
+}
+
+const registry = new WeakMap<Store, Map<object, unknown>>()

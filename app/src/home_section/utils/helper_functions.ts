@@ -1,0 +1,29 @@
+import type { AppServices } from '../../common/services/app_services'
+import { ContinueReadingNotifier } from '../providers/continue_reading_provider'
+import { MyListNotifier } from '../providers/my_list_provider'
+import { RecommendedListNotifier } from '../providers/recommended_list_provider'
+
+type ListServices = Pick<AppServices, 'store' | 'ports'>
+
+/** How other screens change the reading lists, and the read-time text. */
+export const HelperFunctions = {
+  addToMyList({ store, ports }: ListServices, id: string): void {
+    MyListNotifier.of(store, ports.preferences).toggleStory(id)
+  },
+
+  addToContinueReadingList({ store, ports }: ListServices, id: string): void {
+    ContinueReadingNotifier.of(store, ports.preferences).addStory(id)
+  },
+
+  addToRecommendedList({ store, ports }: ListServices, ids: readonly string[]): void {
+    RecommendedListNotifier.of(store, ports.preferences).addStory(ids)
+  },
+
+  convertMinutesToHoursAndMinutes(minutes: number): string {
+    if (minutes < 0) return '0 m'
+    const hours = Math.floor(minutes / 60)
+    const rest = minutes % 60
+    if (hours === 0) return `${rest}m`
+    return rest === 0 ? `${hours}h` : `${hours}h ${rest}m`
+  },
+}
