@@ -1,0 +1,123 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Fastify from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { Db, dbPlugin } from './plugins/db.ts'
+import { DocumentStore } from './firestore/store.ts'
+import { firestoreRoutes, MAX_BODY_BYTES } from './firestore/routes.ts'
+import { RpcError, errorBody } from './firestore/errors.ts'
+import { SEED_DIR, seedIfEmpty } from './seed/load_demo.ts'
+import { searchPlugin, rebuildSearchIndex } from './search/index.ts'
+import { collectorPlugin } from './collector/index.ts'
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+export const DEFAULT_DIST_DIR = path.join(REPO_ROOT, 'dist')
+
+export interface BuildOptions {
+  dbPath: string
+  /** The built app; defaults to the repository's dist/. */
+  distDir?: string
+  /** Load the demo catalogue into an empty database (default true). */
+  seed?: boolean
+  logger?: FastifyServerOptions['logger']
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    documents: DocumentStore
+  }
+}
+
+const LONG_CACHE = 'public, max-age=31536000, immutable'
+const IMAGE_CACHE = 'public, max-age=31536000'
+
+/** Opens the database and makes the stores, shared by the server and the operator commands. */
+export function openStore(dbPath: string): DocumentStore {
+  const db = new Db(dbPath)
+  return new DocumentStore(db, (stories) => rebuildSearchIndex(db.raw, stories))
+}
+
+export async function build(opts: BuildOptions): Promise<FastifyInstance> {
+  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: MAX_BODY_BYTES })
+  const store = openStore(opts.dbPath)
+  const db = store.db
+  await app.register(dbPlugin, { db })
+  app.decorate('documents', store)
+
+  const seeded = opts.seed !== false && seedIfEmpty(store)
+  if (!seeded) store.catalogueChanged()
+
+  app.setErrorHandler((error: FastifyError | RpcError, request, reply) => {
+    if (error instanceof RpcError)
+      return reply.status(error.httpStatus).send(errorBody(error.httpStatus, error.status, error.message))
+    const status = typeof error.statusCode === 'number' ? error.statusCode : 500
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed')
+      return reply.status(500).send(errorBody(500, 'INTERNAL', 'Internal error.'))
+    }
+    if (status === 413)
+      return reply.status(413).send(errorBody(413, 'INVALID_ARGUMENT', `Request body larger than ${MAX_BODY_BYTES} bytes.`))
+    return reply.status(status).send(errorBody(status, 'INVALID_ARGUMENT', error.message))
+  })
+
+  await app.register(firestoreRoutes, { store })
+  await app.register(searchPlugin, { db: db.raw })
+  await app.register(collectorPlugin, { db: db.raw })
+
+  // Catalogue images never change under one address: the generator writes new names for new art.
+  await app.register(fastifyStatic, {
+    root: path.join(SEED_DIR, 'images'),
+    prefix: '/images/',
+    decorateReply: false,
+    cacheControl: false,
+    setHeaders: (res) => res.setHeader('cache-control', IMAGE_CACHE),
+  })
+  await app.register(fastifyStatic, {
+    root: path.join(SEED_DIR, 'thumbnails'),
+    prefix: '/thumbnails/',
+    decorateReply: false,
+    cacheControl: false,
+    setHeaders: (res) => res.setHeader('cache-control', IMAGE_CACHE),
+  })
+
+  const distDir = opts.distDir ?? DEFAULT_DIST_DIR
+  const indexFile = path.join(distDir, 'index.html')
+  if (fs.existsSync(indexFile)) {
+    await app.register(fastifyStatic, {
+      root: distDir,
+      prefix: '/',
+      wildcard: true,
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        const rel = path.relative(distDir, file).split(path.sep).join('/')
+        // Hashed bundles never change; the page and the service worker must be checked each time.
+        res.setHeader('cache-control', rel.startsWith('assets/') ? LONG_CACHE : 'no-cache')
+      },
+    })
+    app.setNotFoundHandler((request, reply) => {
+      const accepts = request.headers.accept ?? ''
+      const apiPath = /^\/(v1|1|2|images|thumbnails)\//.test(request.url)
+      if ((request.method === 'GET' || request.method === 'HEAD') && !apiPath && accepts.includes('text/html')) {
+        // Client-side routes such as /story/abc fall back to the app's page.
+        return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(fs.createReadStream(indexFile))
+      }
+      return reply.status(404).send(errorBody(404, 'NOT_FOUND', 'Not found.'))
+    })
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .send(
+          '<!doctype html><meta charset="utf-8"><title>Ondri</title>' +
+            '<p>The app has not been built yet. Run <code>npm run build</code>, then start the server again.</p>',
+        ),
+    )
+    app.setNotFoundHandler((_request, reply) => reply.status(404).send(errorBody(404, 'NOT_FOUND', 'Not found.')))
+  }
+
+  await app.ready()
+  return app
+}

@@ -1,0 +1,138 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import { applyWrites, parseWrites } from './commit.ts'
+import { denied, invalid, RpcError } from './errors.ts'
+import type { DatabaseRef } from './paths.ts'
+import { checkDocumentPath, databaseRef, documentName, documentPath } from './paths.ts'
+import { parseQuery, runQuery } from './query.ts'
+import { canList, canRead, canWrite } from './rules.ts'
+import type { DocumentRow, DocumentStore } from './store.ts'
+import { formatMicros } from './values.ts'
+
+export const MAX_BODY_BYTES = 10 * 1024 * 1024
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v)
+
+function documentJson(dbRef: DatabaseRef, row: DocumentRow): string {
+  return (
+    `{"name":${JSON.stringify(documentName(dbRef, row.path))},"fields":${row.fields},` +
+    `"createTime":"${formatMicros(row.create_time)}","updateTime":"${formatMicros(row.update_time)}"}`
+  )
+}
+
+interface Target {
+  dbRef: DatabaseRef
+  /** The document path after "documents", "" for the database root. */
+  resource: string
+  method: string
+}
+
+/** `/v1/projects/P/databases/D/documents[/path]:method`; each segment is URI-encoded. */
+function parseTarget(url: string): Target {
+  const raw = url.split('?')[0]
+  const colon = raw.lastIndexOf(':')
+  if (colon < 0) throw new RpcError(404, 'NOT_FOUND', 'unknown method')
+  const method = raw.slice(colon + 1)
+  let segments: string[]
+  try {
+    segments = raw.slice('/v1/'.length, colon).split('/').map(decodeURIComponent)
+  } catch {
+    throw invalid('malformed path encoding')
+  }
+  const [projects, project, databases, database, documents, ...rest] = segments
+  if (projects !== 'projects' || databases !== 'databases' || documents !== 'documents' || !project || !database)
+    throw new RpcError(404, 'NOT_FOUND', 'unknown resource')
+  const resource = rest.join('/')
+  if (resource !== '') checkDocumentPath(resource)
+  return { dbRef: databaseRef(project, database), resource, method }
+}
+
+export const firestoreRoutes: FastifyPluginAsync<{ store: DocumentStore }> = async (app, { store }) => {
+  // The client sends JSON as text/plain; read every body as JSON whatever it is labelled.
+  app.removeAllContentTypeParsers()
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: MAX_BODY_BYTES }, (_req, body, done) => {
+    if (body === '') return done(null, {})
+    try {
+      done(null, JSON.parse(body as string))
+    } catch {
+      done(invalid('request body is not valid JSON'), undefined)
+    }
+  })
+
+  const batchGet = (t: Target, body: unknown) => {
+    if (t.resource !== '') throw invalid('batchGet is called on the database root')
+    if (!isObject(body) || !Array.isArray(body.documents)) throw invalid('documents must be a list')
+    const paths = body.documents.map((name) => documentPath(t.dbRef, name))
+    if (!paths.every(canRead)) throw denied()
+    const readTime = formatMicros(store.nowMicros())
+    const parts = paths.map((path) => {
+      const row = store.get(path)
+      return row
+        ? `{"found":${documentJson(t.dbRef, row)},"readTime":"${readTime}"}`
+        : `{"missing":${JSON.stringify(documentName(t.dbRef, path))},"readTime":"${readTime}"}`
+    })
+    return `[${parts.join(',')}]`
+  }
+
+  const commit = (t: Target, body: unknown) => {
+    if (t.resource !== '') throw invalid('commit is called on the database root')
+    const writes = parseWrites(t.dbRef, body)
+    if (!writes.every(canWrite)) throw denied()
+    return JSON.stringify(applyWrites(store, t.dbRef, writes))
+  }
+
+  const queryRows = (t: Target, structuredQuery: unknown) => {
+    if (t.resource !== '' && t.resource.split('/').length % 2 !== 0) throw invalid('a query parent must be a document')
+    const q = parseQuery(t.dbRef, t.resource, structuredQuery)
+    if (!canList(q.collectionPath)) throw denied()
+    return runQuery(store, t.dbRef, q)
+  }
+
+  const query = (t: Target, body: unknown) => {
+    if (!isObject(body)) throw invalid('request body must be a JSON object')
+    const rows = queryRows(t, body.structuredQuery)
+    const readTime = formatMicros(store.nowMicros())
+    if (rows.length === 0) return `[{"readTime":"${readTime}"}]`
+    return `[${rows.map((row) => `{"document":${documentJson(t.dbRef, row)},"readTime":"${readTime}"}`).join(',')}]`
+  }
+
+  const aggregate = (t: Target, body: unknown) => {
+    const spec = isObject(body) ? body.structuredAggregationQuery : undefined
+    if (!isObject(spec) || !Array.isArray(spec.aggregations)) throw invalid('structuredAggregationQuery is required')
+    const rows = queryRows(t, spec.structuredQuery)
+    const fields: Record<string, unknown> = {}
+    for (const [i, a] of spec.aggregations.entries()) {
+      if (!isObject(a)) throw invalid('aggregations must be objects')
+      const alias = typeof a.alias === 'string' ? a.alias : `field_${i + 1}`
+      if (isObject(a.count)) {
+        const up = parseUpTo(a.count.upTo)
+        fields[alias] = { integerValue: String(up === null ? rows.length : Math.min(rows.length, up)) }
+      } else throw invalid('only count aggregations are supported')
+    }
+    return JSON.stringify([
+      { result: { aggregateFields: fields }, readTime: formatMicros(store.nowMicros()) },
+    ])
+  }
+
+  const handlers: Record<string, (t: Target, body: unknown) => string> = {
+    batchGet,
+    commit,
+    runQuery: query,
+    runAggregationQuery: aggregate,
+  }
+
+  app.post('/v1/*', { bodyLimit: MAX_BODY_BYTES }, async (request: FastifyRequest, reply: FastifyReply) => {
+    const target = parseTarget(request.raw.url ?? '')
+    const handler = handlers[target.method]
+    if (!handler) throw new RpcError(404, 'NOT_FOUND', `unknown method ${target.method.slice(0, 100)}`)
+    reply.type('application/json; charset=utf-8')
+    return handler(target, request.body)
+  })
+}
+
+function parseUpTo(raw: unknown): number | null {
+  if (raw === undefined || raw === null) return null
+  const n = Number(isObject(raw) ? raw.value : raw)
+  if (!Number.isInteger(n) || n < 0) throw invalid('upTo must be a whole number')
+  return n
+}

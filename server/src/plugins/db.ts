@@ -1,0 +1,85 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Sqlite from 'better-sqlite3'
+import type { Database, Statement } from 'better-sqlite3'
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+
+type Params = unknown[]
+
+/** A thin layer over better-sqlite3: every statement is prepared once and reused. */
+export class Db {
+  readonly raw: Database
+  private readonly statements = new Map<string, Statement>()
+
+  constructor(file: string) {
+    if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true })
+    this.raw = new Sqlite(file)
+    this.raw.pragma('journal_mode = WAL')
+    // A reader's report must survive a power cut, so every commit reaches the disk.
+    this.raw.pragma('synchronous = FULL')
+    this.raw.pragma('busy_timeout = 5000')
+    this.raw.pragma('foreign_keys = ON')
+    this.raw.exec(`
+      CREATE TABLE IF NOT EXISTS documents (
+        path TEXT PRIMARY KEY,
+        parent TEXT NOT NULL,
+        collection_id TEXT NOT NULL,
+        fields TEXT NOT NULL,
+        create_time INTEGER NOT NULL,
+        update_time INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS documents_by_parent ON documents (parent, path);
+      CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection_id, path);
+    `)
+  }
+
+  private prepare(sql: string): Statement {
+    let statement = this.statements.get(sql)
+    if (!statement) {
+      statement = this.raw.prepare(sql)
+      this.statements.set(sql, statement)
+    }
+    return statement
+  }
+
+  all<T>(sql: string, ...params: Params): T[] {
+    return this.prepare(sql).all(...params) as T[]
+  }
+
+  first<T>(sql: string, ...params: Params): T | undefined {
+    return this.prepare(sql).get(...params) as T | undefined
+  }
+
+  mutate(sql: string, ...params: Params): number {
+    return this.prepare(sql).run(...params).changes
+  }
+
+  /** Runs `fn` holding the write lock from the start: one writer at a time, all or nothing. */
+  transaction<T>(fn: () => T): T {
+    return this.raw.transaction(fn).immediate()
+  }
+
+  close(): void {
+    if (this.raw.open) this.raw.close()
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+  }
+}
+
+const plugin: FastifyPluginAsync<{ db: Db }> = async (app: FastifyInstance, opts) => {
+  app.decorate('db', opts.db)
+  app.addHook('onClose', async () => opts.db.close())
+}
+
+// Shared with the whole app rather than kept inside its own context (what fastify-plugin does).
+Object.assign(plugin, {
+  [Symbol.for('skip-override')]: true,
+  [Symbol.for('fastify.display-name')]: 'ondri-db',
+  [Symbol.for('plugin-meta')]: { name: 'ondri-db', fastify: '5.x' },
+})
+
+export const dbPlugin = plugin
