@@ -1,0 +1,40 @@
+import type { Database } from 'better-sqlite3'
+
+/**
+ * One row per story of the catalogue. The FTS5 table indexes the searchable columns of
+ * `search_records` (external content) and is rebuilt with it, so the two never drift.
+ */
+export function ensureSearchSchema(db: Database): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS search_records (
+      rowid INTEGER PRIMARY KEY,
+      object_id TEXT NOT NULL UNIQUE,
+      sort_name TEXT NOT NULL,
+      story_name TEXT NOT NULL,
+      author_name TEXT NOT NULL,
+      tags TEXT NOT NULL,
+      description TEXT NOT NULL,
+      record TEXT NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS search_records_order ON search_records (sort_name, object_id);
+    CREATE VIRTUAL TABLE IF NOT EXISTS search_fts USING fts5(
+      story_name, author_name, tags, description,
+      content = 'search_records', content_rowid = 'rowid',
+      tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3'
+    );
+    CREATE TABLE IF NOT EXISTS insights_events (
+      id INTEGER PRIMARY KEY,
+      event_type TEXT NOT NULL,
+      event_name TEXT NOT NULL,
+      index_name TEXT NOT NULL,
+      user_token TEXT NOT NULL,
+      authenticated_user_token TEXT,
+      query_id TEXT,
+      object_ids TEXT,
+      positions TEXT,
+      filters TEXT,
+      time TEXT NOT NULL,
+      received_at TEXT NOT NULL
+    );
+  `)
+}

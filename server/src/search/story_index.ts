@@ -1,0 +1,211 @@
+import type { Database, Statement } from 'better-sqlite3'
+import { randomBytes } from 'node:crypto'
+import { isPlainObject } from './json_body'
+import { matchAll, matchInColumns, queryTokens } from './fts_query'
+import { ensureSearchSchema } from './search_schema'
+
+export const STORY_INDEX = 'story_index'
+
+/** A hit of "story_index", exactly as the search page receives it. */
+export interface StoryIndexRecord {
+  objectID: string
+  story_id: string
+  story_name: string
+  author_name: string
+  description: string
+  thumbnail: string
+  tags: string
+}
+
+/** The genres in the bracketed, single-quoted form the search page parses: ['romance', 'drama']. */
+export function formatTags(genres: readonly string[]): string {
+  return `[${genres.map((genre) => `'${genre}'`).join(', ')}]`
+}
+
+const OPTIONAL_TEXTS = ['author_name', 'description', 'thumbnail'] as const
+
+/**
+ * The record of one catalogue entry, or null when the entry is too broken to show:
+ * not a map, no title, a text field of another type, or genres that are not a list.
+ * Absent optional texts become "", genres that are not texts are left out.
+ */
+export function toSearchRecord(storyId: string, entry: unknown): StoryIndexRecord | null {
+  if (!storyId || !isPlainObject(entry)) return null
+  const name = entry.story_name
+  if (typeof name !== 'string' || name.trim() === '') return null
+  for (const key of OPTIONAL_TEXTS) {
+    const value = entry[key]
+    if (value !== undefined && value !== null && typeof value !== 'string') return null
+  }
+  const genres = entry.genres
+  if (genres !== undefined && genres !== null && !Array.isArray(genres)) return null
+  const text = (key: (typeof OPTIONAL_TEXTS)[number]) => (typeof entry[key] === 'string' ? (entry[key] as string) : '')
+  return {
+    objectID: storyId,
+    story_id: storyId,
+    story_name: name,
+    author_name: text('author_name'),
+    description: text('description'),
+    thumbnail: text('thumbnail'),
+    tags: formatTags((genres ?? []).filter((genre): genre is string => typeof genre === 'string')),
+  }
+}
+
+export interface SearchIndexSummary {
+  indexed: number
+  /** Catalogue keys whose entries were left out as broken. */
+  skipped: string[]
+}
+
+/** Replaces every record of "story_index" with the catalogue's stories, in one transaction. */
+export function rebuildStoryIndex(db: Database, stories: Record<string, unknown>): SearchIndexSummary {
+  ensureSearchSchema(db)
+  const insert = db.prepare(
+    `INSERT INTO search_records (object_id, sort_name, story_name, author_name, tags, description, record)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const summary: SearchIndexSummary = { indexed: 0, skipped: [] }
+  const entries = isPlainObject(stories) ? Object.entries(stories) : []
+  db.transaction(() => {
+    db.prepare('DELETE FROM search_records').run()
+    for (const [storyId, entry] of entries) {
+      const record = toSearchRecord(storyId, entry)
+      if (!record) {
+        summary.skipped.push(storyId)
+        continue
+      }
+      insert.run(
+        record.objectID,
+        record.story_name.toLowerCase(),
+        record.story_name,
+        record.author_name,
+        record.tags,
+        record.description,
+        JSON.stringify(record),
+      )
+      summary.indexed++
+    }
+    db.prepare(`INSERT INTO search_fts (search_fts) VALUES ('rebuild')`).run()
+  })()
+  return summary
+}
+
+export interface StorySearchParams {
+  query: string
+  page: number
+  hitsPerPage: number
+  clickAnalytics: boolean
+  /** The request's parameters as the "params" text echoed in the answer. */
+  params: string
+}
+
+export interface StorySearchResult {
+  hits: StoryIndexRecord[]
+  nbHits: number
+  page: number
+  nbPages: number
+  hitsPerPage: number
+  exhaustiveNbHits: boolean
+  exhaustive: { nbHits: boolean }
+  processingTimeMS: number
+  query: string
+  params: string
+  index: string
+  queryID?: string
+}
+
+/** Like the hosted service, no hit past this position can be paged to. */
+export const PAGINATION_LIMIT = 1000
+
+// A title match outranks an author match, which outranks tags and blurb; bm25 with the
+// same emphasis orders within each tier, then the title and id keep ties stable.
+const NAME_WEIGHTS = '10.0, 5.0, 3.0, 1.0'
+
+interface Statements {
+  countAll: Statement<[], { n: number }>
+  pageAll: Statement<[number, number], { record: string }>
+  countMatch: Statement<[string], { n: number }>
+  pageMatch: Statement<
+    [{ match: string; nameMatch: string; authorMatch: string; limit: number; offset: number }],
+    { record: string }
+  >
+}
+
+const statementCache = new WeakMap<Database, Statements>()
+
+function statements(db: Database): Statements {
+  let cached = statementCache.get(db)
+  if (!cached) {
+    ensureSearchSchema(db)
+    cached = {
+      countAll: db.prepare('SELECT count(*) AS n FROM search_records'),
+      pageAll: db.prepare('SELECT record FROM search_records ORDER BY sort_name, object_id LIMIT ? OFFSET ?'),
+      countMatch: db.prepare('SELECT count(*) AS n FROM search_fts WHERE search_fts MATCH ?'),
+      pageMatch: db.prepare(
+        `SELECT r.record FROM search_fts JOIN search_records r ON r.rowid = search_fts.rowid
+         WHERE search_fts MATCH @match
+         ORDER BY CASE
+             WHEN search_fts.rowid IN (SELECT rowid FROM search_fts WHERE search_fts MATCH @nameMatch) THEN 0
+             WHEN search_fts.rowid IN (SELECT rowid FROM search_fts WHERE search_fts MATCH @authorMatch) THEN 1
+             ELSE 2 END,
+           bm25(search_fts, ${NAME_WEIGHTS}), r.sort_name, r.object_id
+         LIMIT @limit OFFSET @offset`,
+      ),
+    }
+    statementCache.set(db, cached)
+  }
+  return cached
+}
+
+export function newQueryId(): string {
+  return randomBytes(16).toString('hex')
+}
+
+/** Runs one query against "story_index" and answers in the search service's result shape. */
+export function searchStoryIndex(db: Database, search: StorySearchParams): StorySearchResult {
+  const started = performance.now()
+  const s = statements(db)
+  const tokens = queryTokens(search.query)
+  const { page, hitsPerPage } = search
+  const offset = page * hitsPerPage
+  const reachable = hitsPerPage > 0 && offset < PAGINATION_LIMIT
+  const limit = reachable ? Math.min(hitsPerPage, PAGINATION_LIMIT - offset) : 0
+
+  let nbHits: number
+  let rows: { record: string }[] = []
+  if (tokens.length === 0) {
+    // Nothing searchable (empty, or only punctuation): every story, in a stable order.
+    nbHits = s.countAll.get()?.n ?? 0
+    if (limit > 0) rows = s.pageAll.all(limit, offset)
+  } else {
+    const match = matchAll(tokens)
+    nbHits = s.countMatch.get(match)?.n ?? 0
+    if (limit > 0 && nbHits > offset) {
+      rows = s.pageMatch.all({
+        match,
+        nameMatch: matchInColumns(tokens, ['story_name']),
+        authorMatch: matchInColumns(tokens, ['author_name']),
+        limit,
+        offset,
+      })
+    }
+  }
+
+  const pageable = Math.min(nbHits, PAGINATION_LIMIT)
+  const result: StorySearchResult = {
+    hits: rows.map((row) => JSON.parse(row.record) as StoryIndexRecord),
+    nbHits,
+    page,
+    nbPages: hitsPerPage > 0 ? Math.ceil(pageable / hitsPerPage) : 0,
+    hitsPerPage,
+    exhaustiveNbHits: true,
+    exhaustive: { nbHits: true },
+    processingTimeMS: 0,
+    query: search.query,
+    params: search.params,
+    index: STORY_INDEX,
+  }
+  if (search.clickAnalytics) result.queryID = newQueryId()
+  result.processingTimeMS = Math.round(performance.now() - started)
+  return result
+}
