@@ -1,0 +1,382 @@
+/**
+ * Browser-test harness: the real local server on a fresh database, the built app, Debian's Chromium.
+ *
+ * Usage in an `e2e/<area>.e2e.test.ts` file:
+ *
+ *   import { describe, expect, it } from 'vitest'
+ *   import { withApp } from './harness'
+ *
+ *   describe('home', () => {
+ *     const app = withApp()                    // registers beforeAll/afterAll for this file
+ *     it('shows the shell', async () => {
+ *       const page = await app.openApp('/')    // a fresh device (new context) each call
+ *       await page.getByRole('tab', { name: 'Home' }).waitFor()
+ *       expect(await app.recordedEvents({ name: 'ondri_page_load' })).not.toHaveLength(0)
+ *     })
+ *   })
+ *
+ * API (`AppHarness`, also returned by `startApp()` for manual use; then call `close()` yourself):
+ * - `baseUrl`                          the server's address, e.g. "http://127.0.0.1:40123"
+ * - `openApp(path = '/', opts?)`       opens the app at `path` in a new browser context (empty
+ *                                      preferences) unless `opts.context` is given; waits until
+ *                                      the root has rendered; returns the playwright `Page`
+ * - `newContext()`                     a context with the phone profile (390x844, touch, dpr 3)
+ * - `recordedEvents(filter?)`          the collector's recorded analytics rows as objects
+ *                                      {sink, type, name, params, user_id, time}; `filter` picks by
+ *                                      any of sink/type/name (exact) or a predicate
+ * - `waitForEvents(filter, opts?)`     polls `recordedEvents` until at least `opts.count` (1) match
+ *                                      or `opts.timeout` (10 s) passes; returns the matches
+ * - `crashReports()`                   rows the crash collector stored (when it keeps a table)
+ * - `readDocument(path)`               a document's fields as plain values (timestamps as ISO
+ *                                      texts, as the server's export gives them), or null
+ * - `writeDocument(path, fields)`      seeds/overrides a document through the server's store
+ * - `pageErrors`                       uncaught page errors seen in any opened page
+ * - `server`                           the Fastify instance (undefined on the static fallback)
+ * - `close()`                          closes contexts, browser and server, removes the database
+ *
+ * Global setup (`e2e/global_setup.ts`) builds `dist/` when it is missing. Set `CHROME_PATH` to use
+ * another Chromium.
+ */
+import fs from 'node:fs'
+import http from 'node:http'
+import os from 'node:os'
+import path from 'node:path'
+import type { AddressInfo } from 'node:net'
+import { fileURLToPath } from 'node:url'
+import { afterAll, beforeAll } from 'vitest'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { FastifyInstance } from 'fastify'
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+export const DIST_DIR = path.join(REPO_ROOT, 'dist')
+
+export interface RecordedEvent {
+  sink: string
+  type: string
+  name: string
+  params: Record<string, unknown>
+  user_id: string | null
+  time: number
+}
+
+export type EventFilter =
+  | Partial<Pick<RecordedEvent, 'sink' | 'type' | 'name'>>
+  | ((event: RecordedEvent) => boolean)
+
+export interface AppHarness {
+  readonly baseUrl: string
+  readonly server: FastifyInstance | undefined
+  readonly browser: Browser
+  readonly pageErrors: Error[]
+  openApp(pathname?: string, options?: { context?: BrowserContext; waitForRoot?: boolean }): Promise<Page>
+  newContext(): Promise<BrowserContext>
+  recordedEvents(filter?: EventFilter): Promise<RecordedEvent[]>
+  waitForEvents(filter: EventFilter, options?: { count?: number; timeout?: number }): Promise<RecordedEvent[]>
+  crashReports(): Promise<Record<string, unknown>[]>
+  readDocument(docPath: string): Promise<Record<string, unknown> | null>
+  writeDocument(docPath: string, fields: Record<string, unknown>): Promise<void>
+  close(): Promise<void>
+}
+
+const isRoot = process.getuid?.() === 0
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  ...(isRoot ? ['--no-sandbox'] : []),
+]
+
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  isMobile: true,
+  hasTouch: true,
+  deviceScaleFactor: 3,
+} as const
+
+// ---------------------------------------------------------------------------------------------
+// The server: the real local server when it can be loaded, else a plain static server over dist/.
+
+interface RunningServer {
+  baseUrl: string
+  server: FastifyInstance | undefined
+  events(): RecordedEvent[]
+  crashes(): Record<string, unknown>[]
+  readDocument(docPath: string): Promise<Record<string, unknown> | null>
+  writeDocument(docPath: string, fields: Record<string, unknown>): Promise<void>
+  close(): Promise<void>
+}
+
+type SqliteDb = {
+  prepare(sql: string): { all(...params: unknown[]): unknown[] }
+  open?: boolean
+}
+
+/** The collector's table is found by its columns, so the harness needs no table name. */
+function findTable(db: SqliteDb, columns: string[]): string | null {
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]
+  for (const { name } of tables) {
+    const cols = (db.prepare(`PRAGMA table_info("${name.replace(/"/g, '""')}")`).all() as { name: string }[]).map(
+      (c) => c.name,
+    )
+    if (columns.every((c) => cols.includes(c))) return name
+  }
+  return null
+}
+
+function parseJson(text: unknown): Record<string, unknown> {
+  if (typeof text !== 'string' || text === '') return {}
+  try {
+    const value = JSON.parse(text) as unknown
+    return value && typeof value === 'object' ? (value as Record<string, unknown>) : {}
+  } catch {
+    return {}
+  }
+}
+
+function toRecordedEvent(row: Record<string, unknown>): RecordedEvent {
+  return {
+    sink: String(row.sink),
+    type: String(row.type),
+    name: String(row.name),
+    params: parseJson(row.params),
+    user_id: row.user_id == null ? null : String(row.user_id),
+    time: Number(row.time),
+  }
+}
+
+async function startRealServer(dbPath: string): Promise<RunningServer | null> {
+  let build: (opts: { dbPath: string; distDir?: string }) => Promise<FastifyInstance>
+  let fieldsToPlain: (fields: never) => Record<string, unknown>
+  let normalizeFields: ((raw: unknown, where: string) => unknown) | undefined
+  try {
+    ;({ build } = await import('../server/src/app.ts'))
+    const values = (await import('../server/src/firestore/values.ts')) as Record<string, unknown>
+    fieldsToPlain = values.fieldsToPlain as typeof fieldsToPlain
+    normalizeFields = values.normalizeFields as typeof normalizeFields
+  } catch (error) {
+    console.warn('[harness] local server not loadable, serving dist/ statically:', (error as Error).message)
+    return null
+  }
+  const server = await build({ dbPath, distDir: DIST_DIR })
+  await server.listen({ host: '127.0.0.1', port: 0 })
+  const { port } = server.server.address() as AddressInfo
+  const raw = (server as unknown as { db: { raw: SqliteDb } }).db.raw
+  const documents = (server as unknown as { documents: DocumentStoreLike }).documents
+
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    server,
+    events() {
+      const table = findTable(raw, ['sink', 'type', 'name', 'params', 'user_id', 'time'])
+      if (!table) return []
+      const rows = raw.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).all() as Record<string, unknown>[]
+      return rows.map(toRecordedEvent)
+    },
+    crashes() {
+      const table = findTable(raw, ['fatal', 'message', 'stack'])
+      if (!table) return []
+      return raw.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).all() as Record<string, unknown>[]
+    },
+    async readDocument(docPath) {
+      const row = documents.get(docPath)
+      return row ? fieldsToPlain(JSON.parse(row.fields) as never) : null
+    },
+    async writeDocument(docPath, fields) {
+      if (!normalizeFields) throw new Error('writeDocument needs the server value codec')
+      const wire = normalizeFields(toWire(fields), docPath)
+      const micros = documents.nextCommitMicros()
+      documents.put(docPath, wire as never, micros, micros)
+      if (docPath === 'sections/stories') documents.catalogueChanged()
+    },
+    async close() {
+      await server.close()
+    },
+  }
+}
+
+interface DocumentStoreLike {
+  get(path: string): { fields: string } | undefined
+  put(path: string, fields: never, createMicros: number, updateMicros: number): void
+  nextCommitMicros(): number
+  catalogueChanged(): void
+}
+
+/** Plain JSON values to the document store's wire form (dates become timestamps). */
+function toWire(fields: Record<string, unknown>): Record<string, unknown> {
+  const value = (v: unknown): unknown => {
+    if (v === null || v === undefined) return { nullValue: 'NULL_VALUE' }
+    if (typeof v === 'string') return { stringValue: v }
+    if (typeof v === 'boolean') return { booleanValue: v }
+    if (typeof v === 'number') return Number.isSafeInteger(v) ? { integerValue: String(v) } : { doubleValue: v }
+    if (v instanceof Date) return { timestampValue: v.toISOString() }
+    if (Array.isArray(v)) return { arrayValue: { values: v.map(value) } }
+    if (typeof v === 'object') return { mapValue: { fields: toWire(v as Record<string, unknown>) } }
+    throw new Error(`cannot store ${typeof v}`)
+  }
+  return Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, value(v)]))
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.webmanifest': 'application/manifest+json',
+}
+
+/** Serves dist/ with the page as fallback, and keeps what the app posts to /local/*. */
+async function startStaticServer(): Promise<RunningServer> {
+  const events: RecordedEvent[] = []
+  const crashes: Record<string, unknown>[] = []
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost')
+    if (req.method === 'POST') {
+      let body = ''
+      req.on('data', (chunk) => (body += chunk))
+      req.on('end', () => {
+        const data = parseJson(body)
+        if (url.pathname === '/local/analytics' && Array.isArray(data.events)) {
+          for (const e of data.events as Record<string, unknown>[])
+            events.push(
+              toRecordedEvent({ ...e, sink: 'firebase', params: JSON.stringify(e.params ?? {}), user_id: data.user_id }),
+            )
+        } else if (url.pathname === '/local/crash') crashes.push(data)
+        res.writeHead(200, { 'content-type': 'application/json' }).end('{"code":200}')
+      })
+      return
+    }
+    const file = path.join(DIST_DIR, decodeURIComponent(url.pathname))
+    const inside = file.startsWith(DIST_DIR + path.sep)
+    const target = inside && fs.existsSync(file) && fs.statSync(file).isFile() ? file : path.join(DIST_DIR, 'index.html')
+    res.writeHead(200, { 'content-type': MIME[path.extname(target)] ?? 'application/octet-stream' })
+    fs.createReadStream(target).pipe(res)
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as AddressInfo
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    server: undefined,
+    events: () => [...events],
+    crashes: () => [...crashes],
+    readDocument: async () => {
+      throw new Error('readDocument needs the local server')
+    },
+    writeDocument: async () => {
+      throw new Error('writeDocument needs the local server')
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+function matches(filter: EventFilter | undefined, event: RecordedEvent): boolean {
+  if (!filter) return true
+  if (typeof filter === 'function') return filter(event)
+  return Object.entries(filter).every(([k, v]) => event[k as keyof RecordedEvent] === v)
+}
+
+/** Starts a server on a fresh database and a browser. Call `close()` when done. */
+export async function startApp(): Promise<AppHarness> {
+  const tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondri-e2e-'))
+  const dbPath = path.join(tempDir, 'ondri.db')
+  const running = (await startRealServer(dbPath)) ?? (await startStaticServer())
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
+    headless: true,
+    args: CHROMIUM_ARGS,
+  })
+  const contexts: BrowserContext[] = []
+  const pageErrors: Error[] = []
+
+  const newContext = async () => {
+    const context = await browser.newContext({ ...PHONE, baseURL: running.baseUrl })
+    context.on('page', (page) => page.on('pageerror', (error) => pageErrors.push(error)))
+    contexts.push(context)
+    return context
+  }
+
+  const recordedEvents = async (filter?: EventFilter) => running.events().filter((e) => matches(filter, e))
+
+  return {
+    baseUrl: running.baseUrl,
+    server: running.server,
+    browser,
+    pageErrors,
+    newContext,
+    async openApp(pathname = '/', options = {}) {
+      const context = options.context ?? (await newContext())
+      const page = await context.newPage()
+      await page.goto(running.baseUrl + pathname)
+      if (options.waitForRoot !== false) await page.locator('ion-app').waitFor({ state: 'attached', timeout: 15_000 })
+      return page
+    },
+    recordedEvents,
+    async waitForEvents(filter, { count = 1, timeout = 10_000 } = {}) {
+      const deadline = Date.now() + timeout
+      for (;;) {
+        const found = await recordedEvents(filter)
+        if (found.length >= count) return found
+        if (Date.now() > deadline)
+          throw new Error(`expected ${count} recorded event(s) matching ${JSON.stringify(filter)}, saw ${found.length}`)
+        await new Promise((resolve) => setTimeout(resolve, 100))
+      }
+    },
+    crashReports: async () => running.crashes(),
+    readDocument: (docPath) => running.readDocument(docPath),
+    writeDocument: (docPath, fields) => running.writeDocument(docPath, fields),
+    async close() {
+      for (const context of contexts) await context.close().catch(() => {})
+      await browser.close().catch(() => {})
+      await running.close().catch(() => {})
+      fs.rmSync(tempDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/**
+ * A per-file fixture: starts the app in `beforeAll`, closes it in `afterAll`. The returned
+ * object forwards to the running harness, so it can be captured at describe time.
+ */
+export function withApp(): AppHarness {
+  let harness: AppHarness | undefined
+  beforeAll(async () => {
+    harness = await startApp()
+  })
+  afterAll(async () => {
+    await harness?.close()
+    harness = undefined
+  })
+  const current = (): AppHarness => {
+    if (!harness) throw new Error('withApp(): the harness is used outside a test')
+    return harness
+  }
+  return {
+    get baseUrl() {
+      return current().baseUrl
+    },
+    get server() {
+      return current().server
+    },
+    get browser() {
+      return current().browser
+    },
+    get pageErrors() {
+      return current().pageErrors
+    },
+    openApp: (pathname, options) => current().openApp(pathname, options),
+    newContext: () => current().newContext(),
+    recordedEvents: (filter) => current().recordedEvents(filter),
+    waitForEvents: (filter, options) => current().waitForEvents(filter, options),
+    crashReports: () => current().crashReports(),
+    readDocument: (docPath) => current().readDocument(docPath),
+    writeDocument: (docPath, fields) => current().writeDocument(docPath, fields),
+    close: () => current().close(),
+  }
+}
