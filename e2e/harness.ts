@@ -59,9 +59,7 @@ export interface RecordedEvent {
   time: number
 }
 
-export type EventFilter =
-  | Partial<Pick<RecordedEvent, 'sink' | 'type' | 'name'>>
-  | ((event: RecordedEvent) => boolean)
+export type EventFilter = Partial<Pick<RecordedEvent, 'sink' | 'type' | 'name'>> | ((event: RecordedEvent) => boolean)
 
 export interface AppHarness {
   readonly baseUrl: string
@@ -244,7 +242,12 @@ async function startStaticServer(): Promise<RunningServer> {
         if (url.pathname === '/local/analytics' && Array.isArray(data.events)) {
           for (const e of data.events as Record<string, unknown>[])
             events.push(
-              toRecordedEvent({ ...e, sink: 'firebase', params: JSON.stringify(e.params ?? {}), user_id: data.user_id }),
+              toRecordedEvent({
+                ...e,
+                sink: 'firebase',
+                params: JSON.stringify(e.params ?? {}),
+                user_id: data.user_id,
+              }),
             )
         } else if (url.pathname === '/local/crash') crashes.push(data)
         res.writeHead(200, { 'content-type': 'application/json' }).end('{"code":200}')
@@ -253,7 +256,8 @@ async function startStaticServer(): Promise<RunningServer> {
     }
     const file = path.join(DIST_DIR, decodeURIComponent(url.pathname))
     const inside = file.startsWith(DIST_DIR + path.sep)
-    const target = inside && fs.existsSync(file) && fs.statSync(file).isFile() ? file : path.join(DIST_DIR, 'index.html')
+    const target =
+      inside && fs.existsSync(file) && fs.statSync(file).isFile() ? file : path.join(DIST_DIR, 'index.html')
     res.writeHead(200, { 'content-type': MIME[path.extname(target)] ?? 'application/octet-stream' })
     fs.createReadStream(target).pipe(res)
   })
