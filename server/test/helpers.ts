@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { deleteApp, initializeApp } from 'firebase/app'
 import type { FirebaseApp } from 'firebase/app'
-import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore/lite'
+import { connectFirestoreEmulator, getFirestore, setLogLevel } from 'firebase/firestore/lite'
 import type { Firestore } from 'firebase/firestore/lite'
 import { build } from '../src/app.ts'
 import type { BuildOptions } from '../src/app.ts'
@@ -9,6 +9,9 @@ import type { BuildOptions } from '../src/app.ts'
 export const PROJECT = 'demo-ondri'
 export const PREFIX = `projects/${PROJECT}/databases/(default)/documents`
 export const RPC = `/v1/${PREFIX}`
+
+// Denied and failed calls are expected in these tests; the client would log each one.
+setLogLevel('silent')
 
 let appCounter = 0
 
