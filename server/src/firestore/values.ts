@@ -46,7 +46,7 @@ export function parseTimestamp(text: string): { seconds: number; nanos: number }
   const date = new Date(0)
   date.setUTCFullYear(+y, +mo - 1, +d)
   date.setUTCHours(+h, +mi, +s, 0)
-  if (date.getUTCDate() !== +d || date.getUTCHours() !== +h || date.getUTCSeconds() !== +s) return null
+  if (date.getUTCMonth() !== +mo - 1 || date.getUTCDate() !== +d || date.getUTCHours() !== +h || date.getUTCSeconds() !== +s) return null
   let seconds = Math.floor(date.getTime() / 1000)
   if (zone !== 'Z' && zone !== 'z') {
     const sign = zone[0] === '-' ? -1 : 1
