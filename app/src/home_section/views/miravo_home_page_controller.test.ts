@@ -1,0 +1,331 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { fakeServices } from '../../testing/fake_services'
+import type { DocData } from '../../platform/ports'
+import { MiravoHomePageController } from './miravo_home_page_controller'
+import {
+  continueReadingProvider,
+  filtersListProvider,
+  homeExitProvider,
+  recommendedListProvider,
+  storiesProvider,
+} from '../providers/miravo_providers'
+import {
+  carousalAutoplayIntervalIntervalProvider,
+  initialRecommendedStoryListProvider,
+  isFiltersEnabledProvider,
+} from '../../bottom_navbar/flag_providers'
+
+const story = (id: string, extra: Record<string, unknown> = {}) => ({
+  story_id: id,
+  story_name: `Story ${id}`,
+  author_name: 'Ann',
+  thumbnail: `/t/${id}.png`,
+  promo_url: `/p/${id}.png`,
+  genres: ['Drama'],
+  ...extra,
+})
+
+function catalogue(ids: string[]): DocData {
+  return { stories: Object.fromEntries(ids.map((id) => [id, story(id)])) }
+}
+
+function layout(overrides: DocData = {}): DocData {
+  return {
+    filters: ['Drama', 'Horror'],
+    carousel_list: [{ filters: ['all'], stories: ['s1', 's2'] }],
+    section_order_v2: [
+      { key: 'first', name: 'First', filters: ['ALL', 'Drama'] },
+      { key: 'second', name: 'Second', type: 'trending', filters: ['all'] },
+    ],
+    first: ['s1', 's2', 's3'],
+    second: ['s4', 's5', 's6'],
+    ...overrides,
+  }
+}
+
+function setup(docs: { stories?: DocData | null; layout?: DocData | null } = {}) {
+  const documents: Record<string, DocData> = {}
+  if (docs.stories !== null) documents['sections/stories'] = docs.stories ?? catalogue(['s1', 's2', 's3', 's4', 's5', 's6'])
+  if (docs.layout !== null) documents['sections/v7_group2'] = docs.layout ?? layout()
+  const fakes = fakeServices({ documents })
+  const controller = new MiravoHomePageController(fakes.services)
+  return { ...fakes, controller }
+}
+
+afterEach(() => vi.useRealTimers())
+
+describe('loading', () => {
+  it('reads the catalogue, then the layout, never both at once', async () => {
+    const { controller, documents } = setup()
+    const get = documents.get.bind(documents)
+    const started: string[] = []
+    let inFlight = 0
+    let most = 0
+    documents.get = async (path) => {
+      started.push(path)
+      most = Math.max(most, ++inFlight)
+      await new Promise((r) => setTimeout(r, 5))
+      try {
+        return await get(path)
+      } finally {
+        inFlight--
+      }
+    }
+    await controller.initAsyncMethods()
+    expect(started).toEqual(['sections/stories', 'sections/v7_group2'])
+    expect(most).toBe(1)
+  })
+
+  it('publishes the stories and filters, reads the flags once and logs in order', async () => {
+    const { controller, store, analytics } = setup()
+    store.set(carousalAutoplayIntervalIntervalProvider, 5)
+    store.set(isFiltersEnabledProvider, true)
+    controller.start()
+    expect(analytics.names()).toEqual(['ondri_home_opened'])
+    await vi.waitFor(() => expect(store.get(controller.state).loading).toBe(false))
+    store.set(carousalAutoplayIntervalIntervalProvider, 9)
+    expect(store.get(controller.state)).toMatchObject({ carouselInterval: 5, filtersEnabled: true, searchEnabled: false })
+    expect(Object.keys(store.get(storiesProvider))).toHaveLength(6)
+    expect(store.get(filtersListProvider)).toEqual(['Drama', 'Horror'])
+    expect(analytics.names()).toEqual(['ondri_home_opened', 'ondri_home_loaded'])
+    const screens = analytics.calls.filter((c) => c.sink === 'firebase' && c.kind === 'screen_view').map((c) => c.name)
+    expect(screens).toEqual(['ondri_home_shimmer', 'ondri_home'])
+  })
+
+  it.each([
+    { name: 'catalogue', docs: { stories: null }, flow: 'document_404_stories' },
+    { name: 'layout', docs: { layout: null }, flow: 'document_404_v7_group2' },
+  ])('reports a missing $name document and still finishes', async ({ docs, flow }) => {
+    const { controller, store, analytics } = setup(docs)
+    await controller.initAsyncMethods()
+    expect(analytics.events()).toContainEqual({ name: 'ondri_flow_error', params: { flow_type: flow } })
+    expect(store.get(controller.state).loading).toBe(false)
+  })
+
+  it('seeds the recommended list from the remote initial list when nothing is stored', async () => {
+    const { controller, store } = setup()
+    store.set(initialRecommendedStoryListProvider, ['p', 'q'])
+    await controller.initAsyncMethods()
+    await vi.waitFor(() => expect(store.get(recommendedListProvider)).toEqual(['p', 'q']))
+  })
+
+  it('keeps the placeholder after a failed read and loads again on retry', async () => {
+    const { controller, store, documents } = setup()
+    documents.failReadsOf('sections/stories')
+    await controller.initAsyncMethods()
+    expect(store.get(controller.state)).toMatchObject({ loading: true, failed: true })
+    const fresh = setup()
+    Object.assign(controller, { services: fresh.services })
+    controller.retry()
+    await vi.waitFor(() => expect(fresh.store.get(controller.state).loading).toBe(false))
+  })
+
+  it('stops at a layout field that is not a list, keeping what came before', async () => {
+    const { controller, store } = setup({ layout: layout({ carousel_list: 'nope' }) })
+    await controller.initAsyncMethods()
+    expect(store.get(filtersListProvider)).toEqual(['Drama', 'Horror'])
+    expect(store.get(controller.state).failed).toBe(true)
+  })
+
+  it('does nothing once disposed before the reads return', async () => {
+    const { controller, store, documents } = setup()
+    let release!: () => void
+    documents.readGate = new Promise((r) => (release = r))
+    const done = controller.initAsyncMethods()
+    controller.dispose()
+    release()
+    await done
+    expect(store.get(storiesProvider)).toEqual({})
+    expect(store.get(controller.state).loading).toBe(true)
+  })
+})
+
+describe('filtering', () => {
+  it.each([
+    { filter: 'all', sections: ['First', 'Second'] },
+    { filter: 'DRAMA', sections: ['First'] },
+    { filter: 'drama', sections: ['First'] },
+    { filter: 'Horror', sections: [] },
+  ])('under "$filter" shows $sections', async ({ filter, sections }) => {
+    const { controller } = setup()
+    await controller.initAsyncMethods()
+    expect(controller._onFilterSelectedSections(filter).map((s) => (s as { name: string }).name)).toEqual(sections)
+  })
+
+  it('never shows a section without filters and takes the hero from the first matching carousel', async () => {
+    const { controller } = setup({
+      layout: layout({
+        carousel_list: [{ stories: ['x'] }, { filters: ['All'], stories: ['s2'] }, { filters: ['all'], stories: ['s3'] }],
+        section_order_v2: [{ key: 'first', name: 'No filters' }],
+      }),
+    })
+    await controller.initAsyncMethods()
+    expect(controller._onFilterSelectedSections('all')).toEqual([])
+    expect(controller._onFilterSelectedCarousels('all')).toEqual(['s2'])
+    expect(controller._onFilterSelectedCarousels('horror')).toEqual([])
+  })
+
+  it('leaves the area blank when a matching carousel has no story list', async () => {
+    const { controller } = setup({ layout: layout({ carousel_list: [{ filters: ['all'] }] }) })
+    await controller.initAsyncMethods()
+    expect(controller.buildSections('all')).toEqual({ blank: true, heroStoryIds: [], sections: [] })
+  })
+})
+
+describe('building sections', () => {
+  it('moves stories being read to the end, starting from the previous arrangement', async () => {
+    const { controller, store } = setup({
+      layout: layout({ section_order_v2: [{ key: 'k', name: 'K', filters: ['all'] }], k: ['a', 'b', 'c'] }),
+      stories: catalogue(['a', 'b', 'c']),
+    })
+    await controller.initAsyncMethods()
+    store.set(continueReadingProvider, ['a'])
+    const ids = () => controller.buildSections('all').sections[0]!.stories.map((s) => s.story_id)
+    expect(ids()).toEqual(['b', 'c', 'a'])
+    store.set(continueReadingProvider, ['b', 'a'])
+    expect(ids()).toEqual(['c', 'b', 'a'])
+    expect(controller.layoutMap['k']).toEqual(['c', 'b', 'a'])
+  })
+
+  it.each([
+    { type: 'ondri_plus', view: 'ondri_plus' },
+    { type: 'trending', view: 'trending' },
+    { type: 'Trending', view: 'plain' },
+    { type: undefined, view: 'plain' },
+  ])('type $type gives the $view view', async ({ type, view }) => {
+    const { controller } = setup({
+      layout: layout({ section_order_v2: [{ key: 'first', name: 'F', type, show_icon: true, filters: ['all'] }] }),
+    })
+    await controller.initAsyncMethods()
+    expect(controller.buildSections('all').sections[0]).toMatchObject({ type: view, sectionPosition: 2 })
+  })
+
+  it('numbers the shown sections from 2 and keeps a heading over unknown ids', async () => {
+    const { controller } = setup({
+      layout: layout({
+        section_order_v2: [
+          { key: 'first', name: 'A', filters: ['all'] },
+          { key: 'ghosts', name: 'B', filters: ['all'] },
+        ],
+        ghosts: ['zz1', 'zz2'],
+      }),
+    })
+    await controller.initAsyncMethods()
+    const [a, b] = controller.buildSections('all').sections
+    expect(a).toMatchObject({ name: 'A', sectionPosition: 2 })
+    expect(b).toMatchObject({ name: 'B', sectionPosition: 3, stories: [] })
+  })
+
+  it('logs an incomplete section at every build and does not show it', async () => {
+    const { controller, analytics } = setup({
+      layout: layout({ section_order_v2: [{ key: 'first', name: '', filters: ['all'] }] }),
+    })
+    await controller.initAsyncMethods()
+    expect(controller.buildSections('all').sections).toEqual([null])
+    controller.buildSections('all')
+    const flows = analytics.events().filter((e) => e.name === 'ondri_flow_error')
+    expect(flows).toEqual(Array(2).fill({ name: 'ondri_flow_error', params: { flow_type: 'incomplete_section_details' } }))
+  })
+
+  it.each([
+    { name: 'a story whose genres are null', stories: { s1: story('s1', { genres: null }), s2: story('s2'), s3: story('s3') } },
+    { name: 'a catalogue entry that is not a map', stories: { s1: 'oops', s2: story('s2'), s3: story('s3') } },
+    { name: 'a story without a thumbnail', stories: { s1: story('s1', { thumbnail: undefined }), s2: story('s2') } },
+  ])('drops the section with $name as invalid', async ({ stories }) => {
+    const { controller, analytics } = setup({
+      stories: { stories },
+      layout: layout({ section_order_v2: [{ key: 'first', name: 'F', filters: ['all'] }] }),
+    })
+    await controller.initAsyncMethods()
+    expect(controller.buildSections('all').sections).toEqual([null])
+    expect(analytics.events()).toContainEqual({ name: 'ondri_app_error', params: { error_type: 'invalid_section' } })
+  })
+
+  it('drops a section whose key names a missing field as invalid', async () => {
+    const { controller, analytics } = setup({
+      layout: layout({ section_order_v2: [{ key: 'nowhere', name: 'F', filters: ['all'] }] }),
+    })
+    await controller.initAsyncMethods()
+    expect(controller.buildSections('all').sections).toEqual([null])
+    expect(analytics.names()).toContain('ondri_app_error')
+  })
+})
+
+describe('preloading', () => {
+  it('takes one cover per carousel and the first three of the first two sections', async () => {
+    const { controller } = setup({
+      layout: layout({ carousel_list: [{ stories: ['zz', 's2'] }, { stories: ['zz'] }, { stories: ['s5'] }] }),
+    })
+    await controller.initAsyncMethods()
+    expect(controller._getInitialImages()).toEqual(
+      ['s2', 's5', 's1', 's2', 's3', 's4', 's5', 's6'].map((id) => `/t/${id}.png`),
+    )
+  })
+
+  it.each([
+    { name: 'the first section has two stories', overrides: { first: ['s1', 's2'] } },
+    { name: 'there is one section', overrides: { section_order_v2: [{ key: 'first', name: 'F', filters: ['all'] }] } },
+    { name: 'a story of the second section is unknown', overrides: { second: ['s4', 's5', 'zz'] } },
+  ])('preloads nothing at all when $name', async ({ overrides }) => {
+    const { controller, store, images } = setup({ layout: layout(overrides) })
+    await controller.initAsyncMethods()
+    expect(controller._getInitialImages()).toEqual([])
+    await controller.buildHomeContent('all')
+    expect(images.preloaded).toEqual([])
+    expect(store.get(controller.content).preloading).toBe(false)
+  })
+
+  it('shows the sections only once every image has ended, failed ones included', async () => {
+    const { controller, store, images } = setup()
+    await controller.initAsyncMethods()
+    images.failing.add('/t/s2.png')
+    images.hold.add('/t/s6.png')
+    const done = controller.buildHomeContent('all')
+    await Promise.resolve()
+    expect(store.get(controller.content).preloading).toBe(true)
+    images.release('/t/s6.png')
+    await done
+    expect(store.get(controller.content)).toMatchObject({ preloading: false, heroStoryIds: ['s1', 's2'] })
+  })
+
+  it('lets only the newest build fill the area', async () => {
+    const { controller, store, images } = setup()
+    await controller.initAsyncMethods()
+    images.hold.add('/t/s1.png')
+    const first = controller.buildHomeContent('horror')
+    images.release('/t/s1.png')
+    const second = controller.buildHomeContent('all')
+    await Promise.all([first, second])
+    expect(store.get(controller.content).sections).toHaveLength(2)
+  })
+})
+
+describe('exit window', () => {
+  it('warns first, leaves on a second press within 1500 ms, warns again after it', async () => {
+    vi.useFakeTimers()
+    const { controller, store, state } = setup()
+    const shown = vi.fn()
+    controller.onBackPressed(shown)
+    expect(shown).toHaveBeenCalledTimes(1)
+    expect(store.get(homeExitProvider)).toBe(true)
+    vi.advanceTimersByTime(1000)
+    controller.onBackPressed(shown)
+    expect(state.exits).toBe(1)
+    expect(shown).toHaveBeenCalledTimes(1)
+
+    const other = setup()
+    other.controller.onBackPressed(shown)
+    vi.advanceTimersByTime(2000)
+    expect(other.store.get(homeExitProvider)).toBe(false)
+    other.controller.onBackPressed(shown)
+    expect(other.state.exits).toBe(0)
+    expect(shown).toHaveBeenCalledTimes(3)
+  })
+
+  it('starts with the exit window of an earlier page still open', () => {
+    const { controller, store } = setup()
+    store.set(homeExitProvider, true)
+    controller.start()
+    expect(controller.exitAllowed).toBe(true)
+  })
+})

@@ -1,0 +1,368 @@
+import { atom, type PrimitiveAtom } from '../../state/store'
+import type { AppServices } from '../../common/services/app_services'
+import { AnalyticsService } from '../../common/services/analytics_service'
+import {
+  carousalAutoplayIntervalIntervalProvider,
+  initialRecommendedStoryListProvider,
+  isFiltersEnabledProvider,
+  isSearchEnabledProvider,
+} from '../../bottom_navbar/flag_providers'
+import { HomeStoryObject, storyFromHomeRowEntry } from '../objects/home_story_object'
+import {
+  continueReadingProvider,
+  filtersListProvider,
+  homeExitProvider,
+  recommendedListProvider,
+  storiesProvider,
+} from '../providers/miravo_providers'
+import { ContinueReadingNotifier } from '../providers/continue_reading_provider'
+import { MyListNotifier } from '../providers/my_list_provider'
+import { RecommendedListNotifier } from '../providers/recommended_list_provider'
+
+type Entry = Record<string, unknown>
+
+export type SectionType = 'ondri_plus' | 'trending' | 'plain'
+
+/** One built section, ready for its view. */
+export interface SectionView {
+  type: SectionType
+  name: string
+  stories: HomeStoryObject[]
+  /** Position in the filtered list plus 2 (the hero is 0). */
+  sectionPosition: number
+  showIcon: boolean
+}
+
+export interface HomePageState {
+  loading: boolean
+  /** A document read failed: the placeholder shows a retry instead of shimmering for ever. */
+  failed: boolean
+  carouselInterval: number
+  searchEnabled: boolean
+  filtersEnabled: boolean
+}
+
+/** What the sections area shows after the latest preload. */
+export interface HomeContent {
+  preloading: boolean
+  /** The filtering itself failed (a malformed layout): the area stays empty. */
+  blank: boolean
+  heroStoryIds: string[]
+  sections: Array<SectionView | null>
+}
+
+export const EXIT_WINDOW_MS = 1500
+
+function isMap(value: unknown): value is Entry {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function textOr(value: unknown, fallback: string): string {
+  if (value === undefined || value === null) return fallback
+  if (typeof value !== 'string') throw new Error(`expected a text, got ${typeof value}`)
+  return value
+}
+
+function textList(value: unknown, what: string): string[] {
+  if (!Array.isArray(value)) throw new Error(`${what} is not a list`)
+  for (const item of value) if (typeof item !== 'string') throw new Error(`${what} holds a value that is not a text`)
+  return value as string[]
+}
+
+function lowerFilters(entry: unknown): string[] {
+  if (!isMap(entry)) throw new Error('entry is not a map')
+  const filters = entry['filters']
+  if (filters === undefined || filters === null) return []
+  return textList(filters, '"filters"').map((f) => f.toLowerCase())
+}
+
+/**
+ * The home page's loading and rules: the catalogue and layout documents, the filtering by genre,
+ * the building of each section, the preload before the sections show, and the exit window.
+ */
+export class MiravoHomePageController {
+  readonly state: PrimitiveAtom<HomePageState> = atom<HomePageState>({
+    loading: true,
+    failed: false,
+    carouselInterval: 15,
+    searchEnabled: false,
+    filtersEnabled: false,
+  })
+  readonly content: PrimitiveAtom<HomeContent> = atom<HomeContent>({
+    preloading: true,
+    blank: false,
+    heroStoryIds: [],
+    sections: [],
+  })
+
+  stories: Record<string, unknown> = {}
+  sectionOrder: unknown[] = []
+  layoutMap: Entry = {}
+  carouselList: unknown[] = []
+  filters: string[] = []
+  exitAllowed = false
+
+  private readonly analytics: AnalyticsService
+  private disposed = false
+  private loadRun = 0
+  private contentRun = 0
+
+  constructor(private readonly services: Pick<AppServices, 'store' | 'ports' | 'session'>) {
+    this.analytics = AnalyticsService.of(services.ports)
+  }
+
+  private get store() {
+    return this.services.store
+  }
+
+  private setState(patch: Partial<HomePageState>): void {
+    this.store.set(this.state, { ...this.store.get(this.state), ...patch })
+  }
+
+  /** Page creation: the start sequence runs without being awaited. */
+  start(): void {
+    void this.initAsyncMethods()
+    this.exitAllowed = this.store.get(homeExitProvider)
+    this.analytics.setScreenName('home_shimmer')
+    this.analytics.logEvent('home_opened')
+  }
+
+  dispose(): void {
+    this.disposed = true
+    this.contentRun++
+    // A pending exit window still closes: its cell is app-wide.
+  }
+
+  async initAsyncMethods(withLists = true): Promise<void> {
+    const run = ++this.loadRun
+    try {
+      await Promise.all([this.initSections(run), withLists ? this.initCustomSections() : Promise.resolve()])
+    } catch (error) {
+      console.debug('Error: ', error)
+      if (this.isStale(run)) return
+      this.setState({ failed: true })
+      return
+    }
+    if (this.isStale(run)) return
+    this._initFlagsValues()
+    this.setState({ loading: false, failed: false })
+    this.analytics.setScreenName('home')
+    this.analytics.logEvent('home_loaded')
+  }
+
+  /** After a failed read: the placeholder comes back and the documents are read again. */
+  retry(): void {
+    if (this.disposed) return
+    this.setState({ failed: false })
+    void this.initAsyncMethods(false)
+  }
+
+  private isStale(run: number): boolean {
+    return this.disposed || run !== this.loadRun
+  }
+
+  // The catalogue must be in place before the layout is read: never both in flight.
+  async initSections(run = this.loadRun): Promise<void> {
+    await this._fetchStories(run)
+    if (this.isStale(run)) return
+    await this._fetchSectionDetails(run)
+  }
+
+  async _fetchStories(run = this.loadRun): Promise<void> {
+    const snapshot = await this.services.ports.documents.get('sections/stories')
+    if (this.isStale(run)) return
+    if (!snapshot.exists) {
+      this.analytics.logEvent('flow_error', { flow_type: 'document_404_stories' })
+      return
+    }
+    const data = snapshot.data ?? {}
+    const stories = data['stories'] ?? {}
+    if (!isMap(stories)) throw new Error('"stories" is not a map')
+    this.stories = stories
+    this.store.set(storiesProvider, stories)
+  }
+
+  async _fetchSectionDetails(run = this.loadRun): Promise<void> {
+    const documentId = 'v7_' + this.services.session.controlGroup
+    const snapshot = await this.services.ports.documents.get('sections/' + documentId)
+    if (this.isStale(run)) return
+    if (!snapshot.exists) {
+      this.analytics.logEvent('flow_error', { flow_type: 'document_404_' + documentId })
+      return
+    }
+    const data = snapshot.data ?? {}
+    this.filters = [...textList(data['filters'], '"filters"')]
+    this.store.set(filtersListProvider, this.filters)
+    if (!Array.isArray(data['carousel_list'])) throw new Error('"carousel_list" is not a list')
+    this.carouselList = data['carousel_list']
+    if (!Array.isArray(data['section_order_v2'])) throw new Error('"section_order_v2" is not a list')
+    this.sectionOrder = data['section_order_v2']
+    this.layoutMap = data
+  }
+
+  async initCustomSections(): Promise<void> {
+    const { store, ports } = this.services
+    void ContinueReadingNotifier.of(store, ports.preferences).loadList()
+    void MyListNotifier.of(store, ports.preferences).loadList()
+    void RecommendedListNotifier.of(store, ports.preferences).loadList([])
+  }
+
+  _initFlagsValues(): void {
+    const { store, ports } = this.services
+    this.setState({
+      carouselInterval: store.get(carousalAutoplayIntervalIntervalProvider),
+      searchEnabled: store.get(isSearchEnabledProvider),
+      filtersEnabled: store.get(isFiltersEnabledProvider),
+    })
+    if (store.get(recommendedListProvider).length === 0)
+      void RecommendedListNotifier.of(store, ports.preferences).loadList(store.get(initialRecommendedStoryListProvider))
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Filtering and sections
+
+  _onFilterSelectedSections(filter: string): unknown[] {
+    const selected = filter.toLowerCase()
+    return this.sectionOrder.filter((entry) => lowerFilters(entry).includes(selected))
+  }
+
+  _onFilterSelectedCarousels(filter: string): string[] {
+    const selected = filter.toLowerCase()
+    const carousel = this.carouselList.find((entry) => lowerFilters(entry).includes(selected))
+    if (carousel === undefined) return []
+    return [...textList((carousel as Entry)['stories'], '"stories"')]
+  }
+
+  /** The section's stories from the layout, or [] (with an event) when the entry is incomplete. */
+  _getStoriesForSection(entry: Entry): string[] {
+    const key = textOr(entry['key'], '')
+    const name = textOr(entry['name'], '')
+    if (key === '' || name === '') {
+      this.analytics.logEvent('flow_error', { flow_type: 'incomplete_section_details' })
+      return []
+    }
+    return textList(this.layoutMap[key], `"${key}"`)
+  }
+
+  /** Stories already being read go last; sorts the layout's own list so arrangements accumulate. */
+  _arrangeStories(ids: string[]): string[] {
+    const reading = new Set(this.store.get(continueReadingProvider))
+    return ids.sort((a, b) => Number(reading.has(a)) - Number(reading.has(b)))
+  }
+
+  _buildSection(index: number, filtered: unknown[]): SectionView | null {
+    if (filtered.length === 0) return null
+    try {
+      const entry = filtered[index]
+      if (!isMap(entry)) throw new Error('section entry is not a map')
+      const ids = this._getStoriesForSection(entry)
+      if (ids.length === 0) return null
+      const stories: HomeStoryObject[] = []
+      for (const id of this._arrangeStories(ids)) {
+        const story = this.stories[id]
+        if (story === undefined || story === null) continue
+        if (!isMap(story)) throw new Error(`catalogue entry "${id}" is not a map`)
+        if (Object.keys(story).length === 0) continue
+        stories.push(storyFromHomeRowEntry(id, story))
+      }
+      const rawType = textOr(entry['type'], '')
+      const type: SectionType = rawType === 'ondri_plus' ? 'ondri_plus' : rawType === 'trending' ? 'trending' : 'plain'
+      const showIcon = entry['show_icon'] === true
+      return { type, name: textOr(entry['name'], ''), stories, sectionPosition: index + 2, showIcon }
+    } catch {
+      this.analytics.logEvent('app_error', { error_type: 'invalid_section' })
+      return null
+    }
+  }
+
+  /** Filters and builds every shown section for the selected genre (one build of the area). */
+  buildSections(selectedFilter: string): Omit<HomeContent, 'preloading'> {
+    let filtered: unknown[]
+    let heroStoryIds: string[]
+    try {
+      filtered = this._onFilterSelectedSections(selectedFilter)
+      heroStoryIds = this._onFilterSelectedCarousels(selectedFilter)
+    } catch (error) {
+      console.debug('Error: ', error)
+      return { blank: true, heroStoryIds: [], sections: [] }
+    }
+    const sections = filtered.map((_, i) => this._buildSection(i, filtered))
+    return { blank: false, heroStoryIds, sections }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Preload
+
+  /** Covers to have in the cache before the sections show; [] means nothing is preloaded. */
+  _getInitialImages(): string[] {
+    const images: string[] = []
+    const thumbnailOf = (id: unknown): string | null => {
+      if (typeof id !== 'string') return null
+      const entry = this.stories[id]
+      return isMap(entry) && typeof entry['thumbnail'] === 'string' ? entry['thumbnail'] : null
+    }
+    for (const carousel of this.carouselList) {
+      const ids = isMap(carousel) && Array.isArray(carousel['stories']) ? carousel['stories'] : []
+      for (const id of ids) {
+        const thumbnail = thumbnailOf(id)
+        if (thumbnail !== null) {
+          images.push(thumbnail)
+          break
+        }
+      }
+    }
+    // The first three covers of each of the first two sections, or nothing at all.
+    for (const position of [0, 1]) {
+      const entry = this.sectionOrder[position]
+      if (!isMap(entry) || typeof entry['key'] !== 'string') return []
+      const ids = this.layoutMap[entry['key']]
+      if (!Array.isArray(ids) || ids.length < 3) return []
+      for (const id of ids.slice(0, 3)) {
+        const thumbnail = thumbnailOf(id)
+        if (thumbnail === null) return []
+        images.push(thumbnail)
+      }
+    }
+    return images
+  }
+
+  async preloadImages(addresses: readonly string[]): Promise<void> {
+    const images = this.services.ports.images
+    await Promise.allSettled(addresses.map((address) => images.preload(address)))
+  }
+
+  /** One build of the home content: preload, then filter and build, unless a newer build began. */
+  async buildHomeContent(selectedFilter: string): Promise<void> {
+    const run = ++this.contentRun
+    const images = this._getInitialImages()
+    const cache = this.services.ports.images
+    if (!images.every((address) => cache.isCached(address))) {
+      this.store.set(this.content, { ...this.store.get(this.content), preloading: true })
+      await this.preloadImages(images)
+      if (this.disposed || run !== this.contentRun) return
+    }
+    this.store.set(this.content, { preloading: false, ...this.buildSections(selectedFilter) })
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Exit
+
+  /** A back press while the shell is on top: warn first, leave on a second press in the window. */
+  onBackPressed(showMessage: () => void): void {
+    if (this.exitAllowed) {
+      this.services.ports.backButton.exitApp()
+      return
+    }
+    if (!this.disposed) showMessage()
+    this.makeExitAvailable()
+  }
+
+  makeExitAvailable(): void {
+    this.store.set(homeExitProvider, true)
+    this.exitAllowed = true
+    setTimeout(() => {
+      this.store.set(homeExitProvider, false)
+      this.exitAllowed = false
+    }, EXIT_WINDOW_MS)
+  }
+}
