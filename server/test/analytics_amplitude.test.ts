@@ -29,7 +29,11 @@ describe('Amplitude HTTP API with the analytics-node SDK', () => {
   it('stores tracked events in order with their properties and ids', async () => {
     const client = await sdk()
     const sent = [
-      client.track('ondri_page_load', { page_name: 'home' }, { user_id: USER, device_id: 'device-1', time: 1700000000000 }),
+      client.track(
+        'ondri_page_load',
+        { page_name: 'home' },
+        { user_id: USER, device_id: 'device-1', time: 1700000000000 },
+      ),
       client.track('ondri_story_clicked', { story_id: 's1', location: 'home' }, { user_id: USER }),
       client.track('ondri_internet_switched_off', undefined, { device_id: 'device-1' }),
     ]
@@ -39,7 +43,13 @@ describe('Amplitude HTTP API with the analytics-node SDK', () => {
     const stored = listAnalyticsEvents(server.db)
     expect(stored.map(({ sink, type, name, params, user_id }) => ({ sink, type, name, params, user_id }))).toEqual([
       { sink: 'amplitude', type: 'event', name: 'ondri_page_load', params: { page_name: 'home' }, user_id: USER },
-      { sink: 'amplitude', type: 'event', name: 'ondri_story_clicked', params: { story_id: 's1', location: 'home' }, user_id: USER },
+      {
+        sink: 'amplitude',
+        type: 'event',
+        name: 'ondri_story_clicked',
+        params: { story_id: 's1', location: 'home' },
+        user_id: USER,
+      },
       { sink: 'amplitude', type: 'event', name: 'ondri_internet_switched_off', params: {}, user_id: null },
     ])
     expect(stored[0]).toMatchObject({ device_id: 'device-1', time: '2023-11-14T22:13:20.000Z' })
@@ -155,14 +165,22 @@ describe('Amplitude HTTP API with raw uploads', () => {
   })
 
   it('honours the minimum id length the SDK asks for', async () => {
-    const res = await upload({ api_key: KEY, events: [{ event_type: 'x', user_id: 'ab' }], options: { min_id_length: 2 } })
+    const res = await upload({
+      api_key: KEY,
+      events: [{ event_type: 'x', user_id: 'ab' }],
+      options: { min_id_length: 2 },
+    })
     expect(res.status).toBe(200)
   })
 
   it('answers the CORS preflight of the browser SDK', async () => {
     const res = await fetch(`${server.url}/2/httpapi`, {
       method: 'OPTIONS',
-      headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      headers: {
+        origin: 'http://localhost:5173',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
     })
     expect(res.status).toBe(204)
     expect(res.headers.get('access-control-allow-origin')).toBe('*')

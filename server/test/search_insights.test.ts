@@ -68,8 +68,21 @@ describe('insights events', () => {
   it('keeps the order of a batch and the time each event carries', async () => {
     const res = await post({
       events: [
-        { eventType: 'view', eventName: 'Hits Viewed', index: 'story_index', userToken: 'u1', objectIDs: ['a'], timestamp: 1700000000000 },
-        { eventType: 'click', eventName: 'Tag Clicked', index: 'story_index', userToken: 'u1', filters: ['tags:romance'] },
+        {
+          eventType: 'view',
+          eventName: 'Hits Viewed',
+          index: 'story_index',
+          userToken: 'u1',
+          objectIDs: ['a'],
+          timestamp: 1700000000000,
+        },
+        {
+          eventType: 'click',
+          eventName: 'Tag Clicked',
+          index: 'story_index',
+          userToken: 'u1',
+          filters: ['tags:romance'],
+        },
       ],
     })
     expect(res.status).toBe(200)
@@ -85,12 +98,28 @@ describe('insights events', () => {
     { name: 'malformed JSON', body: '{"events": [', status: 400 },
     { name: 'no events list', body: { event: view }, status: 400 },
     { name: 'an unknown event type', body: { events: [{ ...view, eventType: 'hover' }] }, status: 422 },
-    { name: 'an event name over 64 characters', body: { events: [{ ...view, eventName: 'x'.repeat(65) }] }, status: 422 },
+    {
+      name: 'an event name over 64 characters',
+      body: { events: [{ ...view, eventName: 'x'.repeat(65) }] },
+      status: 422,
+    },
     { name: 'a user token with a space', body: { events: [{ ...view, userToken: 'two words' }] }, status: 422 },
-    { name: 'more than 20 object ids', body: { events: [{ ...view, objectIDs: Array.from({ length: 21 }, (_, i) => `s${i}`) }] }, status: 422 },
+    {
+      name: 'more than 20 object ids',
+      body: { events: [{ ...view, objectIDs: Array.from({ length: 21 }, (_, i) => `s${i}`) }] },
+      status: 422,
+    },
     { name: 'a query id that is not 32 hex digits', body: { events: [{ ...view, queryID: 'abc' }] }, status: 422 },
-    { name: 'a click after a search without positions', body: { events: [{ ...view, eventType: 'click', queryID: QUERY_ID }] }, status: 422 },
-    { name: 'positions that do not fit the object ids', body: { events: [{ ...view, eventType: 'click', queryID: QUERY_ID, positions: [1, 2] }] }, status: 422 },
+    {
+      name: 'a click after a search without positions',
+      body: { events: [{ ...view, eventType: 'click', queryID: QUERY_ID }] },
+      status: 422,
+    },
+    {
+      name: 'positions that do not fit the object ids',
+      body: { events: [{ ...view, eventType: 'click', queryID: QUERY_ID, positions: [1, 2] }] },
+      status: 422,
+    },
     { name: 'one good and one bad event', body: { events: [view, { ...view, index: '' }] }, status: 422 },
     { name: 'more than 1000 events', body: { events: Array.from({ length: 1001 }, () => view) }, status: 422 },
   ])('refuses $name and stores nothing', async ({ body, status }) => {

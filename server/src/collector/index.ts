@@ -1,12 +1,72 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { Database } from 'better-sqlite3'
+import { allowCrossOrigin } from '../search/cors'
+import { bodyBytes, describeRequestError, parseJsonBody } from '../search/json_body'
+import { readAmplitudeUpload } from './amplitude_httpapi'
+import { ensureCollectorSchema } from './collector_schema'
+import { commands } from './commands'
+import { storeAnalyticsEvents, storeCrash } from './event_store'
+import { readCrashReport, readFirebaseUpload } from './local_sinks'
+
+export { listAnalyticsEvents, listCrashes } from './event_store'
+export type { AnalyticsEventRecord, CrashRecord } from './event_store'
 
 export interface CollectorPluginOptions {
   db: Database
 }
 
+/** Amplitude allows 1 MB an upload; the local sinks take the same. */
+export const COLLECTOR_BODY_LIMIT = 1024 * 1024
+
+const AMPLITUDE_PATH = '/2/httpapi'
+const ANALYTICS_PATH = '/local/analytics'
+const CRASH_PATH = '/local/crash'
+
+function amplitudeErrorHandler(error: unknown, request: FastifyRequest, reply: FastifyReply) {
+  const { statusCode, message } = describeRequestError(error)
+  if (statusCode >= 500) request.log.error({ err: error }, 'amplitude upload failed')
+  // The SDK halves its batch on 413 and drops the events of a 400 that names no field.
+  if (statusCode === 413) return reply.code(413).send({ code: 413, error: 'Payload too large' })
+  return reply.code(statusCode).send({ code: statusCode, error: message })
+}
+
+function localErrorHandler(error: unknown, request: FastifyRequest, reply: FastifyReply) {
+  const { statusCode, message } = describeRequestError(error)
+  if (statusCode >= 500) request.log.error({ err: error }, 'collector request failed')
+  return reply.code(statusCode).send({ ok: false, error: message })
+}
+
 /** Amplitude HTTP API, the local Firebase Analytics sink and the crash collector. */
-export const collectorPlugin: FastifyPluginAsync<CollectorPluginOptions> = async () => {}
+export const collectorPlugin: FastifyPluginAsync<CollectorPluginOptions> = async (app, { db }) => {
+  ensureCollectorSchema(db)
+  allowCrossOrigin(app, [AMPLITUDE_PATH, ANALYTICS_PATH, CRASH_PATH])
+  const routeOptions = (errorHandler: typeof localErrorHandler) => ({ bodyLimit: COLLECTOR_BODY_LIMIT, errorHandler })
+
+  app.post(AMPLITUDE_PATH, routeOptions(amplitudeErrorHandler), async (request, reply) => {
+    const receivedAt = Date.now()
+    const upload = readAmplitudeUpload(parseJsonBody(request.body), receivedAt)
+    if ('refusal' in upload) return reply.code(upload.refusal.status).send(upload.refusal.body)
+    storeAnalyticsEvents(db, upload.events, receivedAt)
+    // A bare {} counts as a failure in the SDK: the code field is what it reads.
+    return reply.send({
+      code: 200,
+      events_ingested: upload.events.length,
+      payload_size_bytes: bodyBytes(request.body),
+      server_upload_time: receivedAt,
+    })
+  })
+
+  app.post(ANALYTICS_PATH, routeOptions(localErrorHandler), async (request, reply) => {
+    const events = readFirebaseUpload(parseJsonBody(request.body))
+    storeAnalyticsEvents(db, events)
+    return reply.send({ ok: true, stored: events.length })
+  })
+
+  app.post(CRASH_PATH, routeOptions(localErrorHandler), async (request, reply) => {
+    storeCrash(db, readCrashReport(parseJsonBody(request.body)))
+    return reply.send({ ok: true })
+  })
+}
 
 /** Operator commands this area adds to `npx ondri`: name -> runner(args, db). */
-export const collectorCommands: Record<string, (args: string[], db: Database) => Promise<void> | void> = {}
+export const collectorCommands: Record<string, (args: string[], db: Database) => Promise<void> | void> = commands
