@@ -1,5 +1,6 @@
 import { atom, type Store } from '../../state/store'
 import type { AppServices } from './app_services'
+import { ShareService } from './share_service'
 
 export class ShareState {
   constructor(readonly isLoading = false) {}
@@ -11,17 +12,27 @@ export class ShareState {
 /** Exposed to the reader as `screenshotProvider`. */
 export const screenshotProvider = atom(new ShareState())
 
-/** Runs a share and tells the views one is in progress; the sharing work fills in the service. */
+/** Runs a share and tells the views one is in progress. */
 export class ShareNotifier {
+  private readonly service: ShareService
+
   constructor(
     private readonly store: Store,
-    private readonly services: Pick<AppServices, 'ports'>,
-  ) {}
+    services: Pick<AppServices, 'ports'>,
+    service?: ShareService,
+  ) {
+    this.service = service ?? new ShareService(services.ports)
+  }
 
+  /**
+   * A share asked for while another is still being prepared is ignored: both would use the same
+   * picture and the same in-progress flag, and the first must keep both until it is done.
+   */
   async takeScreenshotAndShare(kind: string, id: string, imageUrl: string, episodeId = '', storyName = ''): Promise<void> {
+    if (this.store.get(screenshotProvider).isLoading) return
     this.store.set(screenshotProvider, this.store.get(screenshotProvider).copyWith(true))
     try {
-      void [kind, id, imageUrl, episodeId, storyName, this.services]
+      await this.service.downloadAndShare(kind, episodeId, id, imageUrl, storyName)
     } finally {
       this.store.set(screenshotProvider, this.store.get(screenshotProvider).copyWith(false))
     }
