@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { defineConfig } from 'vite'
 import react from '@vitejs/plugin-react'
+import { VitePWA } from 'vite-plugin-pwa'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
@@ -11,7 +12,51 @@ const proxied = ['/v1', '/1', '/2', '/local', '/images', '/thumbnails']
 export default defineConfig({
   root: 'app',
   publicDir: 'public',
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      // The app registers the worker itself (platform/adapters/service_worker.ts) so the update
+      // port can offer a waiting version instead of swapping it in behind the reader's back.
+      injectRegister: false,
+      registerType: 'prompt',
+      filename: 'sw.js',
+      includeAssets: ['icons/*.png', 'icons/icon.svg'],
+      manifest: {
+        name: 'Ondri',
+        short_name: 'Ondri',
+        description: 'Serialized, illustrated stories to read one tap at a time.',
+        lang: 'en',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#000000',
+        background_color: '#000000',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,woff2,png,svg,webmanifest}'],
+        navigateFallback: '/index.html',
+        // Service paths are never answered with the app's page.
+        navigateFallbackDenylist: [/^\/v1\//, /^\/1\//, /^\/2\//, /^\/local\//, /^\/images\//, /^\/thumbnails\//],
+        runtimeCaching: [
+          {
+            urlPattern: ({ url }) => url.pathname.startsWith('/images/') || url.pathname.startsWith('/thumbnails/'),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'ondri-images',
+              expiration: { maxEntries: 400, maxAgeSeconds: 30 * 24 * 3600 },
+              cacheableResponse: { statuses: [0, 200] },
+            },
+          },
+        ],
+      },
+    }),
+  ],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   server: { proxy: Object.fromEntries(proxied.map((p) => [p, localServer])) },
   build: {
