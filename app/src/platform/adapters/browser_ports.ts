@@ -1,0 +1,71 @@
+// The real adapters, built once at start-up. Local mode points every vendor service at the
+import { Capacitor } from '@capacitor/core'
+// embedded server on the page's own origin.
+import { settings } from '../../constants/settings'
+import type { Clock, Ports, SearchService } from '../ports'
+import { BrowserAmplitudeSink } from './amplitude_sink'
+import { BrowserAppLinks, launchLinkOf } from './browser_links'
+import { BrowserConnectivity } from './browser_connectivity'
+import {
+  BrowserBackButton,
+  BrowserMessaging,
+  browserClipboard,
+  browserNotifications,
+  browserReview,
+  browserScreenProtection,
+  browserShare,
+  browserUpdate,
+  browserUrlLauncher,
+} from './browser_services'
+import { CapacitorPreferenceStore } from './capacitor_preference_store'
+import { BrowserCrashReporter } from './crash_reporter'
+import { LocalFirebaseAnalyticsSink, SdkFirebaseAnalyticsSink } from './firebase_analytics_sink'
+import { FirestoreDocumentStore } from './firestore_document_store'
+import { BrowserImageCache } from './image_cache'
+import { browserIds } from './uuid'
+
+// The search adapter is written separately; until it is in the tree, searches fail plainly.
+const searchModules = import.meta.glob<{ createSearchService?: () => SearchService }>('./search_adapter.ts', {
+  eager: true,
+})
+
+const unavailableSearch: SearchService = {
+  createClient: () => ({
+    search: () => Promise.reject(new Error('search unavailable')),
+    viewedObjectIDs: () => {},
+  }),
+}
+
+function searchService(): SearchService {
+  const create = Object.values(searchModules)[0]?.createSearchService
+  return create ? create() : unavailableSearch
+}
+
+const systemClock: Clock = { now: () => new Date() }
+
+export function createBrowserPorts(options: { launchUrl?: string | null } = {}): Ports {
+  const firebaseSink = settings.mode === 'local' ? new LocalFirebaseAnalyticsSink() : new SdkFirebaseAnalyticsSink()
+  const amplitudeSink = new BrowserAmplitudeSink()
+  return {
+    documents: new FirestoreDocumentStore(),
+    preferences: new CapacitorPreferenceStore(),
+    analytics: { firebase: () => firebaseSink, amplitude: () => amplitudeSink },
+    crash: new BrowserCrashReporter(),
+    images: new BrowserImageCache(),
+    links: new BrowserAppLinks(options.launchUrl !== undefined ? options.launchUrl : launchLinkOf(location.href)),
+    connectivity: new BrowserConnectivity(),
+    appInfo: { versionName: settings.versionName, platform: Capacitor.getPlatform() === 'android' ? 'android' : 'web' },
+    ids: browserIds,
+    clock: systemClock,
+    share: browserShare,
+    urlLauncher: browserUrlLauncher,
+    clipboard: browserClipboard,
+    review: browserReview,
+    update: browserUpdate,
+    messaging: new BrowserMessaging(),
+    notifications: browserNotifications,
+    screenProtection: browserScreenProtection,
+    backButton: new BrowserBackButton(),
+    search: searchService(),
+  }
+}

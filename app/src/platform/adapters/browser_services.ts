@@ -1,0 +1,167 @@
+// Browser adapters for the outward services. Where the web has no counterpart (store review,
+// in-app update, push topics) they say "not available" rather than pretend.
+import type {
+  AuthorizationStatus,
+  BackButton,
+  ClipboardPort,
+  InAppReview,
+  InAppUpdate,
+  LocalNotifications,
+  PushMessage,
+  PushMessaging,
+  ScreenProtection,
+  SharePort,
+  UrlLauncher,
+} from '../ports'
+
+export const browserClipboard: ClipboardPort = {
+  async writeText(text) {
+    if (!navigator.clipboard) throw new Error('clipboard not available')
+    await navigator.clipboard.writeText(text)
+  },
+}
+
+export const browserShare: SharePort = {
+  async share(content) {
+    const data: ShareData = { text: content.text, ...(content.title ? { title: content.title } : {}) }
+    if (content.files?.length && navigator.canShare?.({ ...data, files: content.files })) data.files = content.files
+    if (navigator.share && (!navigator.canShare || navigator.canShare(data))) {
+      try {
+        await navigator.share(data)
+        return 'shared'
+      } catch (error) {
+        if ((error as Error)?.name === 'AbortError') return 'dismissed'
+      }
+    }
+    if (navigator.clipboard) {
+      try {
+        await navigator.clipboard.writeText(content.text)
+        return 'copied'
+      } catch {
+        // fall through: nothing could take the text
+      }
+    }
+    return 'unavailable'
+  },
+}
+
+const WEB_SCHEMES = /^https?:\/\//i
+const APP_SCHEMES = /^(mailto|tel|sms):/i
+
+export const browserUrlLauncher: UrlLauncher = {
+  async canLaunch(url) {
+    return WEB_SCHEMES.test(url) || APP_SCHEMES.test(url)
+  },
+  async launch(url) {
+    if (WEB_SCHEMES.test(url)) {
+      // With noopener the browser hands back no window, so a blocked pop-up cannot be told apart.
+      window.open(url, '_blank', 'noopener,noreferrer')
+      return true
+    }
+    if (APP_SCHEMES.test(url)) {
+      location.href = url
+      return true
+    }
+    return false
+  },
+}
+
+export const browserReview: InAppReview = {
+  isAvailable: async () => false,
+  requestReview: async () => {
+    throw new Error('in-app review not available')
+  },
+}
+
+export const browserUpdate: InAppUpdate = {
+  checkForUpdate: async () => ({ updateAvailable: false, immediateAllowed: false, flexibleAllowed: false }),
+  performImmediateUpdate: async () => {
+    throw new Error('in-app update not available')
+  },
+  startFlexibleUpdate: async () => {
+    throw new Error('in-app update not available')
+  },
+  completeFlexibleUpdate: async () => {
+    throw new Error('in-app update not available')
+  },
+}
+
+function permissionStatus(): AuthorizationStatus {
+  if (typeof Notification === 'undefined') return 'denied'
+  return Notification.permission === 'granted'
+    ? 'authorized'
+    : Notification.permission === 'denied'
+      ? 'denied'
+      : 'notDetermined'
+}
+
+/** The web has no push topics without a service-worker registration; permission is real. */
+export class BrowserMessaging implements PushMessaging {
+  backgroundHandler: ((message: PushMessage) => Promise<void>) | null = null
+
+  async getNotificationSettings() {
+    return { authorizationStatus: permissionStatus() }
+  }
+
+  async requestPermission() {
+    if (typeof Notification === 'undefined') return { authorizationStatus: 'denied' as const }
+    await Notification.requestPermission()
+    return { authorizationStatus: permissionStatus() }
+  }
+
+  async subscribeToTopic(_topic: string): Promise<void> {}
+
+  onMessage(_handler: (message: PushMessage) => void): () => void {
+    return () => {}
+  }
+
+  setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void {
+    this.backgroundHandler = handler
+  }
+}
+
+export const browserNotifications: LocalNotifications = {
+  initialize: async () => {},
+  createChannel: async () => {},
+  async show(notification) {
+    if (permissionStatus() !== 'authorized') return
+    new Notification(notification.title, { body: notification.body, tag: String(notification.id) })
+  },
+}
+
+/** The web cannot block screenshots; it can tell when the content goes out of sight. */
+export const browserScreenProtection: ScreenProtection = {
+  enable: async () => {},
+  disable: async () => {},
+  subscribeHidden(onChange) {
+    const listener = () => onChange(document.visibilityState === 'hidden')
+    document.addEventListener('visibilitychange', listener)
+    return () => document.removeEventListener('visibilitychange', listener)
+  },
+}
+
+const SENTINEL = 'ondriBackSentinel'
+
+/**
+ * The browser's back on the shell: an extra history entry is kept on top, and leaving it means
+ * "back" was pressed; the entry is put back so the next press is seen too.
+ */
+export class BrowserBackButton implements BackButton {
+  private readonly startLength = history.length
+
+  subscribe(onBack: () => void): () => void {
+    const mark = () => history.pushState({ ...(history.state ?? {}), [SENTINEL]: true }, '', location.href)
+    if (!(history.state as Record<string, unknown> | null)?.[SENTINEL]) mark()
+    const onPop = (event: PopStateEvent) => {
+      if ((event.state as Record<string, unknown> | null)?.[SENTINEL]) return
+      mark()
+      onBack()
+    }
+    window.addEventListener('popstate', onPop)
+    return () => window.removeEventListener('popstate', onPop)
+  }
+
+  exitApp(): void {
+    history.go(-Math.max(1, history.length - this.startLength + 1))
+  }
+}

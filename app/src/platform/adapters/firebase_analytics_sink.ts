@@ -1,0 +1,62 @@
+// Firebase Analytics: in local mode the embedded server's collector, in production the SDK
+// (loaded on first use).
+import type { Analytics } from 'firebase/analytics'
+import type { EventParams, FirebaseAnalyticsSink } from '../ports'
+import { firebaseApp } from './firebase_app'
+import { LocalAnalyticsCollector } from './local_collector'
+
+export class LocalFirebaseAnalyticsSink implements FirebaseAnalyticsSink {
+  constructor(
+    private readonly collector = new LocalAnalyticsCollector(),
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async logEvent(name: string, params?: EventParams): Promise<void> {
+    this.collector.record({ type: 'event', name, params: { ...params }, time: this.now() })
+  }
+
+  async logScreenView(screenName: string): Promise<void> {
+    this.collector.record({ type: 'screen_view', name: screenName, params: {}, time: this.now() })
+  }
+
+  async setUserProperty(name: string, value: string | null): Promise<void> {
+    this.collector.record({ type: 'user_property', name, params: { value }, time: this.now() })
+  }
+
+  async setUserId(id: string | null): Promise<void> {
+    this.collector.record({ type: 'user_id', name: id ?? '', params: {}, time: this.now() })
+    this.collector.setUserId(id)
+  }
+}
+
+export class SdkFirebaseAnalyticsSink implements FirebaseAnalyticsSink {
+  private loaded: Promise<{ sdk: typeof import('firebase/analytics'); analytics: Analytics }> | null = null
+
+  private load() {
+    this.loaded ??= Promise.all([import('firebase/analytics'), firebaseApp()]).then(([sdk, app]) => ({
+      sdk,
+      analytics: sdk.getAnalytics(app),
+    }))
+    return this.loaded
+  }
+
+  async logEvent(name: string, params?: EventParams): Promise<void> {
+    const { sdk, analytics } = await this.load()
+    sdk.logEvent(analytics, name, params ?? undefined)
+  }
+
+  async logScreenView(screenName: string): Promise<void> {
+    const { sdk, analytics } = await this.load()
+    sdk.logEvent(analytics, 'screen_view', { firebase_screen: screenName, firebase_screen_class: screenName })
+  }
+
+  async setUserProperty(name: string, value: string | null): Promise<void> {
+    const { sdk, analytics } = await this.load()
+    sdk.setUserProperties(analytics, { [name]: value })
+  }
+
+  async setUserId(id: string | null): Promise<void> {
+    const { sdk, analytics } = await this.load()
+    sdk.setUserId(analytics, id)
+  }
+}

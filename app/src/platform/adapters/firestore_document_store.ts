@@ -1,0 +1,186 @@
+// The document store over Firestore Lite (REST, no local cache). In local mode it talks to the
+// embedded server on the page's own origin through the emulator connection.
+import type * as Lite from 'firebase/firestore/lite'
+import { settings } from '../../constants/settings'
+import {
+  Timestamp,
+  isFieldSentinel,
+  type DocData,
+  type DocSnapshot,
+  type DocumentStore,
+  type DocumentTransaction,
+  type QuerySpec,
+} from '../ports'
+import { firebaseApp } from './firebase_app'
+
+type Sdk = typeof Lite
+
+/** A document-store failure with the store's error code ("not-found", "permission-denied", …). */
+export class DocumentStoreError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options)
+    this.name = 'DocumentStoreError'
+  }
+}
+
+function toError(error: unknown): Error {
+  if (error instanceof DocumentStoreError) return error
+  const code = (error as { code?: unknown })?.code
+  const message = error instanceof Error ? error.message : String(error)
+  return new DocumentStoreError(typeof code === 'string' ? code : 'unknown', message, { cause: error })
+}
+
+/** "host", "host:port" or an address; empty means the page's own host and port. */
+export function emulatorTarget(localHost: string, page: { hostname: string; port: string; protocol: string }) {
+  const text = localHost.replace(/^[a-z]+:\/\//i, '').replace(/\/.*$/, '')
+  if (text) {
+    const match = /^(\[[^\]]+\]|[^:]+)(?::(\d+))?$/.exec(text)
+    if (match) return { host: match[1], port: match[2] ? Number(match[2]) : 8080 }
+  }
+  const port = page.port ? Number(page.port) : page.protocol === 'https:' ? 443 : 80
+  return { host: page.hostname, port }
+}
+
+interface Loaded {
+  sdk: Sdk
+  db: Lite.Firestore
+}
+
+// Snapshots handed to callers remember their native twin, so a later page can start after them.
+const nativeSnapshots = new WeakMap<DocSnapshot, Lite.DocumentSnapshot>()
+
+export class FirestoreDocumentStore implements DocumentStore {
+  private loaded: Promise<Loaded> | null = null
+
+  private load(): Promise<Loaded> {
+    this.loaded ??= Promise.all([import('firebase/firestore/lite'), firebaseApp()]).then(([sdk, app]) => {
+      const db = sdk.getFirestore(app)
+      if (settings.mode === 'local') {
+        const { host, port } = emulatorTarget(settings.firebase.localHost, location)
+        sdk.connectFirestoreEmulator(db, host, port)
+      }
+      return { sdk, db }
+    })
+    this.loaded.catch(() => (this.loaded = null))
+    return this.loaded
+  }
+
+  private async run<T>(body: (l: Loaded) => Promise<T>): Promise<T> {
+    try {
+      return await body(await this.load())
+    } catch (error) {
+      throw toError(error)
+    }
+  }
+
+  get(path: string): Promise<DocSnapshot> {
+    return this.run(async ({ sdk, db }) => fromNative(sdk, await sdk.getDoc(sdk.doc(db, path))))
+  }
+
+  set(path: string, data: DocData, options?: { merge?: boolean }): Promise<void> {
+    return this.run(({ sdk, db }) =>
+      options?.merge
+        ? sdk.setDoc(sdk.doc(db, path), toNativeMap(sdk, data), { merge: true })
+        : sdk.setDoc(sdk.doc(db, path), toNativeMap(sdk, data)),
+    )
+  }
+
+  update(path: string, data: DocData): Promise<void> {
+    // Keys are field paths here: "s1.story_clicked_count" reaches into the nested map.
+    return this.run(({ sdk, db }) => sdk.updateDoc(sdk.doc(db, path), toNativeMap(sdk, data)))
+  }
+
+  add(collectionPath: string, data: DocData): Promise<string> {
+    return this.run(
+      async ({ sdk, db }) => (await sdk.addDoc(sdk.collection(db, collectionPath), toNativeMap(sdk, data))).id,
+    )
+  }
+
+  query(collectionPath: string, spec: QuerySpec = {}): Promise<DocSnapshot[]> {
+    return this.run(async ({ sdk, db }) => {
+      const constraints: Lite.QueryConstraint[] = []
+      for (const f of spec.where ?? []) constraints.push(sdk.where(f.field, f.op, toNative(sdk, f.value)))
+      for (const o of spec.orderBy ?? []) constraints.push(sdk.orderBy(o.field, o.direction ?? 'asc'))
+      if (spec.startAfter) {
+        const native = nativeSnapshots.get(spec.startAfter) ?? (await sdk.getDoc(sdk.doc(db, spec.startAfter.path)))
+        constraints.push(sdk.startAfter(native))
+      }
+      if (spec.limit !== undefined) constraints.push(sdk.limit(spec.limit))
+      const result = await sdk.getDocs(sdk.query(sdk.collection(db, collectionPath), ...constraints))
+      return result.docs.map((d) => fromNative(sdk, d))
+    })
+  }
+
+  runTransaction<T>(body: (tx: DocumentTransaction) => Promise<T>): Promise<T> {
+    return this.run(({ sdk, db }) =>
+      sdk.runTransaction(db, (native) => {
+        const tx: DocumentTransaction = {
+          get: async (path) => fromNative(sdk, await native.get(sdk.doc(db, path))),
+          set: (path, data, options) => {
+            if (options?.merge) native.set(sdk.doc(db, path), toNativeMap(sdk, data), { merge: true })
+            else native.set(sdk.doc(db, path), toNativeMap(sdk, data))
+          },
+          update: (path, data) => void native.update(sdk.doc(db, path), toNativeMap(sdk, data)),
+        }
+        return body(tx)
+      }),
+    )
+  }
+}
+
+function fromNative(sdk: Sdk, snapshot: Lite.DocumentSnapshot): DocSnapshot {
+  const data = snapshot.data()
+  const result: DocSnapshot = {
+    id: snapshot.id,
+    path: snapshot.ref.path,
+    exists: snapshot.exists(),
+    data: data === undefined ? null : (fromNativeValue(sdk, data) as DocData),
+  }
+  nativeSnapshots.set(result, snapshot)
+  return result
+}
+
+function fromNativeValue(sdk: Sdk, value: unknown): unknown {
+  if (value instanceof sdk.Timestamp) return new Timestamp(value.seconds, value.nanoseconds)
+  if (value instanceof sdk.Bytes) return value.toUint8Array()
+  if (value instanceof sdk.DocumentReference) return value.path
+  if (value instanceof sdk.GeoPoint) return { latitude: value.latitude, longitude: value.longitude }
+  if (Array.isArray(value)) return value.map((v) => fromNativeValue(sdk, v))
+  if (value && typeof value === 'object') {
+    const out: Record<string, unknown> = {}
+    for (const [k, v] of Object.entries(value)) out[k] = fromNativeValue(sdk, v)
+    return out
+  }
+  return value
+}
+
+function toNativeMap(sdk: Sdk, data: DocData): Lite.DocumentData {
+  const out: Lite.DocumentData = {}
+  for (const [k, v] of Object.entries(data)) if (v !== undefined) out[k] = toNative(sdk, v)
+  return out
+}
+
+function toNative(sdk: Sdk, value: unknown): unknown {
+  if (isFieldSentinel(value)) {
+    switch (value.__sentinel) {
+      case 'serverTimestamp':
+        return sdk.serverTimestamp()
+      case 'arrayUnion':
+        return sdk.arrayUnion(...value.values.map((v) => toNative(sdk, v)))
+      case 'increment':
+        return sdk.increment(value.by)
+      case 'delete':
+        return sdk.deleteField()
+    }
+  }
+  if (value instanceof Timestamp) return new sdk.Timestamp(value.seconds, value.nanoseconds)
+  if (value instanceof Date) return sdk.Timestamp.fromDate(value)
+  if (value instanceof Uint8Array) return sdk.Bytes.fromUint8Array(value)
+  if (Array.isArray(value)) return value.map((v) => toNative(sdk, v))
+  if (value && typeof value === 'object') return toNativeMap(sdk, value as DocData)
+  return value
+}

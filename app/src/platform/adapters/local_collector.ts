@@ -1,0 +1,64 @@
+// Posts what the local-mode sinks record to the embedded server. Batched on a short timer so a
+// burst of events is one request; whatever is pending when the page goes away leaves by beacon.
+import { localServiceOrigin } from '../../constants/settings'
+
+export interface CollectedEvent {
+  type: 'event' | 'screen_view' | 'user_property' | 'user_id'
+  name: string
+  params: Record<string, unknown>
+  time: number
+}
+
+const FLUSH_DELAY_MS = 250
+
+export class LocalAnalyticsCollector {
+  private pending: CollectedEvent[] = []
+  private userId: string | null = null
+  private timer: ReturnType<typeof setTimeout> | null = null
+
+  constructor(
+    private readonly url = localServiceOrigin() + '/local/analytics',
+    private readonly post: (url: string, body: string, beacon: boolean) => Promise<void> = postJson,
+  ) {
+    if (typeof window !== 'undefined') {
+      window.addEventListener('pagehide', () => this.flush(true))
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'hidden') this.flush(true)
+      })
+    }
+  }
+
+  record(event: CollectedEvent): void {
+    this.pending.push(event)
+    this.timer ??= setTimeout(() => this.flush(false), FLUSH_DELAY_MS)
+  }
+
+  /** Events already queued leave under the id they were recorded with. */
+  setUserId(id: string | null): void {
+    if (id === this.userId) return
+    this.flush(false)
+    this.userId = id
+  }
+
+  flush(beacon: boolean): void {
+    if (this.timer) clearTimeout(this.timer)
+    this.timer = null
+    if (this.pending.length === 0) return
+    const body = JSON.stringify({ user_id: this.userId, events: this.pending })
+    this.pending = []
+    this.post(this.url, body, beacon).catch((error) => console.debug('analytics upload failed', error))
+  }
+}
+
+export async function postJson(url: string, body: string, beacon: boolean): Promise<void> {
+  if (beacon && typeof navigator !== 'undefined' && navigator.sendBeacon) {
+    if (navigator.sendBeacon(url, new Blob([body], { type: 'application/json' }))) return
+  }
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body,
+    keepalive: body.length < 60_000,
+  })
+  if (!response.ok) throw new Error(`${url} answered ${response.status}`)
+}
