@@ -1,0 +1,90 @@
+import { Timestamp, type DocData, type DocumentTransaction, type Ports } from '../../platform/ports'
+
+type Entry = Record<string, unknown>
+
+function asMap(value: unknown): Entry {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Entry) : {}
+}
+
+/** Records per anonymous user which stories and episodes were opened, first and last. */
+export class UserActivityFbStore {
+  constructor(private readonly ports: Pick<Ports, 'documents' | 'preferences' | 'clock'>) {}
+
+  private now(): Timestamp {
+    return Timestamp.fromDate(this.ports.clock.now())
+  }
+
+  async getUserId(): Promise<string> {
+    const id = await this.ports.preferences.getString('user_id')
+    if (!id) throw new Error('no user id stored')
+    return id
+  }
+
+  async userCreationActivityStore(): Promise<void> {
+    const userId = await this.getUserId()
+    await this.ports.documents.set(`user_activity/${userId}`, { created_at: this.now() })
+  }
+
+  private async ensureUser(tx: DocumentTransaction, userId: string): Promise<void> {
+    const user = await tx.get(`user_activity/${userId}`)
+    if (!user.exists) await this.userCreationActivityStore()
+  }
+
+  async userStoryClickedActivityStore(storyId: string, storyName: string): Promise<void> {
+    const userId = await this.getUserId()
+    const path = `user_activity/${userId}/activities/stories`
+    await this.ports.documents.runTransaction(async (tx) => {
+      await this.ensureUser(tx, userId)
+      const stories = await tx.get(path)
+      const now = this.now()
+      const fresh: DocData = {
+        [storyId]: {
+          story_id: storyId,
+          story_name: storyName,
+          story_first_open_time: now,
+          story_last_open_time: now,
+          story_clicked_count: 1,
+        },
+      }
+      if (!stories.exists) tx.set(path, fresh)
+      else if (stories.data && storyId in stories.data) {
+        const count = asMap(stories.data[storyId])['story_clicked_count']
+        tx.update(path, {
+          [`${storyId}.story_last_open_time`]: now,
+          [`${storyId}.story_clicked_count`]: (typeof count === 'number' ? count : 0) + 1,
+        })
+      } else tx.set(path, fresh, { merge: true })
+    })
+  }
+
+  async userEpisodeClickedActivityStore(storyId: string, episodeId: string, episodePosition: number): Promise<void> {
+    const userId = await this.getUserId()
+    const path = `user_activity/${userId}/activities/episodes`
+    await this.ports.documents.runTransaction(async (tx) => {
+      await this.ensureUser(tx, userId)
+      const episodes = await tx.get(path)
+      const now = this.now()
+      const entry = (firstOpen: Timestamp) => ({
+        episode_id: episodeId,
+        episode_position: episodePosition,
+        episode_last_open_time: now,
+        episode_first_open_time: firstOpen,
+      })
+      if (!episodes.exists) {
+        tx.set(path, { [storyId]: { story_id: storyId, episodes: { [episodeId]: entry(now) } } })
+        return
+      }
+      const storyMap = { ...asMap(episodes.data?.[storyId]) }
+      const episodeMap = { ...asMap(storyMap['episodes']) }
+      const old = episodeMap[episodeId] === undefined ? undefined : asMap(episodeMap[episodeId])
+      if (old && 'episode_first_open_time' in old) {
+        tx.update(path, { [`${storyId}.episodes.${episodeId}.episode_last_open_time`]: now })
+        return
+      }
+      const lastOpen = old?.['episode_last_open_time']
+      episodeMap[episodeId] = entry(lastOpen instanceof Timestamp ? lastOpen : now)
+      storyMap['episodes'] = episodeMap
+      tx.set(path, { [storyId]: storyMap }, { merge: true })
+    })
+  }
+}
