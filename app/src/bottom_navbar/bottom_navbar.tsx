@@ -1,5 +1,76 @@
-import { PlaceholderPage } from '../common/widgets/placeholder_page'
+import { useEffect, type ComponentType } from 'react'
+import { IonIcon } from '@ionic/react'
+import { compassOutline, homeOutline, libraryOutline, searchOutline } from 'ionicons/icons'
+import { useAppServices, useController } from '../common/services/app_services'
+import { DiscoverPage } from '../discover_section/discover_page'
+import { MiravoHomePage } from '../home_section/views/miravo_home_page'
+import { MyLibraryPage } from '../profile_section/my_library_page'
+import { SearchPage } from '../search_section/search_page'
+import { useAtomValue } from '../state/store'
+import { BottomNavbarController, tabLabels } from './bottom_navbar_controller'
+import './bottom_navbar.css'
 
+const tabs: ReadonlyArray<{ label: (typeof tabLabels)[number]; icon: string; Page: ComponentType }> = [
+  { label: tabLabels[0], icon: homeOutline, Page: MiravoHomePage },
+  { label: tabLabels[1], icon: searchOutline, Page: SearchPage },
+  { label: tabLabels[2], icon: compassOutline, Page: DiscoverPage },
+  { label: tabLabels[3], icon: libraryOutline, Page: MyLibraryPage },
+]
+
+/** The four main pages, all kept alive, and the tab bar the remote flags may show. */
 export function BottomNavbar() {
-  return <PlaceholderPage title="BottomNavbar" />
+  const services = useAppServices()
+  const controller = useController((s) => new BottomNavbarController(s))
+  const { selectedIndex, navbarEnabled } = useAtomValue(controller.stateAtom, { store: services.store })
+
+  useEffect(() => {
+    // A failed flags read ends the start step only; the shell stays usable with its defaults.
+    controller
+      .start()
+      .catch((error: unknown) => void services.ports.crash.recordError(error, { fatal: true, reason: 'bottom_navbar' }))
+    return () => controller.dispose()
+  }, [controller, services])
+
+  return (
+    <div className="bottom-navbar">
+      <div className="bottom-navbar__pager">
+        {tabs.map(({ label, Page }, index) => {
+          const shown = index === selectedIndex
+          // A plain scroll box, not IonContent: that one claims the main landmark, which each page has.
+          return (
+            <div
+              key={label}
+              id={`bottom-navbar-page-${index}`}
+              className={shown ? 'bottom-navbar__page' : 'bottom-navbar__page bottom-navbar__page--hidden'}
+              role={navbarEnabled ? 'tabpanel' : undefined}
+              aria-labelledby={navbarEnabled ? `bottom-navbar-tab-${index}` : undefined}
+              aria-hidden={shown ? undefined : true}
+              inert={!shown}
+            >
+              <Page />
+            </div>
+          )
+        })}
+      </div>
+      {navbarEnabled && (
+        <div className="bottom-navbar__bar" role="tablist" aria-label="Main">
+          {tabs.map(({ label, icon }, index) => (
+            <button
+              key={label}
+              type="button"
+              id={`bottom-navbar-tab-${index}`}
+              className="bottom-navbar__tab"
+              role="tab"
+              aria-label={label}
+              aria-selected={index === selectedIndex}
+              aria-controls={`bottom-navbar-page-${index}`}
+              onClick={() => controller._onItemTapped(index)}
+            >
+              <IonIcon className="bottom-navbar__icon" icon={icon} aria-hidden />
+            </button>
+          ))}
+        </div>
+      )}
+    </div>
+  )
 }
