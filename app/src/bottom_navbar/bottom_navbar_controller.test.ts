@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { eventNameProvider } from '../discover_section/providers/discover_providers'
 import type { DocData } from '../platform/ports'
-import type { Store } from '../state/store'
+import type { Atom, Store } from '../state/store'
 import { fakeServices } from '../testing/fake_services'
 import { BottomNavbarController } from './bottom_navbar_controller'
 import {
@@ -13,7 +13,7 @@ import {
   trendingSearchListProvider,
 } from './flag_providers'
 
-const cells = {
+const cells: Record<string, Atom<unknown>> = {
   initialRecommendedStoryListProvider,
   trendingSearchListProvider,
   isSearchEnabledProvider,
@@ -50,8 +50,8 @@ const allFlags: DocData = {
   trending_search_list: ['ghosts', 'love'],
 }
 
-function started(documents: Record<string, DocData> = {}) {
-  const f = fakeServices({ documents })
+function started(documents: Record<string, DocData | undefined> = {}) {
+  const f = fakeServices({ documents: documents as Record<string, DocData> })
   const controller = new BottomNavbarController(f.services)
   return { ...f, controller }
 }
