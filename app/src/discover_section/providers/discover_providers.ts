@@ -1,4 +1,77 @@
-import { atom } from '../../state/store'
+import type { DocumentStore, QuerySpec } from '../../platform/ports'
+import { atom, atomFamily, type Store } from '../../state/store'
 
 /** The discover document whose stories the discover tabs list; written by the shell from the flags. */
 export const eventNameProvider = atom('')
+
+/** The tab names: "ALL" then the event's genres, lower-cased. */
+export const tabsProvider = atom<readonly string[]>(['ALL'])
+
+export const ALL_TAB = 'ALL'
+
+/** Reads discover/event into `tabsProvider`. */
+export class TabsNotifier {
+  constructor(
+    private readonly store: Store,
+    private readonly documents: Pick<DocumentStore, 'get'>,
+  ) {}
+
+  static of(store: Store, documents: Pick<DocumentStore, 'get'>): TabsNotifier {
+    return new TabsNotifier(store, documents)
+  }
+
+  /** Without the document (or when it cannot be read) the tabs stay as they were. */
+  async fetchTabs(): Promise<void> {
+    let snapshot
+    try {
+      snapshot = await this.documents.get('discover/event')
+    } catch (error) {
+      console.log('error in fetch ', error)
+      return
+    }
+    if (!snapshot.exists) return
+    const genres = snapshot.data?.['genre']
+    const names = Array.isArray(genres) ? genres.map(genreTabName).filter((name) => name !== '') : []
+    this.store.set(tabsProvider, [ALL_TAB, ...names])
+  }
+}
+
+function genreTabName(value: unknown): string {
+  return (typeof value === 'object' && value !== null ? '' : String(value)).trim().toLowerCase()
+}
+
+/** Where a tab's stories come from; null `collectionPath` means there is no event to list. */
+export interface DiscoverQuery {
+  readonly tabName: string
+  readonly collectionPath: string | null
+  readonly spec: QuerySpec
+}
+
+// The event name comes from remote flags and becomes a path segment: anything that is not a
+// plain document id would read another collection, so it lists nothing instead.
+function isDocumentId(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !name.includes('/') && !/^__.*__$/.test(name)
+}
+
+export function buildDiscoverQuery(eventName: string, tabName: string): DiscoverQuery {
+  const collectionPath = isDocumentId(eventName) ? `discover/${eventName}/stories` : null
+  const spec: QuerySpec =
+    tabName === ALL_TAB ? {} : { where: [{ field: 'genres', op: 'array-contains', value: tabName.toLowerCase() }] }
+  return { tabName, collectionPath, spec }
+}
+
+/** One cell per tab name; empty until the tab's query is first read. */
+export const queryProvider = atomFamily((_tabName: string) => atom<DiscoverQuery | null>(null))
+
+/**
+ * The tab's query, built on first read from the event name at that moment and kept afterwards.
+ * While the event name is still unknown nothing is kept, so the tab lists the event once it is.
+ */
+export function readQuery(store: Store, tabName: string): DiscoverQuery {
+  const cell = queryProvider(tabName)
+  const kept = store.get(cell)
+  if (kept) return kept
+  const query = buildDiscoverQuery(store.get(eventNameProvider), tabName)
+  if (query.collectionPath !== null) store.set(cell, query)
+  return query
+}

@@ -1,0 +1,123 @@
+import type { AppServices } from '../common/services/app_services'
+import { AnalyticsService } from '../common/services/analytics_service'
+import { UrlLauncherExtension } from '../common/utils/url_launcher_extension'
+import { atom, type PrimitiveAtom } from '../state/store'
+import { noPromotion, parsePromotion, type DiscoverPromotion, type PromoBanner } from './discover_promotion'
+import { readQuery, TabsNotifier, tabsProvider } from './providers/discover_providers'
+
+/** Past this outer scroll offset the title bar carries the compact call-to-action button. */
+export const COMPACT_BUTTON_OFFSET = 320
+export const DISCOVER_LOCATION = 'discover'
+
+export interface DiscoverPageState {
+  readonly loading: boolean
+  readonly promotion: DiscoverPromotion
+  readonly compactButton: boolean
+  readonly selectedTab: number
+}
+
+export class DiscoverPageController {
+  readonly state: PrimitiveAtom<DiscoverPageState> = atom<DiscoverPageState>({
+    loading: true,
+    promotion: noPromotion,
+    compactButton: false,
+    selectedTab: 0,
+  })
+  private started = false
+  private disposed = false
+  private readonly analytics: AnalyticsService
+
+  constructor(private readonly services: Pick<AppServices, 'store' | 'ports'>) {
+    this.analytics = AnalyticsService.of(services.ports)
+  }
+
+  get current(): DiscoverPageState {
+    return this.services.store.get(this.state)
+  }
+
+  get tabs(): readonly string[] {
+    return this.services.store.get(tabsProvider)
+  }
+
+  /** Runs once, when the page is first shown. */
+  async start(): Promise<void> {
+    if (this.started) return
+    this.started = true
+    this.analytics.logEvent('page_open', { page_name: DISCOVER_LOCATION })
+    void this.fetchPromotionalData()
+    await this.initTabs()
+  }
+
+  dispose(): void {
+    this.disposed = true
+  }
+
+  private async initTabs(): Promise<void> {
+    await TabsNotifier.of(this.services.store, this.services.ports.documents).fetchTabs()
+    if (this.disposed) return
+    this.update({ selectedTab: 0 })
+    await this.fetchPromotionalData()
+    if (this.disposed) return
+    this.update({ loading: false })
+    this.analytics.logEvent('page_load', { page_name: DISCOVER_LOCATION })
+  }
+
+  private async fetchPromotionalData(): Promise<void> {
+    let data
+    try {
+      const snapshot = await this.services.ports.documents.get('discover/discover_promo')
+      if (!snapshot.exists) return
+      data = snapshot.data
+    } catch (error) {
+      console.log('error in fetch ', error)
+      return
+    }
+    if (!this.disposed) this.update({ promotion: parsePromotion(data) })
+  }
+
+  onOuterScroll(offset: number): void {
+    const compact = offset > COMPACT_BUTTON_OFFSET
+    if (compact !== this.current.compactButton) this.update({ compactButton: compact })
+  }
+
+  /** A tap on the tab bar: the only tab change that is logged. */
+  onTabTapped(index: number): void {
+    const name = this.tabs[index]
+    if (name === undefined || index === this.current.selectedTab) return
+    this.update({ selectedTab: index })
+    readQuery(this.services.store, name)
+    this.analytics.logEvent('tab_changed', { tab_name: name, location: DISCOVER_LOCATION })
+  }
+
+  /** Swiping between the lists moves the selection without an event. */
+  onTabSwiped(index: number): void {
+    if (this.tabs[index] !== undefined && index !== this.current.selectedTab) this.update({ selectedTab: index })
+  }
+
+  onBannerTapped(banner: PromoBanner): void {
+    if (banner.link !== null) this.open(banner.link)
+    this.analytics.logEvent('promo_banner_clicked', { banner_id: banner.id, location: DISCOVER_LOCATION })
+  }
+
+  /** The panel's button and the title bar's compact button. */
+  onPromoButtonTapped(): void {
+    const details = this.current.promotion.details
+    if (!details) return
+    if (details.btnUrl !== null) this.open(details.btnUrl)
+    this.analytics.logEvent('promo_details_clicked', {
+      promo_name: details.writerLabel,
+      promo_link: details.btnUrl,
+      location: DISCOVER_LOCATION,
+    })
+  }
+
+  // Not waited for; a failure to open goes to the uncaught-error hook like any other.
+  private open(address: string): void {
+    void UrlLauncherExtension.urlLaunch(this.services.ports.urlLauncher, address)
+  }
+
+  private update(change: Partial<DiscoverPageState>): void {
+    if (this.disposed) return
+    this.services.store.set(this.state, { ...this.current, ...change })
+  }
+}

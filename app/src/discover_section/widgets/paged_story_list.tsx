@@ -1,0 +1,87 @@
+import { IonSpinner } from '@ionic/react'
+import { useEffect, useRef, useState } from 'react'
+import { useAppServices } from '../../common/services/app_services'
+import { useAtomValue } from '../../state/store'
+import { eventNameProvider, queryProvider, readQuery, type DiscoverQuery } from '../providers/discover_providers'
+import { PagedStoryListController } from './paged_story_list_controller'
+import { StoryItemShimmer, StoryTileContainer } from './story_tile_container'
+
+/** The endless list of one discover tab. */
+export function PagedStoryList({ tabName, location }: { tabName: string; location: string }) {
+  const { store } = useAppServices()
+  const built = useAtomValue(queryProvider(tabName), { store })
+  const eventName = useAtomValue(eventNameProvider, { store })
+  useEffect(() => {
+    if (!built) readQuery(store, tabName)
+  }, [built, eventName, store, tabName])
+  if (built) return <PagedQueryBody query={built} location={location} />
+  return eventName === '' ? <p className="discover-list__message">No data</p> : <StoryItemShimmer />
+}
+
+function PagedQueryBody({ query, location }: { query: DiscoverQuery; location: string }) {
+  const { store, ports } = useAppServices()
+  const [controller, setController] = useState<PagedStoryListController | null>(null)
+  useEffect(() => {
+    const made = new PagedStoryListController(store, ports.documents, query)
+    setController(made)
+    void made.loadFirstPage()
+    return () => made.dispose()
+  }, [store, ports.documents, query])
+  return controller ? <PagedListView controller={controller} location={location} /> : <StoryItemShimmer />
+}
+
+function PagedListView({ controller, location }: { controller: PagedStoryListController; location: string }) {
+  const { store } = useAppServices()
+  const { status, stories, hasMore, moreFailed } = useAtomValue(controller.state, { store })
+  if (status === 'loading') return <StoryItemShimmer />
+  if (status === 'error') return <p className="discover-list__message">Please try again later</p>
+  if (stories.length === 0 && !hasMore) return <p className="discover-list__message">No data</p>
+  return (
+    <>
+      <ul className="discover-list">
+        {stories.map((story, i) => (
+          <li key={`${story.story_id}-${i}`}>
+            {i === stories.length - 1 && hasMore ? (
+              <LastTile key={stories.length} onBuilt={() => controller.lastTileBuilt()}>
+                <StoryTileContainer story={story} location={location} />
+              </LastTile>
+            ) : (
+              <StoryTileContainer story={story} location={location} />
+            )}
+          </li>
+        ))}
+      </ul>
+      {hasMore && stories.length === 0 && <LastTile onBuilt={() => controller.lastTileBuilt()} />}
+      {hasMore && (
+        <div className="discover-list__more">
+          <IonSpinner name="crescent" aria-label="Loading more stories" />
+        </div>
+      )}
+      {moreFailed && <p className="discover-list__message">Please try again later</p>}
+    </>
+  )
+}
+
+// A browser lays out every tile at once; a tile counts as built when it comes near the screen,
+// as a lazily built list would build it.
+function LastTile({ onBuilt, children }: { onBuilt: () => () => void; children?: React.ReactNode }) {
+  const ref = useRef<HTMLDivElement | null>(null)
+  const onBuiltRef = useRef(onBuilt)
+  useEffect(() => {
+    const element = ref.current
+    if (!element) return
+    let cancel: (() => void) | null = null
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (cancel === null && entries.some((e) => e.isIntersecting)) cancel = onBuiltRef.current()
+      },
+      { rootMargin: '250px' },
+    )
+    observer.observe(element)
+    return () => {
+      observer.disconnect()
+      cancel?.()
+    }
+  }, [])
+  return <div ref={ref}>{children}</div>
+}

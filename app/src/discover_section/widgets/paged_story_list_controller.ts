@@ -1,0 +1,116 @@
+import { HomeStoryObject } from '../../home_section/objects/home_story_object'
+import type { DocSnapshot, DocumentStore } from '../../platform/ports'
+import { atom, type PrimitiveAtom, type Store } from '../../state/store'
+import type { DiscoverQuery } from '../providers/discover_providers'
+
+export const PAGE_SIZE = 10
+/** How long the last tile must have been built before the next page is asked for. */
+export const NEXT_PAGE_DELAY_MS = 500
+
+export interface PagedListState {
+  readonly status: 'loading' | 'error' | 'ready'
+  readonly stories: readonly HomeStoryObject[]
+  readonly hasMore: boolean
+  /** A later page failed: what was loaded stays, the list ends with the error text. */
+  readonly moreFailed: boolean
+}
+
+const initialState: PagedListState = { status: 'loading', stories: [], hasMore: false, moreFailed: false }
+
+/** One tab's endless list: pages of ten through start-after cursors. */
+export class PagedStoryListController {
+  readonly state: PrimitiveAtom<PagedListState> = atom(initialState)
+  private cursor: DocSnapshot | undefined
+  private fetching = false
+  private disposed = false
+  private timer: ReturnType<typeof setTimeout> | null = null
+
+  constructor(
+    private readonly store: Store,
+    private readonly documents: Pick<DocumentStore, 'query'>,
+    private readonly query: DiscoverQuery,
+  ) {}
+
+  get current(): PagedListState {
+    return this.store.get(this.state)
+  }
+
+  async loadFirstPage(): Promise<void> {
+    if (this.query.collectionPath === null) {
+      this.publish({ status: 'ready', stories: [], hasMore: false, moreFailed: false })
+      return
+    }
+    await this.fetchPage()
+  }
+
+  /**
+   * The last tile has been built. Unless the returned cancel runs first (the tile went away),
+   * the next page is fetched half a second later.
+   */
+  lastTileBuilt(): () => void {
+    if (!this.current.hasMore || this.timer !== null) return () => {}
+    const timer = setTimeout(() => {
+      if (this.timer === timer) this.timer = null
+      void this.fetchPage()
+    }, NEXT_PAGE_DELAY_MS)
+    this.timer = timer
+    return () => {
+      if (this.timer !== timer) return
+      clearTimeout(timer)
+      this.timer = null
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true
+    if (this.timer !== null) clearTimeout(this.timer)
+    this.timer = null
+  }
+
+  private async fetchPage(): Promise<void> {
+    if (this.fetching || this.disposed || this.query.collectionPath === null) return
+    this.fetching = true
+    const first = this.cursor === undefined
+    try {
+      // One document beyond the page tells whether another page exists.
+      const docs = await this.documents.query(this.query.collectionPath, {
+        ...this.query.spec,
+        limit: PAGE_SIZE + 1,
+        ...(this.cursor ? { startAfter: this.cursor } : {}),
+      })
+      if (this.disposed) return
+      const page = docs.slice(0, PAGE_SIZE)
+      if (page.length > 0) this.cursor = page[page.length - 1]
+      const before = first ? [] : this.current.stories
+      this.publish({
+        status: 'ready',
+        stories: [...before, ...readable(page)],
+        hasMore: docs.length > PAGE_SIZE,
+        moreFailed: false,
+      })
+    } catch (error) {
+      console.log('error in fetch ', error)
+      if (this.disposed) return
+      this.publish(first ? { ...initialState, status: 'error' } : { ...this.current, hasMore: false, moreFailed: true })
+    } finally {
+      this.fetching = false
+    }
+  }
+
+  private publish(next: PagedListState): void {
+    if (!this.disposed) this.store.set(this.state, next)
+  }
+}
+
+/** A document the story reader cannot read is left out of the list. */
+function readable(page: readonly DocSnapshot[]): HomeStoryObject[] {
+  const stories: HomeStoryObject[] = []
+  for (const doc of page) {
+    try {
+      stories.push(HomeStoryObject.fromMap(doc.data))
+    } catch (error) {
+      console.log('Error: ', doc.path, error)
+    }
+  }
+  return stories
+}

@@ -1,0 +1,120 @@
+import { IonIcon, IonSkeletonText } from '@ionic/react'
+import useEmblaCarousel from 'embla-carousel-react'
+import { alertCircleOutline } from 'ionicons/icons'
+import { useEffect, useRef, useState } from 'react'
+import { cssColour, type DiscoverPromotion, type PromoBanner } from '../discover_promotion'
+import { isShown } from './use_shown'
+import './promotional_section_widget.css'
+
+export const BANNER_INTERVAL_MS = 6000
+
+interface Props {
+  promotion: DiscoverPromotion
+  onBannerTap: (banner: PromoBanner) => void
+  onButtonTap: () => void
+}
+
+/** The banner (or the banner carousel) and the call-to-action panel. */
+export function PromotionalSectionWidget({ promotion, onBannerTap, onButtonTap }: Props) {
+  const { banners, details, colours } = promotion
+  return (
+    <section className="discover-promo" aria-label="Promotions">
+      {banners.length === 1 && (
+        <BannerImage banner={banners[0]} onTap={onBannerTap} className="discover-promo__banner--single" />
+      )}
+      {banners.length >= 2 && <BannerCarousel banners={banners} onTap={onBannerTap} />}
+      {details && details.writerLabel !== null && details.btnName !== null && (
+        <div className="discover-cta" style={{ background: panelGradient(colours) }}>
+          <p className="discover-cta__label">{details.writerLabel}</p>
+          <button type="button" className="discover-cta__button" onClick={onButtonTap}>
+            {details.btnName}
+          </button>
+        </div>
+      )}
+    </section>
+  )
+}
+
+export function panelGradient(colours: readonly number[]): string {
+  const [from, to] = colours.length === 2 ? colours.map(cssColour) : ['#000', '#000']
+  return `linear-gradient(to bottom right, ${from}, ${to})`
+}
+
+function BannerImage({
+  banner,
+  onTap,
+  className = '',
+  index,
+}: {
+  banner: PromoBanner
+  onTap: (b: PromoBanner) => void
+  className?: string
+  index?: number
+}) {
+  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading')
+  const name = index === undefined ? 'Promotion' : `Promotion ${index + 1}`
+  return (
+    <button type="button" className={`discover-promo__banner ${className}`} aria-label={name} onClick={() => onTap(banner)}>
+      {state === 'loading' && <IonSkeletonText animated className="discover-promo__skeleton" />}
+      {state === 'failed' ? (
+        <span className="discover-promo__broken">
+          <IonIcon icon={alertCircleOutline} aria-hidden />
+        </span>
+      ) : (
+        <img
+          className="discover-promo__image"
+          src={banner.imgUrl}
+          alt=""
+          width={400}
+          height={300}
+          onLoad={() => setState('loaded')}
+          onError={() => setState('failed')}
+        />
+      )}
+    </button>
+  )
+}
+
+/**
+ * Endless carousel of 90 % pages that advances every six seconds, only while it can be seen:
+ * a page pushed on top, another shell tab or a hidden document all hold it.
+ */
+function BannerCarousel({ banners, onTap }: { banners: readonly PromoBanner[]; onTap: (b: PromoBanner) => void }) {
+  const [viewportRef, embla] = useEmblaCarousel({ loop: true, align: 'center', startIndex: 0, duration: 55 })
+  const [centre, setCentre] = useState(0)
+  const rootRef = useRef<HTMLDivElement | null>(null)
+
+  useEffect(() => {
+    if (!embla) return
+    const onSelect = () => setCentre(embla.selectedScrollSnap())
+    embla.on('select', onSelect)
+    return () => void embla.off('select', onSelect)
+  }, [embla])
+
+  // Like a route-aware timer: it keeps ticking, and a tick moves the carousel only when seen.
+  useEffect(() => {
+    if (!embla) return
+    const timer = setInterval(() => {
+      if (rootRef.current && isShown(rootRef.current)) embla.scrollNext()
+    }, BANNER_INTERVAL_MS)
+    return () => clearInterval(timer)
+  }, [embla])
+
+  return (
+    <div ref={rootRef} className="discover-promo__carousel" aria-roledescription="carousel" aria-label="Promotions">
+      <div ref={viewportRef} style={{ height: '100%' }}>
+        <div className="discover-promo__track">
+          {banners.map((banner, i) => (
+            <div
+              key={i}
+              className={`discover-promo__slide${i === centre ? ' discover-promo__slide--centre' : ''}`}
+              aria-roledescription="slide"
+            >
+              <BannerImage banner={banner} onTap={onTap} index={i} />
+            </div>
+          ))}
+        </div>
+      </div>
+    </div>
+  )
+}
