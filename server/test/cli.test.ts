@@ -1,0 +1,106 @@
+import { spawn, spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+
+const BIN = path.resolve(import.meta.dirname, '../bin/ondri.js')
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondri-cli-'))
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
+
+function ondri(dbFile: string, ...args: string[]) {
+  const res = spawnSync(process.execPath, [BIN, ...args], {
+    env: { ...process.env, ONDRI_DB: dbFile },
+    encoding: 'utf8',
+    timeout: 30_000,
+  })
+  return { code: res.status, out: res.stdout, err: res.stderr }
+}
+
+function file(name: string, content: unknown) {
+  const p = path.join(dir, name)
+  fs.writeFileSync(p, typeof content === 'string' ? content : JSON.stringify(content))
+  return p
+}
+
+const sample = {
+  documents: {
+    'system/flags': { n: 5, real: 1.5, whole: { __double: 2 }, at: { __timestamp: '2025-02-03T04:05:06.789Z' }, list: ['a', null, true], map: { x: { y: 1 } } },
+    'discover/ev/stories/s1': { story_id: 's1' },
+    'discover/ev/stories/s2': { story_id: 's2' },
+  },
+}
+
+describe('operator commands', () => {
+  const db = path.join(dir, 'ops.sqlite')
+
+  it('imports a file and exports it in the same format, kinds intact', () => {
+    expect(ondri(db, 'import', file('sample.json', sample))).toMatchObject({ code: 0 })
+    const out = JSON.parse(ondri(db, 'export', 'system/flags').out)
+    expect(out).toEqual({
+      documents: { 'system/flags': { ...sample.documents['system/flags'], at: { __timestamp: '2025-02-03T04:05:06.789000000Z' } } },
+    })
+    expect(Object.keys(JSON.parse(ondri(db, 'export', 'discover/ev/stories').out).documents)).toEqual([
+      'discover/ev/stories/s1',
+      'discover/ev/stories/s2',
+    ])
+    expect(Object.keys(JSON.parse(ondri(db, 'export', 'discover', '--recursive').out).documents)).toHaveLength(2)
+    // Import never seeds: only the listed documents are there.
+    expect(Object.keys(JSON.parse(ondri(db, 'export', 'sections', '--recursive').out).documents)).toEqual([])
+  })
+
+  it.each([
+    { fault: 'malformed JSON', content: '{"documents": {', reason: /not valid JSON/ },
+    { fault: 'a reserved id', content: { documents: { 'system/flags': { n: 1 }, 'system/__x__': {} } }, reason: /system\/__x__.*reserved/ },
+    { fault: 'a collection path', content: { documents: { 'system/flags': { n: 1 }, system: {} } }, reason: /"system".*not a document path/ },
+    { fault: 'a bad timestamp', content: { documents: { 'system/flags': { n: 1 }, 'system/x': { at: { __timestamp: 'soon' } } } }, reason: /system\/x.*at.*timestamp/ },
+    { fault: 'an integer too large', content: { documents: { 'system/flags': { n: 1 }, 'system/x': { n: 2 ** 60 } } }, reason: /system\/x.*too large/ },
+  ])('rejects a file with $fault as a whole, naming where and why', ({ content, reason }) => {
+    const res = ondri(db, 'import', file('bad.json', content))
+    expect(res.code).toBe(1)
+    expect(res.err).toMatch(reason)
+    expect(JSON.parse(ondri(db, 'export', 'system/flags').out).documents['system/flags'].n).toBe(5)
+  })
+
+  it('replaces listed documents and keeps the others', () => {
+    ondri(db, 'import', file('one.json', { documents: { 'discover/ev/stories/s1': { story_id: 's1', v: 2 } } }))
+    expect(JSON.parse(ondri(db, 'export', 'discover/ev/stories').out).documents).toEqual({
+      'discover/ev/stories/s1': { story_id: 's1', v: 2 },
+      'discover/ev/stories/s2': { story_id: 's2' },
+    })
+  })
+
+  it('resets to an empty database', () => {
+    expect(ondri(db, 'reset').code).toBe(0)
+    expect(JSON.parse(ondri(db, 'export', 'system', '--recursive').out).documents).toEqual({})
+  })
+
+  it('refuses an unknown command with the usage', () => {
+    const res = ondri(db, 'frobnicate')
+    expect(res.code).toBe(1)
+    expect(res.err).toContain('Usage: ondri')
+  })
+
+  it('serve starts on PORT, seeds an empty database and prints its address', async () => {
+    const fresh = path.join(dir, 'serve.sqlite')
+    const child = spawn(process.execPath, [BIN, 'serve'], { env: { ...process.env, ONDRI_DB: fresh, PORT: '0' } })
+    try {
+      const address = await new Promise<string>((resolve, reject) => {
+        let out = ''
+        child.stdout.on('data', (d: Buffer) => {
+          out += d
+          const m = /http:\/\/127\.0\.0\.1:\d+/.exec(out)
+          if (m) resolve(m[0])
+        })
+        child.on('exit', () => reject(new Error('server exited: ' + out)))
+      })
+      const res = await fetch(`${address}/v1/projects/demo-ondri/databases/(default)/documents:batchGet`, {
+        method: 'POST',
+        body: JSON.stringify({ documents: ['projects/demo-ondri/databases/(default)/documents/system/flags'] }),
+      })
+      expect(await res.json()).toMatchObject([{ found: { fields: { is_navbar_enabled: { booleanValue: true } } } }])
+    } finally {
+      child.kill('SIGTERM')
+    }
+  })
+})

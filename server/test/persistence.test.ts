@@ -1,0 +1,52 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { doc, getDoc, setDoc, addDoc, collection, updateDoc, increment } from 'firebase/firestore/lite'
+
+const searchCalls = vi.hoisted(() => [] as Record<string, unknown>[])
+vi.mock('../src/search/index.ts', () => ({
+  searchPlugin: async () => {},
+  rebuildSearchIndex: (_db: unknown, stories: Record<string, unknown>) => void searchCalls.push(stories),
+}))
+
+const { decodeImport, importDocuments } = await import('../src/firestore/import_format.ts')
+const { start, stored } = await import('./helpers.ts')
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondri-db-'))
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
+beforeEach(() => void searchCalls.splice(0))
+
+describe('the database file', () => {
+  it('keeps every committed write across a restart, and seeds only once', async () => {
+    const file = path.join(dir, 'restart.sqlite')
+    const first = await start({ dbPath: file, seed: true })
+    const db = first.client()
+    await setDoc(doc(db, 'user_activity/u1'), { created_at: new Date('2025-01-01T00:00:00Z') })
+    await updateDoc(doc(db, 'user_activity/u1'), { opens: increment(2) })
+    const rating = await addDoc(collection(db, 'rating/2025-01-01/story20001'), { rating: 5 })
+    importDocuments(first.app.documents, decodeImport(JSON.stringify({ documents: { 'system/flags': { is_navbar_enabled: false } } })))
+    const journal = first.app.db.raw.pragma('journal_mode', { simple: true })
+    const synchronous = first.app.db.raw.pragma('synchronous', { simple: true })
+    await first.close()
+
+    const second = await start({ dbPath: file, seed: true })
+    const again = second.client()
+    expect((await getDoc(doc(again, 'user_activity/u1'))).data()).toMatchObject({ opens: 2 })
+    expect(stored(second.app, rating.path)).toMatchObject({ rating: { integerValue: '5' } })
+    // A database that holds documents is not seeded again: the operator's change stays.
+    expect((await getDoc(doc(again, 'system/flags'))).data()).toEqual({ is_navbar_enabled: false })
+    await second.close()
+    expect(journal).toBe('wal')
+    expect(synchronous).toBe(2) // FULL
+  })
+
+  it('rebuilds the search index from the catalogue after seeding and after an import of it', async () => {
+    const server = await start({ seed: true })
+    expect(Object.keys(searchCalls.at(-1)!)).toContain('story20001')
+    searchCalls.splice(0)
+    importDocuments(server.app.documents, decodeImport(JSON.stringify({ documents: { 'sections/stories': { stories: { s1: { story_name: 'One' } } } } })))
+    expect(searchCalls).toEqual([{ s1: { story_name: 'One' } }])
+    await server.close()
+  })
+})

@@ -1,0 +1,73 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { build } from '../src/app.ts'
+
+const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'ondri-dist-'))
+let app: FastifyInstance
+
+beforeAll(async () => {
+  fs.mkdirSync(path.join(dist, 'assets'))
+  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Ondri app</title><div id="root"></div>')
+  fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)')
+  fs.writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})')
+  app = await build({ dbPath: ':memory:', seed: false, distDir: dist })
+})
+afterAll(async () => {
+  await app.close()
+  fs.rmSync(dist, { recursive: true, force: true })
+})
+
+const html = { accept: 'text/html,application/xhtml+xml' }
+
+describe('the built app', () => {
+  it.each([
+    { url: '/', cache: 'no-cache', body: 'Ondri app' },
+    { url: '/assets/index-abc123.js', cache: 'public, max-age=31536000, immutable', body: 'console.log' },
+    { url: '/sw.js', cache: 'no-cache', body: 'addEventListener' },
+  ])('serves $url with cache-control $cache', async ({ url, cache, body }) => {
+    const res = await app.inject({ method: 'GET', url, headers: html })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toBe(cache)
+    expect(res.body).toContain(body)
+  })
+
+  it.each(['/story/abc', '/storyView/story20001/ep1', '/storypage/story20002', '/profile/mira_solano', '/titlesGridView'])(
+    'answers the client-side route %s with the app page',
+    async (url) => {
+      const res = await app.inject({ method: 'GET', url, headers: html })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toMatch(/text\/html/)
+      expect(res.headers['cache-control']).toBe('no-cache')
+      expect(res.body).toContain('Ondri app')
+    },
+  )
+
+  it.each([
+    { name: 'a missing asset', url: '/assets/missing.js', headers: {} },
+    { name: 'a missing image', url: '/images/covers/none.svg', headers: html },
+    { name: 'an API path', url: '/v1/projects/p/databases/(default)/documents/a/b', headers: html },
+  ])('gives 404 for $name', async ({ url, headers }) => {
+    const res = await app.inject({ method: 'GET', url, headers })
+    expect(res.statusCode).toBe(404)
+    expect(res.json()).toMatchObject({ error: { code: 404 } })
+  })
+
+  it('keeps files outside the app folder out of reach', async () => {
+    const res = await app.inject({ method: 'GET', url: '/..%2f..%2fetc%2fpasswd' })
+    expect(res.statusCode).not.toBe(200)
+    expect(res.body).not.toContain('root:')
+  })
+})
+
+describe('without a built app', () => {
+  it('says how to build it', async () => {
+    const bare = await build({ dbPath: ':memory:', seed: false, distDir: path.join(dist, 'nothing-here') })
+    const res = await bare.inject({ method: 'GET', url: '/' })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toContain('npm run build')
+    await bare.close()
+  })
+})
