@@ -1,0 +1,492 @@
+import { atom, type PrimitiveAtom, type Store } from '../state/store'
+import type { AppServices } from '../common/services/app_services'
+import { AnalyticsService } from '../common/services/analytics_service'
+import { PreferenceTypeError, type EventParams, type PreferenceStore, type ScreenProtection } from '../platform/ports'
+import { HomeStoryObject } from '../home_section/objects/home_story_object'
+import { HelperFunctions } from '../home_section/utils/helper_functions'
+import { EpisodeList, episodeListFromJson } from './models/story_episode_model'
+import { StoryEpisodeData } from './models/story_episode_data_model'
+import {
+  currDialogueIndexProvider,
+  episodeIdProvider,
+  episodeScreenplayLenghtProvider,
+  storyIdProvider,
+  storyNameProvider,
+  storyPromoImgProvider,
+} from './providers/story_view_provider'
+import { VisibilityController } from './providers/visibility_controller'
+import { noopReaderHooks, type ReaderHooks } from './services/reader_hooks'
+
+export interface StoryViewRoute {
+  storyId: string
+  /** An episode id, or "-": resume where the reader left the story. */
+  episodeId: string
+}
+
+/** What the reader page renders. */
+export interface StoryViewPageState {
+  readonly isLoading: boolean
+  readonly episodes: readonly EpisodeList[]
+  readonly episodePosition: number
+  readonly episodeData: StoryEpisodeData | null
+  readonly story: HomeStoryObject | null
+  readonly showContactPopup: boolean
+  /** The app is out of sight: the content is hidden so it does not leak into app switchers. */
+  readonly contentHidden: boolean
+}
+
+const initialState: StoryViewPageState = Object.freeze({
+  isLoading: true,
+  episodes: [],
+  episodePosition: 0,
+  episodeData: null,
+  story: null,
+  showContactPopup: false,
+  contentHidden: false,
+})
+
+/** Episode positions (0-based) at which the contact reward popup is offered. */
+export const CONTACT_POPUP_POSITIONS: readonly number[] = [3, 7, 12, 18, 26]
+/** Dialogue positions that send "episode_progress_p<n>". */
+export const PROGRESS_EVENT_POSITIONS: readonly number[] = [1, 2, 3, 10, 20, 30, 40, 100, 250]
+const RATING_EPISODE_POSITION = 4
+const FEEDBACK_EPISODE_POSITION = 9
+
+export function currentEpisodeKey(storyId: string): string {
+  return storyId + '_current_episode'
+}
+
+export function currentPositionKey(storyId: string, episodeId: string): string {
+  return storyId + '_' + episodeId + '_current_position'
+}
+
+function debugLog(text: string, error: unknown): void {
+  console.debug(text + String(error))
+}
+
+/** A document id from a route or a document: one path segment, so it cannot reach another document. */
+function checkedDocumentId(id: string, what: string): string {
+  if (id === '' || id.includes('/') || id === '.' || id === '..' || /^__.*__$/.test(id))
+    throw new Error(`invalid ${what} "${id}"`)
+  return id
+}
+
+class PageClosed extends Error {
+  constructor() {
+    super('reader page closed')
+  }
+}
+
+// Screen protection is process-wide while reader pages come and go (a replaced page closes after
+// its successor opened), so it stays on while any page holds it.
+const protectionHolders = new WeakMap<ScreenProtection, number>()
+
+async function holdProtection(protection: ScreenProtection): Promise<void> {
+  const holders = protectionHolders.get(protection) ?? 0
+  protectionHolders.set(protection, holders + 1)
+  if (holders === 0) await protection.enable()
+}
+
+async function releaseProtection(protection: ScreenProtection): Promise<void> {
+  const holders = protectionHolders.get(protection) ?? 0
+  if (holders <= 0) return
+  protectionHolders.set(protection, holders - 1)
+  if (holders === 1) await protection.disable()
+}
+
+async function readOrNull<T>(read: () => Promise<T | null>): Promise<T | null> {
+  try {
+    return await read()
+  } catch (error) {
+    // A value of another type under a key is treated as nothing stored.
+    if (error instanceof PreferenceTypeError) return null
+    throw error
+  }
+}
+
+/**
+ * The reading on one reader page: which episode and step to open, the loading sequence, the
+ * position kept at every step, and the move to the next episode.
+ */
+export class StoryViewPageController {
+  readonly state: PrimitiveAtom<StoryViewPageState> = atom<StoryViewPageState>(initialState)
+  /** Settles when the loading sequence has ended (finished, failed or cut short). */
+  loading: Promise<void> = Promise.resolve()
+
+  /** Restored at opening, then the last position reported. */
+  currentDialog = 0
+  imageUrls: string[] = []
+
+  private readonly store: Store
+  private readonly analytics: AnalyticsService
+  private opened = false
+  private disposed = false
+  private leaving = false
+  private holdsProtection = false
+  private unsubscribeHidden: (() => void) | null = null
+  private disposeQueued = false
+
+  constructor(
+    private readonly services: AppServices,
+    readonly route: StoryViewRoute,
+    readonly hooks: ReaderHooks = noopReaderHooks,
+  ) {
+    this.store = services.store
+    this.analytics = AnalyticsService.of(services.ports)
+  }
+
+  private get preferences(): PreferenceStore {
+    return this.services.ports.preferences
+  }
+
+  private get storyId(): string {
+    return this.route.storyId
+  }
+
+  get snapshot(): StoryViewPageState {
+    return this.store.get(this.state)
+  }
+
+  get episodes(): readonly EpisodeList[] {
+    return this.snapshot.episodes
+  }
+
+  get episodePosition(): number {
+    return this.snapshot.episodePosition
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed
+  }
+
+  private update(changes: Partial<StoryViewPageState>): void {
+    if (this.disposed) return
+    this.store.set(this.state, { ...this.snapshot, ...changes })
+  }
+
+  /** Stops the sequence when the page has closed during a wait. */
+  private ensureOpen(): void {
+    if (this.disposed) throw new PageClosed()
+  }
+
+  private openEpisode(): EpisodeList {
+    const episode = this.episodes[this.episodePosition]
+    if (!episode) throw new Error(`story "${this.storyId}" has no episode at position ${this.episodePosition}`)
+    return episode
+  }
+
+  private stepCount(): number {
+    return this.snapshot.episodeData?.screenplay.length ?? 0
+  }
+
+  isLastEpisode(): boolean {
+    return this.episodePosition + 1 === this.episodes.length
+  }
+
+  private episodeParams(): EventParams {
+    const story = this.snapshot.story
+    if (!story) throw new Error(`story "${this.storyId}" has no story record`)
+    return {
+      story_id: this.storyId,
+      story_name: story.story_name,
+      episode_id: this.openEpisode().episodeId,
+      episode_position: this.episodePosition,
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Opening and closing
+
+  /** Opening: events, then the loading sequence without waiting for it. Runs once. */
+  open(): void {
+    if (this.opened || this.disposed) return
+    this.opened = true
+    this.analytics.logEvent('page_open', { page_name: 'story_view' })
+    this.analytics.setScreenName('realtime_storyview')
+    this.loading = this._fetchData().catch((error: unknown) => {
+      if (error instanceof PageClosed) return
+      // A failed step ends the sequence and leaves the loader up; the error is reported like any
+      // uncaught one.
+      void this.services.ports.crash.recordError(error, { fatal: true, reason: 'reader loading sequence' })
+    })
+  }
+
+  /** For the view: mounted (again). Undoes a pending detach, as a remount in development does. */
+  attach(): void {
+    this.disposeQueued = false
+    this.open()
+  }
+
+  /** For the view: unmounted. Closes the page unless it is mounted again at once. */
+  detach(): void {
+    this.disposeQueued = true
+    queueMicrotask(() => {
+      if (this.disposeQueued) void this.dispose()
+    })
+  }
+
+  /** Closing: no later step runs; screen protection goes off. */
+  async dispose(): Promise<void> {
+    if (this.disposed) return
+    this.disposed = true
+    this.unsubscribeHidden?.()
+    this.unsubscribeHidden = null
+    if (this.holdsProtection) {
+      this.holdsProtection = false
+      await releaseProtection(this.services.ports.screenProtection)
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Loading sequence
+
+  async _fetchData(): Promise<void> {
+    const prefs = this.preferences
+    const episodes = await this.fetchStoryEpisodes()
+    this.ensureOpen()
+    this.update({ episodes })
+    await this._fetchCurrentEpisode()
+    this.ensureOpen()
+    await this._fetchCurrentDialog()
+    this.ensureOpen()
+    const contactPopup = (await readOrNull(() => prefs.getBool('contact_reward_popup'))) ?? true
+    this.ensureOpen()
+    this.update({ showContactPopup: contactPopup })
+    this.analytics.logEvent('episode_opened', this.episodeParams())
+    await this.fetchStoryEpisodeData(this.openEpisode().episodeId)
+    this.ensureOpen()
+    await this._checkIfStoryEnded()
+    this.ensureOpen()
+    await this._preloadInitialImages()
+    this.ensureOpen()
+    await this.turnOnProtection()
+    this.ensureOpen()
+
+    const story = this.snapshot.story
+    if (!story) throw new Error(`story "${this.storyId}" has no story record`)
+    VisibilityController.of(this.store).initalVisibility()
+    this.update({ isLoading: false })
+    HelperFunctions.addToContinueReadingList(this.services, this.storyId)
+    HelperFunctions.addToRecommendedList(this.services, story.similar_stories)
+
+    const episodeId = this.openEpisode().episodeId
+    this.hooks.onEpisodeLoaded({
+      storyId: this.storyId,
+      storyName: story.story_name,
+      episodeId,
+      episodePosition: this.episodePosition,
+    })
+
+    const params = this.episodeParams()
+    this.analytics.logEvent('episode_loaded', params)
+    this.analytics.logEvent('episode_progress_p0', { ...params, episode_progress: 0 })
+    this.analytics.logEvent('page_load', { page_name: 'story_view' })
+
+    if (this.contactPopupDue()) {
+      this.hooks.showContactPopup({
+        storyId: this.storyId,
+        episodePosition: this.episodePosition,
+        close: () => this.closeContactPopup(),
+      })
+    }
+    if (this.episodePosition === RATING_EPISODE_POSITION) void this._showRatingScreen(this.storyId)
+    if (this.episodePosition === FEEDBACK_EPISODE_POSITION) void this._showInitialFeedbackDialog()
+  }
+
+  /** The story's episode list; on the way, the story record. Failures give what was read. */
+  async fetchStoryEpisodes(): Promise<EpisodeList[]> {
+    let result: EpisodeList[] = []
+    try {
+      const path = `cached_contents_v3/${checkedDocumentId(this.storyId, 'story id')}`
+      const snapshot = await this.services.ports.documents.get(path)
+      const data = snapshot.exists ? snapshot.data : null
+      if (!data || data['episodes_list'] === undefined || data['episodes_list'] === null) return result
+      result = episodeListFromJson(JSON.stringify(data['episodes_list']))
+      this.update({ story: HomeStoryObject.fromMap(data) })
+      return result
+    } catch (error) {
+      debugLog('Error fetching episodes: ', error)
+      return result
+    }
+  }
+
+  /** One episode's content into the page. A failed read fails the caller; bad content only logs. */
+  async fetchStoryEpisodeData(episodeId: string): Promise<void> {
+    const path = `cached_contents_v3/${checkedDocumentId(this.storyId, 'story id')}/episodes/${checkedDocumentId(episodeId, 'episode id')}`
+    const snapshot = await this.services.ports.documents.get(path)
+    if (this.disposed) return
+    try {
+      if (!snapshot.exists || !snapshot.data) throw new Error(`episode document "${path}" has no fields`)
+      const content = StoryEpisodeData.fromJson(snapshot.data)
+      this.update({ episodeData: content })
+      this.store.set(episodeScreenplayLenghtProvider, content.screenplay.length)
+      this.imageUrls = [...this.imageUrls, ...content.screenplay.map((step) => step.imageUrl)]
+    } catch (error) {
+      debugLog('error in fetch ', error)
+    }
+  }
+
+  async _fetchCurrentEpisode(): Promise<void> {
+    const wanted =
+      this.route.episodeId === '-'
+        ? await readOrNull(() => this.preferences.getString(currentEpisodeKey(this.storyId)))
+        : this.route.episodeId
+    this.ensureOpen()
+    let position = 0
+    if (wanted === '') {
+      this.currentDialog = 0
+    } else {
+      position = wanted === null ? -1 : this.episodes.findIndex((e) => e.episodeId === wanted)
+      if (position < 0) {
+        position = 0
+        this.currentDialog = 0
+      }
+    }
+    this.update({ episodePosition: position })
+    try {
+      this.store.set(storyIdProvider, this.storyId)
+      const episodeId = this.openEpisode().episodeId
+      this.store.set(episodeIdProvider, episodeId)
+      const story = this.snapshot.story
+      if (!story) throw new Error(`story "${this.storyId}" has no story record`)
+      this.store.set(storyNameProvider, story.story_name)
+      this.store.set(storyPromoImgProvider, story.thumbnail)
+      await this.preferences.setString(currentEpisodeKey(this.storyId), episodeId)
+    } catch (error) {
+      debugLog('error in set string ', error)
+    }
+  }
+
+  async _fetchCurrentDialog(): Promise<void> {
+    const key = currentPositionKey(this.storyId, this.openEpisode().episodeId)
+    const stored = await readOrNull(() => this.preferences.getInt(key))
+    this.ensureOpen()
+    if (stored !== null) this.currentDialog = stored
+    this.store.set(currDialogueIndexProvider, stored ?? 0)
+  }
+
+  /** A story left at the last step of its last episode starts again at the first. */
+  async _checkIfStoryEnded(): Promise<void> {
+    const episodes = this.episodes
+    if (!(this.episodePosition + 1 === episodes.length && this.currentDialog + 1 === this.stepCount())) return
+    const last = this.openEpisode()
+    const first = episodes[0]
+    this.currentDialog = 0
+    await this.preferences.setInt(currentPositionKey(this.storyId, last.episodeId), 0)
+    this.ensureOpen()
+    this.update({ episodePosition: 0 })
+    await this.preferences.setString(currentEpisodeKey(this.storyId), first.episodeId)
+    this.ensureOpen()
+    this.store.set(episodeIdProvider, first.episodeId)
+    this.store.set(currDialogueIndexProvider, 0)
+    this.store.set(storyIdProvider, this.storyId)
+    await this.fetchStoryEpisodeData(first.episodeId)
+  }
+
+  async _preloadInitialImages(): Promise<void> {
+    const urls = this.imageUrls
+    await Promise.all(urls.slice(0, 2).map((url) => this._cacheImage(url)))
+    if (urls.length > 2) this._preloadImagesInBackground(urls.slice(2))
+  }
+
+  _preloadImagesInBackground(urls: readonly string[]): void {
+    for (const url of urls) {
+      this.services.ports.images.preload(url).catch(() => {
+        // A background image that fails loads again (or shows its error) when its step is shown.
+      })
+    }
+  }
+
+  _cacheImage(url: string): Promise<void> {
+    return this.services.ports.images.preload(url)
+  }
+
+  private async turnOnProtection(): Promise<void> {
+    const protection = this.services.ports.screenProtection
+    this.holdsProtection = true
+    await holdProtection(protection)
+    if (this.disposed) return
+    this.unsubscribeHidden = protection.subscribeHidden((hidden) => this.update({ contentHidden: hidden }))
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Reading
+
+  /** A presentation mode reports the position the reader is at (again, possibly). */
+  handleDialogPosition = (index: number): Promise<void> => {
+    return this.reportPosition(index).catch((error: unknown) => {
+      void this.services.ports.crash.recordError(error, { fatal: true, reason: 'reader position report' })
+    })
+  }
+
+  private async reportPosition(index: number): Promise<void> {
+    this.currentDialog = index
+    const episode = this.openEpisode()
+    const stepCount = this.stepCount()
+    // Once the page is moving on it has stored where this episode opens next; a late report of
+    // the same tap must not undo that.
+    if (!this.leaving) await this.preferences.setInt(currentPositionKey(this.storyId, episode.episodeId), index)
+    const isEnd = index + 1 === stepCount
+    this.hooks.onPositionReported({
+      storyId: this.storyId,
+      episodeId: episode.episodeId,
+      index,
+      stepCount,
+      isStart: index === 0,
+      isMiddle: index === stepCount / 2,
+      isEnd,
+    })
+    if (isEnd) this.analytics.logEvent('episode_completed', { ...this.episodeParams(), episode_progress: index })
+    if (PROGRESS_EVENT_POSITIONS.includes(index))
+      this.analytics.logEvent(`episode_progress_p${index}`, { ...this.episodeParams(), episode_progress: index })
+  }
+
+  /** Past the last step: the next episode replaces this page (nothing on the last episode). */
+  handleEndOfEpisode = async (): Promise<void> => {
+    if (this.disposed || this.leaving) return
+    const episodes = this.episodes
+    if (!(this.episodePosition < episodes.length - 1)) return
+    const episode = this.openEpisode()
+    const next = episodes[this.episodePosition + 1]
+    this.leaving = true
+    if (this.currentDialog === this.stepCount() - 1) {
+      this.currentDialog = 0
+      await this.preferences.setInt(currentPositionKey(this.storyId, episode.episodeId), 0)
+    }
+    this.analytics.logEvent('next_episode_eop', {
+      story_id: this.storyId,
+      episode_id: episode.episodeId,
+      next_episode_id: next.episodeId,
+    })
+    if (!this.disposed)
+      this.services.navigator.replaceNamed('storyView', { storyId: this.storyId, episodeId: next.episodeId })
+  }
+
+  /** Leaves the reader (the loader's close button, the app bar's back button). */
+  goBack(): void {
+    this.analytics.logEvent('realtime_story_back_pressed')
+    this.services.navigator.pop()
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Sheets and popup
+
+  contactPopupDue(): boolean {
+    const state = this.snapshot
+    return state.showContactPopup && !state.isLoading && CONTACT_POPUP_POSITIONS.includes(state.episodePosition)
+  }
+
+  closeContactPopup(): void {
+    this.update({ showContactPopup: false })
+  }
+
+  async _showRatingScreen(storyId: string): Promise<void> {
+    const available = await this.services.ports.review.isAvailable()
+    if (available && !this.disposed) this.hooks.showRatingSheet({ storyId, rating: 0 })
+  }
+
+  async _showInitialFeedbackDialog(): Promise<void> {
+    const shown = await readOrNull(() => this.preferences.getBool('feedbackShown'))
+    if (shown !== true && !this.disposed) this.hooks.showFirstFeedbackSheet({ storyId: this.storyId })
+  }
+}

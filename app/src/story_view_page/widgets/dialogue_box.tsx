@@ -1,0 +1,20 @@
+import { useMemo } from 'react'
+import { sanitizeDialogue } from './dialogue_markup'
+import './dialogue_box.css'
+
+export interface DialogueBoxProps {
+  text: string
+  isDarkMode: boolean
+  /** Text size in pixels. */
+  fontSize: number
+}
+
+/** The step's dialogue in a frosted box; its markup passes the dialogue sanitiser first. */
+export function DialogueBox({ text, isDarkMode, fontSize }: DialogueBoxProps) {
+  const html = useMemo(() => sanitizeDialogue(text), [text])
+  return (
+    <div className={`dialogue-box ${isDarkMode ? 'dialogue-box--dark' : 'dialogue-box--light'}`}>
+      <div className="dialogue-box__body" style={{ fontSize: `${fontSize}px` }} dangerouslySetInnerHTML={{ __html: html }} />
+    </div>
+  )
+}

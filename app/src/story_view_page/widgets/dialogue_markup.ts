@@ -1,0 +1,19 @@
+import DOMPurify from 'dompurify'
+
+/** The only markup a dialogue may carry: inline emphasis and line breaks, with no attributes. */
+export const DIALOGUE_ALLOWED_TAGS = ['b', 'strong', 'i', 'em', 'u', 'br', 'span'] as const
+
+/**
+ * Dialogue comes from the remote store as markup. It reaches the page only through this
+ * sanitiser, so scripts, handlers, links, images and styles never do.
+ */
+export function sanitizeDialogue(markup: string): string {
+  return DOMPurify.sanitize(markup, {
+    ALLOWED_TAGS: [...DIALOGUE_ALLOWED_TAGS],
+    ALLOWED_ATTR: [],
+    ALLOW_DATA_ATTR: false,
+    ALLOW_ARIA_ATTR: false,
+    ALLOW_UNKNOWN_PROTOCOLS: false,
+    RETURN_TRUSTED_TYPE: false,
+  })
+}

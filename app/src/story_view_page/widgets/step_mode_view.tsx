@@ -1,0 +1,106 @@
+import { useCallback, useEffect, useRef, useState } from 'react'
+import { useAppServices } from '../../common/services/app_services'
+import type { Screenplay } from '../models/story_episode_data_model'
+import { bottomBarProvider, readingFontSize } from '../providers/bottom_bar_contoller'
+import { currDialogueIndexProvider } from '../providers/story_view_provider'
+import { useCell } from '../providers/use_cell'
+import { VisibilityController } from '../providers/visibility_controller'
+import { CrossFadeImage } from './cross_fade_image'
+import { DialogueBox } from './dialogue_box'
+import { initialVisualIndex, tapRule } from './tap_rule'
+import './step_mode_view.css'
+
+export interface StepModeProps {
+  screenplay: readonly Screenplay[]
+  initialDialogueIndex: number
+  handleEndOfEpisode: () => Promise<void> | void
+  handleDialogPosition: (index: number) => Promise<void> | void
+}
+
+function isTypingTarget(target: EventTarget | null): boolean {
+  return (
+    target instanceof HTMLElement &&
+    (target.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT', 'BUTTON', 'ION-BUTTON'].includes(target.tagName))
+  )
+}
+
+/** The visual and audio modes: one step at a time, moved by taps (and the arrow keys on a computer). */
+export function StepModeView({ screenplay, initialDialogueIndex, handleEndOfEpisode, handleDialogPosition, kind }: StepModeProps & { kind: 'visual' | 'audio' }) {
+  const { store } = useAppServices()
+  const bar = useCell(bottomBarProvider)
+  const [index, setIndex] = useState(() => initialVisualIndex(initialDialogueIndex, screenplay.length))
+  // Taps can come faster than renders; the rule always works on the latest step.
+  const indexRef = useRef(index)
+  const areaRef = useRef<HTMLDivElement>(null)
+
+  const onTapUp = useCallback(
+    (clientX: number, clientY: number) => {
+      const rect = areaRef.current?.getBoundingClientRect()
+      const width = rect && rect.width > 0 ? rect.width : window.innerWidth
+      const height = rect && rect.height > 0 ? rect.height : window.innerHeight
+      const visibility = VisibilityController.of(store)
+      const { outcome, index: next } = tapRule({
+        barsShown: visibility.value,
+        x: clientX - (rect?.left ?? 0),
+        y: clientY - (rect?.top ?? 0),
+        width,
+        height,
+        index: indexRef.current,
+        count: screenplay.length,
+      })
+      if (outcome === 'hideBars') {
+        visibility.toggleVisibility()
+        return
+      }
+      if (outcome === 'showBars') visibility.toggleVisibility()
+      if (outcome === 'forward' || outcome === 'back') store.set(currDialogueIndexProvider, next)
+      if (outcome === 'endOfEpisode') void handleEndOfEpisode()
+      indexRef.current = next
+      setIndex(next)
+      void handleDialogPosition(next)
+    },
+    [store, screenplay.length, handleEndOfEpisode, handleDialogPosition],
+  )
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey || isTypingTarget(event.target)) return
+      const forward = event.key === 'ArrowRight' || event.key === ' '
+      const back = event.key === 'ArrowLeft'
+      if (!forward && !back) return
+      event.preventDefault()
+      const rect = areaRef.current?.getBoundingClientRect()
+      const width = rect && rect.width > 0 ? rect.width : window.innerWidth
+      const height = rect && rect.height > 0 ? rect.height : window.innerHeight
+      // A key press is a tap in the middle of the right or left zone, below the top fifth.
+      onTapUp((rect?.left ?? 0) + width * (forward ? 0.65 : 0.15), (rect?.top ?? 0) + height * 0.6)
+    }
+    window.addEventListener('keydown', onKey)
+    return () => window.removeEventListener('keydown', onKey)
+  }, [onTapUp])
+
+  const step = screenplay[index]
+  return (
+    <div
+      ref={areaRef}
+      className={`story-step-mode story-step-mode--${kind}`}
+      data-testid="story-step-mode"
+      data-step={index}
+      onClick={(event) => onTapUp(event.clientX, event.clientY)}
+    >
+      {step === undefined ? (
+        <p className="story-step-mode__no-data">No data</p>
+      ) : (
+        <>
+          <CrossFadeImage url={step.imageUrl} alt={`Illustration, step ${index + 1} of ${screenplay.length}`} />
+          {bar.isDarkMode && <div className="story-step-mode__dark-layer" />}
+          {step.dialogue !== '' && (
+            <div className="story-step-mode__dialogue">
+              <DialogueBox text={step.dialogue} isDarkMode={bar.isDarkMode} fontSize={readingFontSize(bar.currentSliderValue)} />
+            </div>
+          )}
+        </>
+      )}
+    </div>
+  )
+}

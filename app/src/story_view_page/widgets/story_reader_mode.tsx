@@ -1,0 +1,137 @@
+import { useCallback, useLayoutEffect, useRef, useState } from 'react'
+import { IonIcon } from '@ionic/react'
+import { arrowForward } from 'ionicons/icons'
+import { useAppServices } from '../../common/services/app_services'
+import type { Screenplay } from '../models/story_episode_data_model'
+import { bottomBarProvider, readingFontSize } from '../providers/bottom_bar_contoller'
+import { currDialogueIndexProvider } from '../providers/story_view_provider'
+import { useCell } from '../providers/use_cell'
+import { VisibilityController } from '../providers/visibility_controller'
+import './story_reader_mode.css'
+
+export interface StoryReaderModeProps {
+  screenplay: readonly Screenplay[]
+  initialDialogueIndex: number
+  handleEndOfEpisode: () => Promise<void> | void
+  handleDialogPosition: (index: number) => Promise<void> | void
+  isLastEpisode: boolean
+}
+
+/** The current step: the first row whose top edge is at or below the top of the screen. */
+export function currentRowIndex(tops: ReadonlyArray<readonly [index: number, top: number]>): number | null {
+  let best: number | null = null
+  let bestTop = Infinity
+  for (const [index, top] of tops) {
+    if (top >= 0 && top < bestTop) {
+      best = index
+      bestTop = top
+    }
+  }
+  return best
+}
+
+/** The reader mode (view mode 1): the episode's dialogue as one scrolling page of plain text. */
+export function StoryReaderMode({ screenplay, initialDialogueIndex, handleEndOfEpisode, handleDialogPosition, isLastEpisode }: StoryReaderModeProps) {
+  const { store, navigator } = useAppServices()
+  const bar = useCell(bottomBarProvider)
+  const scrollRef = useRef<HTMLDivElement>(null)
+  const dialogueKeys = useRef(new Map<number, HTMLElement>())
+  const [scrollProgress, setScrollProgress] = useState(0)
+  const fontSize = readingFontSize(bar.currentSliderValue)
+  const dark = bar.isDarkMode
+
+  const _calculateOffsetForDialogue = useCallback((k: number) => {
+    let offset = 0
+    for (let i = 0; i < k; i++) offset += dialogueKeys.current.get(i)?.getBoundingClientRect().height ?? 0
+    return offset
+  }, [])
+
+  // The jump to the start position waits for the first layout; the scroll it causes is reported
+  // like any other.
+  useLayoutEffect(() => {
+    const view = scrollRef.current
+    if (view) view.scrollTop = _calculateOffsetForDialogue(initialDialogueIndex)
+    // Only once, for the position the mode was created at.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [])
+
+  const _onScroll = () => {
+    const view = scrollRef.current
+    if (!view) return
+    const max = view.scrollHeight - view.clientHeight
+    setScrollProgress(max > 0 ? Math.min(1, Math.max(0, view.scrollTop / max)) : 0)
+    const tops: Array<[number, number]> = []
+    for (let i = 0; i < screenplay.length; i++) {
+      const row = dialogueKeys.current.get(i)
+      if (row) tops.push([i, row.getBoundingClientRect().top])
+    }
+    const current = currentRowIndex(tops)
+    if (current === null) return
+    void handleDialogPosition(current)
+    store.set(currDialogueIndexProvider, current)
+  }
+
+  const onButton = (event: React.MouseEvent) => {
+    // The button's press is not also a tap on the page.
+    event.stopPropagation()
+    store.set(currDialogueIndexProvider, screenplay.length - 1)
+    if (isLastEpisode) navigator.pop()
+    else void handleEndOfEpisode()
+  }
+
+  if (screenplay.length === 0)
+    return (
+      <div className="story-reader-mode" onClick={() => VisibilityController.of(store).toggleVisibility()}>
+        <p className="story-reader-mode__no-data">No data</p>
+      </div>
+    )
+
+  return (
+    <div
+      className={`story-reader-mode ${dark ? 'story-reader-mode--dark' : 'story-reader-mode--light'}`}
+      onClick={() => VisibilityController.of(store).toggleVisibility()}
+    >
+      <div className="story-reader-mode__scroll" ref={scrollRef} onScroll={_onScroll} data-testid="story-reader-scroll">
+        <div className="story-reader-mode__column" style={{ fontSize: `${fontSize}px` }}>
+          <div className="story-reader-mode__lead" />
+          {screenplay.map((step, i) => (
+            <p
+              key={i}
+              className="story-reader-mode__row"
+              data-step={i}
+              ref={(el) => {
+                if (el) dialogueKeys.current.set(i, el)
+              }}
+            >
+              {step.dialogue}
+            </p>
+          ))}
+          <div className="story-reader-mode__dots" aria-hidden>
+            <span />
+            <span />
+            <span />
+          </div>
+          <div className="story-reader-mode__end">
+            <button type="button" className="story-reader-mode__button" onClick={onButton}>
+              {isLastEpisode ? 'Check out similar stories ' : 'Next Episode '}
+              <IonIcon icon={arrowForward} aria-hidden />
+            </button>
+          </div>
+          <div className="story-reader-mode__tail" />
+        </div>
+      </div>
+      <div className="story-reader-mode__strip">
+        <div
+          className="story-reader-mode__progress"
+          role="progressbar"
+          aria-label="Reading progress"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={Math.round(scrollProgress * 100)}
+        >
+          <div className="story-reader-mode__progress-value" style={{ transform: `scaleX(${scrollProgress})` }} />
+        </div>
+      </div>
+    </div>
+  )
+}
