@@ -59,7 +59,9 @@ describe('checkInAppUpdate', () => {
     await settle()
     expect(f.analytics.names()).toEqual(events)
     expect(f.state.updateCalls).toEqual(calls)
-    expect(f.preferences.writes.some((w) => w.key === 'lastUpdateCheckTime' && w.value === formatLocalDateTime(NOW))).toBe(stored)
+    expect(
+      f.preferences.writes.some((w) => w.key === 'lastUpdateCheckTime' && w.value === formatLocalDateTime(NOW)),
+    ).toBe(stored)
   })
 
   it('returns once the offer has started, before the update completes', async () => {

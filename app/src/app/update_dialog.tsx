@@ -27,7 +27,11 @@ export function UpdateDialog() {
   const update = () => void UrlLauncherExtension.urlLaunch(ports.urlLauncher, dialog.storeListingUrl)
 
   return (
-    <div className="update-dialog__backdrop" data-testid="update-dialog-backdrop" onClick={mandatory ? undefined : close}>
+    <div
+      className="update-dialog__backdrop"
+      data-testid="update-dialog-backdrop"
+      onClick={mandatory ? undefined : close}
+    >
       <div
         role="dialog"
         aria-modal="true"

@@ -24,7 +24,9 @@ describe('AuthorPage', () => {
       author_name: 'Mira Vale',
       author_profile_url: 'https://www.ondri.example/mira',
       author_socials: [{ type: 'Instagram', url: 'https://instagram.example/mira' }],
-      author_releases: [{ story_id: 'story20003', story_name: 'Night Ferry', story_img: '/c.svg', story_readtime: '95' }],
+      author_releases: [
+        { story_id: 'story20003', story_name: 'Night Ferry', story_img: '/c.svg', story_readtime: '95' },
+      ],
     })
     expect(screen.getByText(/Loading\s+Author Details/)).toBeTruthy()
     expect(await screen.findByRole('heading', { name: 'Mira Vale' })).toBeTruthy()

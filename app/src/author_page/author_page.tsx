@@ -12,12 +12,32 @@ import { ShareIcon, getSocialIcon, socialIconComponents } from './icons/social_i
 import './author_page.css'
 
 /** An image that keeps its box and falls back to a plain panel when it cannot load. */
-function FramedImage({ src, alt, className, width, height }: { src: string; alt: string; className: string; width: number; height: number }) {
+function FramedImage({
+  src,
+  alt,
+  className,
+  width,
+  height,
+}: {
+  src: string
+  alt: string
+  className: string
+  width: number
+  height: number
+}) {
   const [failed, setFailed] = useState(false)
   return (
     <div className={`${className} author-page__frame`} style={{ width, height }}>
       {src && !failed ? (
-        <img src={src} alt={alt} width={width} height={height} loading="lazy" decoding="async" onError={() => setFailed(true)} />
+        <img
+          src={src}
+          alt={alt}
+          width={width}
+          height={height}
+          loading="lazy"
+          decoding="async"
+          onError={() => setFailed(true)}
+        />
       ) : (
         <span role="img" aria-label={alt} className="author-page__frame-fallback" />
       )}
@@ -28,8 +48,19 @@ function FramedImage({ src, alt, className, width, height }: { src: string; alt:
 function ReleaseTile({ release, onOpen }: { release: Release; onOpen: () => void }) {
   return (
     <li className="author-page__release">
-      <button type="button" className="author-page__release-button" onClick={onOpen} aria-label={release.storyName || 'Open story'}>
-        <FramedImage src={release.image} alt={release.storyName || 'Story cover'} className="author-page__release-cover" width={160} height={212} />
+      <button
+        type="button"
+        className="author-page__release-button"
+        onClick={onOpen}
+        aria-label={release.storyName || 'Open story'}
+      >
+        <FramedImage
+          src={release.image}
+          alt={release.storyName || 'Story cover'}
+          className="author-page__release-cover"
+          width={160}
+          height={212}
+        />
         <span className="author-page__release-name">{release.storyName}</span>
         <span className="author-page__release-time">
           <IonIcon icon={timerOutline} aria-hidden />
@@ -43,7 +74,13 @@ function ReleaseTile({ release, onOpen }: { release: Release; onOpen: () => void
 function AuthorProfile({ author, controller }: { author: Author; controller: AuthorPageController }) {
   return (
     <main className="author-page__main">
-      <FramedImage src={author.image} alt={author.authorName || 'Author'} className="author-page__avatar" width={112} height={112} />
+      <FramedImage
+        src={author.image}
+        alt={author.authorName || 'Author'}
+        className="author-page__avatar"
+        width={112}
+        height={112}
+      />
       <h1 className="author-page__name">{author.authorName}</h1>
       <div className="author-page__socials">
         {author.socials.map((social, index) => {
@@ -60,7 +97,12 @@ function AuthorProfile({ author, controller }: { author: Author; controller: Aut
             </button>
           )
         })}
-        <button type="button" className="author-page__social author-page__share" aria-label="Share" onClick={() => void controller.share()}>
+        <button
+          type="button"
+          className="author-page__social author-page__share"
+          aria-label="Share"
+          onClick={() => void controller.share()}
+        >
           <ShareIcon />
         </button>
       </div>
@@ -78,7 +120,11 @@ function AuthorProfile({ author, controller }: { author: Author; controller: Aut
         <h2 className="author-page__heading">Releases</h2>
         <ul className="author-page__releases" aria-label="Releases">
           {author.releases.map((release, index) => (
-            <ReleaseTile key={`${release.storyId}-${index}`} release={release} onOpen={() => controller.openRelease(release.storyId)} />
+            <ReleaseTile
+              key={`${release.storyId}-${index}`}
+              release={release}
+              onOpen={() => controller.openRelease(release.storyId)}
+            />
           ))}
         </ul>
       </section>

@@ -102,7 +102,10 @@ describe('AuthorPageController', () => {
 
   it.each([
     ['no document', {}],
-    ['a release without a read time', { 'authors_data/a1': authorDoc({ author_releases: [release({ story_readtime: undefined })] }) }],
+    [
+      'a release without a read time',
+      { 'authors_data/a1': authorDoc({ author_releases: [release({ story_readtime: undefined })] }) },
+    ],
   ])('with %s: "Author not found" for 4 s, the loader stays, back after 2 s', async (_name, documents) => {
     const t = setup(documents)
     await t.controller.start()
@@ -149,7 +152,9 @@ describe('AuthorPageController', () => {
 
   it('shares the profile with the author picture', async () => {
     const t = setup()
-    const fetch = vi.spyOn(globalThis, 'fetch').mockResolvedValue({ status: 200, blob: async () => new Blob(['x']) } as Response)
+    const fetch = vi
+      .spyOn(globalThis, 'fetch')
+      .mockResolvedValue({ status: 200, blob: async () => new Blob(['x']) } as Response)
     await t.controller.start()
     await t.controller.share()
     expect(fetch).toHaveBeenCalledWith('/images/authors/a1.svg')

@@ -91,7 +91,11 @@ export class AuthorPageController {
   share(): Promise<void> {
     const author = this.state.author
     if (!author) return Promise.resolve()
-    return new ShareNotifier(this.services.store, this.services).takeScreenshotAndShare('profile', this.authorId, author.image)
+    return new ShareNotifier(this.services.store, this.services).takeScreenshotAndShare(
+      'profile',
+      this.authorId,
+      author.image,
+    )
   }
 
   async copyProfileUrl(): Promise<void> {

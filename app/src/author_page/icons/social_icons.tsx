@@ -46,7 +46,10 @@ export function LinkedinIcon(props: IconProps) {
     <Glyph {...props}>
       <rect x="4" y="9.5" width="3" height="10" fill="currentColor" />
       <circle cx="5.5" cy="5.8" r="1.8" fill="currentColor" />
-      <path d="M10 9.5h2.9v1.4c.5-.9 1.7-1.7 3.4-1.7 2.9 0 3.7 1.8 3.7 4.5v5.8h-3v-5.2c0-1.3-.3-2.4-1.7-2.4s-2.3 1-2.3 2.5v5.1h-3z" fill="currentColor" />
+      <path
+        d="M10 9.5h2.9v1.4c.5-.9 1.7-1.7 3.4-1.7 2.9 0 3.7 1.8 3.7 4.5v5.8h-3v-5.2c0-1.3-.3-2.4-1.7-2.4s-2.3 1-2.3 2.5v5.1h-3z"
+        fill="currentColor"
+      />
     </Glyph>
   )
 }

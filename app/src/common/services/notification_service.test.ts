@@ -34,7 +34,11 @@ describe('NotificationService', () => {
     ['a data-only message', { data: { story_id: 's1' } }, 0],
     ['a notification without an Android part', { notification: { title: 'T', body: 'B' } }, 0],
     ['a notification without a body', { notification: { title: 'T', android: {} } }, 0],
-    ['a notification with title and body', { notification: { title: 'New episode', body: 'Read it now', android: {} } }, 1],
+    [
+      'a notification with title and body',
+      { notification: { title: 'New episode', body: 'Read it now', android: {} } },
+      1,
+    ],
   ])('foreground: %s shows %i notification(s)', async (_name, message, shown) => {
     const f = await granted()
     f.emit.pushMessage.emit(message)

@@ -6,7 +6,12 @@ export const LAUNCHER_ICON = '@mipmap/ic_launcher'
 export const DEFAULT_CHANNEL_ID = 'default_channel'
 
 export const NOTIFICATION_CHANNELS: readonly NotificationChannel[] = [
-  { id: 'general_updates', name: 'General updates', description: 'This is a channel for general app updates', importance: 'default' },
+  {
+    id: 'general_updates',
+    name: 'General updates',
+    description: 'This is a channel for general app updates',
+    importance: 'default',
+  },
   { id: 'story_updates', name: 'Story updates', description: 'Channel for story specific updates', importance: 'high' },
 ]
 
@@ -35,7 +40,10 @@ export class NotificationService {
 
   async sendNotification(body: string, id: number, title: string): Promise<void> {
     await this.services.ports.notifications.show({ id, title, body, channelId: DEFAULT_CHANNEL_ID, priority: 'max' })
-    AnalyticsService.of(this.services.ports).logEvent('notification_displayed', { notification_id: id, notification_title: title })
+    AnalyticsService.of(this.services.ports).logEvent('notification_displayed', {
+      notification_id: id,
+      notification_title: title,
+    })
   }
 
   /** Data-only messages, and notifications without an Android part, a title or a body, show nothing. */

@@ -28,7 +28,13 @@ export class ShareNotifier {
    * A share asked for while another is still being prepared is ignored: both would use the same
    * picture and the same in-progress flag, and the first must keep both until it is done.
    */
-  async takeScreenshotAndShare(kind: string, id: string, imageUrl: string, episodeId = '', storyName = ''): Promise<void> {
+  async takeScreenshotAndShare(
+    kind: string,
+    id: string,
+    imageUrl: string,
+    episodeId = '',
+    storyName = '',
+  ): Promise<void> {
     if (this.store.get(screenshotProvider).isLoading) return
     this.store.set(screenshotProvider, this.store.get(screenshotProvider).copyWith(true))
     try {

@@ -19,11 +19,17 @@ function setup(fetch = vi.fn(async (_url: string) => picture())) {
 describe('share texts and links', () => {
   it.each([
     {
-      kind: 'storyPage', id: 's1', episodeId: '', name: 'The Long Night  ',
+      kind: 'storyPage',
+      id: 's1',
+      episodeId: '',
+      name: 'The Long Night  ',
       text: `Check out this new story on Ondri: The Long Night. Click here to read full story: ${BASE}/storyPage/s1`,
     },
     {
-      kind: 'storyView', id: 's1', episodeId: 'e7', name: '  Tides ',
+      kind: 'storyView',
+      id: 's1',
+      episodeId: 'e7',
+      name: '  Tides ',
       text: `Check out this new story on Ondri: Tides. Click here to read full story: ${BASE}/story/s1/e7`,
     },
     { kind: 'profile', id: 'a9', episodeId: '', name: '', text: `Check out this author on Ondri: ${BASE}/profile/a9` },
@@ -44,7 +50,9 @@ describe('ShareNotifier.takeScreenshotAndShare', () => {
     expect(t.state.shares).toHaveLength(1)
     const [share] = t.state.shares
     expect(share.text).toContain(`${BASE}/story/s1/e7`)
-    expect(share.files?.map((file) => [file.name, file.type, file.size])).toEqual([['downloaded_image.png', 'image/png', 3]])
+    expect(share.files?.map((file) => [file.name, file.type, file.size])).toEqual([
+      ['downloaded_image.png', 'image/png', 3],
+    ])
   })
 
   it('a picture that answers 404 shares nothing, logs once and resets the flag', async () => {

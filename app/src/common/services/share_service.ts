@@ -50,7 +50,13 @@ export class ShareService {
   }
 
   /** Never fails towards its caller: problems go to the debug log only. */
-  async downloadAndShare(kind: string, episodeId: string, id: string, imageUrl: string, storyName: string): Promise<void> {
+  async downloadAndShare(
+    kind: string,
+    episodeId: string,
+    id: string,
+    imageUrl: string,
+    storyName: string,
+  ): Promise<void> {
     try {
       const response = await this.fetch(imageUrl)
       if (response.status !== 200) throw new Error('Failed to download image')

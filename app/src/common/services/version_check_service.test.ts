@@ -8,7 +8,15 @@ import { VersionCheckService, sortsAfter } from './version_check_service'
 const NOW = new Date('2024-06-15T10:00:00')
 const daysAgo = (days: number, extraMs = 0) => formatLocalDateTime(new Date(NOW.getTime() - days * 86400000 - extraMs))
 
-function setup({ installed = '1.2.0', latest, lastLoginDate }: { installed?: string; latest?: DocData; lastLoginDate?: string }) {
+function setup({
+  installed = '1.2.0',
+  latest,
+  lastLoginDate,
+}: {
+  installed?: string
+  latest?: DocData
+  lastLoginDate?: string
+}) {
   const f = fakeServices({ documents: latest ? { 'app_settings/latest_version': latest } : {} })
   f.state.now = NOW
   ;(f.ports as { appInfo: { versionName: string } }).appInfo = { versionName: installed, platform: 'web' } as never
@@ -43,7 +51,12 @@ describe('VersionCheckService.checkingIf7DayCrossed', () => {
 
 describe('VersionCheckService.checkForUpdate', () => {
   it.each([
-    { name: 'installed 1.9.0, required 1.10.0: nothing', installed: '1.9.0', latest: { requiredMinimumVersion: '1.10.0' }, dialog: null },
+    {
+      name: 'installed 1.9.0, required 1.10.0: nothing',
+      installed: '1.9.0',
+      latest: { requiredMinimumVersion: '1.10.0' },
+      dialog: null,
+    },
     { name: 'installed 1.2.0, required 1.2.1: mandatory', latest: { requiredMinimumVersion: '1.2.1' }, dialog: true },
     { name: 'no document: nothing', latest: undefined, dialog: null },
     {
