@@ -1,5 +1,64 @@
-import { PlaceholderPage } from '../common/widgets/placeholder_page'
+import { useEffect, useRef } from 'react'
+import { IonContent, IonIcon, IonPage } from '@ionic/react'
+import { arrowBackOutline } from 'ionicons/icons'
 import type { RoutePageProps } from '../common/utils/navigation'
-export function StoryPage(_props: RoutePageProps) {
-  return <PlaceholderPage title="StoryPage" routed />
+import { useAppServices, useController } from '../common/services/app_services'
+import { NoDistractionLoader } from '../common/widgets/no_distraction_loader'
+import { HomeStoryObject } from '../home_section/objects/home_story_object'
+import { useAtomValue } from '../state/store'
+import { StoryPageController } from './story_page_controller'
+import { StoryPageContent } from './story_page_content'
+import { StoryPageBottomBar } from './story_page_bottom_bar'
+import './story_page.css'
+
+/** The story's details page, from the record it was pushed with or loaded by its id. */
+export function StoryPage({ params, payload }: RoutePageProps) {
+  const given = payload?.['story'] instanceof HomeStoryObject ? payload['story'] : undefined
+  const controller = useController((services) => new StoryPageController(services, { story: given, storyId: params['storyId'] }))
+  const { store } = useAppServices()
+  const story = useAtomValue(controller.story, { store })
+  const pageRef = useRef<HTMLDivElement>(null)
+
+  useEffect(() => {
+    controller.start()
+    return () => controller.dispose()
+  }, [controller])
+
+  // The system back on a story page returns to the shell, not one page down.
+  useEffect(() => {
+    const onBack = (event: Event) => {
+      const page = pageRef.current
+      if (!page || page.classList.contains('ion-page-hidden')) return
+      ;(event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail.register(101, () =>
+        controller.back(),
+      )
+    }
+    document.addEventListener('ionBackButton', onBack)
+    return () => document.removeEventListener('ionBackButton', onBack)
+  }, [controller])
+
+  const fade = payload?.['transition'] === 'fade'
+  return (
+    <IonPage ref={pageRef} className={`story-page${fade ? ' story-page--fade' : ''}`}>
+      {story === null ? (
+        <IonContent>
+          <NoDistractionLoader subject="story details..." />
+        </IonContent>
+      ) : (
+        <>
+          <IonContent fullscreen className="story-page__content">
+            <main>
+              <StoryPageContent story={story} />
+            </main>
+          </IonContent>
+          <div className="story-page__app-bar">
+            <button type="button" className="story-page__back" aria-label="Back" onClick={() => controller.back()}>
+              <IonIcon icon={arrowBackOutline} aria-hidden />
+            </button>
+          </div>
+          <StoryPageBottomBar story={story} />
+        </>
+      )}
+    </IonPage>
+  )
 }

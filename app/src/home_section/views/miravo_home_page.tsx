@@ -1,5 +1,118 @@
-import { PlaceholderPage } from '../../common/widgets/placeholder_page'
+import { useEffect, useState } from 'react'
+import { IonContent, IonIcon, IonModal } from '@ionic/react'
+import { arrowBackOutline } from 'ionicons/icons'
+import { useAppServices, useController } from '../../common/services/app_services'
+import { useCustomSnackBar } from '../../common/widgets/custom_snack_bar'
+import { useAtomValue } from '../../state/store'
+import { SearchPage } from '../../search_section/search_page'
+import { StoryPreview } from '../../story_page/story_preview'
+import { filterVisibleProvider, selectedFilterProvider } from '../providers/miravo_providers'
+import { HeroWidget } from '../widgets/hero_widget'
+import { HomeSectionWidget } from '../widgets/home_section_widget'
+import { TrendingSectionWidget } from '../widgets/trending_section_widget'
+import { OndriPlusSectionWidget } from '../widgets/ondri_plus_section_widget'
+import { ContinueReadingSectionWidget } from '../widgets/continue_reading_section_widget'
+import { MyListSectionWidget } from '../widgets/my_list_section_widget'
+import { FilterWidget } from '../widgets/filter_widget'
+import { MiravoHomePageController, type SectionView } from './miravo_home_page_controller'
+import { MiravoHomeAppBar } from './miravo_home_app_bar'
+import { ShimmerHomePage } from './shimmer_home_page'
+import { FilterPage } from './filter_page'
+import './home_views.css'
 
+function Section({ view }: { view: SectionView | null }) {
+  if (view === null) return null
+  const props = { name: view.name, stories: view.stories, sectionPosition: view.sectionPosition }
+  if (view.type === 'ondri_plus') return <OndriPlusSectionWidget {...props} showIcon={view.showIcon} />
+  if (view.type === 'trending') return <TrendingSectionWidget {...props} />
+  return <HomeSectionWidget {...props} />
+}
+
+/** The first tab: hero, sections and library rows built from the group's layout. */
 export function MiravoHomePage() {
-  return <PlaceholderPage title="MiravoHomePage" />
+  const services = useAppServices()
+  const { store } = services
+  const controller = useController((s) => new MiravoHomePageController(s))
+  const state = useAtomValue(controller.state, { store })
+  const content = useAtomValue(controller.content, { store })
+  const selectedFilter = useAtomValue(selectedFilterProvider, { store })
+  const overlayShown = useAtomValue(filterVisibleProvider, { store })
+  const showExitMessage = useCustomSnackBar()
+  const [searchOpen, setSearchOpen] = useState(false)
+
+  useEffect(() => {
+    controller.start()
+    return () => controller.dispose()
+  }, [controller])
+
+  // Every build of the content preloads again (at once when the covers are cached).
+  useEffect(() => {
+    if (!state.loading) void controller.buildHomeContent(selectedFilter)
+  }, [controller, state.loading, selectedFilter, overlayShown])
+
+  useEffect(
+    () =>
+      services.ports.backButton.subscribe(() => {
+        if (searchOpen) {
+          setSearchOpen(false)
+          return
+        }
+        // Only while the shell itself is on top; sheets and pushed pages handle their own back.
+        if (services.navigator.canPop() || StoryPreview.isOpen()) return
+        controller.onBackPressed(showExitMessage)
+      }),
+    [controller, services, showExitMessage, searchOpen],
+  )
+
+  return (
+    <div className="home-page">
+      <MiravoHomeAppBar searchEnabled={state.searchEnabled} onSearch={() => setSearchOpen(true)} />
+      {state.loading ? (
+        <div className="home-page__body">
+          <ShimmerHomePage />
+          {state.failed && (
+            <div className="home-page__retry" role="alert">
+              <p>The stories could not be loaded.</p>
+              <button type="button" className="home-page__retry-button" onClick={() => controller.retry()}>
+                Try again
+              </button>
+            </div>
+          )}
+        </div>
+      ) : (
+        <div className="home-page__body">
+          <main className="home-content">
+            <div className="home-content__bar-room" aria-hidden />
+            {state.filtersEnabled && <FilterWidget />}
+            {content.preloading ? (
+              <ShimmerHomePage />
+            ) : content.blank ? null : (
+              <>
+                {content.heroStoryIds.length > 0 && (
+                  <HeroWidget interval={state.carouselInterval} storyIds={content.heroStoryIds} stories={controller.stories} />
+                )}
+                <Section view={content.sections[0] ?? null} />
+                <ContinueReadingSectionWidget sectionPosition={999} location="home" />
+                {content.sections.slice(1).map((view, i) => (
+                  <Section key={i + 1} view={view} />
+                ))}
+                <MyListSectionWidget sectionPosition={998} location="home" />
+              </>
+            )}
+          </main>
+          {overlayShown && <FilterPage />}
+        </div>
+      )}
+      <IonModal isOpen={searchOpen} onDidDismiss={() => setSearchOpen(false)} className="home-search-modal">
+        <IonContent className="home-search-modal__content">
+          <div className="home-search-modal__bar">
+            <button type="button" className="home-app-bar__button" aria-label="Back" onClick={() => setSearchOpen(false)}>
+              <IonIcon icon={arrowBackOutline} aria-hidden />
+            </button>
+          </div>
+          {searchOpen && <SearchPage />}
+        </IonContent>
+      </IonModal>
+    </div>
+  )
 }

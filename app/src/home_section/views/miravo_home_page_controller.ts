@@ -121,6 +121,7 @@ export class MiravoHomePageController {
 
   /** Page creation: the start sequence runs without being awaited. */
   start(): void {
+    this.disposed = false
     void this.initAsyncMethods()
     this.exitAllowed = this.store.get(homeExitProvider)
     this.analytics.setScreenName('home_shimmer')

@@ -1,5 +1,44 @@
-import { PlaceholderPage } from '../../common/widgets/placeholder_page'
+import { IonContent, IonIcon, IonPage } from '@ionic/react'
+import { arrowBackOutline } from 'ionicons/icons'
 import type { RoutePageProps } from '../../common/utils/navigation'
-export function TitlesGridView(_props: RoutePageProps) {
-  return <PlaceholderPage title="TitlesGridView" routed />
+import { useAppServices } from '../../common/services/app_services'
+import { AnalyticsService } from '../../common/services/analytics_service'
+import { HomeStoryObject } from '../objects/home_story_object'
+import { StoryCover } from '../widgets/story_cover'
+import { openPreview } from '../widgets/story_tap'
+import './home_views.css'
+
+/** A full-screen grid of covers, from the payload {"titles", "heading"}. */
+export function TitlesGridView({ payload }: RoutePageProps) {
+  const services = useAppServices()
+  const raw = payload?.['titles']
+  const titles = Array.isArray(raw) ? raw.filter((t): t is HomeStoryObject => t instanceof HomeStoryObject) : []
+  const heading = typeof payload?.['heading'] === 'string' ? payload['heading'] : ''
+  const tapped = (story: HomeStoryObject) => {
+    openPreview(services, story)
+    AnalyticsService.of(services.ports).logEvent('story_clicked_from_grid_view', { story_id: story.story_id, location: heading })
+  }
+  return (
+    <IonPage className="titles-grid">
+      <header className="titles-grid__bar">
+        <button type="button" className="home-app-bar__button" aria-label="Back" onClick={() => services.navigator.pop()}>
+          <IonIcon icon={arrowBackOutline} aria-hidden />
+        </button>
+        <h1 className="titles-grid__heading">{heading}</h1>
+      </header>
+      <IonContent className="titles-grid__content">
+        <main>
+          <ul className="titles-grid__grid">
+            {titles.map((story, i) => (
+              <li key={`${story.story_id}-${i}`}>
+                <button type="button" className="titles-grid__cell" aria-label={story.story_name} onClick={() => tapped(story)}>
+                  <StoryCover src={story.thumbnail} alt="" className="titles-grid__cover" />
+                </button>
+              </li>
+            ))}
+          </ul>
+        </main>
+      </IonContent>
+    </IonPage>
+  )
 }

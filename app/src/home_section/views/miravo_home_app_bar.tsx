@@ -1,0 +1,35 @@
+import { IonIcon } from '@ionic/react'
+import { closeOutline, searchOutline } from 'ionicons/icons'
+import { useAppServices } from '../../common/services/app_services'
+import { useAtomValue } from '../../state/store'
+import { filterVisibleProvider } from '../providers/miravo_providers'
+import logo from '../widgets/assets/ondri_logo_sm.svg'
+import './home_views.css'
+
+/** The transparent bar over the home page: the logo, search and the overlay's close button. */
+export function MiravoHomeAppBar({ searchEnabled, onSearch }: { searchEnabled: boolean; onSearch: () => void }) {
+  const { store } = useAppServices()
+  const overlayShown = useAtomValue(filterVisibleProvider, { store })
+  return (
+    <header className="home-app-bar">
+      <img className="home-app-bar__logo" src={logo} alt="Ondri" width={32} height={32} />
+      <div className="home-app-bar__actions">
+        {searchEnabled && (
+          <button type="button" className="home-app-bar__button" aria-label="Search" onClick={onSearch}>
+            <IonIcon icon={searchOutline} aria-hidden />
+          </button>
+        )}
+        {overlayShown && (
+          <button
+            type="button"
+            className="home-app-bar__button"
+            aria-label="Close genres"
+            onClick={() => store.set(filterVisibleProvider, !overlayShown)}
+          >
+            <IonIcon icon={closeOutline} aria-hidden />
+          </button>
+        )}
+      </div>
+    </header>
+  )
+}

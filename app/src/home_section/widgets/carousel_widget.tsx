@@ -1,0 +1,185 @@
+import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react'
+import { IonIcon } from '@ionic/react'
+import { addOutline, bookOutline, checkmarkOutline } from 'ionicons/icons'
+import { useAppServices } from '../../common/services/app_services'
+import { useAtomValue } from '../../state/store'
+import { myListProvider } from '../providers/miravo_providers'
+import { StoryPreview } from '../../story_page/story_preview'
+import { carouselOnTap, carouselToggleLibrary } from './carousel_actions'
+import './home_widgets.css'
+
+type Entry = Record<string, unknown>
+
+const DRAG_THRESHOLD = 0.18
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : ''
+}
+
+function genresLine(entry: Entry): string {
+  const genres = entry['genres']
+  if (!Array.isArray(genres) || !genres.every((g) => typeof g === 'string')) return ''
+  return (genres as string[]).map((g) => g.toUpperCase()).join(' : ')
+}
+
+/** True while another page (or a sheet) lies over the home page: auto-play ticks then do nothing. */
+function isCovered(element: HTMLElement | null): boolean {
+  if (!element || document.hidden) return true
+  if (StoryPreview.isOpen()) return true
+  return element.closest('.ion-page-hidden') !== null
+}
+
+/** The hero's slides: one per view, a finite strip, auto-play every `interval` seconds. */
+export function CarouselWidget({ interval, slides }: { interval: number; slides: Entry[] }) {
+  const services = useAppServices()
+  const myList = useAtomValue(myListProvider, { store: services.store })
+  const [index, setIndex] = useState(0)
+  const [dragPx, setDragPx] = useState<number | null>(null)
+  const root = useRef<HTMLDivElement>(null)
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null)
+  const drag = useRef<{ x: number; y: number; id: number; moved: boolean } | null>(null)
+  const suppressClick = useRef(false)
+  const count = slides.length
+  const current = Math.min(index, Math.max(0, count - 1))
+
+  const stopTimer = useCallback(() => {
+    if (timer.current !== null) clearTimeout(timer.current)
+    timer.current = null
+  }, [])
+
+  const startTimer = useCallback(() => {
+    stopTimer()
+    const tick = () => {
+      if (!isCovered(root.current)) setIndex((i) => (count === 0 ? 0 : (i + 1) % count))
+      timer.current = setTimeout(tick, interval * 1000)
+    }
+    timer.current = setTimeout(tick, interval * 1000)
+  }, [count, interval, stopTimer])
+
+  useEffect(() => {
+    startTimer()
+    return stopTimer
+  }, [startTimer, stopTimer])
+
+  const onPointerDown = (event: ReactPointerEvent) => {
+    stopTimer()
+    drag.current = { x: event.clientX, y: event.clientY, id: event.pointerId, moved: false }
+  }
+  const onPointerMove = (event: ReactPointerEvent) => {
+    const d = drag.current
+    if (!d || d.id !== event.pointerId) return
+    const dx = event.clientX - d.x
+    if (!d.moved && Math.abs(dx) > 8 && Math.abs(dx) > Math.abs(event.clientY - d.y)) d.moved = true
+    if (d.moved) setDragPx(dx)
+  }
+  const endDrag = (event: ReactPointerEvent, cancelled: boolean) => {
+    const d = drag.current
+    drag.current = null
+    if (d && d.moved && !cancelled) {
+      const width = root.current?.clientWidth ?? 1
+      const dx = event.clientX - d.x
+      if (dx < -width * DRAG_THRESHOLD) setIndex(Math.min(current + 1, count - 1))
+      else if (dx > width * DRAG_THRESHOLD) setIndex(Math.max(current - 1, 0))
+      suppressClick.current = true
+    }
+    setDragPx(null)
+    startTimer()
+  }
+
+  const guardTap = (action: () => void) => () => {
+    if (suppressClick.current) {
+      suppressClick.current = false
+      return
+    }
+    action()
+  }
+
+  const offset = dragPx === null ? `${-current * 100}%` : `calc(${-current * 100}% + ${dragPx}px)`
+  return (
+    <div
+      ref={root}
+      className="home-carousel"
+      role="region"
+      aria-roledescription="carousel"
+      aria-label="Featured stories"
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={(e) => endDrag(e, false)}
+      onPointerCancel={(e) => endDrag(e, true)}
+    >
+      <div
+        className={`home-carousel__track${dragPx === null ? '' : ' home-carousel__track--dragging'}`}
+        style={{ transform: `translate3d(${offset}, 0, 0)` }}
+      >
+        {slides.map((entry, i) => {
+          const storyId = text(entry['story_id'])
+          const inLibrary = storyId !== '' && myList.includes(storyId)
+          const name = text(entry['story_name'])
+          return (
+            <div
+              key={`${storyId}-${i}`}
+              className="home-carousel__slide"
+              role="group"
+              aria-roledescription="slide"
+              aria-label={`${i + 1} of ${count}`}
+              aria-hidden={i !== current}
+            >
+              <button
+                type="button"
+                className="home-carousel__tap"
+                aria-label={name || 'Story'}
+                tabIndex={i === current ? 0 : -1}
+                onClick={guardTap(() => carouselOnTap(services, entry, i, true))}
+              >
+                {text(entry['promo_url']) !== '' && (
+                  <img
+                    className="home-carousel__image"
+                    src={text(entry['promo_url'])}
+                    alt=""
+                    width={390}
+                    height={550}
+                    draggable={false}
+                    loading={i === 0 ? 'eager' : 'lazy'}
+                  />
+                )}
+              </button>
+              <div className="home-carousel__shade" aria-hidden />
+              <div className="home-carousel__caption">
+                <h2 className="home-carousel__name">{name}</h2>
+                <p className="home-carousel__genres">{genresLine(entry)}</p>
+                <div className="home-carousel__buttons">
+                  <button
+                    type="button"
+                    className="home-carousel__button home-carousel__button--library"
+                    aria-pressed={inLibrary}
+                    tabIndex={i === current ? 0 : -1}
+                    onClick={guardTap(() => carouselToggleLibrary(services, entry, i))}
+                  >
+                    <IonIcon icon={inLibrary ? checkmarkOutline : addOutline} aria-hidden />
+                    My Library
+                  </button>
+                  <button
+                    type="button"
+                    className="home-carousel__button home-carousel__button--read"
+                    tabIndex={i === current ? 0 : -1}
+                    onClick={guardTap(() => carouselOnTap(services, entry, i, false))}
+                  >
+                    <IonIcon icon={bookOutline} aria-hidden />
+                    Read Now
+                  </button>
+                </div>
+              </div>
+            </div>
+          )
+        })}
+      </div>
+      {count > 1 && (
+        <div className="home-carousel__dots" aria-hidden>
+          {slides.map((_, i) => (
+            <span key={i} className={`home-carousel__dot${i === current ? ' home-carousel__dot--active' : ''}`} />
+          ))}
+        </div>
+      )}
+    </div>
+  )
+}

@@ -1,0 +1,45 @@
+import { IonIcon } from '@ionic/react'
+import { caretDownOutline, closeOutline } from 'ionicons/icons'
+import { useAppServices } from '../../common/services/app_services'
+import { useAtomValue } from '../../state/store'
+import { filterVisibleProvider, filtersListProvider, selectedFilterProvider } from '../providers/miravo_providers'
+import { clearFilter, toggleFilterOverlay, updateFilter } from './filter_actions'
+import './home_widgets.css'
+
+/** The genre chips above the home sections. */
+export function FilterWidget() {
+  const services = useAppServices()
+  const { store } = services
+  const filters = useAtomValue(filtersListProvider, { store })
+  const selected = useAtomValue(selectedFilterProvider, { store })
+  const overlayShown = useAtomValue(filterVisibleProvider, { store })
+
+  if (selected !== 'all')
+    return (
+      <div className="home-filter" role="group" aria-label="Genre filter">
+        <button type="button" className="home-filter__close" aria-label="Clear genre filter" onClick={() => clearFilter(services)}>
+          <IonIcon icon={closeOutline} aria-hidden />
+        </button>
+        <span className="home-filter__chip home-filter__chip--selected">{selected}</span>
+      </div>
+    )
+  // A list shorter than two shows the genres it has.
+  return (
+    <div className="home-filter" role="group" aria-label="Genre filter">
+      {filters.slice(0, 2).map((name, i) => (
+        <button key={`${name}-${i}`} type="button" className="home-filter__chip" onClick={() => updateFilter(services, name)}>
+          {name}
+        </button>
+      ))}
+      <button
+        type="button"
+        className="home-filter__chip"
+        aria-expanded={overlayShown}
+        onClick={() => toggleFilterOverlay(services)}
+      >
+        All Genres
+        <IonIcon icon={caretDownOutline} aria-hidden />
+      </button>
+    </div>
+  )
+}

@@ -1,0 +1,35 @@
+import { useAppServices } from '../../common/services/app_services'
+import type { HomeStoryObject } from '../objects/home_story_object'
+import { sectionStoryTapped } from './section_actions'
+import { StoryCover } from './story_cover'
+import './home_widgets.css'
+
+export interface SectionProps {
+  name: string
+  stories: readonly HomeStoryObject[]
+  sectionPosition: number
+}
+
+/** The plain row: a bold heading over 120 × 152 covers. */
+export function HomeSectionWidget({ name, stories, sectionPosition }: SectionProps) {
+  const services = useAppServices()
+  return (
+    <section className="home-section" aria-label={name}>
+      <h2 className="home-section__heading">{name}</h2>
+      <ul className="home-section__row">
+        {stories.map((story, i) => (
+          <li key={`${story.story_id}-${i}`}>
+            <button
+              type="button"
+              className="home-tile"
+              aria-label={story.story_name}
+              onClick={() => sectionStoryTapped(services, story, sectionPosition, i)}
+            >
+              <StoryCover src={story.thumbnail} alt="" className="home-tile__cover home-tile__cover--plain" eager={i < 3} />
+            </button>
+          </li>
+        ))}
+      </ul>
+    </section>
+  )
+}

@@ -1,0 +1,14 @@
+import { IonIcon } from '@ionic/react'
+import { chevronForwardOutline } from 'ionicons/icons'
+
+/** A row heading that opens the row's grid page. */
+export function LibraryHeading({ heading, onTap }: { heading: string; onTap: () => void }) {
+  return (
+    <h2 className="home-section__heading">
+      <button type="button" className="home-library__heading" onClick={onTap}>
+        {heading}
+        <IonIcon icon={chevronForwardOutline} aria-hidden />
+      </button>
+    </h2>
+  )
+}

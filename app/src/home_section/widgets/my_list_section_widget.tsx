@@ -1,0 +1,57 @@
+import { IonIcon } from '@ionic/react'
+import { addCircleOutline } from 'ionicons/icons'
+import { useAppServices } from '../../common/services/app_services'
+import { useAtomValue } from '../../state/store'
+import { myListProvider, recommendedListProvider, storiesProvider } from '../providers/miravo_providers'
+import { libraryRecords, LibraryRowActions, type RowLocation } from './library_rows'
+import { LibraryHeading } from './library_heading'
+import { StoryCover } from './story_cover'
+import './home_widgets.css'
+
+const HEADING = 'My Library'
+
+/** The reader's library, oldest first, or an add tile leading to the recommendations. */
+export function MyListSectionWidget({ sectionPosition, location }: { sectionPosition: number; location: RowLocation }) {
+  const services = useAppServices()
+  const myIds = useAtomValue(myListProvider, { store: services.store })
+  const recommendedIds = useAtomValue(recommendedListProvider, { store: services.store })
+  const stories = services.store.get(storiesProvider)
+  const myList = libraryRecords(myIds, stories)
+  const recommended = libraryRecords(recommendedIds, stories)
+  const place = { sectionPosition, location }
+  return (
+    <section className="home-section" aria-label={HEADING}>
+      <LibraryHeading
+        heading={HEADING}
+        onTap={() => LibraryRowActions.libraryHeadingTapped(services, HEADING, myList, recommended, place)}
+      />
+      <ul className="home-section__row">
+        {myList.length > 0 ? (
+          myList.map((story, i) => (
+            <li key={story.story_id}>
+              <button
+                type="button"
+                className="home-tile"
+                aria-label={story.story_name}
+                onClick={() => LibraryRowActions.libraryStoryTapped(services, story, i, place)}
+              >
+                <StoryCover src={story.thumbnail} alt="" className="home-tile__cover home-tile__cover--plain" />
+              </button>
+            </li>
+          ))
+        ) : (
+          <li>
+            <button
+              type="button"
+              className="home-tile home-library__add"
+              aria-label="Add stories to My Library"
+              onClick={() => LibraryRowActions.libraryAddTapped(services, recommended, place)}
+            >
+              <IonIcon icon={addCircleOutline} aria-hidden />
+            </button>
+          </li>
+        )}
+      </ul>
+    </section>
+  )
+}

@@ -1,0 +1,77 @@
+import { useEffect } from 'react'
+import { IonIcon } from '@ionic/react'
+import { chevronDownOutline, chevronUpOutline } from 'ionicons/icons'
+import type { HomeStoryObject } from '../home_section/objects/home_story_object'
+import { StoryCover } from '../home_section/widgets/story_cover'
+import { useAppServices, useController } from '../common/services/app_services'
+import { useAtomValue } from '../state/store'
+import { StoryPageContentController } from './story_page_controller'
+import { StoryPagePreviewContent } from './story_page_preview_content'
+import './story_page.css'
+
+/** The scrolling body: header, genres, episodes, "More Like This". */
+export function StoryPageContent({ story }: { story: HomeStoryObject }) {
+  const controller = useController((services) => new StoryPageContentController(services, story))
+  useEffect(() => {
+    controller.start()
+    return () => controller.dispose()
+  }, [controller])
+  const { store } = useAppServices()
+  const episodes = useAtomValue(controller.episodes, { store })
+  const similar = useAtomValue(controller.similar, { store })
+  const expanded = useAtomValue(controller.expanded, { store })
+
+  return (
+    <div className="story-content">
+      <StoryPagePreviewContent story={story} preview={false} />
+      {story.genres.length > 0 && (
+        <ul className="story-content__genres" aria-label="Genres">
+          {story.genres.map((genre, i) => (
+            <li key={`${genre}-${i}`} className="story-content__genre">
+              {genre}
+            </li>
+          ))}
+        </ul>
+      )}
+      <section className={`story-episodes${expanded ? ' story-episodes--expanded' : ''}`}>
+        <button
+          type="button"
+          className="story-episodes__title"
+          aria-expanded={expanded}
+          onClick={() => controller.toggleEpisodeList()}
+        >
+          <span>{`${episodes.length} Episodes`}</span>
+          <IonIcon icon={expanded ? chevronUpOutline : chevronDownOutline} aria-hidden />
+        </button>
+        {expanded && (
+          <ul className="story-episodes__list">
+            {episodes.map((episode) => (
+              <li key={episode.episodeId}>
+                <button type="button" className="story-episodes__row" onClick={() => controller.openEpisode(episode)}>
+                  {episode.episodeName}
+                </button>
+              </li>
+            ))}
+          </ul>
+        )}
+      </section>
+      {similar.length > 0 && (
+        <section className="story-similar" aria-labelledby="story-similar-heading">
+          <h2 id="story-similar-heading" className="story-similar__heading">
+            More Like This
+          </h2>
+          <ul className="story-similar__grid">
+            {similar.map((other, i) => (
+              <li key={`${other.story_id}-${i}`}>
+                <button type="button" className="story-similar__cell" onClick={() => controller.openSimilarStory(other)}>
+                  <StoryCover src={other.thumbnail} alt={other.story_name} className="story-similar__cover" />
+                </button>
+              </li>
+            ))}
+          </ul>
+        </section>
+      )}
+      <div className="story-content__end-room" aria-hidden />
+    </div>
+  )
+}

@@ -1,0 +1,187 @@
+import { atom, type PrimitiveAtom } from '../state/store'
+import type { AppServices } from '../common/services/app_services'
+import { AnalyticsService } from '../common/services/analytics_service'
+import { ShareNotifier } from '../common/services/share_notifier'
+import { authorDataEnabled } from '../bottom_navbar/flag_providers'
+import { HomeStoryObject, storyFromSimilarStoryEntry } from '../home_section/objects/home_story_object'
+import { storiesProvider } from '../home_section/providers/miravo_providers'
+import { HelperFunctions } from '../home_section/utils/helper_functions'
+import { EpisodeList, episodeListFromJson } from '../story_view_page/models/story_episode_model'
+
+const LOCATION = 'story_page'
+
+/** Guards async work: a step that finds its page closed (or restarted) does nothing. */
+class Lifetime {
+  private generation = 0
+  private closed = false
+  begin(): number {
+    this.closed = false
+    return ++this.generation
+  }
+  end(): void {
+    this.closed = true
+    this.generation++
+  }
+  isLive(generation: number): boolean {
+    return !this.closed && generation === this.generation
+  }
+}
+
+/** The route target: shows the record it was given, or loads it by id. */
+export class StoryPageController {
+  readonly story: PrimitiveAtom<HomeStoryObject | null>
+  private readonly lifetime = new Lifetime()
+
+  constructor(
+    private readonly services: Pick<AppServices, 'store' | 'ports' | 'navigator'>,
+    private readonly input: { story?: HomeStoryObject; storyId?: string },
+  ) {
+    this.story = atom<HomeStoryObject | null>(input.story ?? null)
+  }
+
+  start(): void {
+    const generation = this.lifetime.begin()
+    const analytics = AnalyticsService.of(this.services.ports)
+    if (this.input.story) {
+      analytics.logEvent('page_open', { page_name: LOCATION, story_id: this.input.story.story_id })
+      return
+    }
+    const storyId = this.input.storyId ?? ''
+    analytics.logEvent('page_open_from_storyID', { page_name: LOCATION, story_id: storyId })
+    void this._fetchdata(storyId, generation)
+  }
+
+  dispose(): void {
+    this.lifetime.end()
+  }
+
+  async _fetchdata(storyId: string, generation: number): Promise<void> {
+    try {
+      const snapshot = await this.services.ports.documents.get('cached_contents_v3/' + storyId)
+      if (!this.lifetime.isLive(generation) || !snapshot.exists) return
+      this.services.store.set(this.story, HomeStoryObject.fromMap(snapshot.data ?? {}))
+    } catch (error) {
+      // The loader stays; its close button leads back.
+      console.debug('Error: ', error)
+    }
+  }
+
+  /** Leaving a story page always lands on the shell, however many pages lie between. */
+  back(): void {
+    this.services.navigator.popUntilFirst()
+  }
+}
+
+/** The page body: the episode list and "More Like This". */
+export class StoryPageContentController {
+  readonly episodes: PrimitiveAtom<readonly EpisodeList[]> = atom<readonly EpisodeList[]>([])
+  readonly similar: PrimitiveAtom<readonly HomeStoryObject[]> = atom<readonly HomeStoryObject[]>([])
+  readonly expanded: PrimitiveAtom<boolean> = atom(false)
+  private readonly lifetime = new Lifetime()
+  private readonly analytics: AnalyticsService
+
+  constructor(
+    private readonly services: Pick<AppServices, 'store' | 'ports' | 'navigator'>,
+    readonly record: HomeStoryObject,
+  ) {
+    this.analytics = AnalyticsService.of(services.ports)
+  }
+
+  start(): void {
+    const generation = this.lifetime.begin()
+    void this._fetchData(generation)
+    this._fetchSimilarStories()
+  }
+
+  dispose(): void {
+    this.lifetime.end()
+  }
+
+  async _fetchData(generation: number): Promise<void> {
+    const { store, ports } = this.services
+    store.set(this.episodes, [])
+    try {
+      const snapshot = await ports.documents.get('cached_contents_v3/' + this.record.story_id)
+      if (!this.lifetime.isLive(generation)) return
+      const list = snapshot.data?.['episodes_list']
+      if (list === undefined || list === null) return
+      store.set(this.episodes, episodeListFromJson(JSON.stringify(list)))
+    } catch (error) {
+      console.debug('Error fetching episodes: ', error)
+    }
+  }
+
+  _fetchSimilarStories(): void {
+    const stories = this.services.store.get(storiesProvider) ?? {}
+    const similar: HomeStoryObject[] = []
+    for (const id of this.record.similar_stories) {
+      const entry = stories[id]
+      if (typeof entry !== 'object' || entry === null || Array.isArray(entry) || Object.keys(entry).length === 0) continue
+      try {
+        similar.push(storyFromSimilarStoryEntry(id, entry))
+      } catch {
+        // An incomplete entry is skipped without a report.
+      }
+    }
+    this.services.store.set(this.similar, similar)
+    this.analytics.logEvent('page_load', { page_name: LOCATION })
+  }
+
+  toggleEpisodeList(): void {
+    const { store } = this.services
+    store.set(this.expanded, !store.get(this.expanded))
+    this.analytics.logEvent('episode_list_expanded', { story_id: this.record.story_id, location: LOCATION })
+  }
+
+  openEpisode(episode: EpisodeList): void {
+    this.services.navigator.pushNamed('storyView', { storyId: this.record.story_id, episodeId: episode.episodeId })
+  }
+
+  openSimilarStory(story: HomeStoryObject): void {
+    this.analytics.logEvent('similar_story_clicked', { story_id: this.record.story_id, location: LOCATION })
+    this.services.navigator.pushNamed('storypage', { storyId: story.story_id }, { story })
+  }
+}
+
+/** The header and bottom bar actions, shared by the story page and the preview sheet. */
+export class StoryActions {
+  private readonly analytics: AnalyticsService
+
+  constructor(
+    private readonly services: Pick<AppServices, 'store' | 'ports' | 'navigator'>,
+    readonly record: HomeStoryObject,
+  ) {
+    this.analytics = AnalyticsService.of(services.ports)
+  }
+
+  /** Returns whether it navigated. */
+  openAuthor(): boolean {
+    const authorId = this.record.author_id
+    if (!this.services.store.get(authorDataEnabled) || !authorId) return false
+    this.services.navigator.push('/profile/' + authorId)
+    return true
+  }
+
+  share(): void {
+    const { story_id, thumbnail, story_name } = this.record
+    void new ShareNotifier(this.services.store, this.services).takeScreenshotAndShare(
+      'storyPage',
+      story_id,
+      thumbnail,
+      '',
+      story_name,
+    )
+  }
+
+  toggleLibrary(): void {
+    HelperFunctions.addToMyList(this.services, this.record.story_id)
+    this.analytics.logEvent('story_add_to_library', { story_id: this.record.story_id, location: LOCATION })
+  }
+
+  readNow(): void {
+    const { story_id } = this.record
+    this.analytics.logEvent('story_read_clicked', { story_id, location: LOCATION })
+    this.services.navigator.pushNamed('storypage', { storyId: story_id }, { story: this.record })
+    this.services.navigator.pushNamed('storyView', { storyId: story_id, episodeId: '-' })
+  }
+}

@@ -1,0 +1,77 @@
+import { useLayoutEffect, useRef, useState } from 'react'
+import { IonIcon } from '@ionic/react'
+import { shareSocialOutline, timerOutline } from 'ionicons/icons'
+import type { HomeStoryObject } from '../home_section/objects/home_story_object'
+import { HelperFunctions } from '../home_section/utils/helper_functions'
+import { StoryCover } from '../home_section/widgets/story_cover'
+import { useAppServices } from '../common/services/app_services'
+import { StoryActions } from './story_page_controller'
+import './story_page.css'
+
+/** The story header: cover, name, author, read time, share and the "About Story" text. */
+export function StoryPagePreviewContent({
+  story,
+  preview,
+  onLeave,
+}: {
+  story: HomeStoryObject
+  preview: boolean
+  /** Called after a tap took the reader to another page (the sheet closes then). */
+  onLeave?: () => void
+}) {
+  const services = useAppServices()
+  const actions = new StoryActions(services, story)
+  return (
+    <section className="story-header" aria-label={story.story_name}>
+      <div className="story-header__top">
+        <StoryCover src={story.thumbnail} alt={story.story_name} className="story-header__cover" eager />
+        <div className="story-header__info">
+          <h1 className="story-header__name">{story.story_name}</h1>
+          <button
+            type="button"
+            className="story-header__author"
+            onClick={() => {
+              if (actions.openAuthor()) onLeave?.()
+            }}
+          >
+            {story.author_name}
+          </button>
+          <div className="story-header__meta">
+            <IonIcon icon={timerOutline} aria-hidden className="story-header__timer" />
+            <span className="story-header__readtime">{HelperFunctions.convertMinutesToHoursAndMinutes(story.readtime)}</span>
+            <button type="button" className="story-header__share" aria-label="Share story" onClick={() => actions.share()}>
+              <IonIcon icon={shareSocialOutline} aria-hidden />
+            </button>
+          </div>
+        </div>
+      </div>
+      <hr className="story-header__divider" />
+      <h2 className="story-header__about">About Story</h2>
+      <CollapsibleText text={story.description} />
+      {preview && <div className="story-header__drag-room" aria-hidden />}
+    </section>
+  )
+}
+
+/** Three lines with " Read more", or the whole text with " Read less". */
+function CollapsibleText({ text }: { text: string }) {
+  const [expanded, setExpanded] = useState(false)
+  const [overflows, setOverflows] = useState(false)
+  const ref = useRef<HTMLParagraphElement>(null)
+  useLayoutEffect(() => {
+    const el = ref.current
+    if (el && !expanded) setOverflows(el.scrollHeight > el.clientHeight + 1)
+  }, [text, expanded])
+  return (
+    <div className="story-header__description-box">
+      <p ref={ref} className={`story-header__description${expanded ? '' : ' story-header__description--collapsed'}`}>
+        {text}
+      </p>
+      {(overflows || expanded) && (
+        <button type="button" className="story-header__more" aria-expanded={expanded} onClick={() => setExpanded(!expanded)}>
+          {expanded ? ' Read less' : '… Read more'}
+        </button>
+      )}
+    </div>
+  )
+}

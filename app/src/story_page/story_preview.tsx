@@ -1,0 +1,104 @@
+import { useEffect, useMemo, useRef } from 'react'
+import { createRoot } from 'react-dom/client'
+import { IonContent, IonModal } from '@ionic/react'
+import { AppServicesProvider, type AppServices } from '../common/services/app_services'
+import type { HomeStoryObject } from '../home_section/objects/home_story_object'
+import { StoreProvider } from '../state/store'
+import { StoryPagePreviewContent } from './story_page_preview_content'
+import { StoryPageBottomBar } from './story_page_bottom_bar'
+import './story_page.css'
+
+export const PREVIEW_INITIAL_SIZE = 0.507
+export const PREVIEW_SMALLEST_SIZE = 0.505
+export const FULL_PAGE_SIZE = 0.6
+
+/** The sheet's size rule: reaching 0.6 of the height opens the full page, once per drag. */
+export class StoryPreviewSheetController {
+  private openedThisDrag = false
+
+  constructor(
+    private readonly services: Pick<AppServices, 'navigator'>,
+    readonly story: HomeStoryObject,
+    private readonly close: () => void,
+  ) {}
+
+  onDragStart(): void {
+    this.openedThisDrag = false
+  }
+
+  onSize(fraction: number): void {
+    if (fraction < FULL_PAGE_SIZE || this.openedThisDrag) return
+    this.openedThisDrag = true
+    this.services.navigator.pushNamed('storypage', { storyId: this.story.story_id }, { story: this.story, transition: 'fade' })
+    this.close()
+  }
+}
+
+let openSheets = 0
+
+function StoryPreviewSheet({ services, story, onClosed }: { services: AppServices; story: HomeStoryObject; onClosed: () => void }) {
+  const modal = useRef<HTMLIonModalElement>(null)
+  const controller = useMemo(
+    () => new StoryPreviewSheetController(services, story, () => void modal.current?.dismiss()),
+    [services, story],
+  )
+  // The system back closes the sheet first.
+  useEffect(() => services.ports.backButton.subscribe(() => void modal.current?.dismiss()), [services])
+  const close = () => void modal.current?.dismiss()
+  return (
+    <IonModal
+      ref={modal}
+      isOpen
+      className="story-preview"
+      aria-label={story.story_name}
+      initialBreakpoint={PREVIEW_INITIAL_SIZE}
+      breakpoints={[PREVIEW_SMALLEST_SIZE, PREVIEW_INITIAL_SIZE, 1]}
+      backdropBreakpoint={0}
+      handle={false}
+      onIonDragStart={() => controller.onDragStart()}
+      onIonDragMove={(event) => controller.onSize(event.detail.progress)}
+      onIonBreakpointDidChange={(event) => controller.onSize(event.detail.breakpoint)}
+      onDidDismiss={onClosed}
+    >
+      <div className="story-preview__panel">
+        <IonContent className="story-preview__content">
+          <div className="story-preview__inner">
+            <StoryPagePreviewContent story={story} preview onLeave={close} />
+          </div>
+        </IonContent>
+        <StoryPageBottomBar story={story} onLeave={close} />
+      </div>
+    </IonModal>
+  )
+}
+
+/** Opens a story's header and bottom bar in a sheet over the current screen. */
+export const StoryPreview = {
+  callStoryDialog(services: AppServices, story: HomeStoryObject): void {
+    const host = document.createElement('div')
+    host.className = 'story-preview-host'
+    document.body.appendChild(host)
+    const root = createRoot(host)
+    openSheets++
+    const onClosed = () => {
+      openSheets--
+      // Unmount outside Ionic's dismiss callback.
+      setTimeout(() => {
+        root.unmount()
+        host.remove()
+      }, 0)
+    }
+    root.render(
+      <AppServicesProvider services={services}>
+        <StoreProvider store={services.store}>
+          <StoryPreviewSheet services={services} story={story} onClosed={onClosed} />
+        </StoreProvider>
+      </AppServicesProvider>,
+    )
+  },
+
+  /** Whether a sheet is on screen (the home page's back rule then stays out of the way). */
+  isOpen(): boolean {
+    return openSheets > 0
+  },
+}
