@@ -1,0 +1,99 @@
+import { IonAlert, IonModal } from '@ionic/react'
+import type { AppServices } from '../../common/services/app_services'
+import { UserActivityFbStore } from '../../common/services/user_activity_fb_store'
+import { atom, useAtomValue, type PrimitiveAtom } from '../../state/store'
+import { DauUtils } from '../analytics/dau_utils'
+import type { ReaderHooks } from '../services/reader_hooks'
+import { ContactRewardPopup } from './contact_reward_popup'
+import { DetailedFeedbackDialog } from './detailed_feedback_dialog'
+import { RatingDialog } from './rating_dialog'
+
+type Overlay =
+  { kind: 'rating'; storyId: string } | { kind: 'feedback'; storyId: string } | { kind: 'thanks' } | { kind: 'none' }
+
+interface Overlays {
+  sheet: Overlay
+  contact: { close: () => void } | null
+}
+
+/**
+ * The reader's engagement pieces: user activity, reading milestones, and the rating, feedback
+ * and contact layers. Each reader page gets its own cell, so a replaced page leaves nothing open.
+ */
+export function createEngagementHooks(services: AppServices): ReaderHooks {
+  const cell: PrimitiveAtom<Overlays> = atom<Overlays>({ sheet: { kind: 'none' }, contact: null })
+  const set = (change: Partial<Overlays>) => services.store.set(cell, { ...services.store.get(cell), ...change })
+  const activity = new UserActivityFbStore(services.ports)
+
+  return {
+    onEpisodeLoaded: ({ storyId, storyName, episodeId, episodePosition }) => {
+      void activity.userStoryClickedActivityStore(storyId, storyName)
+      void activity.userEpisodeClickedActivityStore(storyId, episodeId, episodePosition)
+    },
+    onPositionReported: ({ storyId, episodeId, isStart, isMiddle, isEnd }) => {
+      if (isStart) DauUtils.trackDauEpisodeStart(services, storyId, episodeId)
+      if (isMiddle) DauUtils.trackDauEpisodeMiddle(services, storyId, episodeId)
+      if (isEnd) DauUtils.trackDauEpisodeEnd(services, storyId, episodeId)
+    },
+    showRatingSheet: ({ storyId }) => set({ sheet: { kind: 'rating', storyId } }),
+    showFirstFeedbackSheet: ({ storyId }) => set({ sheet: { kind: 'feedback', storyId } }),
+    showContactPopup: ({ close }) => set({ contact: { close } }),
+    renderOverlays: () => <EngagementOverlays services={services} cell={cell} set={set} />,
+  }
+}
+
+function EngagementOverlays({
+  services,
+  cell,
+  set,
+}: {
+  services: AppServices
+  cell: PrimitiveAtom<Overlays>
+  set: (change: Partial<Overlays>) => void
+}) {
+  const { sheet, contact } = useAtomValue(cell)
+  const closeSheet = () => set({ sheet: { kind: 'none' } })
+  return (
+    <>
+      {contact && (
+        <ContactRewardPopup
+          services={services}
+          close={() => {
+            set({ contact: null })
+            contact.close()
+          }}
+        />
+      )}
+      <IonModal
+        className="engagement-sheet"
+        isOpen={sheet.kind === 'rating'}
+        onDidDismiss={() => sheet.kind === 'rating' && closeSheet()}
+        aria-label="Rate this story"
+      >
+        {sheet.kind === 'rating' && <RatingDialog services={services} storyId={sheet.storyId} onClose={closeSheet} />}
+      </IonModal>
+      <IonModal
+        className="engagement-sheet engagement-sheet--full"
+        isOpen={sheet.kind === 'feedback'}
+        onDidDismiss={() => sheet.kind === 'feedback' && closeSheet()}
+        aria-label="App feedback"
+      >
+        {sheet.kind === 'feedback' && (
+          <DetailedFeedbackDialog
+            services={services}
+            storyId={sheet.storyId}
+            onClose={closeSheet}
+            onThankYou={() => set({ sheet: { kind: 'thanks' } })}
+          />
+        )}
+      </IonModal>
+      <IonAlert
+        isOpen={sheet.kind === 'thanks'}
+        header="Thank You!"
+        message="Your feedback is highly appreciated."
+        buttons={[{ text: 'Close', role: 'cancel', cssClass: 'engagement-alert-close' }]}
+        onDidDismiss={() => sheet.kind === 'thanks' && closeSheet()}
+      />
+    </>
+  )
+}
