@@ -1,0 +1,185 @@
+import type { AppServices } from '../common/services/app_services'
+import { AnalyticsService } from '../common/services/analytics_service'
+import { HomeStoryObject } from '../home_section/objects/home_story_object'
+import type { SearchClient, SearchHits } from '../platform/ports'
+import { atom, type PrimitiveAtom } from '../state/store'
+import { parseTags } from './parse_tags'
+
+export const SEARCH_INDEX = 'story_index'
+export const SEARCH_DEBOUNCE_MS = 100
+export const SEARCH_LOCATION = 'search'
+export const HITS_VIEWED_EVENT = 'Hits Viewed'
+// The insights service takes at most this many objects in one event.
+const MAX_VIEWED_OBJECTS = 20
+
+/** The search field's text, kept outside the page state so typing rebuilds nothing. */
+export class TextController {
+  private value = ''
+  private element: HTMLInputElement | null = null
+
+  get text(): string {
+    return this.value
+  }
+
+  /** The user typed: the field already shows it. */
+  changed(text: string): void {
+    this.value = text
+  }
+
+  /** The page changed the text: the field is made to show it. */
+  set(text: string): void {
+    this.value = text
+    if (this.element && this.element.value !== text) this.element.value = text
+  }
+
+  attach(element: HTMLInputElement | null): void {
+    this.element = element
+    if (element && element.value !== this.value) element.value = this.value
+  }
+}
+
+export interface SearchPageState {
+  readonly selectedTag: string
+  /** Bumped whenever the page is rebuilt (submit, clear, tag tap). */
+  readonly revision: number
+}
+
+/** Null until the first response. */
+export type SearchResults = readonly HomeStoryObject[] | null
+
+/** A hit as the page reads it; null when a required attribute is missing. */
+export function storyFromHit(hit: Record<string, unknown>): HomeStoryObject | null {
+  const text = (key: string): string | null => (typeof hit[key] === 'string' ? (hit[key] as string) : null)
+  const thumbnail = text('thumbnail')
+  const name = text('story_name')
+  const author = text('author_name')
+  const description = text('description')
+  if (thumbnail === null || name === null || author === null || description === null) return null
+  return new HomeStoryObject(text('story_id') ?? '', name, thumbnail, author, parseTags(text('tags') ?? '[]'), description, 0, [], 3, null)
+}
+
+export class SearchPageController {
+  readonly state: PrimitiveAtom<SearchPageState> = atom<SearchPageState>({ selectedTag: '', revision: 0 })
+  readonly results: PrimitiveAtom<SearchResults> = atom<SearchResults>(null)
+  readonly field = new TextController()
+  private client: SearchClient | null = null
+  private timer: ReturnType<typeof setTimeout> | null = null
+  private lastSent: string | null = null
+  private ticket = 0
+  private disposed = false
+  private readonly analytics: AnalyticsService
+
+  constructor(private readonly services: Pick<AppServices, 'store' | 'ports' | 'session'>) {
+    this.analytics = AnalyticsService.of(services.ports)
+  }
+
+  static parseTags = parseTags
+
+  get current(): SearchPageState {
+    return this.services.store.get(this.state)
+  }
+
+  /** Runs once, when the page is first shown: the client starts with the empty query. */
+  start(): void {
+    if (this.client || this.disposed) return
+    this.analytics.logEvent('page_load', { page_name: SEARCH_LOCATION })
+    this.client = this.services.ports.search.createClient()
+    this.send('')
+  }
+
+  dispose(): void {
+    this.disposed = true
+    if (this.timer !== null) clearTimeout(this.timer)
+    this.timer = null
+  }
+
+  onChanged(text: string): void {
+    this.field.changed(text)
+    this.setQuery(text)
+  }
+
+  onSubmitted(text: string): void {
+    this.field.changed(text)
+    this.setQuery(text)
+    this.rebuild({ selectedTag: '' })
+    this.analytics.logEvent('user_search', { search_query: text, location: SEARCH_LOCATION })
+  }
+
+  onClear(): void {
+    this.field.set('')
+    this.setQuery('')
+    this.rebuild({ selectedTag: '' })
+  }
+
+  onTagTapped(tag: string): void {
+    if (tag === this.current.selectedTag) {
+      this.setQuery('')
+      this.field.set('')
+      this.rebuild({ selectedTag: '' })
+    } else {
+      this.setQuery(tag)
+      this.field.set(tag)
+      this.rebuild({ selectedTag: tag })
+    }
+    this.analytics.logEvent('filter_tags_selected', { selected_tag: tag, location: SEARCH_LOCATION })
+  }
+
+  private rebuild(change: Partial<SearchPageState>): void {
+    if (this.disposed) return
+    const current = this.current
+    this.services.store.set(this.state, { ...current, ...change, revision: current.revision + 1 })
+  }
+
+  /** Debounced: only the text that stays for 100 ms is searched, and only when it changed. */
+  private setQuery(query: string): void {
+    if (this.disposed) return
+    if (this.timer !== null) clearTimeout(this.timer)
+    this.timer = setTimeout(() => {
+      this.timer = null
+      this.send(query)
+    }, SEARCH_DEBOUNCE_MS)
+  }
+
+  private send(query: string): void {
+    const client = this.client
+    if (!client || this.disposed || query === this.lastSent) return
+    this.lastSent = query
+    const ticket = ++this.ticket
+    client.search(SEARCH_INDEX, query, { clickAnalytics: true }).then(
+      (response) => {
+        // A newer query has started: this answer is out of date.
+        if (ticket !== this.ticket || this.disposed) return
+        this.services.store.set(this.results, readHits(response))
+        this.reportViewed(client, response)
+      },
+      (error: unknown) => {
+        console.log('Error: ', error)
+        // Asked again, the same text must reach the service rather than be taken as sent.
+        if (ticket === this.ticket) this.lastSent = null
+      },
+    )
+  }
+
+  private reportViewed(client: SearchClient, response: SearchHits): void {
+    const ids = response.hits.map((hit) => hit['objectID'] ?? hit['story_id']).filter((id): id is string => typeof id === 'string')
+    for (let i = 0; i < ids.length; i += MAX_VIEWED_OBJECTS) {
+      client.viewedObjectIDs({
+        index: SEARCH_INDEX,
+        eventName: HITS_VIEWED_EVENT,
+        objectIDs: ids.slice(i, i + MAX_VIEWED_OBJECTS),
+        userToken: this.services.session.userID || undefined,
+      })
+    }
+  }
+}
+
+function readHits(response: SearchHits): HomeStoryObject[] {
+  const stories: HomeStoryObject[] = []
+  for (const hit of response.hits) {
+    const story = storyFromHit(hit)
+    if (story) stories.push(story)
+    else console.log('Error: ', 'search hit without its required attributes', hit['objectID'])
+  }
+  return stories
+}
+
