@@ -71,3 +71,24 @@ describe('without a built app', () => {
     await bare.close()
   })
 })
+
+describe('cross-origin calls to the document endpoints', () => {
+  const preflight = (origin: string) =>
+    app.inject({
+      method: 'OPTIONS',
+      url: '/v1/projects/demo-ondri/databases/(default)/documents:batchGet',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,x-goog-api-client' },
+    })
+
+  it('lets the app on another loopback port (the dev server) call them', async () => {
+    const res = await preflight('http://localhost:5173')
+    expect(res.statusCode).toBe(204)
+    expect(res.headers['access-control-allow-origin']).toBe('http://localhost:5173')
+    expect(res.headers['access-control-allow-headers']).toBe('content-type,x-goog-api-client')
+  })
+
+  it('gives other sites no CORS permission', async () => {
+    const res = await preflight('https://evil.example')
+    expect(res.headers['access-control-allow-origin']).toBeUndefined()
+  })
+})

@@ -59,6 +59,23 @@ export const firestoreRoutes: FastifyPluginAsync<{ store: DocumentStore }> = asy
     }
   })
 
+  // The app's dev server runs on another loopback port; its requests need CORS. Other sites get none.
+  const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin
+    if (origin && LOOPBACK_ORIGIN.test(origin)) reply.header('access-control-allow-origin', origin).header('vary', 'origin')
+  })
+  app.options('/v1/*', async (request, reply) => {
+    const origin = request.headers.origin
+    if (!origin || !LOOPBACK_ORIGIN.test(origin)) return reply.status(403).send()
+    return reply
+      .status(204)
+      .header('access-control-allow-methods', 'POST')
+      .header('access-control-allow-headers', request.headers['access-control-request-headers'] ?? '')
+      .header('access-control-max-age', '600')
+      .send()
+  })
+
   const batchGet = (t: Target, body: unknown) => {
     if (t.resource !== '') throw invalid('batchGet is called on the database root')
     if (!isObject(body) || !Array.isArray(body.documents)) throw invalid('documents must be a list')
