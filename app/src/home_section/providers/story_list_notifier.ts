@@ -31,8 +31,10 @@ export abstract class StoryListNotifier {
 
   /** Writes the list current once the store is ready, so the last write holds the final state. */
   async saveList(): Promise<void> {
-    await Promise.resolve()
     try {
+      // The store answers in order, so its first answer means it is ready; only then is the list
+      // taken, which makes a write started earlier carry the changes made while it waited.
+      await this.preferences.containsKey(this.key)
       await this.preferences.setStringList(this.key, this.state)
     } catch {
       // Not reported: the published list stays as changed.

@@ -65,8 +65,14 @@ export class FakePreferenceStore implements PreferenceStore {
   setDouble = (key: string, value: number) => this.write(key, 'double', value)
   setBool = (key: string, value: boolean) => this.write(key, 'bool', value)
   setStringList = (key: string, value: readonly string[]) => this.write(key, 'stringList', value)
-  containsKey = async (key: string) => this.values.has(key)
-  remove = async (key: string) => this.values.delete(key)
+  containsKey = async (key: string) => {
+    if (this.gate) await this.gate
+    return this.values.has(key)
+  }
+  remove = async (key: string) => {
+    if (this.gate) await this.gate
+    return this.values.delete(key)
+  }
 }
 
 export interface RecordedEvent {
