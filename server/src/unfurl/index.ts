@@ -1,0 +1,202 @@
+// Share links (/story/<id>[/<episode>], /storyPage/<id>, /profile/<id>) answer the app's page
+// with Open Graph and Twitter card tags, so a link pasted into a chat shows the story or author.
+// The app opened at such an address reads it as an incoming link.
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Database } from 'better-sqlite3'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import { fieldsToPlain, type Fields } from '../firestore/values.ts'
+
+export interface CardTags {
+  title: string
+  description: string
+  /** Root-relative or absolute; made absolute against the page's origin. */
+  image: string | null
+  /** The address the card stands for, path only. */
+  path: string
+  type: 'website' | 'book' | 'profile'
+}
+
+export const PRODUCT_TITLE = 'Ondri'
+export const PRODUCT_DESCRIPTION = 'Serialized, illustrated stories to read one tap at a time.'
+export const PRODUCT_IMAGE = '/icons/icon-512.png'
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
+
+/** Text safe inside an attribute value or element content. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ESCAPES[c])
+}
+
+type Plain = Record<string, unknown>
+
+const text = (value: unknown): string | null => (typeof value === 'string' && value.trim() !== '' ? value : null)
+
+function readDocument(db: Database, docPath: string): Plain | null {
+  const row = db.prepare('SELECT fields FROM documents WHERE path = ?').get(docPath) as { fields: string } | undefined
+  if (!row) return null
+  try {
+    return fieldsToPlain(JSON.parse(row.fields) as Fields)
+  } catch {
+    return null
+  }
+}
+
+/** The catalogue entry of a story, else its story document; null when neither names it. */
+function storyFields(db: Database, id: string): Plain | null {
+  const stories = readDocument(db, 'sections/stories')?.stories
+  if (stories && typeof stories === 'object' && !Array.isArray(stories) && Object.hasOwn(stories, id)) {
+    const entry = (stories as Plain)[id]
+    if (entry && typeof entry === 'object' && text((entry as Plain).story_name)) return entry as Plain
+  }
+  const doc = readDocument(db, `cached_contents_v3/${id}`)
+  return doc && text(doc.story_name) ? doc : null
+}
+
+export function productTags(pagePath = '/'): CardTags {
+  return {
+    title: PRODUCT_TITLE,
+    description: PRODUCT_DESCRIPTION,
+    image: PRODUCT_IMAGE,
+    path: pagePath,
+    type: 'website',
+  }
+}
+
+export function storyTags(db: Database, id: string, pagePath: string): CardTags {
+  const story = storyFields(db, id)
+  if (!story) return productTags(pagePath)
+  const name = text(story.story_name)!.trim()
+  return {
+    title: `${name} · ${PRODUCT_TITLE}`,
+    description: text(story.description) ?? `Read ${name} on ${PRODUCT_TITLE}.`,
+    image: text(story.thumbnail) ?? PRODUCT_IMAGE,
+    path: pagePath,
+    type: 'book',
+  }
+}
+
+export function profileTags(db: Database, id: string, pagePath: string): CardTags {
+  const author = readDocument(db, `authors_data/${id}`)
+  const name = author && text(author.author_name)
+  if (!author || !name) return productTags(pagePath)
+  return {
+    title: `${name.trim()} · ${PRODUCT_TITLE}`,
+    description: text(author.author_about) ?? `Stories by ${name.trim()} on ${PRODUCT_TITLE}.`,
+    image: text(author.author_img) ?? PRODUCT_IMAGE,
+    path: pagePath,
+    type: 'profile',
+  }
+}
+
+function absolute(address: string, origin: string): string | null {
+  try {
+    const url = new URL(address, origin + '/')
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null
+  } catch {
+    return null
+  }
+}
+
+/** The meta tags for a card, every value escaped. */
+export function renderTags(tags: CardTags, origin: string): string {
+  const url = absolute(tags.path, origin) ?? origin + '/'
+  const image = tags.image ? absolute(tags.image, origin) : null
+  const meta: Array<[attr: 'property' | 'name', key: string, value: string]> = [
+    ['name', 'description', tags.description],
+    ['property', 'og:site_name', PRODUCT_TITLE],
+    ['property', 'og:type', tags.type],
+    ['property', 'og:title', tags.title],
+    ['property', 'og:description', tags.description],
+    ['property', 'og:url', url],
+    ...(image ? ([['property', 'og:image', image]] as const) : []),
+    ['name', 'twitter:card', image ? 'summary_large_image' : 'summary'],
+    ['name', 'twitter:title', tags.title],
+    ['name', 'twitter:description', tags.description],
+    ...(image ? ([['name', 'twitter:image', image]] as const) : []),
+  ]
+  return [
+    `<title>${escapeHtml(tags.title)}</title>`,
+    ...meta.map(([attr, key, value]) => `<meta ${attr}="${key}" content="${escapeHtml(value)}">`),
+    `<link rel="canonical" href="${escapeHtml(url)}">`,
+  ].join('\n    ')
+}
+
+// Tags the built page may already carry; they are replaced by the card's own.
+const REPLACED = [
+  /<title>[\s\S]*?<\/title>\s*/gi,
+  /<meta\s+(?:property|name)="(?:og:[^"]*|twitter:[^"]*|description)"[^>]*>\s*/gi,
+  /<link\s+rel="canonical"[^>]*>\s*/gi,
+]
+
+export function injectTags(page: string, tags: string): string {
+  let out = page
+  for (const pattern of REPLACED) out = out.replace(pattern, '')
+  return /<\/head>/i.test(out) ? out.replace(/<\/head>/i, `    ${tags}\n  </head>`) : `${tags}\n${out}`
+}
+
+const FALLBACK_PAGE =
+  '<!doctype html><html lang="en"><head><meta charset="utf-8"></head>' +
+  '<body><p>The app has not been built yet. Run <code>npm run build</code>, then start the server again.</p></body></html>'
+
+/** Host names as an origin: only a plain host[:port], so a forged Host header cannot shape the tags. */
+function requestOrigin(request: FastifyRequest, configured?: string): string {
+  if (configured) return configured.replace(/\/+$/, '')
+  const host = request.headers.host ?? ''
+  const safeHost = /^[A-Za-z0-9.-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/.test(host) ? host : '127.0.0.1'
+  return `${request.protocol === 'https' ? 'https' : 'http'}://${safeHost}`
+}
+
+export interface UnfurlOptions {
+  db: Database
+  distDir: string
+  /** The product's public address for absolute links; the request's own origin when absent. */
+  publicBaseUrl?: string
+}
+
+export const unfurlPlugin: FastifyPluginAsync<UnfurlOptions> = async (app, opts) => {
+  const indexFile = path.join(opts.distDir, 'index.html')
+  let cached: { mtimeMs: number; page: string } | null = null
+
+  // The page is read again only when a new build replaced it.
+  const appPage = (): string => {
+    try {
+      const stat = fs.statSync(indexFile)
+      if (!cached || cached.mtimeMs !== stat.mtimeMs)
+        cached = { mtimeMs: stat.mtimeMs, page: fs.readFileSync(indexFile, 'utf8') }
+      return cached.page
+    } catch {
+      return FALLBACK_PAGE
+    }
+  }
+
+  const answer =
+    (tags: (request: FastifyRequest) => CardTags) => async (request: FastifyRequest, reply: FastifyReply) => {
+      const origin = requestOrigin(request, opts.publicBaseUrl)
+      return reply
+        .header('cache-control', 'no-cache')
+        .type('text/html; charset=utf-8')
+        .send(injectTags(appPage(), renderTags(tags(request), origin)))
+    }
+
+  type IdParams = { id: string; episodeId?: string }
+  const idOf = (request: FastifyRequest) => (request.params as IdParams).id
+  const pathOf = (request: FastifyRequest) => request.url.split('?')[0]
+
+  app.get(
+    '/story/:id',
+    answer((r) => storyTags(opts.db, idOf(r), pathOf(r))),
+  )
+  app.get(
+    '/story/:id/:episodeId',
+    answer((r) => storyTags(opts.db, idOf(r), pathOf(r))),
+  )
+  app.get(
+    '/storyPage/:id',
+    answer((r) => storyTags(opts.db, idOf(r), pathOf(r))),
+  )
+  app.get(
+    '/profile/:id',
+    answer((r) => profileTags(opts.db, idOf(r), pathOf(r))),
+  )
+}
