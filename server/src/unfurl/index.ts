@@ -102,18 +102,20 @@ function absolute(address: string, origin: string): string | null {
 export function renderTags(tags: CardTags, origin: string): string {
   const url = absolute(tags.path, origin) ?? origin + '/'
   const image = tags.image ? absolute(tags.image, origin) : null
-  const meta: Array<[attr: 'property' | 'name', key: string, value: string]> = [
+  type Meta = [attr: 'property' | 'name', key: string, value: string]
+  const imageMeta = (attr: Meta[0], key: string): Meta[] => (image ? [[attr, key, image]] : [])
+  const meta: Meta[] = [
     ['name', 'description', tags.description],
     ['property', 'og:site_name', PRODUCT_TITLE],
     ['property', 'og:type', tags.type],
     ['property', 'og:title', tags.title],
     ['property', 'og:description', tags.description],
     ['property', 'og:url', url],
-    ...(image ? ([['property', 'og:image', image]] as const) : []),
+    ...imageMeta('property', 'og:image'),
     ['name', 'twitter:card', image ? 'summary_large_image' : 'summary'],
     ['name', 'twitter:title', tags.title],
     ['name', 'twitter:description', tags.description],
-    ...(image ? ([['name', 'twitter:image', image]] as const) : []),
+    ...imageMeta('name', 'twitter:image'),
   ]
   return [
     `<title>${escapeHtml(tags.title)}</title>`,
