@@ -1,3 +1,46 @@
-// Start-up sequence; built by the app foundation.
+// The program's entry: builds the real adapters once and runs the start-up sequence.
+import { setupIonicReact } from '@ionic/react'
 import { createRoot } from 'react-dom/client'
-createRoot(document.getElementById('root')!).render(<main>Ondri</main>)
+import '@ionic/react/css/core.css'
+import '@ionic/react/css/normalize.css'
+import '@ionic/react/css/structure.css'
+import '@ionic/react/css/typography.css'
+import '@ionic/react/css/palettes/dark.always.css'
+import './constants/theme.css'
+import { fetchOrGenerateControlGroup } from './app/control_group'
+import { checkInAppUpdate } from './app/in_app_update'
+import { RouterNavigator } from './common/utils/custom_router'
+import { MainApp, setFrameworkErrorHook } from './main_app'
+import { main } from './main_startup'
+import { createBrowserPorts } from './platform/adapters/browser_ports'
+import { launchLinkOf } from './platform/adapters/browser_links'
+import { installAsyncErrorHook } from './platform/adapters/crash_reporter'
+import { firebaseApp } from './platform/adapters/firebase_app'
+import { appStore } from './state/store'
+
+// The address the page was opened at is an incoming link; the router itself always starts at
+// "/" so the shell is the first page and the link opens above it.
+const launchUrl = launchLinkOf(location.href)
+const restorePath = launchUrl ? new URL(launchUrl).pathname : null
+if (launchUrl) history.replaceState(history.state, '', '/')
+
+const ports = createBrowserPorts({ launchUrl })
+const navigator = new RouterNavigator()
+
+void main({
+  ports,
+  store: appStore,
+  navigator,
+  bindPlatform: () => setupIonicReact({ mode: 'md' }),
+  initializeFirebase: async () => void (await firebaseApp()),
+  installFrameworkErrorHook: setFrameworkErrorHook,
+  installAsyncErrorHook: (report) => void installAsyncErrorHook(report),
+  checkInAppUpdate,
+  fetchOrGenerateControlGroup,
+  showApp: (services) => {
+    createRoot(document.getElementById('root')!, {
+      onUncaughtError: (error) => ports.crash.recordError(error, { fatal: true }),
+    }).render(<MainApp services={services} navigator={navigator} />)
+    if (restorePath) navigator.restore(restorePath)
+  },
+})

@@ -1,6 +1,6 @@
 // The real adapters, built once at start-up. Local mode points every vendor service at the
-import { Capacitor } from '@capacitor/core'
 // embedded server on the page's own origin.
+import { Capacitor } from '@capacitor/core'
 import { settings } from '../../constants/settings'
 import type { Clock, Ports, SearchService } from '../ports'
 import { BrowserAmplitudeSink } from './amplitude_sink'

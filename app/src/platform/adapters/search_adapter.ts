@@ -47,7 +47,11 @@ export function createSearchService(): SearchService {
           })
           const first = results[0]
           if (!first || !('hits' in first)) throw new Error('search: the answer holds no hits')
-          return { hits: first.hits as Record<string, unknown>[], queryID: first.queryID, nbHits: first.nbHits ?? first.hits.length }
+          return {
+            hits: first.hits as Record<string, unknown>[],
+            queryID: first.queryID,
+            nbHits: first.nbHits ?? first.hits.length,
+          }
         },
         viewedObjectIDs(event): void {
           loadInsights()

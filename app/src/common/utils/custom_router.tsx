@@ -1,0 +1,158 @@
+// The route table and the navigator every page uses, over Ionic's stack router: pages below
+// the top stay mounted, so the shell's tabs and a story page under the reader keep their state.
+import { IonRouterOutlet, useIonRouter, type UseIonRouterResult } from '@ionic/react'
+import { IonReactRouter } from '@ionic/react-router'
+import { useEffect, useRef, type ComponentType } from 'react'
+import { Route, matchPath, useLocation } from 'react-router-dom'
+import { AuthorPage } from '../../author_page/author_page'
+import { MiravoApp } from '../../home_section/miravo_app'
+import { deepLinkTarget } from '../../home_section/miravo_app_controller'
+import { TitlesGridView } from '../../home_section/views/titles_grid_view'
+import { StoryPage } from '../../story_page/story_page'
+import { StoryViewPage } from '../../story_view_page/story_view_page'
+import {
+  pathFor,
+  routePattern,
+  type AppNavigator,
+  type RouteName,
+  type RoutePageProps,
+  type RoutePayload,
+} from './navigation'
+
+type Op = (router: UseIonRouterResult) => void
+
+/**
+ * `AppNavigator` over Ionic's router. It exists before the router mounts (start-up hands it to
+ * the services); calls made before then run once the router is there.
+ */
+export class RouterNavigator implements AppNavigator {
+  private router: UseIonRouterResult | null = null
+  private readonly waiting: Op[] = []
+  private readonly payloads = new Map<string, RoutePayload>()
+
+  /** Called by the router once it is mounted (and again whenever its handle changes). */
+  bind(router: UseIonRouterResult): void {
+    this.router = router
+    for (const op of this.waiting.splice(0)) op(router)
+  }
+
+  private run(op: Op): void {
+    if (this.router) op(this.router)
+    else this.waiting.push(op)
+  }
+
+  private remember(path: string, payload: RoutePayload | undefined): void {
+    if (payload === undefined) this.payloads.delete(path)
+    else this.payloads.set(path, payload)
+  }
+
+  /** The payload the page at `path` was pushed with (read once, when the page is made). */
+  payloadFor(path: string): RoutePayload | undefined {
+    return this.payloads.get(path)
+  }
+
+  pushNamed(name: RouteName, params: Record<string, string> = {}, payload?: RoutePayload): void {
+    this.push(pathFor(name, params), payload)
+  }
+
+  push(path: string, payload?: RoutePayload): void {
+    this.remember(path, payload)
+    this.run((router) => router.push(path, 'forward', 'push'))
+  }
+
+  replaceNamed(name: RouteName, params: Record<string, string> = {}, payload?: RoutePayload): void {
+    const path = pathFor(name, params)
+    this.remember(path, payload)
+    this.run((router) => router.push(path, 'forward', 'replace'))
+  }
+
+  pop(): void {
+    this.run((router) => {
+      if (router.canGoBack()) router.goBack()
+    })
+  }
+
+  popUntilFirst(): void {
+    this.run((router) => {
+      if (router.canGoBack()) router.push('/', 'back', 'pop')
+    })
+  }
+
+  canPop(): boolean {
+    return this.router?.canGoBack() ?? false
+  }
+
+  /**
+   * A page address the app was opened (or reloaded) at that is itself a route, such as
+   * "/storyView/s1/-": it opens above the shell. Link forms are left to the root's link handling.
+   */
+  restore(path: string): void {
+    if (deepLinkTarget(path) !== null) return
+    const restorable: RouteName[] = ['storyView', 'storypage', 'authorView']
+    if (restorable.some((name) => matchPath({ path: optionalParams(routePattern(name)), end: true }, path)))
+      this.push(path)
+  }
+}
+
+function NavigatorBinding({ navigator }: { navigator: RouterNavigator }) {
+  const router = useIonRouter()
+  useEffect(() => navigator.bind(router), [navigator, router])
+  return null
+}
+
+/**
+ * One routed page: its path parameters (a missing one is the empty text) and its payload, taken
+ * when it is made. A page below the top keeps the values it was made with.
+ */
+function RoutedPage({
+  name,
+  page: Page,
+  navigator,
+}: {
+  name: RouteName
+  page: ComponentType<RoutePageProps>
+  navigator: RouterNavigator
+}) {
+  const location = useLocation()
+  const own = useRef<{ pathname: string; props: RoutePageProps } | null>(null)
+  const match = matchPath({ path: optionalParams(routePattern(name)), end: true }, location.pathname)
+  if (match && own.current === null) {
+    const params: Record<string, string> = {}
+    for (const [key, value] of Object.entries(match.params)) params[key] = value ?? ''
+    own.current = { pathname: location.pathname, props: { params, payload: navigator.payloadFor(location.pathname) } }
+  }
+  if (!own.current) return null
+  return <Page {...own.current.props} />
+}
+
+/** "/storyView/:storyId/:episodeId" also matches a location that lacks the trailing parameters. */
+function optionalParams(pattern: string): string {
+  return pattern.replace(/:([A-Za-z]+)/g, ':$1?')
+}
+
+const ROUTED: Array<{ name: RouteName; page: ComponentType<RoutePageProps>; optional: boolean }> = [
+  { name: 'storyView', page: StoryViewPage, optional: true },
+  { name: 'storypage', page: StoryPage, optional: false },
+  { name: 'titlesGridView', page: TitlesGridView, optional: false },
+  { name: 'authorView', page: AuthorPage, optional: false },
+]
+
+/** The router with the app's five routes; any other location shows `MiravoApp`, as "/" does. */
+export function CustomRouter({ navigator }: { navigator: RouterNavigator }) {
+  return (
+    <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
+      <NavigatorBinding navigator={navigator} />
+      <IonRouterOutlet>
+        <Route path="/" element={<MiravoApp />} />
+        {ROUTED.map(({ name, page, optional }) => (
+          <Route
+            key={name}
+            path={optional ? optionalParams(routePattern(name)) : routePattern(name)}
+            element={<RoutedPage name={name} page={page} navigator={navigator} />}
+          />
+        ))}
+        <Route path="*" element={<MiravoApp />} />
+      </IonRouterOutlet>
+    </IonReactRouter>
+  )
+}

@@ -1,0 +1,109 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { VersionCheckService } from '../common/services/version_check_service'
+import { fakeServices } from '../testing/fake_services'
+import { MiravoAppController, deepLinkTarget } from './miravo_app_controller'
+
+describe('deepLinkTarget', () => {
+  it.each([
+    ['/story/abc', '/storyView/abc/-'],
+    ['/story/abc/ep2', '/storyView/abc/ep2'],
+    ['/story/abc/ep2/extra/more', '/storyView/abc/ep2'],
+    ['https://ondri.app/story/abc?utm=x#top', '/storyView/abc/-'],
+    ['ondri://open/story/abc/ep2', '/storyView/abc/ep2'],
+    ['/profile/a1', '/profile/a1'],
+    ['/profile/a/b', '/profile/b'],
+    ['/storyPage/s1', '/storypage/s1'],
+    ['/storyPage/x/s2', '/storypage/s2'],
+    ['/story/a%20b', '/storyView/a%20b/-'],
+    ['/profile', null],
+    ['/story', null],
+    ['/storypage/s1', null],
+    ['/Story/abc', null],
+    ['/', null],
+    ['/other/thing', null],
+  ])('%s -> %s', (link, target) => {
+    expect(deepLinkTarget(link)).toBe(target)
+  })
+})
+
+describe('MiravoAppController', () => {
+  afterEach(() => vi.useRealTimers())
+
+  async function startWithCount(stored: number | null) {
+    const fakes = fakeServices()
+    if (stored !== null) await fakes.preferences.setInt('loginCount', stored)
+    const controller = new MiravoAppController(fakes.services)
+    controller.start()
+    await vi.waitFor(() => expect(fakes.preferences.peek('loginCount')).toBe((stored ?? 0) + 1))
+    await new Promise((r) => setTimeout(r, 0))
+    controller.dispose()
+    return { fakes, controller }
+  }
+
+  it.each([
+    { stored: null, asks: false },
+    { stored: 1, asks: false },
+    { stored: 2, asks: true },
+    { stored: 3, asks: false },
+  ])('counts the start after $stored and asks for permission: $asks', async ({ stored, asks }) => {
+    const { fakes, controller } = await startWithCount(stored)
+    expect(controller.loginCount).toBe((stored ?? 0) + 1)
+    expect(fakes.state.permissionRequests).toBe(asks ? 1 : 0)
+  })
+
+  it('does not ask on the third start when permission is already granted', async () => {
+    const fakes = fakeServices()
+    fakes.state.authorization = 'authorized'
+    await fakes.preferences.setInt('loginCount', 2)
+    new MiravoAppController(fakes.services).start()
+    await vi.waitFor(() => expect(fakes.preferences.peek('loginCount')).toBe(3))
+    await new Promise((r) => setTimeout(r, 0))
+    expect(fakes.state.permissionRequests).toBe(0)
+  })
+
+  it('opens incoming links above the current page and ignores others', () => {
+    const fakes = fakeServices()
+    const controller = new MiravoAppController(fakes.services)
+    controller.start()
+    fakes.emit.link.emit('https://ondri.app/story/s1')
+    fakes.emit.link.emit('https://ondri.app/storypage/s1')
+    fakes.emit.link.emit('https://ondri.app/profile/x/a7')
+    expect(fakes.navigator.calls).toEqual([
+      { op: 'push', path: '/storyView/s1/-' },
+      { op: 'push', path: '/profile/a7' },
+    ])
+    controller.dispose()
+    fakes.emit.link.emit('https://ondri.app/story/s2')
+    expect(fakes.navigator.calls).toHaveLength(2)
+    expect(fakes.emit.link.count).toBe(0)
+  })
+
+  it('opens the launch link once per run, not again for a second root', async () => {
+    const fakes = fakeServices()
+    fakes.state.launchUrl = 'http://127.0.0.1:8080/story/abc'
+    new MiravoAppController(fakes.services).start()
+    await vi.waitFor(() => expect(fakes.navigator.paths()).toEqual(['/storyView/abc/-']))
+    new MiravoAppController(fakes.services).start()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(fakes.navigator.paths()).toEqual(['/storyView/abc/-'])
+  })
+
+  it('runs the version check on the next turn, and not after the view has gone', () => {
+    vi.useFakeTimers()
+    const check = vi.spyOn(VersionCheckService.prototype, 'checkForUpdate').mockResolvedValue()
+    const fakes = fakeServices()
+    const gone = new MiravoAppController(fakes.services)
+    gone.start()
+    gone.dispose()
+    vi.runAllTimers()
+    expect(check).not.toHaveBeenCalled()
+
+    const kept = new MiravoAppController(fakes.services)
+    kept.start()
+    expect(check).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(0)
+    expect(check).toHaveBeenCalledTimes(1)
+    kept.dispose()
+    check.mockRestore()
+  })
+})
