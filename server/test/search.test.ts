@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { liteClient } from 'algoliasearch/lite'
 import Database from 'better-sqlite3'
 import { searchPlugin, rebuildSearchIndex, toSearchRecord, formatTags, searchStoryIndex } from '../src/search'
+import { BROAD_MATCH_COUNT } from '../src/search/story_index'
 import { catalogue, parseTags, startServer, type TestServer } from './search_fixtures'
 
 type Hit = { objectID: string; story_id: string; story_name: string; tags: string }
@@ -53,6 +54,23 @@ describe('story_index records', () => {
     { name: 'genres that are not a list', entry: { story_name: 'T', genres: 'romance' } },
   ])('skips $name', ({ entry }) => {
     expect(toSearchRecord('x', entry)).toBeNull()
+  })
+
+  it('keeps titles first when a query matches too many stories to score each', () => {
+    const db = new Database(':memory:')
+    const stories: Record<string, unknown> = {}
+    // Every story matches "ka" by its blurb; a few also by author or title.
+    for (let i = 0; i < BROAD_MATCH_COUNT + 50; i++) {
+      stories[`b${i}`] = { story_name: `Tale ${i}`, author_name: 'Nobody', description: 'kayak trip' }
+    }
+    stories.author = { story_name: 'Aaa first by title', author_name: 'Kara Lind', description: 'kayak' }
+    stories.title2 = { story_name: 'Zed Kappa', description: 'kayak' }
+    stories.title1 = { story_name: 'Kauri Woods', description: 'kayak' }
+    rebuildSearchIndex(db, stories)
+    const result = searchStoryIndex(db, { query: 'ka', page: 0, hitsPerPage: 4, clickAnalytics: false, params: '' })
+    expect(result.nbHits).toBe(BROAD_MATCH_COUNT + 53)
+    expect(result.hits.map((h) => h.objectID)).toEqual(['title1', 'title2', 'author', 'b0'])
+    db.close()
   })
 
   it('rebuild keeps the good entries, reports the broken ones and replaces the old records', () => {

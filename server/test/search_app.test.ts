@@ -12,7 +12,10 @@ describe('search and collector inside the server app', () => {
   let client: ReturnType<typeof liteClient>
   const url = () => `http://127.0.0.1:${running.port}`
   const importCatalogue = (stories: Record<string, unknown>) =>
-    importDocuments(running.app.documents, decodeImport(JSON.stringify({ documents: { 'sections/stories': { stories } } })))
+    importDocuments(
+      running.app.documents,
+      decodeImport(JSON.stringify({ documents: { 'sections/stories': { stories } } })),
+    )
   const search = async (query: string) => {
     const { results } = await client.search<{ objectID: string }>({ requests: [{ indexName: 'story_index', query }] })
     return (results[0] as unknown as { hits: { objectID: string }[] }).hits.map((hit) => hit.objectID)
@@ -36,7 +39,11 @@ describe('search and collector inside the server app', () => {
   })
 
   it('keeps the search error format', async () => {
-    const res = await fetch(`${url()}/1/indexes/*/queries`, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: '{' })
+    const res = await fetch(`${url()}/1/indexes/*/queries`, {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain' },
+      body: '{',
+    })
     expect(res.status).toBe(400)
     expect(await res.json()).toEqual({ message: expect.any(String), status: 400 })
   })

@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3'
 
 /**
- * One row per story of the catalogue. The FTS5 table indexes the searchable columns of
+ * One row per story of the catalogue, numbered in title order. The FTS5 table indexes the searchable columns of
  * `search_records` (external content) and is rebuilt with it, so the two never drift.
  */
 export function ensureSearchSchema(db: Database): void {
@@ -16,7 +16,6 @@ export function ensureSearchSchema(db: Database): void {
       description TEXT NOT NULL,
       record TEXT NOT NULL
     );
-    CREATE INDEX IF NOT EXISTS search_records_order ON search_records (sort_name, object_id);
     CREATE VIRTUAL TABLE IF NOT EXISTS search_fts USING fts5(
       story_name, author_name, tags, description,
       content = 'search_records', content_rowid = 'rowid',

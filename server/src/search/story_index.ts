@@ -61,33 +61,42 @@ export interface SearchIndexSummary {
 export function rebuildStoryIndex(db: Database, stories: Record<string, unknown>): SearchIndexSummary {
   ensureSearchSchema(db)
   const insert = db.prepare(
-    `INSERT INTO search_records (object_id, sort_name, story_name, author_name, tags, description, record)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO search_records (rowid, object_id, sort_name, story_name, author_name, tags, description, record)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   )
   const summary: SearchIndexSummary = { indexed: 0, skipped: [] }
-  const entries = isPlainObject(stories) ? Object.entries(stories) : []
+  const records: { sortName: string; record: StoryIndexRecord }[] = []
+  for (const [storyId, entry] of isPlainObject(stories) ? Object.entries(stories) : []) {
+    const record = toSearchRecord(storyId, entry)
+    if (record) records.push({ sortName: record.story_name.toLowerCase(), record })
+    else summary.skipped.push(storyId)
+  }
+  // Rows go in by title, so the rowid is the title order: ties and the empty query
+  // are ordered by it without a join or a sort over the stored records.
+  records.sort((a, b) => compareText(a.sortName, b.sortName) || compareText(a.record.objectID, b.record.objectID))
   db.transaction(() => {
     db.prepare('DELETE FROM search_records').run()
-    for (const [storyId, entry] of entries) {
-      const record = toSearchRecord(storyId, entry)
-      if (!record) {
-        summary.skipped.push(storyId)
-        continue
-      }
+    records.forEach(({ sortName, record }, i) => {
       insert.run(
+        i + 1,
         record.objectID,
-        record.story_name.toLowerCase(),
+        sortName,
         record.story_name,
         record.author_name,
         record.tags,
         record.description,
         JSON.stringify(record),
       )
-      summary.indexed++
-    }
+    })
     db.prepare(`INSERT INTO search_fts (search_fts) VALUES ('rebuild')`).run()
   })()
+  summary.indexed = records.length
   return summary
+}
+
+/** Code-unit order: the same on every machine, unlike a locale's collation. */
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0
 }
 
 export interface StorySearchParams {
@@ -117,21 +126,47 @@ export interface StorySearchResult {
 /** Like the hosted service, no hit past this position can be paged to. */
 export const PAGINATION_LIMIT = 1000
 
+/**
+ * Past this many matches (a one- or two-letter prefix over a large catalogue) scoring
+ * every match with bm25 costs tens of milliseconds while the reader is still typing;
+ * such queries keep the title-first tiers and list each tier by title instead.
+ */
+export const BROAD_MATCH_COUNT = 10_000
+
 // A title match outranks an author match, which outranks tags and blurb; bm25 with the
-// same emphasis orders within each tier, then the title and id keep ties stable.
+// same emphasis orders within each tier, and the rowid (title order) breaks ties.
 const NAME_WEIGHTS = '10.0, 5.0, 3.0, 1.0'
+const TIER = `CASE
+    WHEN rowid IN (SELECT rowid FROM search_fts WHERE search_fts MATCH @nameMatch) THEN 0
+    WHEN rowid IN (SELECT rowid FROM search_fts WHERE search_fts MATCH @authorMatch) THEN 1
+    ELSE 2 END`
+
+interface MatchParams {
+  match: string
+  nameMatch: string
+  authorMatch: string
+  limit: number
+  offset: number
+}
 
 interface Statements {
   countAll: Statement<[], { n: number }>
   pageAll: Statement<[number, number], { record: string }>
   countMatch: Statement<[string], { n: number }>
-  pageMatch: Statement<
-    [{ match: string; nameMatch: string; authorMatch: string; limit: number; offset: number }],
-    { record: string }
-  >
+  pageRanked: Statement<[MatchParams], { record: string }>
+  pageBroad: Statement<[MatchParams], { record: string }>
 }
 
 const statementCache = new WeakMap<Database, Statements>()
+
+// Only the rowids are ranked; the stored records are read for the one page that is sent.
+function pageOf(order: readonly string[], score: string): string {
+  return `SELECT r.record FROM (
+      SELECT rowid AS id, ${TIER} AS tier, ${score} AS score FROM search_fts
+      WHERE search_fts MATCH @match ORDER BY ${order.join(', ')} LIMIT @limit OFFSET @offset
+    ) AS t JOIN search_records r ON r.rowid = t.id
+    ORDER BY ${order.map((key) => `t.${key}`).join(', ')}`
+}
 
 function statements(db: Database): Statements {
   let cached = statementCache.get(db)
@@ -139,18 +174,10 @@ function statements(db: Database): Statements {
     ensureSearchSchema(db)
     cached = {
       countAll: db.prepare('SELECT count(*) AS n FROM search_records'),
-      pageAll: db.prepare('SELECT record FROM search_records ORDER BY sort_name, object_id LIMIT ? OFFSET ?'),
+      pageAll: db.prepare('SELECT record FROM search_records ORDER BY rowid LIMIT ? OFFSET ?'),
       countMatch: db.prepare('SELECT count(*) AS n FROM search_fts WHERE search_fts MATCH ?'),
-      pageMatch: db.prepare(
-        `SELECT r.record FROM search_fts JOIN search_records r ON r.rowid = search_fts.rowid
-         WHERE search_fts MATCH @match
-         ORDER BY CASE
-             WHEN search_fts.rowid IN (SELECT rowid FROM search_fts WHERE search_fts MATCH @nameMatch) THEN 0
-             WHEN search_fts.rowid IN (SELECT rowid FROM search_fts WHERE search_fts MATCH @authorMatch) THEN 1
-             ELSE 2 END,
-           bm25(search_fts, ${NAME_WEIGHTS}), r.sort_name, r.object_id
-         LIMIT @limit OFFSET @offset`,
-      ),
+      pageRanked: db.prepare(pageOf(['tier', 'score', 'id'], `bm25(search_fts, ${NAME_WEIGHTS})`)),
+      pageBroad: db.prepare(pageOf(['tier', 'id'], '0')),
     }
     statementCache.set(db, cached)
   }
@@ -181,7 +208,8 @@ export function searchStoryIndex(db: Database, search: StorySearchParams): Story
     const match = matchAll(tokens)
     nbHits = s.countMatch.get(match)?.n ?? 0
     if (limit > 0 && nbHits > offset) {
-      rows = s.pageMatch.all({
+      const page = nbHits > BROAD_MATCH_COUNT ? s.pageBroad : s.pageRanked
+      rows = page.all({
         match,
         nameMatch: matchInColumns(tokens, ['story_name']),
         authorMatch: matchInColumns(tokens, ['author_name']),
