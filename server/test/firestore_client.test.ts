@@ -34,7 +34,7 @@ import {
 } from 'firebase/firestore/lite'
 import type { Firestore } from 'firebase/firestore/lite'
 import { decodeImport, importDocuments } from '../src/firestore/import_format.ts'
-import { start, stored } from './helpers.ts'
+import { name, rpc, start, stored } from './helpers.ts'
 import type { Running } from './helpers.ts'
 
 let server: Running
@@ -262,5 +262,37 @@ describe('transactions through the real client', () => {
       ),
     )
     expect((await getDoc(doc(db, `${base}/activities/stories`))).data()).toEqual({ s1: { story_clicked_count: 3 } })
+  })
+})
+
+describe('query features the client sends but this app does not build', () => {
+  const run = async (structuredQuery: Record<string, unknown>) => {
+    const res = await rpc(server.app, 'runQuery', { structuredQuery: { from: [{ collectionId: 'stories' }], ...structuredQuery } }, 'discover/ev')
+    expect(res.status).toBe(200)
+    return (res.json() as { document?: { name: string } }[]).filter((r) => r.document).map((r) => r.document!.name.split('/').pop())
+  }
+  const field = (fieldPath: string) => ({ field: { fieldPath } })
+
+  it.each([
+    { name: 'offset', q: { orderBy: [{ ...field('__name__'), direction: 'DESCENDING' }], offset: 11 }, want: ['story30002', 'story30001'] },
+    { name: 'limit as a wrapped number', q: { limit: { value: 1 } }, want: ['story30001'] },
+    {
+      name: 'OR of two equals',
+      q: { where: { compositeFilter: { op: 'OR', filters: [{ fieldFilter: { ...field('rank'), op: 'EQUAL', value: { integerValue: '1' } } }, { fieldFilter: { ...field('rank'), op: 'EQUAL', value: { doubleValue: 2 } } }] } } },
+      want: ['story30012', 'story30013'],
+    },
+    { name: 'IS_NULL on a field no document has', q: { where: { unaryFilter: { ...field('missing'), op: 'IS_NULL' } } }, want: [] },
+    {
+      name: 'a name cursor with startAt before',
+      q: { orderBy: [{ ...field('__name__'), direction: 'ASCENDING' }], startAt: { before: true, values: [{ referenceValue: name('discover/ev/stories/story30012') }] } },
+      want: ['story30012', 'story30013'],
+    },
+  ])('$name', async ({ q, want }) => {
+    expect(await run(q)).toEqual(want)
+  })
+
+  it('answers an empty result with a read time only', async () => {
+    const res = await rpc(server.app, 'runQuery', { structuredQuery: { from: [{ collectionId: 'nothing' }] } }, 'discover/ev')
+    expect(res.json()).toEqual([{ readTime: expect.stringMatching(/Z$/) }])
   })
 })

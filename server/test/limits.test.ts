@@ -54,6 +54,7 @@ describe('bad input is refused with invalid-argument and changes nothing', () =>
     { case: 'a reserved id', body: set('user_activity/__id__', { v: str('x') }) },
     { case: 'a reserved field name', body: set(KEEP, { __name__: str('x') }) },
     { case: 'a name in another database', body: { writes: [{ update: { name: 'projects/other/databases/(default)/documents/user_activity/u1', fields: {} } }] } },
+    { case: 'a reserved name in a field path', body: { writes: [{ update: { name: name(KEEP), fields: {} }, updateMask: { fieldPaths: ['a.__x__'] } }] } },
     { case: 'an unknown write', body: { writes: [{ upsert: {} }] } },
     { case: 'an unclosed quoted field path', body: { writes: [{ update: { name: name(KEEP), fields: {} }, updateMask: { fieldPaths: ['`a'] } }] } },
     { case: 'a bad transform', body: { writes: [{ update: { name: name(KEEP), fields: {} }, updateMask: { fieldPaths: [] }, updateTransforms: [{ fieldPath: 'n', increment: str('1') }] }] } },

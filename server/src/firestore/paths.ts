@@ -82,6 +82,7 @@ export function parseFieldPath(text: unknown): string[] {
       }
     }
     if (segment === '') throw invalid(`field path ${text.slice(0, 100)}: empty segment`)
+    if (/^__.*__$/.test(segment)) throw invalid(`field path ${text.slice(0, 100)}: "${segment}" is reserved`)
     segments.push(segment)
     if (i < text.length) {
       if (text[i] !== '.') throw invalid(`field path ${text.slice(0, 100)}: expected "."`)

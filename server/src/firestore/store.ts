@@ -102,6 +102,11 @@ export class DocumentStore {
 
   /** Tells the search index that the catalogue may have changed. */
   catalogueChanged(): void {
-    this.onCatalogueChange(this.catalogueStories())
+    // The documents are already committed; a failing index rebuild must not report them lost.
+    try {
+      this.onCatalogueChange(this.catalogueStories())
+    } catch (error) {
+      console.error('search index not rebuilt:', error)
+    }
   }
 }
