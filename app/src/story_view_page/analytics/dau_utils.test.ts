@@ -16,7 +16,7 @@ async function startEpisode(stored: Record<string, number>, storyId: string, epi
 }
 
 describe('reading milestones', () => {
-  it.each([
+  it.each<{ name: string; stored: Record<string, number>; story: string; ep: string; expected: string[] }>([
     { name: 'fresh install', stored: {}, story: 'A', ep: 'e1', expected: ['stories1_episodes1_started'] },
     {
       name: 'reopening a started episode',
