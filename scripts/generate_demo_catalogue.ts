@@ -239,12 +239,14 @@ function coverSvg(seed: number, spec: StorySpec): string {
     if (last && (last + ' ' + word).length <= 14) lines[lines.length - 1] = last + ' ' + word
     else lines.push(word)
   }
+  // The band grows upwards with the number of title lines so the author's name stays on the cover.
+  const top = 800 - 56 * lines.length - 100
   const text =
-    `<rect x="0" y="560" width="600" height="240" fill="#000" opacity="0.45"/>` +
+    `<rect x="0" y="${top}" width="600" height="${800 - top}" fill="#000" opacity="0.45"/>` +
     lines
-      .map((line, i) => `<text x="40" y="${620 + i * 56}" font-family="Georgia, serif" font-size="50" font-weight="bold" fill="#fff">${escapeXml(line)}</text>`)
+      .map((line, i) => `<text x="40" y="${top + 62 + i * 56}" font-family="Georgia, serif" font-size="50" font-weight="bold" fill="#fff">${escapeXml(line)}</text>`)
       .join('') +
-    `<text x="40" y="${640 + lines.length * 56}" font-family="Helvetica, Arial, sans-serif" font-size="24" fill="${hsl(spec.hue + 40, 90, 80)}">${escapeXml(AUTHORS[spec.author].name)}</text>`
+    `<text x="40" y="${top + 56 * lines.length + 70}" font-family="Helvetica, Arial, sans-serif" font-size="24" fill="${hsl(spec.hue + 40, 90, 80)}">${escapeXml(AUTHORS[spec.author].name)}</text>`
   return sceneSvg(seed, spec.motif, spec.hue, 600, 800, text)
 }
 
