@@ -37,7 +37,7 @@ describe('StoryPageController', () => {
     expect(documents.reads).toEqual([])
   })
 
-  it.each([
+  it.each<{ name: string; docs: Record<string, DocData>; shown: string | null }>([
     { name: 'an existing document', docs: { 'cached_contents_v3/s1': storyDoc('s1') }, shown: 's1' },
     { name: 'no document', docs: {}, shown: null },
     { name: 'a document with a numeric read time', docs: { 'cached_contents_v3/s1': storyDoc('s1', { readtime: 45 }) }, shown: null },
@@ -89,7 +89,7 @@ describe('StoryPageContentController', () => {
     await vi.waitFor(() => expect(store.get(controller.episodes).map((e) => e.episodeId)).toEqual(['e1', 'e2']))
   })
 
-  it.each([
+  it.each<{ name: string; docs: Record<string, DocData> }>([
     { name: 'no document', docs: {} },
     { name: 'no episode list', docs: { 'cached_contents_v3/s1': storyDoc('s1', { episodes_list: undefined }) } },
     { name: 'a bad entry', docs: { 'cached_contents_v3/s1': storyDoc('s1', { episodes_list: [{ episode_id: 'e1', episode_name: 3 }] }) } },

@@ -90,7 +90,7 @@ describe('library row taps', () => {
   ])('the heading of $name opens the grid of "$heading"', ({ myList, heading, titles }) => {
     const { services, analytics, navigator } = fakeServices()
     LibraryRowActions.libraryHeadingTapped(services, 'My Library', myList.map(rec), [rec('r')], place)
-    const payload = navigator.calls[0] as { payload: { heading: string; titles: HomeStoryObject[] } }
+    const payload = navigator.calls[0] as unknown as { payload: { heading: string; titles: HomeStoryObject[] } }
     expect(payload.payload.heading).toBe(heading)
     expect(payload.payload.titles.map((t) => t.story_id)).toEqual(titles)
     expect(analytics.events()).toEqual([{ name: 'ondri_library_grid_view', params: { section_position: 998, location: 'home' } }])
