@@ -12,6 +12,7 @@ import Fastify from 'fastify'
 import Database from 'better-sqlite3'
 import { rebuildSearchIndex, searchPlugin, searchStoryIndex } from '../server/src/search'
 import { matchAll, queryTokens } from '../server/src/search/fts_query'
+import { collectorPlugin } from '../server/src/collector'
 
 const SIZES = (process.env.BENCH_SIZES ?? '10000,100000').split(',').map(Number)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 400)
@@ -180,4 +181,46 @@ async function benchSize(count: number) {
 console.log('Search latency in milliseconds. HTTP: POST /1/indexes/*/queries over loopback (ranking, counts, JSON);')
 console.log('index: the same search in process, without HTTP; FTS: the bare FTS5 MATCH ... ORDER BY rank LIMIT 20')
 console.log('in process, the baseline. Each kind runs up to ' + ROUNDS + ' different queries.')
+/**
+ * The collector shares the database with the document endpoints and writes synchronously,
+ * so the largest upload it accepts bounds how long it can hold the event loop.
+ */
+async function benchCollector() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondri-collector-bench-'))
+  const db = new Database(path.join(dir, 'bench.sqlite'))
+  db.pragma('journal_mode = WAL')
+  const app = Fastify()
+  try {
+    await app.register(collectorPlugin, { db })
+    await app.listen({ host: '127.0.0.1', port: 0 })
+    const address = app.server.address()
+    const port = typeof address === 'object' && address ? address.port : 0
+    const events = Array.from({ length: 2000 }, (_, i) => ({
+      event_type: 'ondri_episode_progress',
+      user_id: '6f1c2a9e-2f4b-4c1d-9a7e-3b5d8c0e1f2a',
+      device_id: 'bench-device',
+      time: 1_700_000_000_000 + i,
+      event_properties: { story_id: `s${i % 50}`, episode_id: `e${i % 7}`, step: i % 40 },
+    }))
+    const body = JSON.stringify({ api_key: 'bench', events })
+    const times = await measure(40, async () => {
+      const res = await fetch(`http://127.0.0.1:${port}/2/httpapi`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body,
+      })
+      await res.text()
+    })
+    console.log(
+      `\nCollector: one upload of 2,000 Amplitude events (${(body.length / 1024).toFixed(0)} KiB) over loopback,` +
+        ` p50 ${times.length ? percentile(times, 50).toFixed(2) : '-'} ms, p99 ${percentile(times, 99).toFixed(2)} ms`,
+    )
+  } finally {
+    await app.close()
+    db.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+}
+
 for (const size of SIZES) await benchSize(size)
+await benchCollector()
