@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { withApp } from './harness'
+
+const visiblePage = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')
+
+describe('app root and routes', () => {
+  const app = withApp()
+
+  it('shows the shell at the root, titled Ondri, in Onest on black', async () => {
+    const page = await app.openApp('/')
+    await page.locator('.miravo-app').waitFor()
+    expect(await page.title()).toBe('Ondri')
+    const style = await page.evaluate(() => {
+      const s = getComputedStyle(document.querySelector('.miravo-app')!)
+      return { font: s.fontFamily, background: getComputedStyle(document.body).backgroundColor }
+    })
+    expect(style.font).toContain('Onest')
+    expect(style.background).toBe('rgb(0, 0, 0)')
+    expect(await page.evaluate(async () => (await document.fonts.load('16px Oddval')).length)).toBeGreaterThan(0)
+    expect(app.pageErrors).toEqual([])
+  })
+
+  it('opens an incoming /story link as the reader above the shell, and back returns to the shell', async () => {
+    const page = await app.openApp('/story/abc')
+    await page.waitForURL('**/storyView/abc/-')
+    await expect.poll(() => visiblePage(page).getAttribute('class')).not.toContain('miravo-app')
+    // The shell stays mounted below the reader.
+    expect(await page.locator('.miravo-app').count()).toBe(1)
+    await page.goBack()
+    await page.waitForURL((url) => url.pathname === '/')
+    await expect.poll(() => visiblePage(page).getAttribute('class')).toContain('miravo-app')
+  })
+
+  it('reopens a reader address above the shell (a reload), and takes later links', async () => {
+    const page = await app.openApp('/storyView/abc/ep1')
+    await page.waitForURL('**/storyView/abc/ep1')
+    await expect.poll(() => visiblePage(page).getAttribute('class')).not.toContain('miravo-app')
+    expect(await page.locator('.miravo-app').count()).toBe(1)
+    await page.evaluate(() =>
+      window.dispatchEvent(new CustomEvent('ondri:link', { detail: 'https://x.test/profile/q/a9' })),
+    )
+    await page.waitForURL('**/profile/a9')
+    await page.evaluate(() =>
+      window.dispatchEvent(new CustomEvent('ondri:link', { detail: 'https://x.test/storypage/s1' })),
+    )
+    await page.waitForTimeout(300)
+    expect(new URL(page.url()).pathname).toBe('/profile/a9')
+  })
+
+  it('shows the root for a location that matches no route', async () => {
+    const page = await app.openApp('/no/such/place')
+    await page.locator('.miravo-app').waitFor()
+    expect(new URL(page.url()).pathname).toBe('/')
+  })
+
+  it('counts starts in the preference store', async () => {
+    const context = await app.newContext()
+    for (let i = 0; i < 2; i++) {
+      const page = await app.openApp('/', { context })
+      await page.locator('.miravo-app').waitFor()
+      await expect
+        .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.loginCount')))
+        .toBe(JSON.stringify({ t: 'int', v: i + 1 }))
+      await page.close()
+    }
+  })
+
+  it('sends the start-up user properties and the user id to the collector', async () => {
+    const page = await app.openApp('/')
+    await page.locator('.miravo-app').waitFor()
+    const props = await app.waitForEvents({ type: 'user_property' }, { count: 3 })
+    expect(props.map((e) => e.name)).toEqual(expect.arrayContaining(['current_date', 'week_of_year', 'month']))
+    const userId = await page.evaluate(() => localStorage.getItem('CapacitorStorage.user_id'))
+    expect(JSON.parse(userId!).v).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
+  })
+})
