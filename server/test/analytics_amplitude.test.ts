@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createInstance, Identify, Types } from '@amplitude/analytics-node'
+import * as browser from '@amplitude/analytics-browser'
 import { collectorPlugin, listAnalyticsEvents } from '../src/collector'
 import { startServer, type TestServer } from './search_fixtures'
 
@@ -85,6 +86,63 @@ describe('Amplitude HTTP API with the analytics-node SDK', () => {
     expect(goodResult.code).toBe(200)
     expect(shortResult.code).toBe(400)
     expect(listAnalyticsEvents(server.db).map((e) => e.params)).toEqual([{ page_name: 'search' }])
+  })
+})
+
+describe('Amplitude HTTP API with the browser SDK the app uses', () => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startServer([collectorPlugin])
+  })
+  afterAll(() => server.close())
+
+  it('stores the group assignment sequence: user id, group, user properties, then an event', async () => {
+    const amplitude = browser.createInstance()
+    await amplitude.init(KEY, {
+      serverUrl: `${server.url}/2/httpapi`,
+      autocapture: false,
+      fetchRemoteConfig: false,
+      flushIntervalMillis: 20,
+      logLevel: browser.Types.LogLevel.None,
+    }).promise
+    amplitude.setUserId(USER)
+    void amplitude.setGroup('controlGroup', 'group2')
+    void amplitude.identify(
+      new browser.Identify().set('userId', USER).set('controlGroup', 'group2').set('userHash', 42),
+    )
+    const result = await amplitude.track('ondri_control_group_assigned', { control_group: 'group2', user_hash: 42 })
+      .promise
+    expect(result.code).toBe(200)
+
+    const stored = await (async () => {
+      for (let i = 0; i < 100 && listAnalyticsEvents(server.db).length < 3; i++)
+        await new Promise((r) => setTimeout(r, 10))
+      return listAnalyticsEvents(server.db)
+    })()
+    expect(stored.map(({ type, name, params, user_id, groups }) => ({ type, name, params, user_id, groups }))).toEqual([
+      {
+        type: 'identify',
+        name: '$identify',
+        params: { $set: { controlGroup: 'group2' } },
+        user_id: USER,
+        groups: { controlGroup: 'group2' },
+      },
+      {
+        type: 'identify',
+        name: '$identify',
+        params: { $set: { userId: USER, controlGroup: 'group2', userHash: 42 } },
+        user_id: USER,
+        groups: null,
+      },
+      {
+        type: 'event',
+        name: 'ondri_control_group_assigned',
+        params: { control_group: 'group2', user_hash: 42 },
+        user_id: USER,
+        groups: null,
+      },
+    ])
+    expect(stored[2].device_id).toEqual(expect.any(String))
   })
 })
 
