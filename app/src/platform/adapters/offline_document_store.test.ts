@@ -1,0 +1,114 @@
+import { describe, expect, it } from 'vitest'
+import { FakeDocumentStore } from '../fakes/fake_document_store'
+import { Timestamp, type DocumentStore } from '../ports'
+import { OfflineDocumentStore, type OfflineStorage, type QueuedWrite } from './offline_document_store'
+
+class MemoryStorage implements OfflineStorage {
+  readonly maps = { docs: new Map<string, unknown>(), queries: new Map<string, unknown>() }
+  private queue: QueuedWrite[] = []
+  private seq = 0
+  get = async (store: 'docs' | 'queries', key: string) => structuredClone(this.maps[store].get(key))
+  put = async (store: 'docs' | 'queries', key: string, value: unknown) =>
+    void this.maps[store].set(key, structuredClone(value))
+  enqueue = async (write: QueuedWrite) => void this.queue.push({ ...structuredClone(write), seq: ++this.seq })
+  queued = async () => structuredClone(this.queue)
+  dequeue = async (seq: number) => void (this.queue = this.queue.filter((w) => w.seq !== seq))
+}
+
+/** A store behind a switchable network; `sent` counts requests that reached it. */
+function network(inner: FakeDocumentStore) {
+  const state = { online: true, sent: 0 }
+  const offline = () => Object.assign(new Error('Failed to fetch'), { code: 'unavailable' })
+  const guard =
+    <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      if (!state.online) throw offline()
+      state.sent++
+      return fn(...args)
+    }
+  const store: DocumentStore = {
+    get: guard((p) => inner.get(p)),
+    set: guard((p, d, o) => inner.set(p, d, o)),
+    update: guard((p, d) => inner.update(p, d)),
+    add: guard((c, d) => inner.add(c, d)),
+    query: guard((c, s) => inner.query(c, s)),
+    runTransaction: guard((b) => inner.runTransaction(b)),
+  }
+  return { store, state }
+}
+
+describe('offline document store', () => {
+  it('answers reads from what it kept when the network is gone, with value kinds intact', async () => {
+    const remote = new FakeDocumentStore({
+      'sections/stories': { stories: { s1: { readtime: 5 } }, at: Timestamp.fromMillis(1000) },
+    })
+    const { store, state } = network(remote)
+    const offline = new OfflineDocumentStore(store, new MemoryStorage())
+    await offline.get('sections/stories')
+    await offline.query('discover/ev/stories', { limit: 10 })
+    await new Promise((r) => setTimeout(r, 0))
+    state.online = false
+    const snap = await offline.get('sections/stories')
+    expect(snap.data?.stories).toEqual({ s1: { readtime: 5 } })
+    expect(snap.data?.at).toBeInstanceOf(Timestamp)
+    expect(await offline.query('discover/ev/stories', { limit: 10 })).toEqual([])
+    await expect(offline.get('system/flags')).rejects.toThrow('Failed to fetch')
+  })
+
+  it('does not hide refusals behind kept answers', async () => {
+    const remote = new FakeDocumentStore({ 'a/b': { x: 1 } })
+    const offline = new OfflineDocumentStore(remote, new MemoryStorage())
+    await offline.get('a/b')
+    remote.failReadsOf('a/b', () => Object.assign(new Error('denied'), { code: 'permission-denied' }))
+    await expect(offline.get('a/b')).rejects.toThrow('denied')
+  })
+
+  it('queues writes made offline and sends each exactly once, in order, when back', async () => {
+    const remote = new FakeDocumentStore()
+    const { store, state } = network(remote)
+    const offline = new OfflineDocumentStore(store, new MemoryStorage())
+    state.online = false
+    const ratingId = await offline.add('rating/2024-06-15/s1', { rating: 4 })
+    await offline.set('feedbacks_v3/d/feedbacks/u', { answer1: ['x'] }, { merge: true })
+    await offline.set('feedbacks_v3/d/feedbacks/u', { answer1: ['y'] }, { merge: true })
+    expect(remote.writes).toEqual([])
+    state.online = true
+    await offline.flush()
+    await offline.flush()
+    expect(remote.writes.map((w) => [w.op, w.path])).toEqual([
+      ['set', `rating/2024-06-15/s1/${ratingId}`],
+      ['merge', 'feedbacks_v3/d/feedbacks/u'],
+      ['merge', 'feedbacks_v3/d/feedbacks/u'],
+    ])
+    expect(remote.peek('feedbacks_v3/d/feedbacks/u')).toEqual({ answer1: ['y'] })
+  })
+
+  it('keeps a later online write behind the queued ones', async () => {
+    const remote = new FakeDocumentStore()
+    const { store, state } = network(remote)
+    const storage = new MemoryStorage()
+    const offline = new OfflineDocumentStore(store, storage)
+    state.online = false
+    await offline.set('x/1', { n: 1 })
+    state.online = true
+    await offline.set('x/1', { n: 2 })
+    expect(remote.peek('x/1')).toEqual({ n: 2 })
+    expect(await storage.queued()).toEqual([])
+  })
+})
+
+describe('IndexedDB storage', () => {
+  it('keeps answers and hands queued writes back oldest first', async () => {
+    await import('fake-indexeddb/auto')
+    const { IndexedDbOfflineStorage } = await import('./offline_document_store')
+    const storage = new IndexedDbOfflineStorage('ondri-test')
+    await storage.put('docs', 'a/b', { exists: true })
+    expect(await storage.get('docs', 'a/b')).toEqual({ exists: true })
+    await storage.enqueue({ op: 'set', path: 'x/1', data: { n: 1 } })
+    await storage.enqueue({ op: 'set', path: 'x/2', data: { n: 2 } })
+    const queued = await storage.queued()
+    expect(queued.map((w) => w.path)).toEqual(['x/1', 'x/2'])
+    await storage.dequeue(queued[0].seq!)
+    expect((await storage.queued()).map((w) => w.path)).toEqual(['x/2'])
+  })
+})
