@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { FakeDocumentStore } from '../fakes/fake_document_store'
 import { Timestamp, type DocumentStore } from '../ports'
 import { OfflineDocumentStore, type OfflineStorage, type QueuedWrite } from './offline_document_store'
@@ -99,7 +99,8 @@ describe('offline document store', () => {
 
 describe('IndexedDB storage', () => {
   it('keeps answers and hands queued writes back oldest first', async () => {
-    await import('fake-indexeddb/auto')
+    const { indexedDB: fakeIndexedDb } = await import('fake-indexeddb')
+    vi.stubGlobal('indexedDB', fakeIndexedDb)
     const { IndexedDbOfflineStorage } = await import('./offline_document_store')
     const storage = new IndexedDbOfflineStorage('ondri-test')
     await storage.put('docs', 'a/b', { exists: true })
