@@ -2,7 +2,7 @@
 // embedded server on the page's own origin.
 import { Capacitor } from '@capacitor/core'
 import { settings } from '../../constants/settings'
-import type { Clock, Ports, SearchService } from '../ports'
+import type { Clock, Ports } from '../ports'
 import { BrowserAmplitudeSink } from './amplitude_sink'
 import { BrowserAppLinks, launchLinkOf } from './browser_links'
 import { BrowserConnectivity } from './browser_connectivity'
@@ -11,7 +11,6 @@ import {
   BrowserMessaging,
   browserClipboard,
   browserNotifications,
-  browserReview,
   browserScreenProtection,
   browserShare,
   browserUpdate,
@@ -22,24 +21,9 @@ import { BrowserCrashReporter } from './crash_reporter'
 import { LocalFirebaseAnalyticsSink, SdkFirebaseAnalyticsSink } from './firebase_analytics_sink'
 import { FirestoreDocumentStore } from './firestore_document_store'
 import { BrowserImageCache } from './image_cache'
+import { browserReview } from './browser_review'
+import { createSearchService } from './search_adapter'
 import { browserIds } from './uuid'
-
-// The search adapter is written separately; until it is in the tree, searches fail plainly.
-const searchModules = import.meta.glob<{ createSearchService?: () => SearchService }>('./search_adapter.ts', {
-  eager: true,
-})
-
-const unavailableSearch: SearchService = {
-  createClient: () => ({
-    search: () => Promise.reject(new Error('search unavailable')),
-    viewedObjectIDs: () => {},
-  }),
-}
-
-function searchService(): SearchService {
-  const create = Object.values(searchModules)[0]?.createSearchService
-  return create ? create() : unavailableSearch
-}
 
 const systemClock: Clock = { now: () => new Date() }
 
@@ -66,6 +50,6 @@ export function createBrowserPorts(options: { launchUrl?: string | null } = {}):
     notifications: browserNotifications,
     screenProtection: browserScreenProtection,
     backButton: new BrowserBackButton(),
-    search: searchService(),
+    search: createSearchService(),
   }
 }

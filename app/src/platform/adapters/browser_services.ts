@@ -4,7 +4,6 @@ import type {
   AuthorizationStatus,
   BackButton,
   ClipboardPort,
-  InAppReview,
   InAppUpdate,
   LocalNotifications,
   PushMessage,
@@ -63,13 +62,6 @@ export const browserUrlLauncher: UrlLauncher = {
       return true
     }
     return false
-  },
-}
-
-export const browserReview: InAppReview = {
-  isAvailable: async () => false,
-  requestReview: async () => {
-    throw new Error('in-app review not available')
   },
 }
 
