@@ -55,6 +55,8 @@ describe('bad input is refused with invalid-argument and changes nothing', () =>
     { case: 'a reserved field name', body: set(KEEP, { __name__: str('x') }) },
     { case: 'a name in another database', body: { writes: [{ update: { name: 'projects/other/databases/(default)/documents/user_activity/u1', fields: {} } }] } },
     { case: 'a reserved name in a field path', body: { writes: [{ update: { name: name(KEEP), fields: {} }, updateMask: { fieldPaths: ['a.__x__'] } }] } },
+    { case: 'a lone surrogate in text', body: '{"writes":[{"update":{"name":"' + name(KEEP) + '","fields":{"v":{"stringValue":"\\ud800"}}}}]}' },
+    { case: 'a lone surrogate in an id', body: '{"writes":[{"update":{"name":"' + name('user_activity/\\udc00') + '","fields":{}}}]}' },
     { case: 'an unknown write', body: { writes: [{ upsert: {} }] } },
     { case: 'an unclosed quoted field path', body: { writes: [{ update: { name: name(KEEP), fields: {} }, updateMask: { fieldPaths: ['`a'] } }] } },
     { case: 'a bad transform', body: { writes: [{ update: { name: name(KEEP), fields: {} }, updateMask: { fieldPaths: [] }, updateTransforms: [{ fieldPath: 'n', increment: str('1') }] }] } },

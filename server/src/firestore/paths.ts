@@ -1,5 +1,5 @@
 import { invalid } from './errors.ts'
-import { MAX_FIELD_NAME_BYTES, utf8Length } from './values.ts'
+import { MAX_FIELD_NAME_BYTES, isWellFormed, utf8Length } from './values.ts'
 
 export const MAX_ID_BYTES = 1500
 export const MAX_NAME_BYTES = 6 * 1024
@@ -18,6 +18,7 @@ export function databaseRef(project: string, database: string): DatabaseRef {
 export function checkSegments(segments: string[], where: string): void {
   for (const id of segments) {
     if (id === '') throw invalid(`${where}: empty path segment`)
+    if (!isWellFormed(id)) throw invalid(`${where}: id is not valid Unicode`)
     if (id === '.' || id === '..') throw invalid(`${where}: "${id}" is not a valid id`)
     if (/^__.*__$/.test(id)) throw invalid(`${where}: id "${id}" is reserved`)
     if (utf8Length(id) > MAX_ID_BYTES) throw invalid(`${where}: id longer than ${MAX_ID_BYTES} bytes`)

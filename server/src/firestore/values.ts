@@ -27,10 +27,14 @@ const RESERVED = /^__.*__$/
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v)
 
+/** False when the text holds a lone surrogate (in unicode mode only those match \p{Cs}). */
+export const isWellFormed = (s: string) => !/\p{Cs}/u.test(s)
+
 export const utf8Length = (s: string) => Buffer.byteLength(s, 'utf8')
 
 export function checkFieldName(name: string, where: string): void {
   if (name === '') throw invalid(`${where}: empty field name`)
+  if (!isWellFormed(name)) throw invalid(`${where}: field name is not valid Unicode`)
   if (utf8Length(name) > MAX_FIELD_NAME_BYTES)
     throw invalid(`${where}: field name longer than ${MAX_FIELD_NAME_BYTES} bytes`)
   if (RESERVED.test(name)) throw invalid(`${where}: field name "${name}" is reserved`)
@@ -125,7 +129,8 @@ export function normalizeValue(raw: unknown, where: string, depth = 0): Value {
       return { timestampValue: formatTimestamp(t.seconds, t.nanos) }
     }
     case 'stringValue':
-      if (typeof v !== 'string') throw invalid(`${where}: stringValue must be text`)
+      // A lone surrogate cannot be stored as UTF-8; it would come back changed.
+      if (typeof v !== 'string' || !isWellFormed(v)) throw invalid(`${where}: stringValue must be valid Unicode text`)
       return { stringValue: v }
     case 'bytesValue':
       if (typeof v !== 'string' || !BASE64_RE.test(v)) throw invalid(`${where}: bytesValue must be base64`)
