@@ -1,0 +1,194 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
+import { AppServicesProvider } from '../common/services/app_services'
+import { fakeServices } from '../testing/fake_services'
+import type { DocData } from '../platform/ports'
+import { StoryViewPage } from './story_view_page'
+import { currDialogueIndexProvider } from './providers/story_view_provider'
+import { VisibilityController } from './providers/visibility_controller'
+import { currentRowIndex } from './widgets/story_reader_mode'
+import { storyDocuments } from './testing_fixtures'
+
+const S = 'story20001'
+type Pref = { type: 'int' | 'bool' | 'double' | 'string'; value: unknown }
+
+function renderReader(options: { episodeId?: string; prefs?: Record<string, Pref>; documents?: Record<string, DocData> } = {}) {
+  const fakes = fakeServices({ documents: options.documents ?? storyDocuments(S, { e1: 4, e2: 3 }) })
+  for (const [key, entry] of Object.entries(options.prefs ?? {})) fakes.preferences.values.set(key, entry)
+  const view = render(
+    <AppServicesProvider services={fakes.services}>
+      <StoryViewPage params={{ storyId: S, episodeId: options.episodeId ?? 'e1' }} />
+    </AppServicesProvider>,
+  )
+  return { fakes, view }
+}
+
+const right = { clientX: 900, clientY: 500 }
+const left = { clientX: 20, clientY: 500 }
+
+async function readerShown() {
+  return screen.findByTestId('story-step-mode')
+}
+
+/** The bars are up after loading for 3 s; a slow test machine must not see them gone already. */
+function barsUp(fakes: ReturnType<typeof fakeServices>) {
+  act(() => VisibilityController.of(fakes.store).makeVisibility(true))
+}
+
+afterEach(() => vi.restoreAllMocks())
+
+describe('reader page, visual mode', () => {
+  it('shows the loader, then the first step with the bars', async () => {
+    renderReader()
+    expect(screen.getByText('Loading in a few seconds')).toBeTruthy()
+    await readerShown()
+    expect(screen.getByText('e1 line 0')).toBeTruthy()
+    expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy()
+    expect(screen.getByRole('heading', { name: 'The Lighthouse Keeper' })).toBeTruthy()
+  })
+
+  it('a tap while the bars are up only hides them; then taps move and save the step', async () => {
+    const { fakes } = renderReader()
+    const mode = await readerShown()
+    barsUp(fakes)
+    fireEvent.click(mode, right)
+    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull()
+    expect(mode.dataset.step).toBe('0')
+    expect(fakes.preferences.peek(`${S}_e1_current_position`)).toBeUndefined()
+    fireEvent.click(mode, right)
+    fireEvent.click(mode, right)
+    expect(screen.getByText('e1 line 2')).toBeTruthy()
+    expect(fakes.store.get(currDialogueIndexProvider)).toBe(2)
+    fireEvent.click(mode, left)
+    expect(screen.getByText('e1 line 1')).toBeTruthy()
+    await waitFor(() => expect(fakes.preferences.peek(`${S}_e1_current_position`)).toBe(1))
+  })
+
+  it('the top fifth brings the bars back and reports the same step', async () => {
+    const { fakes } = renderReader({ prefs: { [`${S}_e1_current_position`]: { type: 'int', value: 2 } } })
+    const mode = await readerShown()
+    barsUp(fakes)
+    fireEvent.click(mode, right)
+    fireEvent.click(mode, { clientX: 900, clientY: 100 })
+    expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy()
+    expect(mode.dataset.step).toBe('2')
+    await waitFor(() => expect(fakes.preferences.writes.some((w) => w.key === `${S}_e1_current_position`)).toBe(true))
+  })
+
+  it('the arrow keys and space follow the same rule as the right and left zones', async () => {
+    const { fakes } = renderReader()
+    const mode = await readerShown()
+    barsUp(fakes)
+    fireEvent.keyDown(window, { key: 'ArrowRight' })
+    expect(mode.dataset.step).toBe('0')
+    fireEvent.keyDown(window, { key: 'ArrowRight' })
+    fireEvent.keyDown(window, { key: ' ' })
+    expect(mode.dataset.step).toBe('2')
+    fireEvent.keyDown(window, { key: 'ArrowLeft' })
+    expect(mode.dataset.step).toBe('1')
+  })
+
+  it('past the last step of a middle episode the next episode replaces the page', async () => {
+    const { fakes } = renderReader({ prefs: { [`${S}_e1_current_position`]: { type: 'int', value: 3 } } })
+    const mode = await readerShown()
+    barsUp(fakes)
+    fireEvent.click(mode, right)
+    fireEvent.click(mode, right)
+    await waitFor(() => expect(fakes.navigator.paths()).toEqual([`/storyView/${S}/e2`]))
+    expect(fakes.preferences.peek(`${S}_e1_current_position`)).toBe(0)
+  })
+
+  it('renders dialogue emphasis, shows an empty dialogue as the image alone, and darkens in dark mode', async () => {
+    const documents = storyDocuments(S, { e1: 2 })
+    documents[`cached_contents_v3/${S}/episodes/e1`] = {
+      screenplay: [
+        { image_url: '/a.svg', dialogue: 'It was <b>her</b> boat<img src=x onerror="window.pwned=1">' },
+        { image_url: '/b.svg', dialogue: '' },
+      ],
+    }
+    const { view, fakes } = renderReader({ documents, prefs: { isDarkMode: { type: 'bool', value: true } } })
+    const mode = await readerShown()
+    await waitFor(() => expect(view.container.querySelector('.story-step-mode__dark-layer')).not.toBeNull())
+    barsUp(fakes)
+    const bold = view.container.querySelector('.dialogue-box__body b')
+    expect(bold?.textContent).toBe('her')
+    expect(view.container.querySelector('.dialogue-box__body img')).toBeNull()
+    expect(view.container.querySelector('.dialogue-box--dark')).not.toBeNull()
+    fireEvent.click(mode, right)
+    fireEvent.click(mode, right)
+    expect(view.container.querySelector('.dialogue-box')).toBeNull()
+    expect(screen.getByRole('img', { name: /step 2 of 2/ })).toBeTruthy()
+  })
+
+  it('an episode without content shows "No data" with the bars once loading is done', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {})
+    const documents = storyDocuments(S, { e1: 2 })
+    delete documents[`cached_contents_v3/${S}/episodes/e1`]
+    renderReader({ documents })
+    expect(await screen.findByText('No data')).toBeTruthy()
+    expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy()
+  })
+
+  it('hides the content while the app is out of sight', async () => {
+    const { fakes, view } = renderReader()
+    await readerShown()
+    act(() => fakes.emit.hidden.emit(true))
+    expect(view.container.querySelector('.story-view__privacy-cover')).not.toBeNull()
+    expect(view.container.querySelector('.story-view__content.is-hidden')).not.toBeNull()
+  })
+
+  it('closing the page turns protection off', async () => {
+    const { fakes, view } = renderReader()
+    await readerShown()
+    expect(fakes.state.protectionEnabled).toBe(true)
+    view.unmount()
+    await waitFor(() => expect(fakes.state.protectionEnabled).toBe(false))
+  })
+})
+
+describe('reader page, reader mode', () => {
+  const readMode = { viewMode: { type: 'int' as const, value: 1 } }
+
+  it('shows every dialogue as plain text and the next-episode button', async () => {
+    const documents = storyDocuments(S, { e1: 2, e2: 2 })
+    documents[`cached_contents_v3/${S}/episodes/e1`] = {
+      screenplay: [
+        { image_url: '/a.svg', dialogue: 'It was <b>her</b> boat' },
+        { image_url: '/b.svg', dialogue: '' },
+      ],
+    }
+    const { fakes } = renderReader({ documents, prefs: readMode })
+    const button = await screen.findByRole('button', { name: /Next Episode/ })
+    expect(screen.getByText('It was <b>her</b> boat')).toBeTruthy()
+    fireEvent.click(button)
+    await waitFor(() => expect(fakes.navigator.paths()).toEqual([`/storyView/${S}/e2`]))
+    expect(fakes.store.get(currDialogueIndexProvider)).toBe(1)
+  })
+
+  it('on the last episode the button leaves the reader', async () => {
+    const { fakes } = renderReader({ episodeId: 'e2', prefs: readMode })
+    fireEvent.click(await screen.findByRole('button', { name: /Check out similar stories/ }))
+    expect(fakes.navigator.calls).toEqual([{ op: 'pop' }])
+  })
+
+  it('switching modes keeps the position', async () => {
+    const { fakes } = renderReader({ prefs: { [`${S}_e1_current_position`]: { type: 'int', value: 2 } } })
+    await readerShown()
+    barsUp(fakes)
+    fireEvent.click(screen.getByRole('button', { name: 'READ' }))
+    expect(await screen.findByTestId('story-reader-scroll')).toBeTruthy()
+    barsUp(fakes)
+    fireEvent.click(screen.getByRole('button', { name: 'VISUAL' }))
+    expect((await readerShown()).dataset.step).toBe('2')
+  })
+
+  it.each([
+    { name: 'the first row at or below the top', tops: [[0, -40], [1, -2], [2, 0], [3, 30]], current: 2 },
+    { name: 'a row half off the top: the next one', tops: [[0, -60], [1, -10], [2, 14]], current: 2 },
+    { name: 'equal tops: the earlier step', tops: [[0, -5], [1, 20], [2, 20]], current: 1 },
+    { name: 'every row above the top: none', tops: [[0, -90], [1, -30]], current: null },
+    { name: 'rows without layout are skipped', tops: [[4, 12]], current: 4 },
+  ])('current row: $name', ({ tops, current }) => {
+    expect(currentRowIndex(tops as Array<[number, number]>)).toBe(current)
+  })
+})

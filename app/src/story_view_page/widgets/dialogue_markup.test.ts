@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest'
+import { sanitizeDialogue } from './dialogue_markup'
+
+describe('dialogue sanitiser', () => {
+  it.each([
+    ['<b>Run</b>, <i>now</i>!<br>', '<b>Run</b>, <i>now</i>!<br>'],
+    ['<strong>a</strong><em>b</em><u>c</u><span>d</span>', '<strong>a</strong><em>b</em><u>c</u><span>d</span>'],
+    ['plain & simple < text', 'plain &amp; simple &lt; text'],
+  ])('keeps emphasis and line breaks: %s', (input, output) => {
+    expect(sanitizeDialogue(input)).toBe(output)
+  })
+
+  it.each([
+    ['a script', 'Hi<script>alert(1)</script>', 'Hi'],
+    ['an image with onerror', '<img src=x onerror="alert(1)">Hi', 'Hi'],
+    ['a javascript: link', '<a href="javascript:alert(1)">tap</a>', 'tap'],
+    ['a data: link', '<a href="data:text/html;base64,PHNjcmlwdD4=">tap</a>', 'tap'],
+    ['a style element', '<style>body{display:none}</style>Hi', 'Hi'],
+    ['a style attribute', '<span style="position:fixed;inset:0">Hi</span>', '<span>Hi</span>'],
+    ['an svg with onload', '<svg onload="alert(1)"><circle r="9"/></svg>Hi', 'Hi'],
+    ['an iframe', '<iframe src="https://example.com"></iframe>Hi', 'Hi'],
+    ['a handler on an allowed tag', '<b onclick="alert(1)" onmouseover="x()">Hi</b>', '<b>Hi</b>'],
+    ['class, id and data attributes', '<span class="x" id="y" data-x="1" aria-label="z">Hi</span>', '<span>Hi</span>'],
+    ['broken nesting', '<b><i>Hi</b></i>', '<b><i>Hi</i></b>'],
+    ['an unclosed tag that hides a script', '<b>Hi<script>alert(1)', '<b>Hi</b>'],
+    ['a tag split to dodge filters', '<scr<script>ipt>alert(1)</script>', 'ipt&gt;alert(1)'],
+    ['a form and an input', '<form action="/x"><input name="q" value="v"></form>Hi', 'Hi'],
+    ['a meta refresh', '<meta http-equiv="refresh" content="0;url=https://evil">Hi', 'Hi'],
+    ['an object', '<object data="x.swf"></object>Hi', 'Hi'],
+    ['a base element', '<base href="https://evil/">Hi', 'Hi'],
+    ['a math element with a link', '<math><mtext><a href="javascript:alert(1)">x</a></mtext></math>', ''],
+  ])('removes %s', (_name, input, output) => {
+    const clean = sanitizeDialogue(input)
+    expect(clean).toBe(output)
+    expect(clean).not.toMatch(/<(script|img|a|style|svg|iframe|form|input|meta|object|base|math)\b/i)
+    expect(clean).not.toMatch(/\son\w+=|javascript:|style=|href=|src=/i)
+  })
+})
