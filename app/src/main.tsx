@@ -16,6 +16,7 @@ import { createBrowserPorts } from './platform/adapters/browser_ports'
 import { launchLinkOf } from './platform/adapters/browser_links'
 import { installAsyncErrorHook } from './platform/adapters/crash_reporter'
 import { firebaseApp } from './platform/adapters/firebase_app'
+import { registerServiceWorker } from './platform/adapters/service_worker'
 import { appStore } from './state/store'
 
 // The address the page was opened at is an incoming link; the router itself always starts at
@@ -42,5 +43,6 @@ void main({
       onUncaughtError: (error) => ports.crash.recordError(error, { fatal: true }),
     }).render(<MainApp services={services} navigator={navigator} />)
     if (restorePath) navigator.restore(restorePath)
+    void registerServiceWorker().catch((error) => ports.crash.recordError(error, { fatal: false }))
   },
 })

@@ -20,6 +20,7 @@ import { CapacitorPreferenceStore } from './capacitor_preference_store'
 import { BrowserCrashReporter } from './crash_reporter'
 import { LocalFirebaseAnalyticsSink, SdkFirebaseAnalyticsSink } from './firebase_analytics_sink'
 import { FirestoreDocumentStore } from './firestore_document_store'
+import { OfflineDocumentStore } from './offline_document_store'
 import { BrowserImageCache } from './image_cache'
 import { browserReview } from './browser_review'
 import { createSearchService } from './search_adapter'
@@ -27,11 +28,18 @@ import { browserIds } from './uuid'
 
 const systemClock: Clock = { now: () => new Date() }
 
+/** The store kept for offline reading; queued writes go out whenever the browser is back online. */
+function offlineDocuments(): OfflineDocumentStore {
+  const store = new OfflineDocumentStore(new FirestoreDocumentStore())
+  window.addEventListener('online', () => void store.flush())
+  return store
+}
+
 export function createBrowserPorts(options: { launchUrl?: string | null } = {}): Ports {
   const firebaseSink = settings.mode === 'local' ? new LocalFirebaseAnalyticsSink() : new SdkFirebaseAnalyticsSink()
   const amplitudeSink = new BrowserAmplitudeSink()
   return {
-    documents: new FirestoreDocumentStore(),
+    documents: offlineDocuments(),
     preferences: new CapacitorPreferenceStore(),
     analytics: { firebase: () => firebaseSink, amplitude: () => amplitudeSink },
     crash: new BrowserCrashReporter(),
