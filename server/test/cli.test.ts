@@ -25,7 +25,7 @@ function file(name: string, content: unknown) {
 
 const sample = {
   documents: {
-    'system/flags': { n: 5, real: 1.5, whole: { __double: 2 }, at: { __timestamp: '2025-02-03T04:05:06.789Z' }, list: ['a', null, true], map: { x: { y: 1 } } },
+    'system/flags': { n: 5, real: 1.5, whole: { __double: 2 }, huge: { __integer: '9007199254740993' }, nan: { __double: 'NaN' }, at: { __timestamp: '2025-02-03T04:05:06.789Z' }, list: ['a', null, true], map: { x: { y: 1 } } },
     'discover/ev/stories/s1': { story_id: 's1' },
     'discover/ev/stories/s2': { story_id: 's2' },
   },

@@ -7,14 +7,15 @@ import { MAX_DEPTH, MAX_DOCUMENT_BYTES, checkFieldName, documentSize, normalizeV
 // The operator's file format: {"documents": {"<path>": {<fields as plain JSON>}}}.
 // Integers stay integers and other numbers become real numbers; a few wrappers carry the kinds
 // plain JSON cannot: {"__timestamp": ISO}, {"__double": n|"NaN"|"Infinity"|"-Infinity"},
-// {"__bytes": base64}, {"__reference": path}, {"__geopoint": {latitude, longitude}}.
+// {"__integer": "<64-bit whole number as text>"}, {"__bytes": base64}, {"__reference": path},
+// {"__geopoint": {latitude, longitude}}.
 
 export class ImportError extends Error {}
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v)
 
-const WRAPPERS = new Set(['__timestamp', '__double', '__bytes', '__reference', '__geopoint'])
+const WRAPPERS = new Set(['__timestamp', '__double', '__integer', '__bytes', '__reference', '__geopoint'])
 
 function encodeValue(raw: unknown, where: string, depth: number): Value {
   const checked = (v: unknown) => {
@@ -29,7 +30,8 @@ function encodeValue(raw: unknown, where: string, depth: number): Value {
   if (typeof raw === 'string') return { stringValue: raw }
   if (typeof raw === 'number') {
     if (Number.isInteger(raw)) {
-      if (!Number.isSafeInteger(raw)) throw new ImportError(`${where}: integer too large to read exactly`)
+      if (!Number.isSafeInteger(raw))
+        throw new ImportError(`${where}: integer too large to read exactly; write it as {"__integer": "<digits>"}`)
       return { integerValue: String(raw) }
     }
     return { doubleValue: raw }
@@ -54,6 +56,8 @@ function encodeValue(raw: unknown, where: string, depth: number): Value {
           return checked({ timestampValue: v })
         case '__double':
           return checked({ doubleValue: v })
+        case '__integer':
+          return checked({ integerValue: v })
         case '__bytes':
           return checked({ bytesValue: v })
         case '__reference':
@@ -129,7 +133,7 @@ function exportValue(v: Value): unknown {
   }
   if ('integerValue' in v) {
     const n = Number(v.integerValue)
-    return Number.isSafeInteger(n) ? n : { __double: n }
+    return Number.isSafeInteger(n) ? n : { __integer: v.integerValue }
   }
   if ('timestampValue' in v) return { __timestamp: v.timestampValue }
   if ('bytesValue' in v) return { __bytes: v.bytesValue }
