@@ -1,0 +1,65 @@
+// In-app update on the web, mapped onto the app's service worker: an update is available when a
+// new version of the app is installed and waiting. Immediate activates it and reloads into it;
+// flexible activates it in the background, and the new version runs from the next start.
+import type { InAppUpdate, UpdateInfo } from '../ports'
+
+const NONE: UpdateInfo = { updateAvailable: false, immediateAllowed: false, flexibleAllowed: false }
+const INSTALL_WAIT_MS = 10_000
+const ACTIVATE_WAIT_MS = 10_000
+
+function reachState(worker: ServiceWorker, states: ServiceWorkerState[], timeoutMs: number): Promise<void> {
+  if (states.includes(worker.state)) return Promise.resolve()
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer)
+      worker.removeEventListener('statechange', onChange)
+      resolve()
+    }
+    const onChange = () => states.includes(worker.state) && done()
+    const timer = setTimeout(done, timeoutMs)
+    worker.addEventListener('statechange', onChange)
+  })
+}
+
+export class ServiceWorkerUpdate implements InAppUpdate {
+  constructor(
+    private readonly container: () => ServiceWorkerContainer | undefined = () =>
+      typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
+    private readonly reload: () => void = () => window.location.reload(),
+  ) {}
+
+  private async registration(): Promise<ServiceWorkerRegistration | null> {
+    return (await this.container()?.getRegistration()) ?? null
+  }
+
+  /** No registered worker yet (first visit, development build): no update. */
+  async checkForUpdate(): Promise<UpdateInfo> {
+    const registration = await this.registration()
+    if (!registration) return NONE
+    // A version still installing counts once it is installed and waiting.
+    if (registration.installing) await reachState(registration.installing, ['installed', 'redundant'], INSTALL_WAIT_MS)
+    if (!registration.waiting) return NONE
+    return { updateAvailable: true, immediateAllowed: true, flexibleAllowed: true }
+  }
+
+  async performImmediateUpdate(): Promise<void> {
+    await this.activateWaiting()
+    this.reload()
+  }
+
+  async startFlexibleUpdate(): Promise<void> {
+    await this.activateWaiting()
+  }
+
+  /** The activated version is what the next start loads; nothing more to do now. */
+  async completeFlexibleUpdate(): Promise<void> {}
+
+  private async activateWaiting(): Promise<void> {
+    const waiting = (await this.registration())?.waiting
+    if (!waiting) throw new Error('no new version is waiting')
+    // The generated worker takes over when told to skip waiting.
+    waiting.postMessage({ type: 'SKIP_WAITING' })
+    await reachState(waiting, ['activated', 'redundant'], ACTIVATE_WAIT_MS)
+    if (waiting.state !== 'activated') throw new Error('the new version did not activate')
+  }
+}
