@@ -56,6 +56,18 @@ describe('story_index records', () => {
     expect(toSearchRecord('x', entry)).toBeNull()
   })
 
+  it.each([
+    { name: 'Devanagari with vowel signs', title: 'एक पुरानी कहानी', query: 'कहान' },
+    { name: 'a decomposed accent', title: 'Cafe\u0301 Noir', query: 'café' },
+    { name: 'Cyrillic in another case', title: 'Тёмный лес', query: 'ТЁМ' },
+  ])('matches a word prefix in $name', ({ title, query }) => {
+    const db = new Database(':memory:')
+    rebuildSearchIndex(db, { x: { story_name: title }, y: { story_name: 'Other' } })
+    const result = searchStoryIndex(db, { query, page: 0, hitsPerPage: 20, clickAnalytics: false, params: '' })
+    expect(result.hits.map((h) => h.objectID)).toEqual(['x'])
+    db.close()
+  })
+
   it('keeps titles first when a query matches too many stories to score each', () => {
     const db = new Database(':memory:')
     const stories: Record<string, unknown> = {}

@@ -1,6 +1,6 @@
 /**
  * Turns what the reader typed into an FTS5 MATCH expression. The reader's text never
- * reaches FTS5 syntax: it is cut into runs of letters and digits (the same runs the
+ * reaches FTS5 syntax: it is cut into runs of letters, marks and digits (the same runs the
  * unicode61 tokenizer indexes), and each run becomes a quoted prefix term, so operators
  * such as NOT, NEAR, "-", "^", ":" or parentheses in a query are plain separators.
  */
@@ -8,7 +8,8 @@
 /** More words than this add nothing for a story title search and only cost time. */
 export const MAX_QUERY_TOKENS = 16
 
-const TOKEN = /[\p{L}\p{N}]+/gu
+// Marks stay inside a token: FTS5 re-tokenizes each quoted token as it indexed the text.
+const TOKEN = /[\p{L}\p{N}\p{M}]+/gu
 
 export function queryTokens(query: string): string[] {
   return (query.match(TOKEN) ?? []).slice(0, MAX_QUERY_TOKENS)
