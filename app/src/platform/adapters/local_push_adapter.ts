@@ -46,7 +46,7 @@ export class LocalPushMessaging implements PushMessaging {
 
   /** This installation's device token, kept across runs so topic subscriptions last. */
   token(): string {
-    let storage: Pick<Storage, 'getItem' | 'setItem'> | null = null
+    let storage: Pick<Storage, 'getItem' | 'setItem'> | null
     try {
       storage = this.options.storage ? this.options.storage() : window.localStorage
     } catch {
