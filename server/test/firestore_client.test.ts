@@ -265,6 +265,26 @@ describe('transactions through the real client', () => {
   })
 })
 
+describe('the user activity pattern: two operations at once for a brand-new user', () => {
+  it('both land, each retried past the other creating the user document', async () => {
+    const base = user()
+    const now = () => Timestamp.now()
+    const record = (docId: string, key: string) =>
+      runTransaction(db, async (tx) => {
+        const userDoc = await tx.get(doc(db, base))
+        if (!userDoc.exists()) await setDoc(doc(db, base), { created_at: now() })
+        const ref = doc(db, `${base}/activities/${docId}`)
+        const snap = await tx.get(ref)
+        if (!snap.exists()) tx.set(ref, { [key]: { count: 1, first: now() } })
+        else tx.update(ref, `${key}.count`, (snap.data()[key]?.count ?? 0) + 1)
+      })
+    await Promise.all([record('stories', 'story20001'), record('episodes', 'story20001'), record('stories', 'story20001')])
+    expect((await getDoc(doc(db, base))).exists()).toBe(true)
+    expect((await getDoc(doc(db, `${base}/activities/stories`))).data()!.story20001.count).toBe(2)
+    expect((await getDoc(doc(db, `${base}/activities/episodes`))).data()!.story20001.count).toBe(1)
+  })
+})
+
 describe('query features the client sends but this app does not build', () => {
   const run = async (structuredQuery: Record<string, unknown>) => {
     const res = await rpc(server.app, 'runQuery', { structuredQuery: { from: [{ collectionId: 'stories' }], ...structuredQuery } }, 'discover/ev')
