@@ -1,5 +1,8 @@
+import { createRequire } from 'node:module'
 import { describe, expect, it } from 'vitest'
 import { withApp, type RecordedEvent } from './harness'
+
+const axeSource = createRequire(import.meta.url)('axe-core').source as string
 
 const labels = ['Home', 'Search', 'Discover', 'My Library']
 // The demo catalogue's system/flags enables the bar.
@@ -56,5 +59,18 @@ describe('navigation shell', () => {
     await page.getByRole('tab', { name: 'Home' }).tap()
     await page.getByRole('tabpanel', { name: 'Home' }).waitFor({ state: 'visible' })
     expect(await home.evaluate((el) => el.scrollTop)).toBe(200)
+  })
+
+  it('has a tab bar without accessibility violations', async () => {
+    const page = await app.openApp('/')
+    await page.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 15_000 })
+    await page.addScriptTag({ content: axeSource })
+    const violations = await page.evaluate(async () => {
+      const axe = (window as unknown as { axe: { run(context: unknown): Promise<{ violations: { id: string }[] }> } })
+        .axe
+      const result = await axe.run({ include: ['.bottom-navbar__bar'] })
+      return result.violations.map((v) => v.id)
+    })
+    expect(violations).toEqual([])
   })
 })

@@ -66,7 +66,8 @@ export function BottomNavbar() {
               aria-controls={`bottom-navbar-page-${index}`}
               onClick={() => controller._onItemTapped(index)}
             >
-              <IonIcon className="bottom-navbar__icon" icon={icon} aria-hidden />
+              {/* A bare aria-hidden becomes "" on a custom element, which does not hide it. */}
+              <IonIcon className="bottom-navbar__icon" icon={icon} aria-hidden="true" />
             </button>
           ))}
         </div>
