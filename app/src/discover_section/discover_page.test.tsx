@@ -59,17 +59,23 @@ describe('DiscoverPage', () => {
       initialFreeChapters: 3,
       author_id: null,
     })
-    expect(analytics.events().at(-1)).toEqual({ name: 'ondri_story_tile_clicked', params: { story_id: 'a', location: 'discover' } })
+    expect(analytics.events().at(-1)).toEqual({
+      name: 'ondri_story_tile_clicked',
+      params: { story_id: 'a', location: 'discover' },
+    })
   })
 
   it('lists a tapped genre and logs the tab change', async () => {
     const { analytics } = renderPage()
     fireEvent.click(await screen.findByRole('tab', { name: 'Thriller' }))
     expect(screen.getByRole('tab', { name: 'Thriller' }).getAttribute('aria-selected')).toBe('true')
-    const panel = screen.getByRole('tabpanel', { name: 'Thriller' })
+    const panel = document.getElementById(screen.getByRole('tab', { name: 'Thriller' }).getAttribute('aria-controls')!)!
     await within(panel).findByRole('button', { name: /Tale b/ })
     expect(panel.textContent).not.toContain('Tale a')
-    expect(analytics.events().at(-1)).toEqual({ name: 'ondri_tab_changed', params: { tab_name: 'thriller', location: 'discover' } })
+    expect(analytics.events().at(-1)).toEqual({
+      name: 'ondri_tab_changed',
+      params: { tab_name: 'thriller', location: 'discover' },
+    })
   })
 
   it('shows "No data" while there is no event name', async () => {

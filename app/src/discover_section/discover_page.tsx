@@ -111,7 +111,8 @@ function DiscoverTabs({
     const panels = panelsRef.current
     const panel = panels?.children[selected] as HTMLElement | undefined
     if (!panels || !panel) return
-    if (Math.abs(panels.scrollLeft - panel.offsetLeft) > 1) panels.scrollTo({ left: panel.offsetLeft, behavior: 'smooth' })
+    if (Math.abs(panels.scrollLeft - panel.offsetLeft) > 1)
+      panels.scrollTo({ left: panel.offsetLeft, behavior: 'smooth' })
     tabRefs.current[selected]?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' })
     const measure = () => setHeight(panel.offsetHeight)
     measure()
@@ -164,10 +165,10 @@ function DiscoverTabs({
           <div
             key={`${name}-${index}`}
             id={`discover-panel-${index}`}
-            role="tabpanel"
-            aria-labelledby={`discover-tab-${index}`}
             className="discover-panels__panel"
+            // Only the selected list is offered; its neighbours are there to be swiped to.
             inert={index !== selected}
+            aria-hidden={index === selected ? undefined : true}
           >
             {visited.has(index) && <PagedStoryList tabName={name} location={DISCOVER_LOCATION} />}
           </div>

@@ -20,7 +20,9 @@ const promo = {
 
 describe('TabsNotifier.fetchTabs', () => {
   it('turns the genre array into trimmed, lower-cased tabs after "ALL"', async () => {
-    const { store, services } = fakeServices({ documents: { 'discover/event': { genre: [' Romance ', 'THRILLER', 'sf', 42] } } })
+    const { store, services } = fakeServices({
+      documents: { 'discover/event': { genre: [' Romance ', 'THRILLER', 'sf', 42] } },
+    })
     await TabsNotifier.of(store, services.ports.documents).fetchTabs()
     expect(store.get(tabsProvider)).toEqual(['ALL', 'romance', 'thriller', 'sf', '42'])
   })
@@ -98,7 +100,13 @@ describe('panel colours', () => {
 describe('parsePromotion', () => {
   it('keeps banners with an image and an id, in order', () => {
     const parsed = parsePromotion({
-      banner_list: [{ img_url: '/a.svg', id: 1 }, { id: 2 }, { img_url: '/c.svg' }, 'x', { img_url: '/d.svg', id: 'd', link: 5 }],
+      banner_list: [
+        { img_url: '/a.svg', id: 1 },
+        { id: 2 },
+        { img_url: '/c.svg' },
+        'x',
+        { img_url: '/d.svg', id: 'd', link: 5 },
+      ],
     })
     expect(parsed.banners).toEqual([
       { imgUrl: '/a.svg', link: null, id: 1 },
@@ -148,7 +156,9 @@ describe('DiscoverPageController', () => {
     expect(controller.current.selectedTab).toBe(2)
     controller.onTabTapped(1)
     expect(store.get(queryProvider('romance'))?.collectionPath).toBe('discover/summer/stories')
-    expect(analytics.events()).toEqual([{ name: 'ondri_tab_changed', params: { tab_name: 'romance', location: 'discover' } }])
+    expect(analytics.events()).toEqual([
+      { name: 'ondri_tab_changed', params: { tab_name: 'romance', location: 'discover' } },
+    ])
   })
 
   it.each([

@@ -73,7 +73,11 @@ export function parsePromotion(data: DocData | null): DiscoverPromotion {
   const banners = Array.isArray(list) ? list.map(banner).filter((b): b is PromoBanner => b !== null) : []
   const raw = data['promo_details']
   const details = isMap(raw)
-    ? { writerLabel: textOrNull(raw['writer_label']), btnName: textOrNull(raw['btn_name']), btnUrl: textOrNull(raw['btn_url']) }
+    ? {
+        writerLabel: textOrNull(raw['writer_label']),
+        btnName: textOrNull(raw['btn_name']),
+        btnUrl: textOrNull(raw['btn_url']),
+      }
     : null
   return { banners, details, colours: parsePanelColours(raw) }
 }

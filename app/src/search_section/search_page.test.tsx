@@ -9,7 +9,20 @@ function renderPage() {
   const fakes = fakeServices()
   fakes.store.set(trendingSearchListProvider, ['mystery', 'romance'])
   fakes.state.searchAnswer = async (query) => ({
-    hits: query === 'nothing' ? [] : [{ objectID: 's1', story_id: 's1', story_name: 'The Lantern Keeper', author_name: 'Ada', thumbnail: '/c.svg', description: 'A light', tags: "['mystery']" }],
+    hits:
+      query === 'nothing'
+        ? []
+        : [
+            {
+              objectID: 's1',
+              story_id: 's1',
+              story_name: 'The Lantern Keeper',
+              author_name: 'Ada',
+              thumbnail: '/c.svg',
+              description: 'A light',
+              tags: "['mystery']",
+            },
+          ],
     nbHits: 1,
   })
   render(
@@ -51,7 +64,10 @@ describe('SearchPage', () => {
     const { navigator, analytics } = renderPage()
     fireEvent.click(await screen.findByRole('button', { name: /The Lantern Keeper/ }))
     expect(navigator.paths()).toEqual(['/storypage/s1'])
-    expect(analytics.events().at(-1)).toEqual({ name: 'ondri_story_tile_clicked', params: { story_id: 's1', location: 'search' } })
+    expect(analytics.events().at(-1)).toEqual({
+      name: 'ondri_story_tile_clicked',
+      params: { story_id: 's1', location: 'search' },
+    })
     const field = screen.getByRole('textbox', { name: 'Search story...' })
     fireEvent.change(field, { target: { value: 'nothing' } })
     await act(() => new Promise((r) => setTimeout(r, 150)))

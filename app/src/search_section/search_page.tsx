@@ -34,7 +34,11 @@ export function SearchPage() {
           onSubmitted={(text) => controller.onSubmitted(text)}
           onClear={() => controller.onClear()}
         />
-        <SearchTrendingTagsContainer tags={trending} selectedTag={selectedTag} onTagTap={(tag) => controller.onTagTapped(tag)} />
+        <SearchTrendingTagsContainer
+          tags={trending}
+          selectedTag={selectedTag}
+          onTagTap={(tag) => controller.onTagTapped(tag)}
+        />
         <SearchResultsList controller={controller} />
       </main>
     </div>

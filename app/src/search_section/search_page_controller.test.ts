@@ -35,7 +35,13 @@ const hit = (id: string, extra: Record<string, unknown> = {}) => ({
 describe('storyFromHit', () => {
   it('fills a record with read time 0, no similar stories and no author id', () => {
     const story = storyFromHit(hit('s1'))!
-    expect(story.toMap()).toMatchObject({ story_id: 's1', genres: ['mystery', 'drama'], readtime: 0, similar_stories: [], author_id: null })
+    expect(story.toMap()).toMatchObject({
+      story_id: 's1',
+      genres: ['mystery', 'drama'],
+      readtime: 0,
+      similar_stories: [],
+      author_id: null,
+    })
   })
 
   it('gives no genres without "tags" and an empty id without "story_id"', () => {
@@ -106,13 +112,18 @@ describe('SearchPageController', () => {
     await answer('a', ['s1'])
     await answer('', ['s0'])
     expect(names()).toEqual(['s9'])
-    expect(state.insights).toEqual([{ index: 'story_index', eventName: 'Hits Viewed', objectIDs: ['s9'], userToken: 'user-0001' }])
+    expect(state.insights).toEqual([
+      { index: 'story_index', eventName: 'Hits Viewed', objectIDs: ['s9'], userToken: 'user-0001' },
+    ])
   })
 
   it('reports the hits of each answer as viewed, twenty objects an event', async () => {
     const { controller, answer, state } = page()
     controller.start()
-    await answer('', Array.from({ length: 25 }, (_, i) => `s${i}`))
+    await answer(
+      '',
+      Array.from({ length: 25 }, (_, i) => `s${i}`),
+    )
     expect(state.insights.map((e) => e.objectIDs.length)).toEqual([20, 5])
   })
 
@@ -144,7 +155,10 @@ describe('SearchPageController', () => {
     controller.onSubmitted('dragon')
     expect(controller.current.selectedTag).toBe('')
     expect(controller.current.revision).toBe(revision + 1)
-    expect(analytics.events().at(-1)).toEqual({ name: 'ondri_user_search', params: { search_query: 'dragon', location: 'search' } })
+    expect(analytics.events().at(-1)).toEqual({
+      name: 'ondri_user_search',
+      params: { search_query: 'dragon', location: 'search' },
+    })
   })
 
   it('clears the field, the tag and the query', async () => {

@@ -55,7 +55,18 @@ export function storyFromHit(hit: Record<string, unknown>): HomeStoryObject | nu
   const author = text('author_name')
   const description = text('description')
   if (thumbnail === null || name === null || author === null || description === null) return null
-  return new HomeStoryObject(text('story_id') ?? '', name, thumbnail, author, parseTags(text('tags') ?? '[]'), description, 0, [], 3, null)
+  return new HomeStoryObject(
+    text('story_id') ?? '',
+    name,
+    thumbnail,
+    author,
+    parseTags(text('tags') ?? '[]'),
+    description,
+    0,
+    [],
+    3,
+    null,
+  )
 }
 
 export class SearchPageController {
@@ -161,7 +172,9 @@ export class SearchPageController {
   }
 
   private reportViewed(client: SearchClient, response: SearchHits): void {
-    const ids = response.hits.map((hit) => hit['objectID'] ?? hit['story_id']).filter((id): id is string => typeof id === 'string')
+    const ids = response.hits
+      .map((hit) => hit['objectID'] ?? hit['story_id'])
+      .filter((id): id is string => typeof id === 'string')
     for (let i = 0; i < ids.length; i += MAX_VIEWED_OBJECTS) {
       client.viewedObjectIDs({
         index: SEARCH_INDEX,
@@ -182,4 +195,3 @@ function readHits(response: SearchHits): HomeStoryObject[] {
   }
   return stories
 }
-

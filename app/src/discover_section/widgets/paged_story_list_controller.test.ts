@@ -21,7 +21,8 @@ function storyDoc(n: number, genres: string[]) {
 /** 23 stories in "mystery", 2 in "drama", one mystery document the story reader rejects. */
 function catalogue() {
   const docs: Record<string, Record<string, unknown>> = {}
-  for (let n = 1; n <= 25; n++) docs[`discover/ev/stories/s${String(n).padStart(2, '0')}`] = storyDoc(n, [n <= 23 ? 'mystery' : 'drama'])
+  for (let n = 1; n <= 25; n++)
+    docs[`discover/ev/stories/s${String(n).padStart(2, '0')}`] = storyDoc(n, [n <= 23 ? 'mystery' : 'drama'])
   docs['discover/ev/stories/s05'] = { ...storyDoc(5, ['mystery']), readtime: 'soon' }
   return docs
 }
@@ -32,7 +33,11 @@ describe('PagedStoryListController', () => {
 
   function list(tab: string, documents = catalogue()) {
     const fakes = fakeServices({ documents })
-    const controller = new PagedStoryListController(fakes.store, fakes.services.ports.documents, buildDiscoverQuery('ev', tab))
+    const controller = new PagedStoryListController(
+      fakes.store,
+      fakes.services.ports.documents,
+      buildDiscoverQuery('ev', tab),
+    )
     return { ...fakes, controller }
   }
 
@@ -91,7 +96,11 @@ describe('PagedStoryListController', () => {
 
   it('lists nothing without an event, and nothing after disposal', async () => {
     const fakes = fakeServices({ documents: catalogue() })
-    const none = new PagedStoryListController(fakes.store, fakes.services.ports.documents, buildDiscoverQuery('', 'ALL'))
+    const none = new PagedStoryListController(
+      fakes.store,
+      fakes.services.ports.documents,
+      buildDiscoverQuery('', 'ALL'),
+    )
     await none.loadFirstPage()
     expect(none.current).toMatchObject({ status: 'ready', stories: [], hasMore: false })
 

@@ -54,7 +54,12 @@ function BannerImage({
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading')
   const name = index === undefined ? 'Promotion' : `Promotion ${index + 1}`
   return (
-    <button type="button" className={`discover-promo__banner ${className}`} aria-label={name} onClick={() => onTap(banner)}>
+    <button
+      type="button"
+      className={`discover-promo__banner ${className}`}
+      aria-label={name}
+      onClick={() => onTap(banner)}
+    >
       {state === 'loading' && <IonSkeletonText animated className="discover-promo__skeleton" />}
       {state === 'failed' ? (
         <span className="discover-promo__broken">

@@ -24,7 +24,10 @@ export function useShown(ref: RefObject<Element | null>): boolean {
     update()
     const observer = new MutationObserver(update)
     for (let node: Element | null = element; node; node = node.parentElement) {
-      observer.observe(node, { attributes: true, attributeFilter: ['class', 'style', 'hidden', 'inert', 'aria-hidden'] })
+      observer.observe(node, {
+        attributes: true,
+        attributeFilter: ['class', 'style', 'hidden', 'inert', 'aria-hidden'],
+      })
     }
     document.addEventListener('visibilitychange', update)
     return () => {

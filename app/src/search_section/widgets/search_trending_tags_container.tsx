@@ -11,7 +11,12 @@ export function SearchTrendingTagsContainer({ tags, selectedTag, onTagTap }: Pro
     <ul className="search-tags" aria-label="Trending tags">
       {tags.map((tag, i) => (
         <li key={`${tag}-${i}`}>
-          <button type="button" className="search-tags__tag" aria-pressed={tag === selectedTag} onClick={() => onTagTap(tag)}>
+          <button
+            type="button"
+            className="search-tags__tag"
+            aria-pressed={tag === selectedTag}
+            onClick={() => onTagTap(tag)}
+          >
             {tag}
           </button>
         </li>
