@@ -2,6 +2,7 @@ import { IonPage } from '@ionic/react'
 import { useEffect, useReducer } from 'react'
 import { BottomNavbar } from '../bottom_navbar/bottom_navbar'
 import { useController } from '../common/services/app_services'
+import { UpdateDialog } from '../app/update_dialog'
 import { MiravoAppController } from './miravo_app_controller'
 
 /** The root location: counts starts, asks for permission on the third, routes links, shows the shell. */
@@ -17,6 +18,7 @@ export function MiravoApp() {
   return (
     <IonPage className="miravo-app">
       <BottomNavbar />
+      <UpdateDialog />
     </IonPage>
   )
 }

@@ -10,10 +10,7 @@ import {
   BrowserBackButton,
   BrowserMessaging,
   browserClipboard,
-  browserNotifications,
   browserScreenProtection,
-  browserShare,
-  browserUpdate,
   browserUrlLauncher,
 } from './browser_services'
 import { CapacitorPreferenceStore } from './capacitor_preference_store'
@@ -25,6 +22,10 @@ import { BrowserImageCache } from './image_cache'
 import { browserReview } from './browser_review'
 import { createSearchService } from './search_adapter'
 import { browserIds } from './uuid'
+import { WebShareAdapter } from './web_share_adapter'
+import { ServiceWorkerUpdate } from './service_worker_update'
+import { LocalPushMessaging } from './local_push_adapter'
+import { WebLocalNotifications } from './local_notifications_adapter'
 
 const systemClock: Clock = { now: () => new Date() }
 
@@ -49,13 +50,14 @@ export function createBrowserPorts(options: { launchUrl?: string | null } = {}):
     appInfo: { versionName: settings.versionName, platform: Capacitor.getPlatform() === 'android' ? 'android' : 'web' },
     ids: browserIds,
     clock: systemClock,
-    share: browserShare,
+    share: new WebShareAdapter(),
     urlLauncher: browserUrlLauncher,
     clipboard: browserClipboard,
     review: browserReview,
-    update: browserUpdate,
-    messaging: new BrowserMessaging(),
-    notifications: browserNotifications,
+    update: new ServiceWorkerUpdate(),
+    // Locally, push messages come from the embedded server's stream.
+    messaging: settings.mode === 'local' ? new LocalPushMessaging() : new BrowserMessaging(),
+    notifications: new WebLocalNotifications(),
     screenProtection: browserScreenProtection,
     backButton: new BrowserBackButton(),
     search: createSearchService(),
