@@ -75,4 +75,21 @@ describe('BottomNavbar', () => {
     expect(screen.queryByRole('tablist')).toBeNull()
     expect(screen.getByRole('main').textContent).toContain('Home content')
   })
+
+  it('moves between tabs with the arrow keys, wrapping at the ends', async () => {
+    await renderShell({ 'system/flags': { is_navbar_enabled: true } })
+    const bar = screen.getByRole('tablist')
+    const selected = () => screen.getAllByRole('tab').find((t) => t.getAttribute('aria-selected') === 'true')
+    for (const [key, label] of [
+      ['ArrowLeft', 'My Library'],
+      ['ArrowRight', 'Home'],
+      ['End', 'My Library'],
+      ['Home', 'Home'],
+      ['ArrowRight', 'Search'],
+    ]) {
+      fireEvent.keyDown(bar, { key })
+      expect(selected()?.getAttribute('aria-label')).toBe(label)
+      expect(document.activeElement).toBe(selected())
+    }
+  })
 })

@@ -1,4 +1,4 @@
-import { useEffect, type ComponentType } from 'react'
+import { useEffect, type ComponentType, type KeyboardEvent } from 'react'
 import { IonIcon } from '@ionic/react'
 import { compassOutline, homeOutline, libraryOutline, searchOutline } from 'ionicons/icons'
 import { useAppServices, useController } from '../common/services/app_services'
@@ -31,6 +31,21 @@ export function BottomNavbar() {
     return () => controller.dispose()
   }, [controller, services])
 
+  // Arrow keys move between tabs (and select them), as in any tab list; Tab leaves the bar.
+  const onBarKey = (event: KeyboardEvent<HTMLDivElement>) => {
+    const last = tabs.length - 1
+    const next: Record<string, number> = {
+      ArrowRight: selectedIndex === last ? 0 : selectedIndex + 1,
+      ArrowLeft: selectedIndex === 0 ? last : selectedIndex - 1,
+      Home: 0,
+      End: last,
+    }
+    if (!(event.key in next)) return
+    event.preventDefault()
+    controller._onItemTapped(next[event.key])
+    document.getElementById(`bottom-navbar-tab-${next[event.key]}`)?.focus()
+  }
+
   return (
     <div className="bottom-navbar">
       <div className="bottom-navbar__pager">
@@ -53,7 +68,7 @@ export function BottomNavbar() {
         })}
       </div>
       {navbarEnabled && (
-        <div className="bottom-navbar__bar" role="tablist" aria-label="Main">
+        <div className="bottom-navbar__bar" role="tablist" aria-label="Main" onKeyDown={onBarKey}>
           {tabs.map(({ label, icon }, index) => (
             <button
               key={label}
@@ -63,6 +78,7 @@ export function BottomNavbar() {
               role="tab"
               aria-label={label}
               aria-selected={index === selectedIndex}
+              tabIndex={index === selectedIndex ? 0 : -1}
               aria-controls={`bottom-navbar-page-${index}`}
               onClick={() => controller._onItemTapped(index)}
             >
