@@ -18,7 +18,12 @@ const WARMUP = 300
 
 const PREFIX = 'projects/demo-ondri/databases/(default)/documents'
 // What the app reads most: flags, a story document, an episode, an author.
-const DOCUMENTS = ['system/flags', 'cached_contents_v3/story20002', 'cached_contents_v3/story20002/episodes/ep1', 'authors_data/devan_rao']
+const DOCUMENTS = [
+  'system/flags',
+  'cached_contents_v3/story20002',
+  'cached_contents_v3/story20002/episodes/ep1',
+  'authors_data/devan_rao',
+]
 
 interface Result {
   label: string
@@ -50,7 +55,13 @@ async function measure(label: string, count: number, send: (i: number) => Promis
   )
   const seconds = (performance.now() - started) / 1000
   latencies.sort((a, b) => a - b)
-  return { label, perSecond: count / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99), bytes: bytes / count }
+  return {
+    label,
+    perSecond: count / seconds,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    bytes: bytes / count,
+  }
 }
 
 async function main() {
@@ -63,11 +74,23 @@ async function main() {
 
   const request = (method: string, urlPath: string, body?: string) =>
     new Promise<number>((resolve, reject) => {
-      const req = http.request({ host: '127.0.0.1', port, method, path: urlPath, agent, headers: body ? { 'content-type': 'text/plain' } : {} }, (res) => {
-        let size = 0
-        res.on('data', (chunk: Buffer) => (size += chunk.length))
-        res.on('end', () => (res.statusCode === 200 ? resolve(size) : reject(new Error(`${urlPath}: HTTP ${res.statusCode}`))))
-      })
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port,
+          method,
+          path: urlPath,
+          agent,
+          headers: body ? { 'content-type': 'text/plain' } : {},
+        },
+        (res) => {
+          let size = 0
+          res.on('data', (chunk: Buffer) => (size += chunk.length))
+          res.on('end', () =>
+            res.statusCode === 200 ? resolve(size) : reject(new Error(`${urlPath}: HTTP ${res.statusCode}`)),
+          )
+        },
+      )
       req.on('error', reject)
       req.end(body)
     })

@@ -41,34 +41,159 @@ interface StorySpec {
 }
 
 const STORIES: StorySpec[] = [
-  { title: 'The Lighthouse Ledger', genres: ['mystery', 'drama'], author: 'mira_solano', episodes: 12, motif: 'sea', hue: 205, cast: ['Ines', 'Tomas'],
-    blurb: 'When the keeper of Gull Point vanishes, his niece finds a ledger of ships that never reached the harbour, and a last entry written in her own hand.' },
-  { title: 'Salt and Saffron', genres: ['romance', 'drama'], author: 'devan_rao', episodes: 7, motif: 'city', hue: 28, cast: ['Leela', 'Arjun'],
-    blurb: 'Two rival cooks share one tiny kitchen for a summer market. Only one stall can stay, and neither of them planned on falling for the other.' },
-  { title: 'Night Shift at Orchard Street', genres: ['thriller', 'mystery'], author: 'kasia_wren', episodes: 6, motif: 'city', hue: 265, cast: ['Noor', 'Felix'],
-    blurb: 'A night nurse notices the same visitor signing in under a different name every Tuesday. The hospital says she is imagining it.' },
-  { title: "The Cartographer's Daughter", genres: ['fantasy', 'drama'], author: 'mira_solano', episodes: 9, motif: 'hills', hue: 140, cast: ['Oriel', 'Bram'],
-    blurb: 'Every map her father drew came true. The last one shows a road through the mountains that did not exist until this morning.' },
-  { title: 'Seventeen Umbrellas', genres: ['comedy', 'romance', 'drama'], author: 'jonah_pike', episodes: 5, motif: 'city', hue: 330, cast: ['Pia', 'Sol'],
-    blurb: 'Pia keeps losing umbrellas. Sol keeps finding them. After the seventeenth, one of them has to say something.' },
-  { title: 'Glass Harbor', genres: ['sci-fi', 'thriller'], author: 'kasia_wren', episodes: 8, motif: 'space', hue: 185, cast: ['Vesna', 'Kade'],
-    blurb: 'On a floating city sealed under glass, the air supply is failing and the only engineer who knows why has stopped answering.' },
-  { title: 'Under the Linden Tree', genres: ['romance', 'drama'], author: 'amara_obi', episodes: 4, motif: 'forest', hue: 95, cast: ['Elsa', 'Matteo'],
-    blurb: 'Letters left in the hollow of an old tree connect two strangers forty years apart, and one of them is still waiting for an answer.' },
-  { title: 'The Quiet Floor', genres: ['horror', 'mystery'], author: 'jonah_pike', episodes: 5, motif: 'city', hue: 0, cast: ['Remy', 'Hana'],
-    blurb: 'The library has a fourth floor that the lift only reaches after closing time. Tonight Remy pressed the button by mistake.' },
-  { title: 'Paper Crowns', genres: ['drama', 'fantasy'], author: 'amara_obi', episodes: 6, motif: 'desert', hue: 45, cast: ['Zuri', 'Oren'],
-    blurb: 'In a kingdom where crowns are folded from paper, a scribe discovers she can rewrite the law by changing a single crease.' },
-  { title: 'Last Train to Verrin', genres: ['thriller', 'drama'], author: 'devan_rao', episodes: 3, motif: 'hills', hue: 15, cast: ['Ada', 'Lukas'],
-    blurb: 'Six passengers, one night train, and a ticket that was printed for a station closed twenty years ago.' },
-  { title: 'Mango Season', genres: ['comedy', 'drama'], author: 'devan_rao', episodes: 5, motif: 'forest', hue: 50, cast: ['Tara', 'Nani'],
-    blurb: 'A city girl spends one summer on her grandmother\'s orchard and learns that every mango tree in the village has an opinion.' },
-  { title: 'The Ninth Bell', genres: ['horror', 'fantasy', 'drama'], author: 'kasia_wren', episodes: 7, motif: 'hills', hue: 280, cast: ['Cass', 'Ivo'],
-    blurb: 'The chapel bell rings eight times at midnight. The night it rings nine, someone in the village forgets their own name.' },
-  { title: 'Signal from Kestrel Ridge', genres: ['sci-fi', 'mystery', 'drama'], author: 'mira_solano', episodes: 10, motif: 'space', hue: 225, cast: ['Juno', 'Efe'],
-    blurb: 'A radio telescope picks up a message in a language nobody speaks, except, it turns out, the station\'s night cook.' },
-  { title: 'Borrowed Hours', genres: ['romance', 'drama'], author: 'amara_obi', episodes: 6, motif: 'sea', hue: 350, cast: ['Mila', 'Rafe'],
-    blurb: 'A watchmaker can lend people extra hours, but each one has to be paid back. Then a customer asks to borrow a whole year.' },
+  {
+    title: 'The Lighthouse Ledger',
+    genres: ['mystery', 'drama'],
+    author: 'mira_solano',
+    episodes: 12,
+    motif: 'sea',
+    hue: 205,
+    cast: ['Ines', 'Tomas'],
+    blurb:
+      'When the keeper of Gull Point vanishes, his niece finds a ledger of ships that never reached the harbour, and a last entry written in her own hand.',
+  },
+  {
+    title: 'Salt and Saffron',
+    genres: ['romance', 'drama'],
+    author: 'devan_rao',
+    episodes: 7,
+    motif: 'city',
+    hue: 28,
+    cast: ['Leela', 'Arjun'],
+    blurb:
+      'Two rival cooks share one tiny kitchen for a summer market. Only one stall can stay, and neither of them planned on falling for the other.',
+  },
+  {
+    title: 'Night Shift at Orchard Street',
+    genres: ['thriller', 'mystery'],
+    author: 'kasia_wren',
+    episodes: 6,
+    motif: 'city',
+    hue: 265,
+    cast: ['Noor', 'Felix'],
+    blurb:
+      'A night nurse notices the same visitor signing in under a different name every Tuesday. The hospital says she is imagining it.',
+  },
+  {
+    title: "The Cartographer's Daughter",
+    genres: ['fantasy', 'drama'],
+    author: 'mira_solano',
+    episodes: 9,
+    motif: 'hills',
+    hue: 140,
+    cast: ['Oriel', 'Bram'],
+    blurb:
+      'Every map her father drew came true. The last one shows a road through the mountains that did not exist until this morning.',
+  },
+  {
+    title: 'Seventeen Umbrellas',
+    genres: ['comedy', 'romance', 'drama'],
+    author: 'jonah_pike',
+    episodes: 5,
+    motif: 'city',
+    hue: 330,
+    cast: ['Pia', 'Sol'],
+    blurb:
+      'Pia keeps losing umbrellas. Sol keeps finding them. After the seventeenth, one of them has to say something.',
+  },
+  {
+    title: 'Glass Harbor',
+    genres: ['sci-fi', 'thriller'],
+    author: 'kasia_wren',
+    episodes: 8,
+    motif: 'space',
+    hue: 185,
+    cast: ['Vesna', 'Kade'],
+    blurb:
+      'On a floating city sealed under glass, the air supply is failing and the only engineer who knows why has stopped answering.',
+  },
+  {
+    title: 'Under the Linden Tree',
+    genres: ['romance', 'drama'],
+    author: 'amara_obi',
+    episodes: 4,
+    motif: 'forest',
+    hue: 95,
+    cast: ['Elsa', 'Matteo'],
+    blurb:
+      'Letters left in the hollow of an old tree connect two strangers forty years apart, and one of them is still waiting for an answer.',
+  },
+  {
+    title: 'The Quiet Floor',
+    genres: ['horror', 'mystery'],
+    author: 'jonah_pike',
+    episodes: 5,
+    motif: 'city',
+    hue: 0,
+    cast: ['Remy', 'Hana'],
+    blurb:
+      'The library has a fourth floor that the lift only reaches after closing time. Tonight Remy pressed the button by mistake.',
+  },
+  {
+    title: 'Paper Crowns',
+    genres: ['drama', 'fantasy'],
+    author: 'amara_obi',
+    episodes: 6,
+    motif: 'desert',
+    hue: 45,
+    cast: ['Zuri', 'Oren'],
+    blurb:
+      'In a kingdom where crowns are folded from paper, a scribe discovers she can rewrite the law by changing a single crease.',
+  },
+  {
+    title: 'Last Train to Verrin',
+    genres: ['thriller', 'drama'],
+    author: 'devan_rao',
+    episodes: 3,
+    motif: 'hills',
+    hue: 15,
+    cast: ['Ada', 'Lukas'],
+    blurb: 'Six passengers, one night train, and a ticket that was printed for a station closed twenty years ago.',
+  },
+  {
+    title: 'Mango Season',
+    genres: ['comedy', 'drama'],
+    author: 'devan_rao',
+    episodes: 5,
+    motif: 'forest',
+    hue: 50,
+    cast: ['Tara', 'Nani'],
+    blurb:
+      "A city girl spends one summer on her grandmother's orchard and learns that every mango tree in the village has an opinion.",
+  },
+  {
+    title: 'The Ninth Bell',
+    genres: ['horror', 'fantasy', 'drama'],
+    author: 'kasia_wren',
+    episodes: 7,
+    motif: 'hills',
+    hue: 280,
+    cast: ['Cass', 'Ivo'],
+    blurb:
+      'The chapel bell rings eight times at midnight. The night it rings nine, someone in the village forgets their own name.',
+  },
+  {
+    title: 'Signal from Kestrel Ridge',
+    genres: ['sci-fi', 'mystery', 'drama'],
+    author: 'mira_solano',
+    episodes: 10,
+    motif: 'space',
+    hue: 225,
+    cast: ['Juno', 'Efe'],
+    blurb:
+      "A radio telescope picks up a message in a language nobody speaks, except, it turns out, the station's night cook.",
+  },
+  {
+    title: 'Borrowed Hours',
+    genres: ['romance', 'drama'],
+    author: 'amara_obi',
+    episodes: 6,
+    motif: 'sea',
+    hue: 350,
+    cast: ['Mila', 'Rafe'],
+    blurb:
+      'A watchmaker can lend people extra hours, but each one has to be paid back. Then a customer asks to borrow a whole year.',
+  },
 ]
 
 interface AuthorSpec {
@@ -79,16 +204,54 @@ interface AuthorSpec {
 }
 
 const AUTHORS: Record<string, AuthorSpec> = {
-  mira_solano: { name: 'Mira Solano', hue: 205, about: 'Mira grew up in a fishing town and writes about the secrets that places keep. She drafts every story by hand first.',
-    socials: [['instagram', 'https://www.instagram.example/mirasolano'], ['youtube', 'https://www.youtube.example/@mirasolano'], ['linkedin', 'https://www.linkedin.example/in/mirasolano']] },
-  devan_rao: { name: 'Devan Rao', hue: 28, about: 'Former line cook, full-time daydreamer. Devan writes warm stories about food, trains and people who talk too much.',
-    socials: [['instagram', 'https://www.instagram.example/devanrao'], ['facebook', 'https://www.facebook.example/devanraowrites']] },
-  kasia_wren: { name: 'Kasia Wren', hue: 265, about: 'Kasia writes thrillers at night and teaches physics by day. She believes every good mystery is a well-posed problem.',
-    socials: [['youtube', 'https://www.youtube.example/@kasiawren'], ['website', 'https://kasiawren.example']] },
-  jonah_pike: { name: 'Jonah Pike', hue: 330, about: 'Jonah writes comedies that turn spooky and horror that turns out funny. He owns far too many umbrellas.',
-    socials: [['instagram', 'https://www.instagram.example/jonahpike']] },
-  amara_obi: { name: 'Amara Obi', hue: 95, about: 'Amara writes slow, tender stories about letters, trees and time. Her first story was written on the back of a train ticket.',
-    socials: [['facebook', 'https://www.facebook.example/amaraobi'], ['instagram', 'https://www.instagram.example/amaraobi'], ['linkedin', 'https://www.linkedin.example/in/amaraobi']] },
+  mira_solano: {
+    name: 'Mira Solano',
+    hue: 205,
+    about:
+      'Mira grew up in a fishing town and writes about the secrets that places keep. She drafts every story by hand first.',
+    socials: [
+      ['instagram', 'https://www.instagram.example/mirasolano'],
+      ['youtube', 'https://www.youtube.example/@mirasolano'],
+      ['linkedin', 'https://www.linkedin.example/in/mirasolano'],
+    ],
+  },
+  devan_rao: {
+    name: 'Devan Rao',
+    hue: 28,
+    about:
+      'Former line cook, full-time daydreamer. Devan writes warm stories about food, trains and people who talk too much.',
+    socials: [
+      ['instagram', 'https://www.instagram.example/devanrao'],
+      ['facebook', 'https://www.facebook.example/devanraowrites'],
+    ],
+  },
+  kasia_wren: {
+    name: 'Kasia Wren',
+    hue: 265,
+    about:
+      'Kasia writes thrillers at night and teaches physics by day. She believes every good mystery is a well-posed problem.',
+    socials: [
+      ['youtube', 'https://www.youtube.example/@kasiawren'],
+      ['website', 'https://kasiawren.example'],
+    ],
+  },
+  jonah_pike: {
+    name: 'Jonah Pike',
+    hue: 330,
+    about: 'Jonah writes comedies that turn spooky and horror that turns out funny. He owns far too many umbrellas.',
+    socials: [['instagram', 'https://www.instagram.example/jonahpike']],
+  },
+  amara_obi: {
+    name: 'Amara Obi',
+    hue: 95,
+    about:
+      'Amara writes slow, tender stories about letters, trees and time. Her first story was written on the back of a train ticket.',
+    socials: [
+      ['facebook', 'https://www.facebook.example/amaraobi'],
+      ['instagram', 'https://www.instagram.example/amaraobi'],
+      ['linkedin', 'https://www.linkedin.example/in/amaraobi'],
+    ],
+  },
 }
 
 // ---------------------------------------------------------------- dialogue
@@ -120,7 +283,7 @@ const LINES = [
   'You are late. You are never late.',
   'I think we have been here before.',
   'Laugh all you want, but I was right.',
-  'It is only a story. Isn\'t it?',
+  "It is only a story. Isn't it?",
   'Look at the date on this page.',
   'We will fix it together. We always do.',
 ]
@@ -133,8 +296,18 @@ const THOUGHTS = [
   'I should have said it sooner.',
 ]
 const EPISODE_NAMES = [
-  'The First Page', 'An Unexpected Visitor', 'Footprints', 'What the Tide Left', 'A Door Left Open', 'Old Photographs',
-  'The Long Night', 'Crossroads', 'Borrowed Light', 'The Second Letter', 'Under the Surface', 'The Last Page',
+  'The First Page',
+  'An Unexpected Visitor',
+  'Footprints',
+  'What the Tide Left',
+  'A Door Left Open',
+  'Old Photographs',
+  'The Long Night',
+  'Crossroads',
+  'Borrowed Light',
+  'The Second Letter',
+  'Under the Surface',
+  'The Last Page',
 ]
 
 function dialogueFor(rng: Rng, cast: [string, string]): string {
@@ -159,10 +332,14 @@ function sceneShapes(rng: Rng, motif: Motif, hue: number, w: number, h: number):
   const out: string[] = []
   const horizon = h * (0.55 + rng() * 0.15)
   // Sun or moon
-  out.push(`<circle cx="${r1(w * (0.2 + rng() * 0.6))}" cy="${r1(h * (0.12 + rng() * 0.2))}" r="${r1(w * (0.06 + rng() * 0.08))}" fill="${hsl(hue + 40, 90, 80)}" opacity="0.85"/>`)
+  out.push(
+    `<circle cx="${r1(w * (0.2 + rng() * 0.6))}" cy="${r1(h * (0.12 + rng() * 0.2))}" r="${r1(w * (0.06 + rng() * 0.08))}" fill="${hsl(hue + 40, 90, 80)}" opacity="0.85"/>`,
+  )
   if (motif === 'space' || rng() < 0.4) {
     for (let i = 0; i < 24; i++)
-      out.push(`<circle cx="${r1(rng() * w)}" cy="${r1(rng() * horizon)}" r="${r1(0.6 + rng() * 1.8)}" fill="#fff" opacity="${r1(0.4 + rng() * 0.6)}"/>`)
+      out.push(
+        `<circle cx="${r1(rng() * w)}" cy="${r1(rng() * horizon)}" r="${r1(0.6 + rng() * 1.8)}" fill="#fff" opacity="${r1(0.4 + rng() * 0.6)}"/>`,
+      )
   }
   const ridge = (base: number, amp: number, light: number, steps = 8) => {
     let d = `M0 ${r1(base)}`
@@ -174,22 +351,34 @@ function sceneShapes(rng: Rng, motif: Motif, hue: number, w: number, h: number):
       out.push(ridge(horizon, h * 0.06, 22, 5))
       for (let i = 0; i < 6; i++) {
         const y = horizon + (i + 1) * ((h - horizon) / 7)
-        out.push(`<path d="M0 ${r1(y)} Q${r1(w / 4)} ${r1(y - 10)} ${r1(w / 2)} ${r1(y)} T${w} ${r1(y)}" stroke="${hsl(hue, 60, 70)}" stroke-width="2" fill="none" opacity="0.5"/>`)
+        out.push(
+          `<path d="M0 ${r1(y)} Q${r1(w / 4)} ${r1(y - 10)} ${r1(w / 2)} ${r1(y)} T${w} ${r1(y)}" stroke="${hsl(hue, 60, 70)}" stroke-width="2" fill="none" opacity="0.5"/>`,
+        )
       }
-      out.push(`<rect x="${r1(w * 0.7)}" y="${r1(horizon - h * 0.22)}" width="${r1(w * 0.06)}" height="${r1(h * 0.22)}" fill="${hsl(hue, 20, 90)}"/><polygon points="${r1(w * 0.69)},${r1(horizon - h * 0.22)} ${r1(w * 0.73)},${r1(horizon - h * 0.26)} ${r1(w * 0.77)},${r1(horizon - h * 0.22)}" fill="${hsl(hue + 180, 70, 50)}"/>`)
+      out.push(
+        `<rect x="${r1(w * 0.7)}" y="${r1(horizon - h * 0.22)}" width="${r1(w * 0.06)}" height="${r1(h * 0.22)}" fill="${hsl(hue, 20, 90)}"/><polygon points="${r1(w * 0.69)},${r1(horizon - h * 0.22)} ${r1(w * 0.73)},${r1(horizon - h * 0.26)} ${r1(w * 0.77)},${r1(horizon - h * 0.22)}" fill="${hsl(hue + 180, 70, 50)}"/>`,
+      )
       break
     case 'city':
-      for (let x = 0; x < w; ) {
+      for (let x = 0; x < w;) {
         const bw = w * (0.08 + rng() * 0.1)
         const bh = h * (0.15 + rng() * 0.3)
-        out.push(`<rect x="${r1(x)}" y="${r1(horizon - bh)}" width="${r1(bw)}" height="${r1(bh + h)}" fill="${hsl(hue + 200, 25, 12 + rng() * 12)}"/>`)
+        out.push(
+          `<rect x="${r1(x)}" y="${r1(horizon - bh)}" width="${r1(bw)}" height="${r1(bh + h)}" fill="${hsl(hue + 200, 25, 12 + rng() * 12)}"/>`,
+        )
         for (let k = 0; k < 4; k++)
-          out.push(`<rect x="${r1(x + bw * (0.2 + rng() * 0.5))}" y="${r1(horizon - bh * (0.2 + rng() * 0.7))}" width="${r1(bw * 0.15)}" height="${r1(bw * 0.15)}" fill="${hsl(hue + 30, 90, 70)}" opacity="0.8"/>`)
+          out.push(
+            `<rect x="${r1(x + bw * (0.2 + rng() * 0.5))}" y="${r1(horizon - bh * (0.2 + rng() * 0.7))}" width="${r1(bw * 0.15)}" height="${r1(bw * 0.15)}" fill="${hsl(hue + 30, 90, 70)}" opacity="0.8"/>`,
+          )
         x += bw + 2
       }
       break
     case 'hills':
-      out.push(ridge(horizon - h * 0.1, h * 0.12, 30), ridge(horizon, h * 0.1, 20), ridge(horizon + h * 0.1, h * 0.08, 12))
+      out.push(
+        ridge(horizon - h * 0.1, h * 0.12, 30),
+        ridge(horizon, h * 0.1, 20),
+        ridge(horizon + h * 0.1, h * 0.08, 12),
+      )
       break
     case 'forest':
       out.push(ridge(horizon, h * 0.05, 18, 4))
@@ -197,16 +386,24 @@ function sceneShapes(rng: Rng, motif: Motif, hue: number, w: number, h: number):
         const x = rng() * w
         const th = h * (0.12 + rng() * 0.2)
         const y = horizon + rng() * h * 0.2
-        out.push(`<polygon points="${r1(x)},${r1(y - th)} ${r1(x - th * 0.3)},${r1(y)} ${r1(x + th * 0.3)},${r1(y)}" fill="${hsl(hue + 20, 45, 14 + rng() * 14)}"/>`)
+        out.push(
+          `<polygon points="${r1(x)},${r1(y - th)} ${r1(x - th * 0.3)},${r1(y)} ${r1(x + th * 0.3)},${r1(y)}" fill="${hsl(hue + 20, 45, 14 + rng() * 14)}"/>`,
+        )
       }
       break
     case 'space':
-      out.push(`<ellipse cx="${r1(w * 0.5)}" cy="${r1(h * 1.05)}" rx="${r1(w * 0.9)}" ry="${r1(h * 0.45)}" fill="${hsl(hue + 160, 40, 18)}"/>`)
-      out.push(`<circle cx="${r1(w * 0.75)}" cy="${r1(h * 0.35)}" r="${r1(w * 0.12)}" fill="none" stroke="${hsl(hue + 60, 80, 70)}" stroke-width="3" opacity="0.6"/>`)
+      out.push(
+        `<ellipse cx="${r1(w * 0.5)}" cy="${r1(h * 1.05)}" rx="${r1(w * 0.9)}" ry="${r1(h * 0.45)}" fill="${hsl(hue + 160, 40, 18)}"/>`,
+      )
+      out.push(
+        `<circle cx="${r1(w * 0.75)}" cy="${r1(h * 0.35)}" r="${r1(w * 0.12)}" fill="none" stroke="${hsl(hue + 60, 80, 70)}" stroke-width="3" opacity="0.6"/>`,
+      )
       break
     case 'desert':
       out.push(ridge(horizon, h * 0.04, 45, 3), ridge(horizon + h * 0.12, h * 0.06, 35, 4))
-      out.push(`<polygon points="${r1(w * 0.3)},${r1(horizon)} ${r1(w * 0.42)},${r1(horizon - h * 0.18)} ${r1(w * 0.54)},${r1(horizon)}" fill="${hsl(hue, 50, 30)}"/>`)
+      out.push(
+        `<polygon points="${r1(w * 0.3)},${r1(horizon)} ${r1(w * 0.42)},${r1(horizon - h * 0.18)} ${r1(w * 0.54)},${r1(horizon)}" fill="${hsl(hue, 50, 30)}"/>`,
+      )
       break
   }
   return out.join('')
@@ -229,7 +426,8 @@ function sceneSvg(seed: number, motif: Motif, hue: number, w: number, h: number,
   )
 }
 
-const escapeXml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/'/g, '&apos;')
+const escapeXml = (s: string) =>
+  s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/'/g, '&apos;')
 
 function coverSvg(seed: number, spec: StorySpec): string {
   const words = spec.title.split(' ')
@@ -244,7 +442,10 @@ function coverSvg(seed: number, spec: StorySpec): string {
   const text =
     `<rect x="0" y="${top}" width="600" height="${800 - top}" fill="#000" opacity="0.45"/>` +
     lines
-      .map((line, i) => `<text x="40" y="${top + 62 + i * 56}" font-family="Georgia, serif" font-size="50" font-weight="bold" fill="#fff">${escapeXml(line)}</text>`)
+      .map(
+        (line, i) =>
+          `<text x="40" y="${top + 62 + i * 56}" font-family="Georgia, serif" font-size="50" font-weight="bold" fill="#fff">${escapeXml(line)}</text>`,
+      )
       .join('') +
     `<text x="40" y="${top + 56 * lines.length + 70}" font-family="Helvetica, Arial, sans-serif" font-size="24" fill="${hsl(spec.hue + 40, 90, 80)}">${escapeXml(AUTHORS[spec.author].name)}</text>`
   return sceneSvg(seed, spec.motif, spec.hue, 600, 800, text)
@@ -257,7 +458,11 @@ function authorSvg(seed: number, spec: AuthorSpec): string {
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 400 400" width="400" height="400">` +
     `<defs><radialGradient id="bg" cx="0.3" cy="0.3" r="0.9"><stop offset="0" stop-color="${hsl(spec.hue, 70, 60)}"/><stop offset="1" stop-color="${hsl(spec.hue + 60, 60, 20)}"/></radialGradient>${texture('grain', seed % 1000, 0.1)}</defs>` +
     `<rect width="400" height="400" fill="url(#bg)"/>` +
-    Array.from({ length: 6 }, () => `<circle cx="${int(rng, 0, 400)}" cy="${int(rng, 0, 400)}" r="${int(rng, 20, 70)}" fill="#fff" opacity="0.08"/>`).join('') +
+    Array.from(
+      { length: 6 },
+      () =>
+        `<circle cx="${int(rng, 0, 400)}" cy="${int(rng, 0, 400)}" r="${int(rng, 20, 70)}" fill="#fff" opacity="0.08"/>`,
+    ).join('') +
     `<ellipse cx="200" cy="410" rx="150" ry="120" fill="${hsl(spec.hue + 180, 40, 30)}"/>` +
     `<circle cx="200" cy="175" r="85" fill="${skin}"/>` +
     `<path d="M115 170 Q120 80 200 80 Q285 80 285 170 Q270 120 200 115 Q130 120 115 170Z" fill="${hsl(int(rng, 0, 40), 40, 12)}"/>` +
@@ -423,7 +628,10 @@ function build() {
       carousel_list: [
         { filters: ['all'], stories: rotate(ids).slice(0, 5) },
         { filters: ['romance', 'comedy'], stories: [...byGenre('romance'), ...byGenre('comedy')].slice(0, 4) },
-        { filters: ['mystery', 'thriller', 'horror'], stories: [...byGenre('mystery'), ...byGenre('horror')].slice(0, 4) },
+        {
+          filters: ['mystery', 'thriller', 'horror'],
+          stories: [...byGenre('mystery'), ...byGenre('horror')].slice(0, 4),
+        },
         { filters: ['fantasy', 'sci-fi', 'drama'], stories: [...byGenre('fantasy'), ...byGenre('sci-fi')].slice(0, 4) },
       ],
       section_order_v2: g === 1 ? [sections[1], sections[0], ...sections.slice(2)] : sections,
@@ -431,7 +639,9 @@ function build() {
       trending_now: [...ids].reverse().slice(g, g + 8),
       new_releases: ids.slice(6),
       love_stories: [...byGenre('romance'), ...byGenre('comedy')],
-      after_dark: [...byGenre('mystery'), ...byGenre('thriller'), ...byGenre('horror')].filter((v, i, a) => a.indexOf(v) === i),
+      after_dark: [...byGenre('mystery'), ...byGenre('thriller'), ...byGenre('horror')].filter(
+        (v, i, a) => a.indexOf(v) === i,
+      ),
       other_worlds: [...byGenre('fantasy'), ...byGenre('sci-fi')],
       feel_good: [...byGenre('comedy'), ...byGenre('drama')].filter((v, i, a) => a.indexOf(v) === i),
     }
@@ -466,8 +676,14 @@ function build() {
     const spec = STORIES[b.story]
     files.set(
       url,
-      sceneSvg(5000 + b.id, spec.motif, spec.hue + 30, 1200, 500,
-        `<text x="60" y="420" font-family="Georgia, serif" font-size="64" font-weight="bold" fill="#fff">${escapeXml(spec.title)}</text>`),
+      sceneSvg(
+        5000 + b.id,
+        spec.motif,
+        spec.hue + 30,
+        1200,
+        500,
+        `<text x="60" y="420" font-family="Georgia, serif" font-size="64" font-weight="bold" fill="#fff">${escapeXml(spec.title)}</text>`,
+      ),
     )
     return { id: b.id, img_url: url, link: b.link }
   })
@@ -502,13 +718,19 @@ function main() {
   const { documents, files } = build()
   fs.rmSync(IMAGES, { recursive: true, force: true })
   for (const [url, content] of files) {
-    const target = path.join(SEED, url.startsWith('/thumbnails/') ? '' : 'images', url.replace(/^\/(images|thumbnails)\//, url.startsWith('/thumbnails/') ? 'thumbnails/' : ''))
+    const target = path.join(
+      SEED,
+      url.startsWith('/thumbnails/') ? '' : 'images',
+      url.replace(/^\/(images|thumbnails)\//, url.startsWith('/thumbnails/') ? 'thumbnails/' : ''),
+    )
     fs.mkdirSync(path.dirname(target), { recursive: true })
     fs.writeFileSync(target, content)
   }
   const sorted = Object.fromEntries(Object.entries(documents).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
   fs.writeFileSync(path.join(SEED, 'demo_catalogue.json'), JSON.stringify({ documents: sorted }, null, 1) + '\n')
-  console.log(`wrote ${Object.keys(documents).length} documents and ${files.size} images to ${path.relative(ROOT, SEED)}`)
+  console.log(
+    `wrote ${Object.keys(documents).length} documents and ${files.size} images to ${path.relative(ROOT, SEED)}`,
+  )
 }
 
 main()

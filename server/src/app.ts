@@ -58,7 +58,9 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
       return reply.status(500).send(errorBody(500, 'INTERNAL', 'Internal error.'))
     }
     if (status === 413)
-      return reply.status(413).send(errorBody(413, 'INVALID_ARGUMENT', `Request body larger than ${MAX_BODY_BYTES} bytes.`))
+      return reply
+        .status(413)
+        .send(errorBody(413, 'INVALID_ARGUMENT', `Request body larger than ${MAX_BODY_BYTES} bytes.`))
     return reply.status(status).send(errorBody(status, 'INVALID_ARGUMENT', error.message))
   })
 
@@ -101,7 +103,10 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
       const apiPath = /^\/(v1|1|2|images|thumbnails)\//.test(request.url)
       if ((request.method === 'GET' || request.method === 'HEAD') && !apiPath && accepts.includes('text/html')) {
         // Client-side routes such as /story/abc fall back to the app's page.
-        return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(fs.createReadStream(indexFile))
+        return reply
+          .header('cache-control', 'no-cache')
+          .type('text/html; charset=utf-8')
+          .send(fs.createReadStream(indexFile))
       }
       return reply.status(404).send(errorBody(404, 'NOT_FOUND', 'Not found.'))
     })

@@ -10,7 +10,8 @@ export function dbPathFromEnv(): string {
 /** Starts the server on 127.0.0.1:PORT (8080 by default) and stops it cleanly on a signal. */
 export async function serve(): Promise<void> {
   const port = process.env.PORT === undefined || process.env.PORT === '' ? 8080 : Number(process.env.PORT)
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${process.env.PORT}"`)
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT must be a port number, not "${process.env.PORT}"`)
   const host = process.env.HOST || '127.0.0.1'
   const app = await build({ dbPath: dbPathFromEnv(), logger: { level: process.env.LOG_LEVEL || 'warn' } })
   await app.listen({ port, host })
@@ -30,7 +31,8 @@ export async function serve(): Promise<void> {
   process.on('SIGTERM', stop)
 }
 
-const invokedDirectly = process.argv[1] && path.resolve(process.argv[1]).replace(/\.ts$/, '') === import.meta.filename?.replace(/\.ts$/, '')
+const invokedDirectly =
+  process.argv[1] && path.resolve(process.argv[1]).replace(/\.ts$/, '') === import.meta.filename?.replace(/\.ts$/, '')
 if (invokedDirectly) {
   serve().catch((error: unknown) => {
     console.error(error instanceof Error ? error.message : error)

@@ -25,7 +25,16 @@ function file(name: string, content: unknown) {
 
 const sample = {
   documents: {
-    'system/flags': { n: 5, real: 1.5, whole: { __double: 2 }, huge: { __integer: '9007199254740993' }, nan: { __double: 'NaN' }, at: { __timestamp: '2025-02-03T04:05:06.789Z' }, list: ['a', null, true], map: { x: { y: 1 } } },
+    'system/flags': {
+      n: 5,
+      real: 1.5,
+      whole: { __double: 2 },
+      huge: { __integer: '9007199254740993' },
+      nan: { __double: 'NaN' },
+      at: { __timestamp: '2025-02-03T04:05:06.789Z' },
+      list: ['a', null, true],
+      map: { x: { y: 1 } },
+    },
     'discover/ev/stories/s1': { story_id: 's1' },
     'discover/ev/stories/s2': { story_id: 's2' },
   },
@@ -38,7 +47,9 @@ describe('operator commands', () => {
     expect(ondri(db, 'import', file('sample.json', sample))).toMatchObject({ code: 0 })
     const out = JSON.parse(ondri(db, 'export', 'system/flags').out)
     expect(out).toEqual({
-      documents: { 'system/flags': { ...sample.documents['system/flags'], at: { __timestamp: '2025-02-03T04:05:06.789000000Z' } } },
+      documents: {
+        'system/flags': { ...sample.documents['system/flags'], at: { __timestamp: '2025-02-03T04:05:06.789000000Z' } },
+      },
     })
     expect(Object.keys(JSON.parse(ondri(db, 'export', 'discover/ev/stories').out).documents)).toEqual([
       'discover/ev/stories/s1',
@@ -51,10 +62,26 @@ describe('operator commands', () => {
 
   it.each([
     { fault: 'malformed JSON', content: '{"documents": {', reason: /not valid JSON/ },
-    { fault: 'a reserved id', content: { documents: { 'system/flags': { n: 1 }, 'system/__x__': {} } }, reason: /system\/__x__.*reserved/ },
-    { fault: 'a collection path', content: { documents: { 'system/flags': { n: 1 }, system: {} } }, reason: /"system".*not a document path/ },
-    { fault: 'a bad timestamp', content: { documents: { 'system/flags': { n: 1 }, 'system/x': { at: { __timestamp: 'soon' } } } }, reason: /system\/x.*at.*timestamp/ },
-    { fault: 'an integer too large', content: { documents: { 'system/flags': { n: 1 }, 'system/x': { n: 2 ** 60 } } }, reason: /system\/x.*too large/ },
+    {
+      fault: 'a reserved id',
+      content: { documents: { 'system/flags': { n: 1 }, 'system/__x__': {} } },
+      reason: /system\/__x__.*reserved/,
+    },
+    {
+      fault: 'a collection path',
+      content: { documents: { 'system/flags': { n: 1 }, system: {} } },
+      reason: /"system".*not a document path/,
+    },
+    {
+      fault: 'a bad timestamp',
+      content: { documents: { 'system/flags': { n: 1 }, 'system/x': { at: { __timestamp: 'soon' } } } },
+      reason: /system\/x.*at.*timestamp/,
+    },
+    {
+      fault: 'an integer too large',
+      content: { documents: { 'system/flags': { n: 1 }, 'system/x': { n: 2 ** 60 } } },
+      reason: /system\/x.*too large/,
+    },
   ])('rejects a file with $fault as a whole, naming where and why', ({ content, reason }) => {
     const res = ondri(db, 'import', file('bad.json', content))
     expect(res.code).toBe(1)

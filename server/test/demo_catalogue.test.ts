@@ -26,7 +26,11 @@ describe('the demo catalogue loaded into an empty database', () => {
     expect(new Set(ids.flatMap((id) => stories[id].genres)).size).toBeGreaterThanOrEqual(5)
     for (const id of ids) {
       const entry = stories[id]
-      expect(entry).toMatchObject({ story_id: id, readtime: expect.any(Number), promo_url: expect.stringMatching(/^\/images\//) })
+      expect(entry).toMatchObject({
+        story_id: id,
+        readtime: expect.any(Number),
+        promo_url: expect.stringMatching(/^\/images\//),
+      })
       const story = read(`cached_contents_v3/${id}`)!
       expect(story.readtime).toMatch(/^\d+$/)
       expect(story).toMatchObject({ story_id: id, story_name: entry.story_name, author_id: entry.author_id })
@@ -76,7 +80,12 @@ describe('the demo catalogue loaded into an empty database', () => {
 
   it('turns on the bottom bar, search and filters, and names a discover event with genres', () => {
     const flags = read('system/flags')!
-    expect(flags).toMatchObject({ is_navbar_enabled: true, is_search_enabled: true, is_filters_enabled: true, author_data_enabled: true })
+    expect(flags).toMatchObject({
+      is_navbar_enabled: true,
+      is_search_enabled: true,
+      is_filters_enabled: true,
+      author_data_enabled: true,
+    })
     expect(read('discover/event')!.genre.length).toBeGreaterThan(0)
     expect(read('discover/discover_promo')!.banner_list.length).toBeGreaterThan(1)
     expect(read('app_settings/latest_version')).toMatchObject({ requiredMinimumVersion: expect.any(String) })
@@ -88,7 +97,9 @@ describe('the demo catalogue loaded into an empty database', () => {
     const col = collection(db, `discover/${event}/stories`)
     const first = await getDocs(query(col, where('genres', 'array-contains', 'drama'), limit(10)))
     expect(first.size).toBe(10)
-    const next = await getDocs(query(col, where('genres', 'array-contains', 'drama'), startAfter(first.docs[9]), limit(10)))
+    const next = await getDocs(
+      query(col, where('genres', 'array-contains', 'drama'), startAfter(first.docs[9]), limit(10)),
+    )
     expect(next.size).toBeGreaterThan(0)
   })
 

@@ -125,7 +125,15 @@ describe('reads and writes through the real client', () => {
   it('updateDoc changes dotted paths, deletes fields and fails on a missing document', async () => {
     const ref = doc(db, user())
     await setDoc(ref, { story20001: { story_clicked_count: 1, story_name: 'A' }, 'we ird': { 'key-1': 1 }, gone: 1 })
-    await updateDoc(ref, 'story20001.story_clicked_count', 2, new FieldPath('we ird', 'key-1'), 5, 'gone', deleteField())
+    await updateDoc(
+      ref,
+      'story20001.story_clicked_count',
+      2,
+      new FieldPath('we ird', 'key-1'),
+      5,
+      'gone',
+      deleteField(),
+    )
     expect((await getDoc(ref)).data()).toEqual({
       story20001: { story_clicked_count: 2, story_name: 'A' },
       'we ird': { 'key-1': 5 },
@@ -189,13 +197,33 @@ describe('queries through the real client', () => {
   })
 
   it.each([
-    { name: 'array-contains', q: () => [where('genres', 'array-contains', 'romance')], want: ['story30001', 'story30004', 'story30007', 'story30010', 'story30013'] },
+    {
+      name: 'array-contains',
+      q: () => [where('genres', 'array-contains', 'romance')],
+      want: ['story30001', 'story30004', 'story30007', 'story30010', 'story30013'],
+    },
     { name: 'equal', q: () => [where('story_name', '==', 'Story 2')], want: ['story30003'] },
-    { name: 'AND of two', q: () => [where('genres', 'array-contains', 'mystery'), where('group', '==', 0)], want: ['story30003', 'story30005', 'story30009', 'story30011'] },
+    {
+      name: 'AND of two',
+      q: () => [where('genres', 'array-contains', 'mystery'), where('group', '==', 0)],
+      want: ['story30003', 'story30005', 'story30009', 'story30011'],
+    },
     { name: 'in', q: () => [where('rank', 'in', [1, 2])], want: ['story30012', 'story30013'] },
-    { name: 'range with order', q: () => [where('rank', '>=', 11), orderBy('rank')], want: ['story30003', 'story30002', 'story30001'] },
-    { name: 'order by a field descending', q: () => [orderBy('rank', 'desc'), limit(2)], want: ['story30001', 'story30002'] },
-    { name: 'order by a field with startAt/endAt', q: () => [orderBy('rank'), startAt(3), endAt(5)], want: ['story30011', 'story30010', 'story30009'] },
+    {
+      name: 'range with order',
+      q: () => [where('rank', '>=', 11), orderBy('rank')],
+      want: ['story30003', 'story30002', 'story30001'],
+    },
+    {
+      name: 'order by a field descending',
+      q: () => [orderBy('rank', 'desc'), limit(2)],
+      want: ['story30001', 'story30002'],
+    },
+    {
+      name: 'order by a field with startAt/endAt',
+      q: () => [orderBy('rank'), startAt(3), endAt(5)],
+      want: ['story30011', 'story30010', 'story30009'],
+    },
     { name: 'endBefore', q: () => [orderBy('rank'), endBefore(3)], want: ['story30013', 'story30012'] },
     { name: 'limitToLast', q: () => [orderBy('rank'), limitToLast(2)], want: ['story30002', 'story30001'] },
     { name: 'document id', q: () => [where(documentId(), '>', 'story30011')], want: ['story30012', 'story30013'] },
@@ -278,7 +306,11 @@ describe('the user activity pattern: two operations at once for a brand-new user
         if (!snap.exists()) tx.set(ref, { [key]: { count: 1, first: now() } })
         else tx.update(ref, `${key}.count`, (snap.data()[key]?.count ?? 0) + 1)
       })
-    await Promise.all([record('stories', 'story20001'), record('episodes', 'story20001'), record('stories', 'story20001')])
+    await Promise.all([
+      record('stories', 'story20001'),
+      record('episodes', 'story20001'),
+      record('stories', 'story20001'),
+    ])
     expect((await getDoc(doc(db, base))).exists()).toBe(true)
     expect((await getDoc(doc(db, `${base}/activities/stories`))).data()!.story20001.count).toBe(2)
     expect((await getDoc(doc(db, `${base}/activities/episodes`))).data()!.story20001.count).toBe(1)
@@ -287,24 +319,52 @@ describe('the user activity pattern: two operations at once for a brand-new user
 
 describe('query features the client sends but this app does not build', () => {
   const run = async (structuredQuery: Record<string, unknown>) => {
-    const res = await rpc(server.app, 'runQuery', { structuredQuery: { from: [{ collectionId: 'stories' }], ...structuredQuery } }, 'discover/ev')
+    const res = await rpc(
+      server.app,
+      'runQuery',
+      { structuredQuery: { from: [{ collectionId: 'stories' }], ...structuredQuery } },
+      'discover/ev',
+    )
     expect(res.status).toBe(200)
-    return (res.json() as { document?: { name: string } }[]).filter((r) => r.document).map((r) => r.document!.name.split('/').pop())
+    return (res.json() as { document?: { name: string } }[])
+      .filter((r) => r.document)
+      .map((r) => r.document!.name.split('/').pop())
   }
   const field = (fieldPath: string) => ({ field: { fieldPath } })
 
   it.each([
-    { name: 'offset', q: { orderBy: [{ ...field('__name__'), direction: 'DESCENDING' }], offset: 11 }, want: ['story30002', 'story30001'] },
+    {
+      name: 'offset',
+      q: { orderBy: [{ ...field('__name__'), direction: 'DESCENDING' }], offset: 11 },
+      want: ['story30002', 'story30001'],
+    },
     { name: 'limit as a wrapped number', q: { limit: { value: 1 } }, want: ['story30001'] },
     {
       name: 'OR of two equals',
-      q: { where: { compositeFilter: { op: 'OR', filters: [{ fieldFilter: { ...field('rank'), op: 'EQUAL', value: { integerValue: '1' } } }, { fieldFilter: { ...field('rank'), op: 'EQUAL', value: { doubleValue: 2 } } }] } } },
+      q: {
+        where: {
+          compositeFilter: {
+            op: 'OR',
+            filters: [
+              { fieldFilter: { ...field('rank'), op: 'EQUAL', value: { integerValue: '1' } } },
+              { fieldFilter: { ...field('rank'), op: 'EQUAL', value: { doubleValue: 2 } } },
+            ],
+          },
+        },
+      },
       want: ['story30012', 'story30013'],
     },
-    { name: 'IS_NULL on a field no document has', q: { where: { unaryFilter: { ...field('missing'), op: 'IS_NULL' } } }, want: [] },
+    {
+      name: 'IS_NULL on a field no document has',
+      q: { where: { unaryFilter: { ...field('missing'), op: 'IS_NULL' } } },
+      want: [],
+    },
     {
       name: 'a name cursor with startAt before',
-      q: { orderBy: [{ ...field('__name__'), direction: 'ASCENDING' }], startAt: { before: true, values: [{ referenceValue: name('discover/ev/stories/story30012') }] } },
+      q: {
+        orderBy: [{ ...field('__name__'), direction: 'ASCENDING' }],
+        startAt: { before: true, values: [{ referenceValue: name('discover/ev/stories/story30012') }] },
+      },
       want: ['story30012', 'story30013'],
     },
   ])('$name', async ({ q, want }) => {
@@ -312,7 +372,12 @@ describe('query features the client sends but this app does not build', () => {
   })
 
   it('answers an empty result with a read time only', async () => {
-    const res = await rpc(server.app, 'runQuery', { structuredQuery: { from: [{ collectionId: 'nothing' }] } }, 'discover/ev')
+    const res = await rpc(
+      server.app,
+      'runQuery',
+      { structuredQuery: { from: [{ collectionId: 'nothing' }] } },
+      'discover/ev',
+    )
     expect(res.json()).toEqual([{ readTime: expect.stringMatching(/Z$/) }])
   })
 })

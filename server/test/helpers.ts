@@ -37,7 +37,12 @@ export async function start(opts: Partial<BuildOptions> = {}): Promise<Running> 
       const firebaseApp = initializeApp({ projectId: PROJECT, apiKey: 'local' }, `test-${process.pid}-${++appCounter}`)
       apps.push(firebaseApp)
       const db = getFirestore(firebaseApp)
-      connectFirestoreEmulator(db, '127.0.0.1', port, options?.mockUserToken ? { mockUserToken: options.mockUserToken } : {})
+      connectFirestoreEmulator(
+        db,
+        '127.0.0.1',
+        port,
+        options?.mockUserToken ? { mockUserToken: options.mockUserToken } : {},
+      )
       return db
     },
     async close() {

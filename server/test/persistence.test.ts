@@ -25,7 +25,10 @@ describe('the database file', () => {
     await setDoc(doc(db, 'user_activity/u1'), { created_at: new Date('2025-01-01T00:00:00Z') })
     await updateDoc(doc(db, 'user_activity/u1'), { opens: increment(2) })
     const rating = await addDoc(collection(db, 'rating/2025-01-01/story20001'), { rating: 5 })
-    importDocuments(first.app.documents, decodeImport(JSON.stringify({ documents: { 'system/flags': { is_navbar_enabled: false } } })))
+    importDocuments(
+      first.app.documents,
+      decodeImport(JSON.stringify({ documents: { 'system/flags': { is_navbar_enabled: false } } })),
+    )
     const journal = first.app.db.raw.pragma('journal_mode', { simple: true })
     const synchronous = first.app.db.raw.pragma('synchronous', { simple: true })
     await first.close()
@@ -45,7 +48,10 @@ describe('the database file', () => {
     const server = await start({ seed: true })
     expect(Object.keys(searchCalls.at(-1)!)).toContain('story20001')
     searchCalls.splice(0)
-    importDocuments(server.app.documents, decodeImport(JSON.stringify({ documents: { 'sections/stories': { stories: { s1: { story_name: 'One' } } } } })))
+    importDocuments(
+      server.app.documents,
+      decodeImport(JSON.stringify({ documents: { 'sections/stories': { stories: { s1: { story_name: 'One' } } } } })),
+    )
     expect(searchCalls).toEqual([{ s1: { story_name: 'One' } }])
     await server.close()
   })

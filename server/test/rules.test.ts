@@ -49,11 +49,12 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
-const clients = () => [
-  ['no token', anon],
-  ['the emulator owner token', owner],
-  ['a user token', signedIn],
-] as const
+const clients = () =>
+  [
+    ['no token', anon],
+    ['the emulator owner token', owner],
+    ['a user token', signedIn],
+  ] as const
 
 describe('catalogue collections are read-only', () => {
   const paths = [
@@ -73,7 +74,9 @@ describe('catalogue collections are read-only', () => {
     const before = stored(server.app, path)
     for (const [, db] of clients()) {
       await expect(setDoc(doc(db, path), { hacked: true })).rejects.toMatchObject({ code: 'permission-denied' })
-      await expect(setDoc(doc(db, path), { hacked: true }, { merge: true })).rejects.toMatchObject({ code: 'permission-denied' })
+      await expect(setDoc(doc(db, path), { hacked: true }, { merge: true })).rejects.toMatchObject({
+        code: 'permission-denied',
+      })
       await expect(deleteDoc(doc(db, path))).rejects.toMatchObject({ code: 'permission-denied' })
     }
     expect(stored(server.app, path)).toEqual(before)
@@ -108,7 +111,10 @@ describe('write-only collections', () => {
         payload: {
           writes: [
             {
-              update: { name: 'projects/demo-ondri/databases/(default)/documents/rating/2025-01-01/story20001/r1', fields: { rating: { integerValue: '1' } } },
+              update: {
+                name: 'projects/demo-ondri/databases/(default)/documents/rating/2025-01-01/story20001/r1',
+                fields: { rating: { integerValue: '1' } },
+              },
               currentDocument: { exists: false },
             },
           ],
@@ -121,7 +127,15 @@ describe('write-only collections', () => {
 
   it('feedbacks_v3 takes set with merge, nothing else, and is never readable', async () => {
     const ref = doc(anon, 'feedbacks_v3/2025-01-01/feedbacks/user-1')
-    const answer = { answer1: ['Read stories'], answer2: [], answer3: [], email: '', timestamp: serverTimestamp(), story_id: 's', user_id: 'user-1' }
+    const answer = {
+      answer1: ['Read stories'],
+      answer2: [],
+      answer3: [],
+      email: '',
+      timestamp: serverTimestamp(),
+      story_id: 's',
+      user_id: 'user-1',
+    }
     await setDoc(ref, answer, { merge: true })
     await setDoc(ref, { ...answer, email: 'me@example.org' }, { merge: true })
     expect(stored(server.app, ref.path)!.email).toEqual({ stringValue: 'me@example.org' })
@@ -152,7 +166,9 @@ describe('write-only collections', () => {
       () => runTransaction(anon, async (tx) => void (await tx.get(ref))),
     ]
     for (const attempt of deniedWrites) await expect(attempt()).rejects.toMatchObject({ code: 'permission-denied' })
-    expect((stored(server.app, ref.path)!.contact as { arrayValue: { values: unknown[] } }).arrayValue.values).toHaveLength(3)
+    expect(
+      (stored(server.app, ref.path)!.contact as { arrayValue: { values: unknown[] } }).arrayValue.values,
+    ).toHaveLength(3)
   })
 })
 

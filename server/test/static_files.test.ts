@@ -34,16 +34,19 @@ describe('the built app', () => {
     expect(res.body).toContain(body)
   })
 
-  it.each(['/story/abc', '/storyView/story20001/ep1', '/storypage/story20002', '/profile/mira_solano', '/titlesGridView'])(
-    'answers the client-side route %s with the app page',
-    async (url) => {
-      const res = await app.inject({ method: 'GET', url, headers: html })
-      expect(res.statusCode).toBe(200)
-      expect(res.headers['content-type']).toMatch(/text\/html/)
-      expect(res.headers['cache-control']).toBe('no-cache')
-      expect(res.body).toContain('Ondri app')
-    },
-  )
+  it.each([
+    '/story/abc',
+    '/storyView/story20001/ep1',
+    '/storypage/story20002',
+    '/profile/mira_solano',
+    '/titlesGridView',
+  ])('answers the client-side route %s with the app page', async (url) => {
+    const res = await app.inject({ method: 'GET', url, headers: html })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/text\/html/)
+    expect(res.headers['cache-control']).toBe('no-cache')
+    expect(res.body).toContain('Ondri app')
+  })
 
   it.each([
     { name: 'a missing asset', url: '/assets/missing.js', headers: {} },
@@ -77,7 +80,11 @@ describe('cross-origin calls to the document endpoints', () => {
     app.inject({
       method: 'OPTIONS',
       url: '/v1/projects/demo-ondri/databases/(default)/documents:batchGet',
-      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,x-goog-api-client' },
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type,x-goog-api-client',
+      },
     })
 
   it('lets the app on another loopback port (the dev server) call them', async () => {

@@ -39,8 +39,7 @@ export interface ParsedWrite {
 const MAX_TRANSFORMS = 500
 const MAX_WRITES = 500
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v)
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 function parsePrecondition(raw: unknown): Precondition | null {
   if (raw === undefined || raw === null) return null
@@ -98,9 +97,23 @@ export function parseWrites(dbRef: DatabaseRef, body: unknown): ParsedWrite[] {
     if (!isObject(raw)) throw invalid(`${where} must be an object`)
     const precondition = parsePrecondition(raw.currentDocument)
     if (typeof raw.delete === 'string')
-      return { op: 'delete', path: documentPath(dbRef, raw.delete), fields: {}, mask: null, transforms: [], precondition }
+      return {
+        op: 'delete',
+        path: documentPath(dbRef, raw.delete),
+        fields: {},
+        mask: null,
+        transforms: [],
+        precondition,
+      }
     if (typeof raw.verify === 'string')
-      return { op: 'verify', path: documentPath(dbRef, raw.verify), fields: {}, mask: null, transforms: [], precondition }
+      return {
+        op: 'verify',
+        path: documentPath(dbRef, raw.verify),
+        fields: {},
+        mask: null,
+        transforms: [],
+        precondition,
+      }
     let transformsRaw: unknown = raw.updateTransforms ?? []
     let name: unknown
     let fields: Fields = {}

@@ -14,8 +14,7 @@ export const denied = (message = 'Missing or insufficient permissions.') =>
   new RpcError(403, 'PERMISSION_DENIED', message)
 export const notFound = (message: string) => new RpcError(404, 'NOT_FOUND', message)
 export const alreadyExists = (message: string) => new RpcError(409, 'ALREADY_EXISTS', message)
-export const failedPrecondition = (message: string) =>
-  new RpcError(400, 'FAILED_PRECONDITION', message)
+export const failedPrecondition = (message: string) => new RpcError(400, 'FAILED_PRECONDITION', message)
 
 export function errorBody(code: number, status: string, message: string) {
   return { error: { code, message, status } }

@@ -12,8 +12,7 @@ import { MAX_DEPTH, MAX_DOCUMENT_BYTES, checkFieldName, documentSize, normalizeV
 
 export class ImportError extends Error {}
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v)
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 const WRAPPERS = new Set(['__timestamp', '__double', '__integer', '__bytes', '__reference', '__geopoint'])
 
@@ -128,7 +127,8 @@ function exportValue(v: Value): unknown {
   if ('doubleValue' in v) {
     const n = toNumber(v)
     // A whole or special real number would read back as an integer or not at all.
-    if (!Number.isFinite(n) || Number.isInteger(n)) return { __double: typeof v.doubleValue === 'string' ? v.doubleValue : n }
+    if (!Number.isFinite(n) || Number.isInteger(n))
+      return { __double: typeof v.doubleValue === 'string' ? v.doubleValue : n }
     return n
   }
   if ('integerValue' in v) {

@@ -52,8 +52,7 @@ export const parentOf = (path: string) => path.slice(0, path.lastIndexOf('/'))
 /** Splits a field path, honouring backtick quoting with backslash escapes. */
 export function parseFieldPath(text: unknown): string[] {
   if (typeof text !== 'string' || text === '') throw invalid('field path must be non-empty text')
-  if (utf8Length(text) > MAX_FIELD_NAME_BYTES)
-    throw invalid(`field path longer than ${MAX_FIELD_NAME_BYTES} bytes`)
+  if (utf8Length(text) > MAX_FIELD_NAME_BYTES) throw invalid(`field path longer than ${MAX_FIELD_NAME_BYTES} bytes`)
   const segments: string[] = []
   let i = 0
   while (i < text.length) {

@@ -33,8 +33,7 @@ export interface ParsedQuery {
   limit: number | null
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v)
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 const NAME_PATH = '__name__'
 
@@ -109,10 +108,12 @@ function parseFilter(raw: unknown, dbRef: DatabaseRef): Filter {
       return value.arrayValue.values.map((v) => (path === null ? nameValue(v, dbRef) : v))
     }
     if (path === null && !('arrayValue' in value)) value = nameValue(value, dbRef)
-    const range = (test: (c: number) => boolean): Filter => (d) => {
-      const v = get(d)
-      return !!v && sameTypeClass(v, value) && !isNaNValue(v) && !isNaNValue(value) && test(compareValues(v, value))
-    }
+    const range =
+      (test: (c: number) => boolean): Filter =>
+      (d) => {
+        const v = get(d)
+        return !!v && sameTypeClass(v, value) && !isNaNValue(v) && !isNaNValue(value) && test(compareValues(v, value))
+      }
     switch (op) {
       case 'EQUAL':
         return (d) => {
@@ -229,9 +230,7 @@ export function runQuery(store: DocumentStore, dbRef: DatabaseRef, q: ParsedQuer
   const compareAt = (d: Doc, i: number, value: Value) => {
     const o = q.orders[i]
     const c =
-      o.path === null
-        ? compareSegments(d.segments, refPath(value))
-        : compareValues(lookup(d, o.path, dbRef)!, value)
+      o.path === null ? compareSegments(d.segments, refPath(value)) : compareValues(lookup(d, o.path, dbRef)!, value)
     return o.descending ? -c : c
   }
   docs.sort((a, b) => {

@@ -10,8 +10,7 @@ import { formatMicros } from './values.ts'
 
 export const MAX_BODY_BYTES = 10 * 1024 * 1024
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v)
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 function documentJson(dbRef: DatabaseRef, row: DocumentRow): string {
   return (
@@ -63,7 +62,8 @@ export const firestoreRoutes: FastifyPluginAsync<{ store: DocumentStore }> = asy
   const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin
-    if (origin && LOOPBACK_ORIGIN.test(origin)) reply.header('access-control-allow-origin', origin).header('vary', 'origin')
+    if (origin && LOOPBACK_ORIGIN.test(origin))
+      reply.header('access-control-allow-origin', origin).header('vary', 'origin')
   })
   app.options('/v1/*', async (request, reply) => {
     const origin = request.headers.origin
@@ -126,9 +126,7 @@ export const firestoreRoutes: FastifyPluginAsync<{ store: DocumentStore }> = asy
         fields[alias] = { integerValue: String(up === null ? rows.length : Math.min(rows.length, up)) }
       } else throw invalid('only count aggregations are supported')
     }
-    return JSON.stringify([
-      { result: { aggregateFields: fields }, readTime: formatMicros(store.nowMicros()) },
-    ])
+    return JSON.stringify([{ result: { aggregateFields: fields }, readTime: formatMicros(store.nowMicros()) }])
   }
 
   const handlers: Record<string, (t: Target, body: unknown) => string> = {

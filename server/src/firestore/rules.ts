@@ -31,8 +31,7 @@ export function canList(collectionPath: string): boolean {
   return segments[0] === USER_ACTIVITY && segments.length >= 3
 }
 
-const isCreate = (w: ParsedWrite) =>
-  w.op === 'update' && w.precondition?.exists === false && w.mask === null
+const isCreate = (w: ParsedWrite) => w.op === 'update' && w.precondition?.exists === false && w.mask === null
 
 export function canWrite(w: ParsedWrite): boolean {
   const segments = w.path.split('/')

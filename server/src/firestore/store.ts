@@ -95,9 +95,7 @@ export class DocumentStore {
     const row = this.get(CATALOGUE_PATH)
     if (!row) return {}
     const stories = fieldsToPlain(JSON.parse(row.fields) as Fields).stories
-    return stories && typeof stories === 'object' && !Array.isArray(stories)
-      ? (stories as Record<string, unknown>)
-      : {}
+    return stories && typeof stories === 'object' && !Array.isArray(stories) ? (stories as Record<string, unknown>) : {}
   }
 
   /** Tells the search index that the catalogue may have changed. */

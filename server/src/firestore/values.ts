@@ -24,8 +24,7 @@ const INT64_MIN = -(2n ** 63n)
 const INT64_MAX = 2n ** 63n - 1n
 const RESERVED = /^__.*__$/
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v)
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /** False when the text holds a lone surrogate (in unicode mode only those match \p{Cs}). */
 export const isWellFormed = (s: string) => !/\p{Cs}/u.test(s)
@@ -50,7 +49,13 @@ export function parseTimestamp(text: string): { seconds: number; nanos: number }
   const date = new Date(0)
   date.setUTCFullYear(+y, +mo - 1, +d)
   date.setUTCHours(+h, +mi, +s, 0)
-  if (date.getUTCMonth() !== +mo - 1 || date.getUTCDate() !== +d || date.getUTCHours() !== +h || date.getUTCSeconds() !== +s) return null
+  if (
+    date.getUTCMonth() !== +mo - 1 ||
+    date.getUTCDate() !== +d ||
+    date.getUTCHours() !== +h ||
+    date.getUTCSeconds() !== +s
+  )
+    return null
   let seconds = Math.floor(date.getTime() / 1000)
   if (zone !== 'Z' && zone !== 'z') {
     const sign = zone[0] === '-' ? -1 : 1
@@ -122,8 +127,7 @@ export function normalizeValue(raw: unknown, where: string, depth = 0): Value {
       else if (isObject(v)) {
         const seconds = Number(v.seconds ?? 0)
         const nanos = Number(v.nanos ?? 0)
-        if (Number.isInteger(seconds) && Number.isInteger(nanos) && nanos >= 0 && nanos < 1e9)
-          t = { seconds, nanos }
+        if (Number.isInteger(seconds) && Number.isInteger(nanos) && nanos >= 0 && nanos < 1e9) t = { seconds, nanos }
       }
       if (!t) throw invalid(`${where}: timestampValue must be an RFC 3339 time`)
       return { timestampValue: formatTimestamp(t.seconds, t.nanos) }
@@ -142,8 +146,7 @@ export function normalizeValue(raw: unknown, where: string, depth = 0): Value {
     case 'geoPointValue': {
       const lat = isObject(v) ? Number(v.latitude ?? 0) : NaN
       const lng = isObject(v) ? Number(v.longitude ?? 0) : NaN
-      if (!(lat >= -90 && lat <= 90 && lng >= -180 && lng <= 180))
-        throw invalid(`${where}: geoPointValue out of range`)
+      if (!(lat >= -90 && lat <= 90 && lng >= -180 && lng <= 180)) throw invalid(`${where}: geoPointValue out of range`)
       return { geoPointValue: { latitude: lat, longitude: lng } }
     }
     case 'arrayValue': {
@@ -254,7 +257,10 @@ export function compareValues(a: Value, b: Value): number {
     case 0:
       return 0
     case 1:
-      return cmp(Number((a as { booleanValue: boolean }).booleanValue), Number((b as { booleanValue: boolean }).booleanValue))
+      return cmp(
+        Number((a as { booleanValue: boolean }).booleanValue),
+        Number((b as { booleanValue: boolean }).booleanValue),
+      )
     case 2: {
       if ('integerValue' in a && 'integerValue' in b) return cmp(BigInt(a.integerValue), BigInt(b.integerValue))
       const x = toNumber(a)
