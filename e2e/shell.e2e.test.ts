@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module'
 import { describe, expect, it } from 'vitest'
+import { userHashOf } from '../app/src/app/control_group'
 import { withApp, type RecordedEvent } from './harness'
 
 const axeSource = createRequire(import.meta.url)('axe-core').source as string
@@ -72,5 +73,21 @@ describe('navigation shell', () => {
       return result.violations.map((v) => v.id)
     })
     expect(violations).toEqual([])
+  })
+
+  it('places a new installation in the group its hash selects from the demo logic', async () => {
+    await app.openApp('/')
+    const [assigned] = await app.waitForEvents(
+      (e) => e.name === 'ondri_control_group_assigned' && e.sink === 'firebase',
+      { timeout: 15_000 },
+    )
+    const userId = String(assigned.params.user_id)
+    const logic = (await app.readDocument('control_group/logic')) as { logic: { groups: string[]; index: number } }
+    const { groups, index } = logic.logic
+    expect(assigned.params).toEqual({
+      control_group: groups[userHashOf(userId) % index] ?? 'group2',
+      user_id: userId,
+      user_hash: userHashOf(userId),
+    })
   })
 })
