@@ -1,4 +1,5 @@
 // The program's entry: builds the real adapters once and runs the start-up sequence.
+import { Capacitor } from '@capacitor/core'
 import { setupIonicReact } from '@ionic/react'
 import { createRoot } from 'react-dom/client'
 import '@ionic/react/css/core.css'
@@ -25,7 +26,12 @@ const launchUrl = launchLinkOf(location.href)
 const restorePath = launchUrl ? new URL(launchUrl).pathname : null
 if (launchUrl) history.replaceState(history.state, '', '/')
 
-const ports = createBrowserPorts({ launchUrl })
+const webPorts = createBrowserPorts({ launchUrl })
+// Inside the Android shell the native adapters take over where the platform has its own service.
+const ports =
+  Capacitor.getPlatform() === 'android'
+    ? (await import('./platform/adapters/native/android_ports')).withAndroidAdapters(webPorts)
+    : webPorts
 const navigator = new RouterNavigator()
 
 void main({
