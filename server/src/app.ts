@@ -52,6 +52,9 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   app.setErrorHandler((error: FastifyError | RpcError, request, reply) => {
     if (error instanceof RpcError)
       return reply.status(error.httpStatus).send(errorBody(error.httpStatus, error.status, error.message))
+    // Another process held the write lock past the busy timeout: worth a retry, not a fault.
+    if ((error as { code?: unknown }).code === 'SQLITE_BUSY')
+      return reply.status(503).send(errorBody(503, 'UNAVAILABLE', 'The database is busy; try again.'))
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed')

@@ -56,3 +56,31 @@ describe('the database file', () => {
     await server.close()
   })
 })
+
+describe('a database another process is writing', () => {
+  it('answers a write that waited out the busy timeout with 503, which the client retries', async () => {
+    const file = path.join(dir, 'busy.sqlite')
+    const server = await start({ dbPath: file })
+    server.app.db.raw.pragma('busy_timeout = 50')
+    const Database = (await import('better-sqlite3')).default
+    const other = new Database(file)
+    other.exec('BEGIN IMMEDIATE')
+    try {
+      const res = await server.app.inject({
+        method: 'POST',
+        url: '/v1/projects/demo-ondri/databases/(default)/documents:commit',
+        payload: {
+          writes: [
+            { update: { name: 'projects/demo-ondri/databases/(default)/documents/user_activity/u9', fields: {} } },
+          ],
+        },
+      })
+      expect(res.statusCode).toBe(503)
+      expect(res.json()).toMatchObject({ error: { status: 'UNAVAILABLE' } })
+    } finally {
+      other.exec('ROLLBACK')
+      other.close()
+      await server.close()
+    }
+  })
+})
