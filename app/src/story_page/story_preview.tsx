@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef } from 'react'
+import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react'
 import { createRoot } from 'react-dom/client'
 import { IonContent, IonModal } from '@ionic/react'
 import { AppServicesProvider, type AppServices } from '../common/services/app_services'
@@ -45,6 +45,8 @@ function StoryPreviewSheet({ services, story, onClosed }: { services: AppService
   // The system back closes the sheet first.
   useEffect(() => services.ports.backButton.subscribe(() => void modal.current?.dismiss()), [services])
   const close = () => void modal.current?.dismiss()
+  // The bar follows the sheet's visible bottom edge: the sheet is full height, moved down.
+  const [size, setSize] = useState(PREVIEW_INITIAL_SIZE)
   return (
     <IonModal
       ref={modal}
@@ -56,17 +58,25 @@ function StoryPreviewSheet({ services, story, onClosed }: { services: AppService
       backdropBreakpoint={0}
       handle={false}
       onIonDragStart={() => controller.onDragStart()}
-      onIonDragMove={(event) => controller.onSize(event.detail.progress)}
-      onIonBreakpointDidChange={(event) => controller.onSize(event.detail.breakpoint)}
+      onIonDragMove={(event) => {
+        setSize(event.detail.progress)
+        controller.onSize(event.detail.progress)
+      }}
+      onIonBreakpointDidChange={(event) => {
+        setSize(event.detail.breakpoint)
+        controller.onSize(event.detail.breakpoint)
+      }}
       onDidDismiss={onClosed}
     >
-      <div className="story-preview__panel">
+      <div className="story-preview__panel" style={{ '--story-preview-size': String(size) } as CSSProperties}>
         <IonContent className="story-preview__content">
           <div className="story-preview__inner">
             <StoryPagePreviewContent story={story} preview onLeave={close} />
           </div>
         </IonContent>
-        <StoryPageBottomBar story={story} onLeave={close} />
+        <div className="story-preview__bar">
+          <StoryPageBottomBar story={story} onLeave={close} />
+        </div>
       </div>
     </IonModal>
   )
