@@ -67,7 +67,8 @@ export interface AppHarness {
   readonly browser: Browser
   readonly pageErrors: Error[]
   openApp(pathname?: string, options?: { context?: BrowserContext; waitForRoot?: boolean }): Promise<Page>
-  newContext(): Promise<BrowserContext>
+  /** Service workers are blocked unless asked for (they would answer requests from their cache). */
+  newContext(options?: { serviceWorkers?: 'allow' | 'block' }): Promise<BrowserContext>
   recordedEvents(filter?: EventFilter): Promise<RecordedEvent[]>
   waitForEvents(filter: EventFilter, options?: { count?: number; timeout?: number }): Promise<RecordedEvent[]>
   crashReports(): Promise<Record<string, unknown>[]>
@@ -299,8 +300,12 @@ export async function startApp(): Promise<AppHarness> {
   const contexts: BrowserContext[] = []
   const pageErrors: Error[] = []
 
-  const newContext = async () => {
-    const context = await browser.newContext({ ...PHONE, baseURL: running.baseUrl })
+  const newContext = async (options: { serviceWorkers?: 'allow' | 'block' } = {}) => {
+    const context = await browser.newContext({
+      ...PHONE,
+      baseURL: running.baseUrl,
+      serviceWorkers: options.serviceWorkers ?? 'block',
+    })
     context.on('page', (page) => page.on('pageerror', (error) => pageErrors.push(error)))
     contexts.push(context)
     return context
@@ -375,7 +380,7 @@ export function withApp(): AppHarness {
       return current().pageErrors
     },
     openApp: (pathname, options) => current().openApp(pathname, options),
-    newContext: () => current().newContext(),
+    newContext: (options) => current().newContext(options),
     recordedEvents: (filter) => current().recordedEvents(filter),
     waitForEvents: (filter, options) => current().waitForEvents(filter, options),
     crashReports: () => current().crashReports(),
