@@ -7,8 +7,14 @@ import { continueReadingProvider } from '../providers/miravo_providers'
 describe('contracts', () => {
   it('reads a story document and keeps read time from text', () => {
     const story = HomeStoryObject.fromMap({
-      story_id: 's1', story_name: 'N', thumbnail: '/t.png', author_name: 'A', genres: ['drama'],
-      description: 'd', readtime: '45', similar_stories: [],
+      story_id: 's1',
+      story_name: 'N',
+      thumbnail: '/t.png',
+      author_name: 'A',
+      genres: ['drama'],
+      description: 'd',
+      readtime: '45',
+      similar_stories: [],
     })
     expect(story.readtime).toBe(45)
     expect(story.initialFreeChapters).toBe(0)
