@@ -29,6 +29,7 @@ export class RouterNavigator implements AppNavigator {
   private router: UseIonRouterResult | null = null
   private readonly waiting: Op[] = []
   private readonly payloads = new Map<string, RoutePayload>()
+  private popping = false
 
   /** Called by the router once it is mounted (and again whenever its handle changes). */
   bind(router: UseIonRouterResult): void {
@@ -73,9 +74,16 @@ export class RouterNavigator implements AppNavigator {
   }
 
   popUntilFirst(): void {
-    this.run((router) => {
-      if (router.canGoBack()) router.push('/', 'back', 'pop')
-    })
+    // One page at a time: the router's own history follows single steps back, not jumps.
+    this.popping = true
+    this.run((router) => this.continuePopping(router))
+  }
+
+  /** Called whenever the router reports a new location. */
+  continuePopping(router: UseIonRouterResult): void {
+    if (!this.popping) return
+    if (router.canGoBack()) router.goBack()
+    else this.popping = false
   }
 
   canPop(): boolean {
@@ -97,6 +105,8 @@ export class RouterNavigator implements AppNavigator {
 function NavigatorBinding({ navigator }: { navigator: RouterNavigator }) {
   const router = useIonRouter()
   useEffect(() => navigator.bind(router), [navigator, router])
+  const { pathname } = router.routeInfo
+  useEffect(() => navigator.continuePopping(router), [navigator, router, pathname])
   return null
 }
 
@@ -118,11 +128,19 @@ function RoutedPage({
   const match = matchPath({ path: optionalParams(routePattern(name)), end: true }, location.pathname)
   if (match && own.current === null) {
     const params: Record<string, string> = {}
-    for (const [key, value] of Object.entries(match.params)) params[key] = value ?? ''
+    for (const [key, value] of Object.entries(match.params)) params[key] = decodeSegment(value ?? '')
     own.current = { pathname: location.pathname, props: { params, payload: navigator.payloadFor(location.pathname) } }
   }
   if (!own.current) return null
   return <Page {...own.current.props} />
+}
+
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment)
+  } catch {
+    return segment
+  }
 }
 
 /** "/storyView/:storyId/:episodeId" also matches a location that lacks the trailing parameters. */

@@ -1,0 +1,130 @@
+import { act, fireEvent, render, screen } from '@testing-library/react'
+import { IonApp, IonPage } from '@ionic/react'
+import { useState } from 'react'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import type { RoutePageProps } from './navigation'
+import { CustomRouter, RouterNavigator } from './custom_router'
+
+// Each routed page is a probe that shows what it was given and keeps a counter of its own.
+function probe(label: string) {
+  return function Probe(props: Partial<RoutePageProps>) {
+    const [taps, setTaps] = useState(0)
+    return (
+      <IonPage data-testid={label}>
+        <p>
+          {label} {JSON.stringify(props.params ?? {})} {JSON.stringify(props.payload ?? null)}
+        </p>
+        <button onClick={() => setTaps((n) => n + 1)}>
+          {label} taps {taps}
+        </button>
+      </IonPage>
+    )
+  }
+}
+
+vi.mock('../../home_section/miravo_app', () => ({ MiravoApp: probe('root') }))
+vi.mock('../../story_page/story_page', () => ({ StoryPage: probe('storypage') }))
+vi.mock('../../story_view_page/story_view_page', () => ({ StoryViewPage: probe('storyView') }))
+vi.mock('../../home_section/views/titles_grid_view', () => ({ TitlesGridView: probe('titlesGridView') }))
+vi.mock('../../author_page/author_page', () => ({ AuthorPage: probe('authorView') }))
+
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 30)))
+
+function mount() {
+  const navigator = new RouterNavigator()
+  render(
+    <IonApp>
+      <CustomRouter navigator={navigator} />
+    </IonApp>,
+  )
+  return navigator
+}
+
+const shown = (label: string) =>
+  screen.queryAllByTestId(label).filter((el) => !el.classList.contains('ion-page-hidden'))
+
+describe('CustomRouter', () => {
+  beforeEach(() => window.history.replaceState(null, '', '/'))
+
+  it('pushes by name with path parameters and a payload, keeping the page below alive', async () => {
+    const navigator = mount()
+    await settle()
+    fireEvent.click(screen.getByText('root taps 0'))
+    act(() => navigator.pushNamed('storypage', { storyId: 's 1' }, { story: { story_id: 's 1' } }))
+    await settle()
+    expect(location.pathname).toBe('/storypage/s%201')
+    expect(screen.getByText('storypage {"storyId":"s 1"} {"story":{"story_id":"s 1"}}')).toBeTruthy()
+    expect(navigator.canPop()).toBe(true)
+
+    act(() => navigator.pop())
+    await settle()
+    expect(location.pathname).toBe('/')
+    // The same root instance, with its state.
+    expect(screen.getByText('root taps 1')).toBeTruthy()
+  })
+
+  it('gives a page pushed by path no payload, and a missing reader parameter the empty text', async () => {
+    const navigator = mount()
+    await settle()
+    act(() => navigator.push('/storypage/s2'))
+    await settle()
+    expect(screen.getByText('storypage {"storyId":"s2"} null')).toBeTruthy()
+    act(() => navigator.push('/storyView/s2'))
+    await settle()
+    expect(screen.getByText('storyView {"storyId":"s2","episodeId":""} null')).toBeTruthy()
+  })
+
+  it('replaces the current page and pops until the first', async () => {
+    const navigator = mount()
+    await settle()
+    act(() => navigator.pushNamed('storypage', { storyId: 's1' }))
+    await settle()
+    fireEvent.click(screen.getByText('storypage taps 0'))
+    act(() => navigator.pushNamed('storyView', { storyId: 's1', episodeId: 'e1' }))
+    await settle()
+    act(() => navigator.replaceNamed('storyView', { storyId: 's1', episodeId: 'e2' }))
+    await settle()
+    expect(location.pathname).toBe('/storyView/s1/e2')
+    expect(screen.getByText('storyView {"storyId":"s1","episodeId":"e2"} null')).toBeTruthy()
+    await settle()
+    expect(screen.queryByText(/"episodeId":"e1"/)).toBeNull()
+
+    act(() => navigator.pop())
+    await settle()
+    expect(location.pathname).toBe('/storypage/s1')
+    expect(screen.getByText('storypage taps 1')).toBeTruthy()
+
+    act(() => navigator.pushNamed('authorView', { id: 'a1' }))
+    await settle()
+    act(() => navigator.popUntilFirst())
+    await vi.waitFor(async () => {
+      await settle()
+      expect(location.pathname).toBe('/')
+      expect(screen.queryAllByTestId('storypage')).toHaveLength(0)
+    })
+    expect(screen.queryAllByTestId('authorView')).toHaveLength(0)
+    expect(shown('root')).toHaveLength(1)
+    expect(navigator.canPop()).toBe(false)
+  })
+
+  it('shows the root for a location that matches no route', async () => {
+    const navigator = mount()
+    await settle()
+    act(() => navigator.push('/nowhere/at/all'))
+    await settle()
+    expect(shown('root').length).toBeGreaterThanOrEqual(1)
+  })
+
+  it('runs navigation asked for before the router was mounted', async () => {
+    const navigator = new RouterNavigator()
+    navigator.pushNamed('titlesGridView', {}, { heading: 'Top', titles: [] })
+    render(
+      <IonApp>
+        <CustomRouter navigator={navigator} />
+      </IonApp>,
+    )
+    await settle()
+    expect(location.pathname).toBe('/titlesGridView')
+    expect(screen.getByText('titlesGridView {} {"heading":"Top","titles":[]}')).toBeTruthy()
+  })
+})
