@@ -1,8 +1,11 @@
 import fs from 'node:fs'
+import { createRequire } from 'node:module'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { REPO_ROOT, withApp } from './harness'
+
+const axeSource = createRequire(import.meta.url)('axe-core').source as string
 
 type StoryDoc = { story_id: string; story_name: string; genres: string[] }
 
@@ -79,5 +82,25 @@ describe('discover page', () => {
     await page.getByText(name).filter({ visible: true }).first().waitFor()
     const taps = await app.waitForEvents({ name: 'ondri_story_tile_clicked', sink: 'firebase' })
     expect(taps[0].params).toMatchObject({ location: 'discover' })
+  })
+
+  it('advances the banner carousel by itself and has no accessibility violations', async () => {
+    const page = await app.openApp('/')
+    await openDiscover(page)
+    const centre = () =>
+      page
+        .locator('.discover-promo__slide')
+        .evaluateAll((slides) => slides.findIndex((s) => s.classList.contains('discover-promo__slide--centre')))
+    expect(await centre()).toBe(0)
+    await expect.poll(centre, { timeout: 9_000, interval: 500 }).toBe(1)
+
+    await page.addScriptTag({ content: axeSource })
+    const violations = await page.evaluate(async () => {
+      const axe = (window as unknown as { axe: { run(context: unknown): Promise<{ violations: { id: string }[] }> } })
+        .axe
+      const result = await axe.run({ include: ['.discover-page'] })
+      return result.violations.map((v) => v.id)
+    })
+    expect(violations).toEqual([])
   })
 })

@@ -1,8 +1,11 @@
 import fs from 'node:fs'
+import { createRequire } from 'node:module'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { REPO_ROOT, withApp } from './harness'
+
+const axeSource = createRequire(import.meta.url)('axe-core').source as string
 
 type CatalogueEntry = { story_name: string; author_name: string; description: string; genres: string[] }
 
@@ -90,5 +93,22 @@ describe('search page', () => {
     expect(searches[0].params).toEqual({ search_query: 'lighthouse', location: 'search' })
     const taps = await app.waitForEvents({ name: 'ondri_story_tile_clicked', sink: 'firebase' })
     expect(taps[0].params).toMatchObject({ location: 'search' })
+  })
+
+  it('has no accessibility violations with a tag selected', async () => {
+    const page = await app.openApp('/')
+    await openSearch(page)
+    await page.getByRole('button', { name: 'romance', exact: true }).tap()
+    await page.addScriptTag({ content: axeSource })
+    const violations = await page.evaluate(async () => {
+      const axe = (
+        window as unknown as {
+          axe: { run(context: unknown): Promise<{ violations: { id: string; nodes: { html: string }[] }[] }> }
+        }
+      ).axe
+      const result = await axe.run({ include: ['.search-page'] })
+      return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(' | ')}`)
+    })
+    expect(violations).toEqual([])
   })
 })

@@ -63,7 +63,7 @@ function BannerImage({
       {state === 'loading' && <IonSkeletonText animated className="discover-promo__skeleton" />}
       {state === 'failed' ? (
         <span className="discover-promo__broken">
-          <IonIcon icon={alertCircleOutline} aria-hidden />
+          <IonIcon icon={alertCircleOutline} aria-hidden="true" />
         </span>
       ) : (
         <img
@@ -85,7 +85,7 @@ function BannerImage({
  * a page pushed on top, another shell tab or a hidden document all hold it.
  */
 function BannerCarousel({ banners, onTap }: { banners: readonly PromoBanner[]; onTap: (b: PromoBanner) => void }) {
-  const [viewportRef, embla] = useEmblaCarousel({ loop: true, align: 'center', startIndex: 0, duration: 55 })
+  const [viewportRef, embla] = useEmblaCarousel({ loop: true, align: 'center', startIndex: 0, duration: 60 })
   const [centre, setCentre] = useState(0)
   const rootRef = useRef<HTMLDivElement | null>(null)
 

@@ -27,7 +27,7 @@ export function SearchAppBar({ controller, onChanged, onSubmitted, onClear }: Pr
           onSubmitted(inputRef.current?.value ?? '')
         }}
       >
-        <IonIcon className="search-bar__icon" icon={searchOutline} aria-hidden />
+        <IonIcon className="search-bar__icon" icon={searchOutline} aria-hidden="true" />
         <input
           ref={(element) => {
             inputRef.current = element
@@ -54,7 +54,7 @@ export function SearchAppBar({ controller, onChanged, onSubmitted, onClear }: Pr
               inputRef.current?.blur()
             }}
           >
-            <IonIcon icon={closeOutline} aria-hidden />
+            <IonIcon icon={closeOutline} aria-hidden="true" />
           </button>
         )}
       </form>
