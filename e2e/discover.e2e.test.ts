@@ -80,6 +80,14 @@ describe('discover page', () => {
     await page.waitForURL(/\/storypage\//)
     await page.locator('.story-header__readtime').filter({ visible: true }).first().waitFor()
     await page.getByText(name).filter({ visible: true }).first().waitFor()
+    // The carousel only moves while its page is the one seen.
+    await expect
+      .poll(() =>
+        page
+          .locator('.discover-promo__carousel')
+          .evaluate((el) => el.checkVisibility({ visibilityProperty: true, checkVisibilityCSS: true })),
+      )
+      .toBe(false)
     const taps = await app.waitForEvents({ name: 'ondri_story_tile_clicked', sink: 'firebase' })
     expect(taps[0].params).toMatchObject({ location: 'discover' })
   })

@@ -3,6 +3,7 @@ import { createRequire } from 'node:module'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { listInsightsEvents } from '../server/src/search/insights.ts'
 import { REPO_ROOT, withApp } from './harness'
 
 const axeSource = createRequire(import.meta.url)('axe-core').source as string
@@ -49,6 +50,14 @@ describe('search page', () => {
     // Typing alone neither logs a search nor brings up the clear icon.
     expect(await page.getByRole('button', { name: 'Clear search' }).count()).toBe(0)
     expect(await app.recordedEvents({ name: 'ondri_user_search' })).toEqual([])
+
+    // Each answer's hits reach the insights service as viewed.
+    const db = (app.server as unknown as { db: { raw: Parameters<typeof listInsightsEvents>[0] } }).db.raw
+    const viewed = () =>
+      listInsightsEvents(db).filter((e) => e.eventName === 'Hits Viewed' && e.index === 'story_index')
+    await expect.poll(() => viewed().length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2)
+    expect(viewed().at(-1)).toMatchObject({ eventType: 'view' })
+    expect(viewed().at(-1)!.objectIDs).toHaveLength(shown.length)
   })
 
   it('searches a tapped tag and clears the search on a second tap', async () => {
