@@ -14,7 +14,33 @@ export function run(command, args, options = {}) {
 }
 
 function lockHash() {
-  return createHash('sha256').update(readFileSync(path.join(root, 'package-lock.json'))).digest('hex')
+  return createHash('sha256')
+    .update(readFileSync(path.join(root, 'package-lock.json')))
+    .digest('hex')
+}
+
+/**
+ * Whether node_modules holds every package the lockfile names, at its version. Optional
+ * packages (platform-specific binaries) may be absent.
+ */
+function installedMatchesLock() {
+  let lock
+  try {
+    lock = JSON.parse(readFileSync(path.join(root, 'package-lock.json'), 'utf8'))
+  } catch {
+    return false
+  }
+  for (const [location, entry] of Object.entries(lock.packages ?? {})) {
+    if (!location.startsWith('node_modules/') || entry.link || entry.optional) continue
+    let installed
+    try {
+      installed = JSON.parse(readFileSync(path.join(root, location, 'package.json'), 'utf8'))
+    } catch {
+      return false
+    }
+    if (entry.version && installed.version !== entry.version) return false
+  }
+  return true
 }
 
 /** `npm ci` when node_modules is absent or was installed from another lockfile. */
@@ -22,6 +48,12 @@ export function ensureDependencies() {
   const marker = path.join(root, 'node_modules', '.ondri-lock-hash')
   const wanted = lockHash()
   if (existsSync(marker) && readFileSync(marker, 'utf8').trim() === wanted) return
+  // A tree installed another way (npm install, an older checkout) is kept when it already
+  // matches the lockfile: a reinstall takes minutes.
+  if (existsSync(path.join(root, 'node_modules')) && installedMatchesLock()) {
+    writeFileSync(marker, wanted + '\n')
+    return
+  }
   console.log('Installing dependencies (npm ci)…')
   const status = run('npm', ['ci', '--no-audit', '--no-fund'])
   if (status !== 0) {
@@ -50,7 +82,7 @@ export function ensureChromium() {
     if (status === 0 && existsSync(debian)) return debian
   }
   console.error(
-    'The browser tests need Chromium. Install Debian\'s package (apt-get install chromium) or set CHROME_PATH to a Chromium or Chrome executable.',
+    "The browser tests need Chromium. Install Debian's package (apt-get install chromium) or set CHROME_PATH to a Chromium or Chrome executable.",
   )
   process.exit(1)
 }
