@@ -14,11 +14,11 @@ export class ContinueReadingNotifier extends StoryListNotifier {
   }
 
   async loadList(): Promise<void> {
-    this.publish(await this.readStored())
+    await this.loadStored()
   }
 
   addStory(id: string): void {
-    this.publish([id, ...this.state.filter((s) => s !== id)])
+    this.change((list) => [id, ...list.filter((s) => s !== id)])
     void this.saveList()
   }
 }

@@ -14,18 +14,18 @@ export class MyListNotifier extends StoryListNotifier {
   }
 
   async loadList(): Promise<void> {
-    this.publish(await this.readStored())
+    await this.loadStored()
   }
 
   addStory(id: string): void {
     if (this.state.includes(id)) return
-    this.publish([...this.state, id])
+    this.change((list) => (list.includes(id) ? list : [...list, id]))
     void this.saveList()
   }
 
   removeStory(id: string): void {
     if (!this.state.includes(id)) return
-    this.publish(this.state.filter((s) => s !== id))
+    this.change((list) => list.filter((s) => s !== id))
     void this.saveList()
   }
 

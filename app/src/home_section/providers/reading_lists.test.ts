@@ -141,6 +141,52 @@ describe('saving the lists', () => {
     expect(f.store.get(continueReadingProvider)).toEqual(['deep'])
   })
 
+  it.each([
+    {
+      name: 'continue list',
+      key: 'continue_list',
+      run: async (f: Awaited<ReturnType<typeof withStored>>) => {
+        const n = ContinueReadingNotifier.of(f.store, f.preferences)
+        const loading = n.loadList()
+        n.addStory('deep')
+        await loading
+        return f.store.get(continueReadingProvider)
+      },
+      list: ['deep', 'old'],
+    },
+    {
+      name: 'my list',
+      key: 'my_list',
+      run: async (f: Awaited<ReturnType<typeof withStored>>) => {
+        const n = MyListNotifier.of(f.store, f.preferences)
+        const loading = n.loadList()
+        n.toggleStory('new')
+        await loading
+        return f.store.get(myListProvider)
+      },
+      list: ['old', 'new'],
+    },
+    {
+      name: 'recommended list',
+      key: 'recommended_list',
+      run: async (f: Awaited<ReturnType<typeof withStored>>) => {
+        const n = RecommendedListNotifier.of(f.store, f.preferences)
+        const loading = n.loadList(['p'])
+        n.addStory(['s1', 's2'])
+        await loading
+        return f.store.get(recommendedListProvider)
+      },
+      list: ['s2', 's1', 'old'],
+    },
+  ])('a change made while the $name is being read is kept, in the state and the store', async ({ key, run, list }) => {
+    // Regression: the load used to publish the list it had read, dropping the change, and the
+    // change's own save then wrote that older list.
+    const f = await withStored(key, ['old'])
+    expect(await run(f)).toEqual(list)
+    await settle()
+    expect(f.preferences.peek(key)).toEqual(list)
+  })
+
   it('a failing write keeps the published list and is not reported', async () => {
     const f = await withStored('my_list')
     f.preferences.failWrites = true

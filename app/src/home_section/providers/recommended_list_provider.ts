@@ -15,13 +15,12 @@ export class RecommendedListNotifier extends StoryListNotifier {
 
   /** Publishes the stored list; an empty one is replaced by `initial`, which is not stored. */
   async loadList(initial: readonly string[]): Promise<void> {
-    const stored = await this.readStored()
-    this.publish(stored)
-    if (stored.length === 0) this.publish(initial)
+    const loaded = await this.loadStored()
+    if (loaded.length === 0) this.publish(initial)
   }
 
   addStory(ids: readonly string[]): void {
-    for (const id of ids) this.publish([id, ...this.state.filter((s) => s !== id)])
+    for (const id of ids) this.change((list) => [id, ...list.filter((s) => s !== id)])
     void this.saveList()
   }
 }

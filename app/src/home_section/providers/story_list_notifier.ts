@@ -2,6 +2,7 @@ import type { PrimitiveAtom, Store } from '../../state/store'
 import type { PreferenceStore } from '../../platform/ports'
 
 type ListAtom = PrimitiveAtom<readonly string[]>
+type Change = (list: readonly string[]) => readonly string[]
 
 /** Shared base of the three reading lists: one atom, one preference key. */
 export abstract class StoryListNotifier {
@@ -12,12 +13,48 @@ export abstract class StoryListNotifier {
     private readonly key: string,
   ) {}
 
+  /**
+   * Changes made before a load has completed. A load lays them over the list it read, because
+   * the read may have been answered before their saves: every change is idempotent, so one the
+   * store already holds comes out the same.
+   */
+  private unloadedChanges: Change[] = []
+  private loadedOnce = false
+  private loadsRunning = 0
+
   get state(): readonly string[] {
     return this.store.get(this.cell)
   }
 
   protected publish(list: readonly string[]): void {
     this.store.set(this.cell, Object.freeze([...list]))
+  }
+
+  /** Publishes a change of the list (the caller saves it). */
+  protected change(next: Change): void {
+    this.publish(next(this.state))
+    if (!this.loadedOnce || this.loadsRunning > 0) this.unloadedChanges.push(next)
+  }
+
+  /** Publishes the stored list with the changes made before it was loaded; returns it. */
+  protected async loadStored(): Promise<readonly string[]> {
+    this.loadsRunning++
+    let list: readonly string[]
+    try {
+      list = await this.readStored()
+    } finally {
+      this.loadsRunning--
+    }
+    const replayed = this.unloadedChanges.length > 0
+    for (const next of this.unloadedChanges) list = next(list)
+    if (this.loadsRunning === 0) {
+      this.unloadedChanges = []
+      this.loadedOnce = true
+    }
+    this.publish(list)
+    // A change's own save may have gone out before this read was answered, with the list it had.
+    if (replayed) void this.saveList()
+    return this.state
   }
 
   protected async readStored(): Promise<string[]> {
