@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest'
+import { withApp } from './harness'
+
+describe('version check', () => {
+  const app = withApp()
+
+  it('app_settings/latest_version above the installed version shows the mandatory dialog', async () => {
+    await app.writeDocument('app_settings/latest_version', {
+      requiredMinimumVersion: '9.9.9',
+      recommendedMinimumVersion: '9.9.9',
+      checkAfterNoOfDays: 7,
+    })
+    const page = await app.openApp('/')
+    const dialog = page.getByRole('dialog', { name: 'Update Available' })
+    await dialog.waitFor({ timeout: 15_000 })
+    await dialog.getByText('A new version of the app is mandatory. Please update to continue.').waitFor()
+    expect(await dialog.getByRole('button', { name: 'Later' }).count()).toBe(0)
+
+    // A tap outside does nothing.
+    await page.mouse.click(10, 10)
+    expect(await dialog.isVisible()).toBe(true)
+
+    // "Update" opens the store listing and leaves the dialog up. Only loopback is reachable here.
+    await page
+      .context()
+      .route(/^https:\/\/play\.google\.com\//, (route) => route.fulfill({ status: 200, body: 'store' }))
+    const [listing] = await Promise.all([
+      page.context().waitForEvent('page'),
+      dialog.getByRole('button', { name: 'Update' }).tap(),
+    ])
+    expect(listing.url()).toContain('play.google.com')
+    await listing.close()
+    expect(await dialog.isVisible()).toBe(true)
+  })
+})
