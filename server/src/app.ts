@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url'
 import Fastify from 'fastify'
 import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import { Db, dbPlugin } from './plugins/db.ts'
+import { Db, dbPlugin, storageFault } from './plugins/db.ts'
 import { DocumentStore } from './firestore/store.ts'
 import { firestoreRoutes, MAX_BODY_BYTES } from './firestore/routes.ts'
 import { RpcError, errorBody } from './firestore/errors.ts'
@@ -52,9 +52,12 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   app.setErrorHandler((error: FastifyError | RpcError, request, reply) => {
     if (error instanceof RpcError)
       return reply.status(error.httpStatus).send(errorBody(error.httpStatus, error.status, error.message))
-    // Another process held the write lock past the busy timeout: worth a retry, not a fault.
-    if ((error as { code?: unknown }).code === 'SQLITE_BUSY')
-      return reply.status(503).send(errorBody(503, 'UNAVAILABLE', 'The database is busy; try again.'))
+    // A busy lock, a read-only file or a full disk: worth a retry later, not a fault of the request.
+    const fault = storageFault(error)
+    if (fault) {
+      request.log.warn({ err: error }, 'write refused by the database')
+      return reply.status(503).send(errorBody(503, 'UNAVAILABLE', fault))
+    }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed')

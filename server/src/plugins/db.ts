@@ -64,6 +64,20 @@ export class Db {
   }
 }
 
+/**
+ * Why SQLite refused to store something, for faults that are the machine's and not the request's:
+ * another writer holding the lock, a read-only file, a full disk. Reads keep working in each case,
+ * so the answer is "unavailable" with a message the operator can act on; undefined for other errors.
+ */
+export function storageFault(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code
+  if (typeof code !== 'string') return undefined
+  if (code.startsWith('SQLITE_BUSY')) return 'The database is busy; try again.'
+  if (code.startsWith('SQLITE_READONLY')) return 'The database is read-only; nothing can be saved until it is writable.'
+  if (code === 'SQLITE_FULL') return 'The disk is full; nothing can be saved until space is freed.'
+  return undefined
+}
+
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db

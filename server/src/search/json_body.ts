@@ -1,3 +1,5 @@
+import { storageFault } from '../plugins/db'
+
 /**
  * The vendors' clients post JSON as `text/plain` (Algolia, sendBeacon) or as
  * `application/json` (Amplitude), so a route may receive either a raw string or an
@@ -48,6 +50,8 @@ export function describeRequestError(error: unknown): { statusCode: number; mess
     return { statusCode: 400, message: 'Request body is not valid JSON' }
   }
   if (statusCode >= 400 && statusCode < 500) return { statusCode, message: err.message ?? 'Bad request' }
+  const fault = storageFault(error)
+  if (fault) return { statusCode: 503, message: fault }
   // Internals stay in the server log; the client only learns that it was our fault.
   return { statusCode: 500, message: 'Internal server error' }
 }

@@ -1,0 +1,233 @@
+import { spawn } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
+import { createHash, randomUUID } from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import { afterAll, describe, expect, it } from 'vitest'
+import { doc, getDoc, setDoc } from 'firebase/firestore/lite'
+import { REPO_ROOT } from '../src/app.ts'
+import { PREFIX, RPC, start } from './helpers.ts'
+import type { Running } from './helpers.ts'
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondri-faults-'))
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
+
+interface Child {
+  process: ChildProcess
+  url: string
+  exited: Promise<number | null>
+}
+
+/** The real server in its own process (node with tsx's loader, so that SIGKILL reaches the server itself). */
+async function startChild(dbFile: string): Promise<Child> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'server/src/server.ts')], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ONDRI_DB: dbFile, LOG_LEVEL: 'silent' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
+  let output = ''
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 20_000)
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString()
+      const match = /running at (http:\/\/[\d.]+:\d+)/.exec(output)
+      if (match) {
+        clearTimeout(timer)
+        resolve(match[1])
+      }
+    }
+    child.stdout!.on('data', onData)
+    child.stderr!.on('data', onData)
+    void exited.then((code) => reject(new Error(`server exited with ${code}:\n${output}`)))
+  })
+  return { process: child, url, exited }
+}
+
+const name = (p: string) => `${PREFIX}/${p}`
+
+/** One writeBatch of three documents that share a batch id: they must land together or not at all. */
+function batchWrites(batch: string, seq: number) {
+  const payload = `${batch}:`.padEnd(4096, String(seq % 10))
+  const fields = {
+    batch: { stringValue: batch },
+    seq: { integerValue: String(seq) },
+    payload: { stringValue: payload },
+    checksum: { stringValue: createHash('sha256').update(payload).digest('hex') },
+    items: { arrayValue: { values: Array.from({ length: 20 }, (_, i) => ({ integerValue: String(i) })) } },
+  }
+  return ['', '/reading/a', '/reading/b'].map((suffix) => ({
+    update: { name: name(`user_activity/${batch}${suffix}`), fields },
+  }))
+}
+
+const paths = (batch: string) => ['', '/reading/a', '/reading/b'].map((s) => `user_activity/${batch}${s}`)
+
+async function readDocs(url: string, docPaths: string[]) {
+  const found: (Record<string, Record<string, unknown>> | null)[] = []
+  for (const p of docPaths) {
+    const res = await fetch(`${url}${RPC}:batchGet?key=local`, {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain' },
+      body: JSON.stringify({ documents: [name(p)] }),
+    })
+    expect(res.status).toBe(200)
+    const [entry] = (await res.json()) as { found?: { fields: Record<string, Record<string, unknown>> } }[]
+    found.push(entry.found ? entry.found.fields : null)
+  }
+  return found
+}
+
+function isWhole(fields: Record<string, Record<string, unknown>>): boolean {
+  const payload = fields.payload?.stringValue
+  return (
+    typeof payload === 'string' &&
+    payload.length === 4096 &&
+    fields.checksum?.stringValue === createHash('sha256').update(payload).digest('hex') &&
+    (fields.items?.arrayValue as { values?: unknown[] } | undefined)?.values?.length === 20
+  )
+}
+
+describe('the server killed in the middle of a write burst', () => {
+  it('keeps every acknowledged write whole after a restart, and each batch all or nothing', async () => {
+    const file = path.join(dir, 'killed.sqlite')
+    const first = await startChild(file)
+    const acknowledged: string[] = []
+    const sent: string[] = []
+    let killed = false
+    let seq = 0
+    const writer = async () => {
+      while (!killed) {
+        const batch = randomUUID()
+        sent.push(batch)
+        try {
+          const res = await fetch(`${first.url}${RPC}:commit?key=local`, {
+            method: 'POST',
+            headers: { 'content-type': 'text/plain' },
+            body: JSON.stringify({ writes: batchWrites(batch, seq++) }),
+          })
+          if (res.status === 200 && (await res.json()) && !killed) acknowledged.push(batch)
+          else if (res.status !== 200) throw new Error(`HTTP ${res.status}`)
+        } catch (error) {
+          if (!killed) throw error
+        }
+        // Kill while other writers still wait for their answers.
+        if (acknowledged.length >= 150 && !killed) {
+          killed = true
+          first.process.kill('SIGKILL')
+        }
+      }
+    }
+    await Promise.all(Array.from({ length: 8 }, writer))
+    expect(await first.exited).toBeNull()
+    expect(sent.length, 'writes were in flight at the kill').toBeGreaterThan(acknowledged.length)
+
+    const second = await startChild(file)
+    try {
+      for (const batch of acknowledged) {
+        const docs = await readDocs(second.url, paths(batch))
+        expect(
+          docs.every((d) => d !== null && isWhole(d)),
+          `batch ${batch}`,
+        ).toBe(true)
+      }
+      // A batch whose answer was lost with the server: all three documents, or none.
+      for (const batch of sent.filter((b) => !acknowledged.includes(b))) {
+        const docs = await readDocs(second.url, paths(batch))
+        const present = docs.filter((d) => d !== null)
+        expect(present.length === 0 || (present.length === 3 && present.every(isWhole)), `batch ${batch}`).toBe(true)
+      }
+    } finally {
+      second.process.kill('SIGTERM')
+      await second.exited
+    }
+    const db = new Database(file, { readonly: true })
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
+    db.close()
+  })
+})
+
+describe('a database that cannot take writes', () => {
+  // Run as root, file modes do not stop writes; these reach the same SQLite refusals from inside.
+  const conditions = [
+    {
+      condition: 'the database file is read-only',
+      message: /read-only/,
+      apply: (s: Running) => void s.app.db.raw.pragma('query_only = ON'),
+      undo: (s: Running) => void s.app.db.raw.pragma('query_only = OFF'),
+    },
+    {
+      condition: 'the disk is full',
+      message: /disk is full/,
+      apply: (s: Running) => {
+        const pages = s.app.db.raw.pragma('page_count', { simple: true }) as number
+        s.app.db.raw.pragma(`max_page_count = ${pages}`)
+      },
+      undo: (s: Running) => void s.app.db.raw.pragma('max_page_count = 1073741823'),
+    },
+  ]
+
+  it.each(conditions)('when $condition, writes get a clear 503 and reads keep working', async (c) => {
+    const server = await start({ dbPath: path.join(dir, `${randomUUID()}.sqlite`), seed: true })
+    const url = `http://127.0.0.1:${server.port}`
+    const post = (p: string, body: unknown, contentType = 'text/plain') =>
+      fetch(url + p, { method: 'POST', headers: { 'content-type': contentType }, body: JSON.stringify(body) })
+    const big = 'x'.repeat(300_000)
+    const commit = (id: string) =>
+      post(`${RPC}:commit?key=local`, {
+        writes: [{ update: { name: name(`user_activity/${id}`), fields: { note: { stringValue: big } } } }],
+      })
+    const upload = () =>
+      post(
+        '/2/httpapi',
+        {
+          api_key: 'local',
+          events: Array.from({ length: 300 }, (_, i) => ({
+            event_type: 'ondri_page_load',
+            user_id: 'user-12345',
+            device_id: 'device-12345',
+            time: 1_700_000_000_000 + i,
+            event_properties: { page_name: 'home', padding: 'y'.repeat(2000) },
+          })),
+        },
+        'application/json',
+      )
+    try {
+      c.apply(server)
+      const refused = await commit('u1')
+      expect(refused.status).toBe(503)
+      const body = (await refused.json()) as { error: { status: string; message: string } }
+      expect(body.error.status).toBe('UNAVAILABLE')
+      expect(body.error.message).toMatch(c.message)
+      expect(body.error.message).not.toMatch(/SQLITE|sqlite|at .*\.ts/)
+      // The real client reports it as a passing outage, with the server's words.
+      await expect(setDoc(doc(server.client(), 'user_activity/u2'), { note: big })).rejects.toMatchObject({
+        code: 'unavailable',
+        message: expect.stringMatching(c.message),
+      })
+      const events = await upload()
+      expect(events.status).toBe(503)
+      expect(await events.json()).toMatchObject({ code: 503, error: expect.stringMatching(c.message) })
+
+      expect((await getDoc(doc(server.client(), 'system/flags'))).exists()).toBe(true)
+      const query = await post(`/v1/${PREFIX}/cached_contents_v3/story20001:runQuery?key=local`, {
+        structuredQuery: { from: [{ collectionId: 'episodes' }], limit: 3 },
+      })
+      expect(query.status).toBe(200)
+      expect(((await query.json()) as unknown[]).length).toBe(3)
+      const search = await post('/1/indexes/*/queries', { requests: [{ indexName: 'story_index', query: 'bell' }] })
+      expect(search.status).toBe(200)
+      expect(((await search.json()) as { results: { nbHits: number }[] }).results[0].nbHits).toBeGreaterThan(0)
+
+      // Once the operator fixes it, writes go through again without a restart.
+      c.undo(server)
+      expect((await commit('u3')).status).toBe(200)
+      expect((await upload()).status).toBe(200)
+      expect((await getDoc(doc(server.client(), 'user_activity/u3'))).data()).toEqual({ note: big })
+    } finally {
+      await server.close()
+    }
+  })
+})
