@@ -187,6 +187,17 @@ describe('saving the lists', () => {
     expect(f.preferences.peek(key)).toEqual(list)
   })
 
+  it('a batch added just before the second recommended load is not replaced by the initial list', async () => {
+    const f = await withStored('recommended_list')
+    const notifier = RecommendedListNotifier.of(f.store, f.preferences)
+    await notifier.loadList([])
+    notifier.addStory(['s1'])
+    await notifier.loadList(['p', 'q'])
+    await settle()
+    expect(f.store.get(recommendedListProvider)).toEqual(['s1'])
+    expect(f.preferences.peek('recommended_list')).toEqual(['s1'])
+  })
+
   it('a failing write keeps the published list and is not reported', async () => {
     const f = await withStored('my_list')
     f.preferences.failWrites = true

@@ -14,12 +14,13 @@ export abstract class StoryListNotifier {
   ) {}
 
   /**
-   * Changes made before a load has completed. A load lays them over the list it read, because
-   * the read may have been answered before their saves: every change is idempotent, so one the
-   * store already holds comes out the same.
+   * Changes not yet known to be in the store. A load lays them over the list it read, because the
+   * read may have been answered before their saves; every change is idempotent, so one the store
+   * already holds comes out the same.
    */
-  private unloadedChanges: Change[] = []
-  private loadedOnce = false
+  private unconfirmed: Array<{ seq: number; next: Change }> = []
+  private lastSeq = 0
+  private confirmedSeq = 0
   private loadsRunning = 0
 
   get state(): readonly string[] {
@@ -32,11 +33,16 @@ export abstract class StoryListNotifier {
 
   /** Publishes a change of the list (the caller saves it). */
   protected change(next: Change): void {
+    this.unconfirmed.push({ seq: ++this.lastSeq, next })
     this.publish(next(this.state))
-    if (!this.loadedOnce || this.loadsRunning > 0) this.unloadedChanges.push(next)
   }
 
-  /** Publishes the stored list with the changes made before it was loaded; returns it. */
+  private forgetConfirmed(): void {
+    // A running load may have read before these writes landed: it still needs them.
+    if (this.loadsRunning === 0) this.unconfirmed = this.unconfirmed.filter((c) => c.seq > this.confirmedSeq)
+  }
+
+  /** Publishes the stored list with the changes the store may not hold yet; returns it. */
   protected async loadStored(): Promise<readonly string[]> {
     this.loadsRunning++
     let list: readonly string[]
@@ -45,15 +51,12 @@ export abstract class StoryListNotifier {
     } finally {
       this.loadsRunning--
     }
-    const replayed = this.unloadedChanges.length > 0
-    for (const next of this.unloadedChanges) list = next(list)
-    if (this.loadsRunning === 0) {
-      this.unloadedChanges = []
-      this.loadedOnce = true
-    }
+    const replay = this.unconfirmed.map((c) => c.next)
+    for (const next of replay) list = next(list)
+    this.forgetConfirmed()
     this.publish(list)
-    // A change's own save may have gone out before this read was answered, with the list it had.
-    if (replayed) void this.saveList()
+    // A change's own save may have gone out with the older list this load replaced.
+    if (replay.length > 0) void this.saveList()
     return this.state
   }
 
@@ -72,7 +75,10 @@ export abstract class StoryListNotifier {
       // The store answers in order, so its first answer means it is ready; only then is the list
       // taken, which makes a write started earlier carry the changes made while it waited.
       await this.preferences.containsKey(this.key)
+      const upTo = this.lastSeq
       await this.preferences.setStringList(this.key, this.state)
+      this.confirmedSeq = Math.max(this.confirmedSeq, upTo)
+      this.forgetConfirmed()
     } catch {
       // Not reported: the published list stays as changed.
     }
