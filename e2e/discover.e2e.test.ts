@@ -3,7 +3,7 @@ import { createRequire } from 'node:module'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { REPO_ROOT, withApp } from './harness'
+import { REPO_ROOT, withApp, type RecordedEvent } from './harness'
 
 const axeSource = createRequire(import.meta.url)('axe-core').source as string
 
@@ -110,5 +110,22 @@ describe('discover page', () => {
       return result.violations.map((v) => v.id)
     })
     expect(violations).toEqual([])
+  })
+
+  it('selects the list swiped to without logging a tab change', async () => {
+    // Earlier tests of this file share the server: compare counts, not lists.
+    const loads = (e: RecordedEvent) =>
+      e.name === 'ondri_page_load' && e.sink === 'firebase' && e.params['page_name'] === 'discover'
+    const loadsBefore = (await app.recordedEvents(loads)).length
+    const changesBefore = (await app.recordedEvents({ name: 'ondri_tab_changed' })).length
+    const page = await app.openApp('/')
+    await openDiscover(page)
+    await page.locator('#discover-panel-0 .story-tile').first().waitFor()
+    await page.locator('.discover-panels').evaluate((el) => el.scrollTo({ left: el.clientWidth }))
+    const second = page.getByRole('tab').and(page.locator('#discover-tab-1'))
+    await expect.poll(() => second.getAttribute('aria-selected')).toBe('true')
+    await page.locator('#discover-panel-1 .story-tile').first().waitFor()
+    await app.waitForEvents(loads, { count: loadsBefore + 1 })
+    expect(await app.recordedEvents({ name: 'ondri_tab_changed' })).toHaveLength(changesBefore)
   })
 })
