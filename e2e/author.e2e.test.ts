@@ -12,7 +12,9 @@ describe('author page', () => {
   it('opens from the author name in a story header and shows the profile', async () => {
     const page = await app.openApp('/storyPage/story20001')
     await page.waitForURL('**/storypage/story20001')
-    const author = visiblePage(page).getByRole('button', { name: 'Mira Solano' })
+    const author = page
+      .getByRole('region', { name: 'The Lighthouse Ledger' })
+      .getByRole('button', { name: 'Mira Solano', exact: true })
     await author.waitFor({ timeout: 15_000 })
     // The flag cell is filled once the shell has read system/flags; until then the name does nothing.
     await expect
