@@ -112,6 +112,9 @@ async function measure(rounds: number, run: (i: number) => Promise<unknown> | un
 
 const ms = (value: number) => value.toFixed(2).padStart(10)
 
+/** What bench/run_all.ts reads from the last line. */
+const figures: { sizes: Record<string, number>[]; collector?: Record<string, number> } = { sizes: [] }
+
 async function benchSize(count: number) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondri-search-bench-'))
   const db = new Database(path.join(dir, 'bench.sqlite'))
@@ -168,6 +171,14 @@ async function benchSize(count: number) {
     }
     allHttp.sort((a, b) => a - b)
     allRaw.sort((a, b) => a - b)
+    figures.sizes.push({
+      stories: count,
+      rebuildSeconds: Number((rebuildMs / 1000).toFixed(2)),
+      httpP50: Number(percentile(allHttp, 50).toFixed(3)),
+      httpP99: Number(percentile(allHttp, 99).toFixed(3)),
+      ftsP50: Number(percentile(allRaw, 50).toFixed(3)),
+      ftsP99: Number(percentile(allRaw, 99).toFixed(3)),
+    })
     console.log(
       `${'all queries'.padEnd(18)} ${ms(percentile(allHttp, 50))}${ms(percentile(allHttp, 99))}${''.padStart(10)}${ms(percentile(allRaw, 50))}${ms(percentile(allRaw, 99))}  ${(percentile(allHttp, 50) / percentile(allRaw, 50)).toFixed(1).padStart(11)}x  (p99 ratio ${(percentile(allHttp, 99) / percentile(allRaw, 99)).toFixed(1)}x)`,
     )
@@ -215,6 +226,11 @@ async function benchCollector() {
       `\nCollector: one upload of 2,000 Amplitude events (${(body.length / 1024).toFixed(0)} KiB) over loopback,` +
         ` p50 ${times.length ? percentile(times, 50).toFixed(2) : '-'} ms, p99 ${percentile(times, 99).toFixed(2)} ms`,
     )
+    figures.collector = {
+      events: events.length,
+      p50: Number(percentile(times, 50).toFixed(3)),
+      p99: Number(percentile(times, 99).toFixed(3)),
+    }
   } finally {
     await app.close()
     db.close()
@@ -224,3 +240,4 @@ async function benchCollector() {
 
 for (const size of SIZES) await benchSize(size)
 await benchCollector()
+console.log(`BENCH_JSON ${JSON.stringify({ bench: 'search', ...figures })}`)

@@ -117,6 +117,16 @@ async function main() {
     console.log(
       `ratio batchGet / static file: throughput ${(reads.perSecond / files.perSecond).toFixed(2)}, p50 ${(reads.p50 / files.p50).toFixed(2)}, p99 ${(reads.p99 / files.p99).toFixed(2)}`,
     )
+    const figures = (r: Result) => ({
+      perSecond: Math.round(r.perSecond),
+      p50: Number(r.p50.toFixed(3)),
+      p99: Number(r.p99.toFixed(3)),
+      bytes: Math.round(r.bytes),
+    })
+    // The last line is for bench/run_all.ts, which collects the figures of every bench.
+    console.log(
+      `BENCH_JSON ${JSON.stringify({ bench: 'server', requests: REQUESTS, concurrency: CONCURRENCY, batchGet: figures(reads), staticFile: figures(files) })}`,
+    )
   } finally {
     agent.destroy()
     await app.close()
