@@ -41,17 +41,13 @@ function PagedListView({ controller, location }: { controller: PagedStoryListCon
       <ul className="discover-list">
         {stories.map((story, i) => (
           <li key={`${story.story_id}-${i}`}>
-            {i === stories.length - 1 && hasMore ? (
-              <LastTile key={stories.length} onBuilt={() => controller.lastTileBuilt()}>
-                <StoryTileContainer story={story} location={location} />
-              </LastTile>
-            ) : (
+            <BuiltWatch watch={i === stories.length - 1 && hasMore} onBuilt={() => controller.lastTileBuilt()}>
               <StoryTileContainer story={story} location={location} />
-            )}
+            </BuiltWatch>
           </li>
         ))}
       </ul>
-      {hasMore && stories.length === 0 && <LastTile onBuilt={() => controller.lastTileBuilt()} />}
+      {hasMore && stories.length === 0 && <BuiltWatch watch onBuilt={() => controller.lastTileBuilt()} />}
       {hasMore && (
         <div className="discover-list__more">
           <IonSpinner name="crescent" aria-label="Loading more stories" />
@@ -64,12 +60,20 @@ function PagedListView({ controller, location }: { controller: PagedStoryListCon
 
 // A browser lays out every tile at once; a tile counts as built when it comes near the screen,
 // as a lazily built list would build it.
-function LastTile({ onBuilt, children }: { onBuilt: () => () => void; children?: React.ReactNode }) {
+function BuiltWatch({
+  watch,
+  onBuilt,
+  children,
+}: {
+  watch: boolean
+  onBuilt: () => () => void
+  children?: React.ReactNode
+}) {
   const ref = useRef<HTMLDivElement | null>(null)
   const onBuiltRef = useRef(onBuilt)
   useEffect(() => {
     const element = ref.current
-    if (!element) return
+    if (!element || !watch) return
     let cancel: (() => void) | null = null
     const observer = new IntersectionObserver(
       (entries) => {
@@ -82,6 +86,6 @@ function LastTile({ onBuilt, children }: { onBuilt: () => () => void; children?:
       observer.disconnect()
       cancel?.()
     }
-  }, [])
+  }, [watch])
   return <div ref={ref}>{children}</div>
 }
