@@ -77,12 +77,6 @@ export class AuthorPageController {
     this.services.navigator.pop()
   }
 
-  /** The loader's close button. */
-  loaderBack(): void {
-    this.analytics.logEvent('realtime_story_back_pressed')
-    this.back()
-  }
-
   /** An address the system cannot open fails without a message (the error reaches the crash hook). */
   openSocial(url: string): Promise<void> {
     return UrlLauncherExtension.urlLaunch(this.services.ports.urlLauncher, url)
