@@ -24,8 +24,8 @@ export class LocalFirebaseAnalyticsSink implements FirebaseAnalyticsSink {
   }
 
   async setUserId(id: string | null): Promise<void> {
-    this.collector.record({ type: 'user_id', name: id ?? '', params: {}, time: this.now() })
     this.collector.setUserId(id)
+    this.collector.record({ type: 'user_id', name: id ?? '', params: {}, time: this.now() })
   }
 }
 
