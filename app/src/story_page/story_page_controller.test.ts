@@ -146,13 +146,14 @@ describe('StoryActions', () => {
     expect(analytics.names()).toEqual(['ondri_story_add_to_library', 'ondri_story_add_to_library'])
   })
 
-  it('"Read Now" stacks the story page and the reader', () => {
+  it('"Read Now" stacks the story page and the reader', async () => {
     const { services, navigator, analytics } = fakeServices()
     new StoryActions(services, record()).readNow()
     expect(analytics.events()).toEqual([
       { name: 'ondri_story_read_clicked', params: { story_id: 's1', location: 'story_page' } },
     ])
-    expect(navigator.paths()).toEqual(['/storypage/s1', '/storyView/s1/-'])
+    expect(navigator.paths()).toEqual(['/storypage/s1'])
+    await vi.waitFor(() => expect(navigator.paths()).toEqual(['/storypage/s1', '/storyView/s1/-']))
   })
 })
 

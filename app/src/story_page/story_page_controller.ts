@@ -6,6 +6,7 @@ import { authorDataEnabled } from '../bottom_navbar/flag_providers'
 import { HomeStoryObject, storyFromSimilarStoryEntry } from '../home_section/objects/home_story_object'
 import { storiesProvider } from '../home_section/providers/miravo_providers'
 import { HelperFunctions } from '../home_section/utils/helper_functions'
+import { pushStoryPageAndReader } from './story_navigation'
 import { EpisodeList, episodeListFromJson } from '../story_view_page/models/story_episode_model'
 
 const LOCATION = 'story_page'
@@ -181,7 +182,6 @@ export class StoryActions {
   readNow(): void {
     const { story_id } = this.record
     this.analytics.logEvent('story_read_clicked', { story_id, location: LOCATION })
-    this.services.navigator.pushNamed('storypage', { storyId: story_id }, { story: this.record })
-    this.services.navigator.pushNamed('storyView', { storyId: story_id, episodeId: '-' })
+    pushStoryPageAndReader(this.services.navigator, this.record)
   }
 }

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react'
+import { useEffect, useRef, useState } from 'react'
 import { IonContent, IonIcon, IonModal } from '@ionic/react'
 import { arrowBackOutline } from 'ionicons/icons'
 import { useAppServices, useController } from '../../common/services/app_services'
@@ -50,18 +50,23 @@ export function MiravoHomePage() {
     if (!state.loading) void controller.buildHomeContent(selectedFilter)
   }, [controller, state.loading, selectedFilter, overlayShown])
 
+  // One subscription for the page's life (subscribing marks the browser history).
+  const latest = useRef({ searchOpen, showExitMessage })
+  useEffect(() => {
+    latest.current = { searchOpen, showExitMessage }
+  })
   useEffect(
     () =>
       services.ports.backButton.subscribe(() => {
-        if (searchOpen) {
+        if (latest.current.searchOpen) {
           setSearchOpen(false)
           return
         }
         // Only while the shell itself is on top; sheets and pushed pages handle their own back.
         if (services.navigator.canPop() || StoryPreview.isOpen()) return
-        controller.onBackPressed(showExitMessage)
+        controller.onBackPressed(latest.current.showExitMessage)
       }),
-    [controller, services, showExitMessage, searchOpen],
+    [controller, services],
   )
 
   return (

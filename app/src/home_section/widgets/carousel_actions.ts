@@ -2,6 +2,7 @@ import type { AppServices } from '../../common/services/app_services'
 import { AnalyticsService } from '../../common/services/analytics_service'
 import { storyFromCarouselReadNowEntry, storyFromCarouselTapEntry } from '../objects/home_story_object'
 import { HelperFunctions } from '../utils/helper_functions'
+import { pushStoryPageAndReader } from '../../story_page/story_navigation'
 import { openPreview, type PreviewOpener } from './story_tap'
 
 type Entry = Record<string, unknown>
@@ -36,8 +37,7 @@ export function carouselOnTap(
     console.debug('Error: ', error)
     return
   }
-  services.navigator.pushNamed('storypage', { storyId }, { story })
-  services.navigator.pushNamed('storyView', { storyId, episodeId: '-' })
+  pushStoryPageAndReader(services.navigator, story, storyId)
 }
 
 /** The slide's "My Library" button: toggles, then logs; an entry without an id does nothing. */

@@ -72,7 +72,7 @@ describe('library row taps', () => {
   const place = { sectionPosition: 998, location: 'home' as const }
   const rec = (id: string) => libraryRecords([id], { [id]: entry(id) })[0]
 
-  it('the continue tile logs, then stacks the story page and the reader', () => {
+  it('the continue tile logs, then stacks the story page and the reader', async () => {
     const { services, analytics, navigator } = fakeServices()
     LibraryRowActions.continueStoryTapped(services, rec('a'), 1, { sectionPosition: 999, location: 'profile' })
     expect(analytics.events()).toEqual([
@@ -81,7 +81,7 @@ describe('library row taps', () => {
         params: { story_id: 'a', section_position: 999, horizontal_position: 1, location: 'profile' },
       },
     ])
-    expect(navigator.paths()).toEqual(['/storypage/a', '/storyView/a/-'])
+    await vi.waitFor(() => expect(navigator.paths()).toEqual(['/storypage/a', '/storyView/a/-']))
   })
 
   it.each([
@@ -148,10 +148,10 @@ describe('section and carousel taps', () => {
     expect(open.mock.calls[0][1]).toMatchObject({ story_id: '', author_id: 'au', thumbnail: '/thumbnails/story12.png', initialFreeChapters: 3 })
   })
 
-  it('"Read Now" on a slide stacks two pages; without an id it only logs', () => {
+  it('"Read Now" on a slide stacks two pages; without an id it only logs', async () => {
     const { services, navigator, analytics } = fakeServices()
     carouselOnTap(services, entry('a'), 0, false)
-    expect(navigator.paths()).toEqual(['/storypage/a', '/storyView/a/-'])
+    await vi.waitFor(() => expect(navigator.paths()).toEqual(['/storypage/a', '/storyView/a/-']))
     carouselOnTap(services, { story_name: 'X', author_name: 'Y' }, 1, false)
     expect(navigator.paths()).toHaveLength(2)
     expect(analytics.names()).toEqual(['ondri_story_clicked', 'ondri_story_clicked'])

@@ -2,6 +2,7 @@ import type { AppServices } from '../../common/services/app_services'
 import { AnalyticsService } from '../../common/services/analytics_service'
 import { EpisodeList, episodeListFromJson } from '../../story_view_page/models/story_episode_model'
 import { HomeStoryObject, storyFromLibraryRowEntry } from '../objects/home_story_object'
+import { pushStoryPageAndReader } from '../../story_page/story_navigation'
 import { openPreview, type PreviewOpener } from './story_tap'
 
 export type RowLocation = 'home' | 'profile'
@@ -92,8 +93,7 @@ export const LibraryRowActions = {
       horizontal_position: index,
       location: place.location,
     })
-    services.navigator.pushNamed('storypage', { storyId: story.story_id }, { story })
-    services.navigator.pushNamed('storyView', { storyId: story.story_id, episodeId: '-' })
+    pushStoryPageAndReader(services.navigator, story)
   },
 
   libraryHeadingTapped(

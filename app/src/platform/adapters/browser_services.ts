@@ -146,6 +146,8 @@ export class BrowserBackButton implements BackButton {
     if (!(history.state as Record<string, unknown> | null)?.[SENTINEL]) mark()
     const onPop = (event: PopStateEvent) => {
       if ((event.state as Record<string, unknown> | null)?.[SENTINEL]) return
+      // Steps back between pushed pages belong to the router; re-marking them would trap it.
+      if (location.pathname !== '/') return
       mark()
       onBack()
     }

@@ -1,0 +1,137 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { REPO_ROOT, withApp } from './harness'
+
+const SHOTS = path.join(REPO_ROOT, 'docs', 'screenshots')
+const shellPage = (page: Page) => page.locator('#bottom-navbar-page-0')
+const topPage = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last()
+
+async function openHome(app: ReturnType<typeof withApp>): Promise<Page> {
+  const page = await app.openApp('/')
+  await page.getByRole('region', { name: 'Featured stories' }).waitFor({ timeout: 20_000 })
+  return page
+}
+
+async function headings(page: Page): Promise<string[]> {
+  return shellPage(page)
+    .locator('main section.home-section')
+    .evaluateAll((sections) => sections.map((s) => s.getAttribute('aria-label') ?? ''))
+}
+
+describe('home page', () => {
+  const app = withApp()
+
+  it('shows the hero, the sections and the library row, and logs its loading', async () => {
+    const page = await openHome(app)
+    const shown = await headings(page)
+    // The demo layouts of every group start with one of these two sections and end with the library.
+    expect(['Trending Now', 'Ondri Plus Originals']).toContain(shown[0])
+    expect(shown.at(-1)).toBe('My Library')
+    expect(shown).toContain('New Releases')
+    expect(await page.getByRole('button', { name: 'Add stories to My Library' }).isVisible()).toBe(true)
+    await app.waitForEvents({ name: 'ondri_home_loaded', sink: 'firebase' })
+    fs.mkdirSync(SHOTS, { recursive: true })
+    await page.waitForTimeout(600)
+    await page.screenshot({ path: path.join(SHOTS, 'home.png') })
+  })
+
+  it('the genre overlay narrows the sections to the chosen genre', async () => {
+    const page = await openHome(app)
+    await page.getByRole('button', { name: 'All Genres' }).tap()
+    const overlay = page.getByRole('dialog', { name: 'All Genre' })
+    await overlay.getByRole('button', { name: 'romance', exact: true }).tap()
+    await expect.poll(() => overlay.count()).toBe(0)
+    await expect.poll(() => headings(page)).toEqual(['Love Stories', 'My Library'])
+    expect(await page.getByRole('button', { name: 'Clear genre filter' }).isVisible()).toBe(true)
+    const [event] = await app.waitForEvents({ name: 'ondri_filter_selected', sink: 'firebase' })
+    expect(event.params).toMatchObject({ filter_name: 'romance', location: 'home' })
+    await page.getByRole('button', { name: 'Clear genre filter' }).tap()
+    await expect.poll(async () => (await headings(page)).length).toBeGreaterThan(3)
+  })
+
+  it('the hero advances at the interval of the remote flags (5 s in the demo)', async () => {
+    const page = await openHome(app)
+    const changes = await page.evaluate(
+      () =>
+        new Promise<number[]>((resolve) => {
+          const track = document.querySelector('.home-carousel__track') as HTMLElement
+          const times: number[] = []
+          const start = performance.now()
+          let last = track.style.transform
+          const timer = setInterval(() => {
+            if (track.style.transform !== last) {
+              last = track.style.transform
+              times.push(performance.now() - start)
+              if (times.length === 2) {
+                clearInterval(timer)
+                resolve(times)
+              }
+            }
+          }, 50)
+        }),
+    )
+    expect(changes[0]).toBeLessThan(5600)
+    expect(changes[1] - changes[0]).toBeGreaterThan(4500)
+    expect(changes[1] - changes[0]).toBeLessThan(5600)
+  })
+
+  it('a cover opens the preview sheet, and "Read Now" there stacks the story page and the reader', async () => {
+    const page = await openHome(app)
+    const row = shellPage(page).getByRole('region', { name: 'New Releases' })
+    const tile = row.getByRole('button').first()
+    await tile.scrollIntoViewIfNeeded()
+    const name = (await tile.getAttribute('aria-label')) ?? ''
+    await tile.tap()
+    const sheet = page.locator('ion-modal.story-preview')
+    await sheet.getByRole('heading', { name, level: 1 }).waitFor({ state: 'visible' })
+    await sheet.getByRole('button', { name: 'Read Now' }).waitFor({ state: 'visible' })
+    await page.waitForTimeout(700)
+    await page.screenshot({ path: path.join(SHOTS, 'preview_sheet.png') })
+    const clicked = await app.waitForEvents({ name: 'ondri_story_clicked', sink: 'firebase' })
+    expect(clicked.at(-1)?.params).toMatchObject({ location: 'grid', horizontal_position: 0 })
+
+    await sheet.getByRole('button', { name: 'Read Now' }).tap()
+    await page.waitForURL(/\/storyView\/story\d+\/-$/)
+    const storyId = page.url().split('/').at(-2)
+    // The story page of the same story lies under the reader; the sheet is gone.
+    await expect.poll(() => page.locator('.story-page').count()).toBeGreaterThan(0)
+    await expect.poll(() => page.locator('ion-modal.story-preview').count()).toBe(0)
+    const read = await app.waitForEvents({ name: 'ondri_story_read_clicked', sink: 'firebase' })
+    expect(read.at(-1)?.params).toMatchObject({ story_id: storyId, location: 'story_page' })
+
+    // Leaving the reader shows that story page; leaving it returns to the shell.
+    await topPage(page).getByRole('button', { name: 'Back' }).tap()
+    await page.waitForURL(new RegExp(`/storypage/${storyId}$`))
+    await expect.poll(() => page.locator('.story-view-page').count()).toBe(0)
+    await topPage(page).getByRole('heading', { name, level: 1 }).waitFor({ state: 'visible' })
+    await topPage(page).getByRole('button', { name: 'Back' }).tap()
+    await page.waitForURL((url) => url.pathname === '/')
+    await shellPage(page).getByRole('region', { name: 'Featured stories' }).waitFor({ state: 'visible' })
+  })
+
+  it('dragging the sheet up opens the full story page, and its back returns to the shell', async () => {
+    const page = await openHome(app)
+    const tile = shellPage(page).getByRole('region', { name: 'New Releases' }).getByRole('button').first()
+    await tile.scrollIntoViewIfNeeded()
+    await tile.tap()
+    const title = page.locator('ion-modal.story-preview .story-header__name')
+    await title.waitFor({ state: 'visible' })
+    await page.waitForTimeout(600)
+    const box = (await title.boundingBox())!
+    await page.mouse.move(195, box.y)
+    await page.mouse.down()
+    for (let y = box.y; y > box.y - 220; y -= 10) {
+      await page.mouse.move(195, y)
+      await page.waitForTimeout(16)
+    }
+    await page.mouse.up()
+    await page.waitForURL(/\/storypage\/story\d+$/)
+    await topPage(page).getByRole('button', { name: /Episodes$/ }).waitFor()
+    await topPage(page).getByRole('button', { name: 'Back' }).tap()
+    await page.waitForURL((url) => url.pathname === '/')
+    await shellPage(page).getByRole('region', { name: 'Featured stories' }).waitFor({ state: 'visible' })
+    expect(await page.locator('ion-modal.story-preview').count()).toBe(0)
+  })
+})
