@@ -134,7 +134,7 @@ const REPLACED = [
 export function injectTags(page: string, tags: string): string {
   let out = page
   for (const pattern of REPLACED) out = out.replace(pattern, '')
-  return /<\/head>/i.test(out) ? out.replace(/<\/head>/i, `    ${tags}\n  </head>`) : `${tags}\n${out}`
+  return /<\/head>/i.test(out) ? out.replace(/\s*<\/head>/i, `\n    ${tags}\n  </head>`) : `${tags}\n${out}`
 }
 
 const FALLBACK_PAGE =
