@@ -31,5 +31,9 @@ describe('version check', () => {
     expect(listing.url()).toContain('play.google.com')
     await listing.close()
     expect(await dialog.isVisible()).toBe(true)
+
+    // The system back leaves the app rather than closing the dialog.
+    await page.goBack()
+    await expect.poll(() => page.url(), { timeout: 10_000 }).not.toContain(app.baseUrl)
   })
 })
