@@ -60,7 +60,9 @@ export class FirestoreDocumentStore implements DocumentStore {
     this.loaded ??= Promise.all([import('firebase/firestore/lite'), firebaseApp()]).then(([sdk, app]) => {
       const db = sdk.getFirestore(app)
       if (settings.mode === 'local') {
-        const { host, port } = emulatorTarget(settings.firebase.localHost, location)
+        const page =
+          typeof location === 'undefined' ? { hostname: '127.0.0.1', port: '8080', protocol: 'http:' } : location
+        const { host, port } = emulatorTarget(settings.firebase.localHost, page)
         sdk.connectFirestoreEmulator(db, host, port)
       }
       return { sdk, db }
