@@ -36,4 +36,29 @@ describe('version check', () => {
     await page.goBack()
     await expect.poll(() => page.url(), { timeout: 10_000 }).not.toContain(app.baseUrl)
   })
+
+  it('a newer recommended version invites once: "Later" closes it and the next start within 7 days shows nothing', async () => {
+    await app.writeDocument('app_settings/latest_version', {
+      requiredMinimumVersion: '0',
+      recommendedMinimumVersion: '9.9.9',
+      checkAfterNoOfDays: 7,
+    })
+    const context = await app.newContext()
+    const page = await app.openApp('/', { context })
+    const dialog = page.getByRole('dialog', { name: 'Update Available' })
+    await dialog
+      .getByText('A new version of the app is available. Would you like to update?')
+      .waitFor({ timeout: 15_000 })
+    await dialog.getByRole('button', { name: 'Later' }).tap()
+    await dialog.waitFor({ state: 'detached' })
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.lastLoginDate')))
+      .toMatch(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}/)
+    await page.close()
+
+    const again = await app.openApp('/', { context })
+    await again.locator('.miravo-app').waitFor()
+    await again.waitForTimeout(1500)
+    expect(await again.getByRole('dialog', { name: 'Update Available' }).count()).toBe(0)
+  })
 })
