@@ -112,7 +112,7 @@ function BannerCarousel({ banners, onTap }: { banners: readonly PromoBanner[]; o
           {banners.map((banner, i) => (
             <div
               key={i}
-              className={`discover-promo__slide${i === centre ? ' discover-promo__slide--centre' : ''}`}
+              className={`discover-promo__slide${slideSide(i, centre, banners.length)}`}
               aria-roledescription="slide"
             >
               <BannerImage banner={banner} onTap={onTap} index={i} />
@@ -122,4 +122,12 @@ function BannerCarousel({ banners, onTap }: { banners: readonly PromoBanner[]; o
       </div>
     </div>
   )
+}
+
+// Neighbours shrink towards the centre banner, so their inner edges stay in sight.
+function slideSide(index: number, centre: number, count: number): string {
+  if (index === centre) return ' discover-promo__slide--centre'
+  if (count > 2 && index === (centre - 1 + count) % count) return ' discover-promo__slide--before'
+  if (index === (centre + 1) % count) return ' discover-promo__slide--after'
+  return ''
 }
