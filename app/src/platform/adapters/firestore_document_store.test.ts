@@ -55,7 +55,7 @@ describe('FirestoreDocumentStore', () => {
     expect(snap.path).toBe('user_activity/values')
     expect(snap.data).toMatchObject({ text: 'hi', count: 2, ratio: 0.5, nested: { a: { b: 1 } } })
     expect(snap.data!.when).toBeInstanceOf(Timestamp)
-    expect((snap.data!.when as Timestamp).isEqual(when)).toBe(true)
+    expect((snap.data!.when as PortsModule.Timestamp).isEqual(when)).toBe(true)
     expect(Array.from(snap.data!.bytes as Uint8Array)).toEqual([1, 2, 255])
   })
 
