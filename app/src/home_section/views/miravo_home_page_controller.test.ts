@@ -165,10 +165,32 @@ describe('filtering', () => {
     expect(controller._onFilterSelectedCarousels('horror')).toEqual([])
   })
 
-  it('leaves the area blank when a matching carousel has no story list', async () => {
+  it('shows no hero, but every section, when the matching carousel has no story list', async () => {
     const { controller } = setup({ layout: layout({ carousel_list: [{ filters: ['all'] }] }) })
     await controller.initAsyncMethods()
-    expect(controller.buildSections('all')).toEqual({ blank: true, heroStoryIds: [], sections: [] })
+    const built = controller.buildSections('all')
+    expect(built.blank).toBe(false)
+    expect(built.heroStoryIds).toEqual([])
+    expect(built.sections.map((s) => s?.name)).toEqual(['First', 'Second'])
+  })
+
+  // Found by the fuzzer: one malformed entry used to empty the whole area, library rows included.
+  it.each([
+    { what: 'a section entry that is not a map', entry: 7 },
+    { what: 'a section whose filters hold a number', entry: { key: 'second', name: 'Bad', filters: ['all', 3] } },
+    { what: 'a section whose filters are a map', entry: { key: 'second', name: 'Bad', filters: { all: true } } },
+  ])('skips $what and shows the others', async ({ entry }) => {
+    const { controller } = setup({
+      layout: layout({
+        carousel_list: [{ filters: [['all']], stories: ['s3'] }, { filters: ['all'], stories: ['s1'] }],
+        section_order_v2: [entry, { key: 'first', name: 'First', filters: ['all'] }],
+      }),
+    })
+    await controller.initAsyncMethods()
+    const built = controller.buildSections('all')
+    expect(built.blank).toBe(false)
+    expect(built.heroStoryIds).toEqual(['s1'])
+    expect(built.sections.map((s) => s?.name)).toEqual(['First'])
   })
 })
 

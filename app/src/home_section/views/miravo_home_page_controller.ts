@@ -76,6 +76,16 @@ function lowerFilters(entry: unknown): string[] {
   return textList(filters, '"filters"').map((f) => f.toLowerCase())
 }
 
+/** One malformed entry must not empty the whole area: it is simply not shown. */
+function matchesFilter(entry: unknown, selected: string): boolean {
+  try {
+    return lowerFilters(entry).includes(selected)
+  } catch (error) {
+    console.debug('Error: ', error)
+    return false
+  }
+}
+
 /**
  * The home page's loading and rules: the catalogue and layout documents, the filtering by genre,
  * the building of each section, the preload before the sections show, and the exit window.
@@ -224,14 +234,20 @@ export class MiravoHomePageController {
 
   _onFilterSelectedSections(filter: string): unknown[] {
     const selected = filter.toLowerCase()
-    return this.sectionOrder.filter((entry) => lowerFilters(entry).includes(selected))
+    return this.sectionOrder.filter((entry) => matchesFilter(entry, selected))
   }
 
   _onFilterSelectedCarousels(filter: string): string[] {
     const selected = filter.toLowerCase()
-    const carousel = this.carouselList.find((entry) => lowerFilters(entry).includes(selected))
+    const carousel = this.carouselList.find((entry) => matchesFilter(entry, selected))
     if (carousel === undefined) return []
-    return [...textList((carousel as Entry)['stories'], '"stories"')]
+    try {
+      return [...textList((carousel as Entry)['stories'], '"stories"')]
+    } catch (error) {
+      // A hero that cannot be read is left out; the sections and library rows still show.
+      console.debug('Error: ', error)
+      return []
+    }
   }
 
   /** The section's stories from the layout, or [] (with an event) when the entry is incomplete. */
