@@ -80,6 +80,7 @@ describe('HomeStoryObject.fromMap', () => {
     { name: 'read time stored as a number', change: { readtime: 45 } },
     { name: 'read time that is not a number', change: { readtime: 'forty' } },
     { name: 'read time with a fraction', change: { readtime: '4.5' } },
+    { name: 'read time too long for an integer', change: { readtime: '45'.repeat(200) } },
     { name: 'genres set to null', change: { genres: null } },
     { name: 'similar stories that are not texts', change: { similar_stories: [20002] } },
     { name: 'a title that is not a text', change: { story_name: 7 } },

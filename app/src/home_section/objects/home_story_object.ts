@@ -85,6 +85,8 @@ export class HomeStoryObject {
       throw new StoryRecordError('author_id', 'is not a text')
     const readtimeText = requireText(map, 'readtime')
     if (!/^\s*[+-]?\d+\s*$/.test(readtimeText)) throw new StoryRecordError('readtime', 'is not a whole number')
+    // Digits beyond an integer's range would read as Infinity and show as "Infinityh NaNm".
+    if (!Number.isSafeInteger(parseInt(readtimeText, 10))) throw new StoryRecordError('readtime', 'is out of range')
     if (!('genres' in map) || map['genres'] === undefined) throw new StoryRecordError('genres', 'is missing')
     if (!('similar_stories' in map) || map['similar_stories'] === undefined)
       throw new StoryRecordError('similar_stories', 'is missing')
