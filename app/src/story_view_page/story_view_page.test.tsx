@@ -183,7 +183,7 @@ describe('reader page, reader mode', () => {
   })
 
   it.each([
-    { name: 'the first row at or below the top', tops: [[0, -40], [1, -2], [2, 0], [3, 30]], current: 2 },
+    { name: 'the first row at or below the reading line', tops: [[0, -40], [1, -2], [2, 0], [3, 30]], current: 2 },
     { name: 'a row half off the top: the next one', tops: [[0, -60], [1, -10], [2, 14]], current: 2 },
     { name: 'equal tops: the earlier step', tops: [[0, -5], [1, 20], [2, 20]], current: 1 },
     { name: 'every row above the top: none', tops: [[0, -90], [1, -30]], current: null },

@@ -17,7 +17,10 @@ export interface StoryReaderModeProps {
   isLastEpisode: boolean
 }
 
-/** The current step: the first row whose top edge is at or below the top of the screen. */
+/**
+ * The current step: the first row whose top edge is at or below the reading line (tops are
+ * measured from that line; ties go to the earlier step).
+ */
 export function currentRowIndex(tops: ReadonlyArray<readonly [index: number, top: number]>): number | null {
   let best: number | null = null
   let bestTop = Infinity
@@ -29,6 +32,9 @@ export function currentRowIndex(tops: ReadonlyArray<readonly [index: number, top
   }
   return best
 }
+
+/** Space above the first row inside the scroll view (and above the view itself). */
+const LEADING_SPACE = 56
 
 /** The reader mode (view mode 1): the episode's dialogue as one scrolling page of plain text. */
 export function StoryReaderMode({ screenplay, initialDialogueIndex, handleEndOfEpisode, handleDialogPosition, isLastEpisode }: StoryReaderModeProps) {
@@ -60,10 +66,16 @@ export function StoryReaderMode({ screenplay, initialDialogueIndex, handleEndOfE
     if (!view) return
     const max = view.scrollHeight - view.clientHeight
     setScrollProgress(max > 0 ? Math.min(1, Math.max(0, view.scrollTop / max)) : 0)
+    // Measured from the top of the screen, the rows that sit in the leading space above the
+    // start position would count as current, so every opening would save a step or more before
+    // the one it opened at. The line is where the opened row lands: the top of the text column.
+    const readingLine = view.getBoundingClientRect().top + LEADING_SPACE
     const tops: Array<[number, number]> = []
     for (let i = 0; i < screenplay.length; i++) {
       const row = dialogueKeys.current.get(i)
-      if (row) tops.push([i, row.getBoundingClientRect().top])
+      // Whole pixels: a scroll offset snaps to device pixels, which can leave the opened row a
+      // fraction above the line.
+      if (row) tops.push([i, Math.round(row.getBoundingClientRect().top - readingLine)])
     }
     const current = currentRowIndex(tops)
     if (current === null) return
@@ -93,7 +105,7 @@ export function StoryReaderMode({ screenplay, initialDialogueIndex, handleEndOfE
     >
       <div className="story-reader-mode__scroll" ref={scrollRef} onScroll={_onScroll} data-testid="story-reader-scroll">
         <div className="story-reader-mode__column" style={{ fontSize: `${fontSize}px` }}>
-          <div className="story-reader-mode__lead" />
+          <div className="story-reader-mode__lead" style={{ height: LEADING_SPACE }} />
           {screenplay.map((step, i) => (
             <p
               key={i}

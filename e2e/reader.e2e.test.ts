@@ -1,0 +1,175 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { PHONE, REPO_ROOT, withApp } from './harness'
+
+type Step = { image_url: string; dialogue: string }
+const catalogue = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'server/seed/demo_catalogue.json'), 'utf8')) as {
+  documents: Record<string, Record<string, unknown>>
+}
+const screenplay = (storyId: string, episodeId: string) =>
+  catalogue.documents[`cached_contents_v3/${storyId}/episodes/${episodeId}`].screenplay as Step[]
+const episodeIds = (storyId: string) =>
+  (catalogue.documents[`cached_contents_v3/${storyId}`].episodes_list as Array<{ episode_id: string }>).map((e) => e.episode_id)
+
+// Ionic keeps a leaving page in the document until its transition ends: look at the visible one.
+const visiblePage = (page: Page) => page.locator('.ion-page.story-view-page:not(.ion-page-hidden)')
+const stepMode = (page: Page) => visiblePage(page).getByTestId('story-step-mode')
+const backButton = (page: Page) => visiblePage(page).getByRole('button', { name: 'Back', exact: true })
+const shownStep = async (page: Page) => Number(await stepMode(page).getAttribute('data-step'))
+
+/** Taps in the middle of the right zone, below the top fifth. */
+const tapForward = (page: Page) => page.touchscreen.tap(330, 600)
+
+/**
+ * A tap while the bars are up only hides them, so journeys start with them down. They go by
+ * themselves 3 s after loading; a tap racing that timer could count as a step.
+ */
+async function hideBars(page: Page) {
+  await backButton(page).waitFor({ state: 'detached', timeout: 10_000 })
+}
+
+/** Opens the reader above the shell and waits until the shell is out of sight, so taps land on the reader. */
+async function openReader(page: Page, storyId: string, episodeId: string, mode: 'visual' | 'read' = 'visual') {
+  await page.goto(`/storyView/${storyId}/${episodeId}`)
+  await page.locator('.ion-page.miravo-app.ion-page-hidden').waitFor({ state: 'attached', timeout: 20_000 })
+  if (mode === 'visual') await stepMode(page).waitFor({ timeout: 20_000 })
+  else await visiblePage(page).getByTestId('story-reader-scroll').waitFor({ timeout: 20_000 })
+}
+
+describe('reader', () => {
+  const app = withApp()
+
+  it('resumes a story at the step where the reader left it', async () => {
+    const S = 'story20001'
+    const steps = screenplay(S, 'ep1')
+    const page = await app.openApp('/')
+    await openReader(page, S, '-')
+    expect(await shownStep(page)).toBe(0)
+    await hideBars(page)
+    for (let i = 0; i < 5; i++) await tapForward(page)
+    await expect.poll(() => shownStep(page)).toBe(5)
+    await expect.poll(() => visiblePage(page).locator('.dialogue-box__body').innerText()).toBe(
+      await page.evaluate((html) => {
+        const div = document.createElement('div')
+        div.innerHTML = html
+        return div.innerText
+      }, steps[5].dialogue),
+    )
+    await app.waitForEvents({ name: 'ondri_episode_progress_p3', sink: 'firebase' })
+
+    // Leave for the home page; every step was saved as it was reached.
+    await page.goto('/')
+    await page.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 15_000 })
+
+    await openReader(page, S, '-')
+    expect(await shownStep(page)).toBe(5)
+    expect(new URL(page.url()).pathname).toBe(`/storyView/${S}/-`)
+  })
+
+  it('in reader mode the position follows the scrolling and survives a new visit', async () => {
+    const S = 'story20012'
+    const steps = screenplay(S, 'ep1')
+    const page = await app.openApp('/')
+    await openReader(page, S, '-')
+    await visiblePage(page).getByRole('button', { name: 'READ', exact: true }).tap()
+    const scroll = visiblePage(page).getByTestId('story-reader-scroll')
+    await scroll.waitFor()
+    const rows = visiblePage(page).locator('.story-reader-mode__row')
+    expect(await rows.count()).toBe(steps.length)
+    // Plain text: the markup is shown, not interpreted.
+    expect(await rows.nth(0).innerText()).toBe(steps[0].dialogue)
+    const stored = () =>
+      page.evaluate((key) => {
+        const raw = localStorage.getItem('CapacitorStorage.' + key)
+        return raw === null ? null : (JSON.parse(raw) as { v: number }).v
+      }, `${S}_ep1_current_position`)
+    // The current step is the first row at or below the top of the text column.
+    const currentRow = () =>
+      scroll.evaluate((view) => {
+        const line = view.getBoundingClientRect().top + 56
+        const tops = [...view.querySelectorAll('.story-reader-mode__row')].map((el) => Math.round(el.getBoundingClientRect().top - line))
+        let best = -1
+        tops.forEach((top, i) => {
+          if (top >= 0 && (best < 0 || top < tops[best])) best = i
+        })
+        return best
+      })
+
+    await scroll.evaluate((el) => el.scrollBy(0, 300))
+    const first = await currentRow()
+    expect(first).toBeGreaterThan(2)
+    await expect.poll(stored).toBe(first)
+    await scroll.evaluate((el) => el.scrollBy(0, 250))
+    const second = await currentRow()
+    expect(second).toBeGreaterThan(first)
+    await expect.poll(stored).toBe(second)
+    expect(Number(await visiblePage(page).getByRole('progressbar', { name: 'Reading progress' }).getAttribute('aria-valuenow'))).toBeGreaterThan(0)
+
+    // A new visit opens the reader mode at that step, and opening does not move the saved step back.
+    await openReader(page, S, '-', 'read')
+    await expect.poll(() => scroll.evaluate((el) => el.scrollTop)).toBeGreaterThan(0)
+    expect(await currentRow()).toBe(second)
+    await page.waitForTimeout(300)
+    expect(await stored()).toBe(second)
+
+    // The visual mode opens at the same step.
+    if (!(await backButton(page).isVisible())) await page.touchscreen.tap(195, 400)
+    await visiblePage(page).getByRole('button', { name: 'VISUAL', exact: true }).tap()
+    await stepMode(page).waitFor()
+    expect(await shownStep(page)).toBe(second)
+  })
+
+  it('past the last step the next episode replaces the page', async () => {
+    const S = 'story20014'
+    const [first, second] = episodeIds(S)
+    const count = screenplay(S, first).length
+    const page = await app.openApp('/')
+    await openReader(page, S, first)
+    await hideBars(page)
+    for (let i = 0; i < count - 1; i++) await tapForward(page)
+    await expect.poll(() => shownStep(page)).toBe(count - 1)
+    await tapForward(page)
+    await page.waitForURL(`**/storyView/${S}/${second}`)
+    // Replaced, not stacked: the old page goes once the transition is over, leaving one reader.
+    await page.locator(`[data-testid="story-step-mode"][data-step="${count - 1}"]`).waitFor({ state: 'detached' })
+    await expect.poll(() => page.locator('.story-view-page').count()).toBe(1)
+    await expect.poll(() => visiblePage(page).locator('.dialogue-box__body').count()).toBeGreaterThan(0)
+    expect(await shownStep(page)).toBe(0)
+    await app.waitForEvents((e) => e.name === 'ondri_next_episode_eop' && e.params.next_episode_id === second)
+  })
+
+  it('shows an episode only once the images of its first two steps have loaded', async () => {
+    const S = 'story20002'
+    const steps = screenplay(S, 'ep1')
+    const firstTwo = [...new Set(steps.slice(0, 2).map((s) => s.image_url))]
+    const context = await app.browser.newContext({ ...PHONE, baseURL: app.baseUrl, serviceWorkers: 'block' })
+    // The second image arrives late; the episode must wait for it.
+    await context.route(`**${firstTwo[firstTwo.length - 1]}`, async (route) => {
+      await new Promise((r) => setTimeout(r, 1500))
+      await route.continue()
+    })
+    await context.addInitScript(() => {
+      new MutationObserver(() => {
+        const w = window as unknown as { readerShownAt?: number }
+        if (w.readerShownAt === undefined && document.querySelector('[data-testid="story-step-mode"]'))
+          w.readerShownAt = performance.now()
+      }).observe(document, { childList: true, subtree: true })
+    })
+    const page = await app.openApp('/', { context })
+    await openReader(page, S, 'ep1')
+    const timing = await page.evaluate((urls) => {
+      const ends = urls.map((url) => {
+        const entries = performance.getEntriesByType('resource').filter((e) => new URL(e.name).pathname === url)
+        return Math.min(...entries.map((e) => (e as PerformanceResourceTiming).responseEnd))
+      })
+      return { ends, shownAt: (window as unknown as { readerShownAt: number }).readerShownAt }
+    }, firstTwo)
+    for (const end of timing.ends) {
+      expect(Number.isFinite(end)).toBe(true)
+      expect(end).toBeLessThanOrEqual(timing.shownAt)
+    }
+    await context.close()
+  })
+})
