@@ -11,6 +11,8 @@ import { RpcError, errorBody } from './firestore/errors.ts'
 import { SEED_DIR, seedIfEmpty } from './seed/load_demo.ts'
 import { searchPlugin, rebuildSearchIndex } from './search/index.ts'
 import { collectorPlugin } from './collector/index.ts'
+import { pushPlugin } from './push/index.ts'
+import { unfurlPlugin } from './unfurl/index.ts'
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 export const DEFAULT_DIST_DIR = path.join(REPO_ROOT, 'dist')
@@ -73,6 +75,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(firestoreRoutes, { store })
   await app.register(searchPlugin, { db: db.raw })
   await app.register(collectorPlugin, { db: db.raw })
+  await app.register(pushPlugin, { db: db.raw })
 
   // Catalogue images never change under one address: the generator writes new names for new art.
   await app.register(fastifyStatic, {
@@ -92,6 +95,8 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
 
   const distDir = opts.distDir ?? DEFAULT_DIST_DIR
   const indexFile = path.join(distDir, 'index.html')
+  // Shared links answer with the app's page carrying the story's or author's card tags.
+  await app.register(unfurlPlugin, { db: db.raw, distDir })
   if (fs.existsSync(indexFile)) {
     await app.register(fastifyStatic, {
       root: distDir,

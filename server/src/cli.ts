@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import { openStore } from './app.ts'
-import { collectorCommands } from './collector/index.ts'
+import { COLLECTOR_USAGE, collectorCommands } from './collector/index.ts'
+import { pushCommands } from './push/index.ts'
 import { checkDocumentPath, checkSegments } from './firestore/paths.ts'
 import { ImportError, decodeImport, exportRows, importDocuments } from './firestore/import_format.ts'
 import { dbPathFromEnv, serve } from './server.ts'
@@ -9,7 +10,10 @@ const USAGE = `Usage: ondri <command>
   serve                          start the server (PORT, ONDRI_DB)
   import FILE                    load documents from a JSON file {"documents": {...}}
   export PATH [--recursive]      print a document, or a collection's documents
-  reset                          empty the database (the next start loads the demo catalogue)`
+  reset                          empty the database (the next start loads the demo catalogue)
+${COLLECTOR_USAGE}
+  push --title T --body B [--topic ID]
+                                 send a push message to the connected apps (all, or one topic's)`
 
 function fail(message: string): never {
   console.error(message)
@@ -92,7 +96,8 @@ export async function main(argv: string[]): Promise<void> {
       console.log(USAGE)
       return
     default: {
-      const extra = Object.hasOwn(collectorCommands, command) ? collectorCommands[command] : undefined
+      const commands = { ...collectorCommands, ...pushCommands }
+      const extra = Object.hasOwn(commands, command) ? commands[command] : undefined
       if (!extra) fail(`unknown command "${command}"\n${USAGE}`)
       await withStoreAsync((store) => extra(args, store.db.raw))
     }

@@ -45,7 +45,8 @@ describe('the built app', () => {
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toMatch(/text\/html/)
     expect(res.headers['cache-control']).toBe('no-cache')
-    expect(res.body).toContain('Ondri app')
+    // Share-link paths get card tags in the head; the body is always the app's.
+    expect(res.body).toContain('<div id="root"></div>')
   })
 
   it.each([
