@@ -141,7 +141,8 @@ function toRecordedEvent(row: Record<string, unknown>): RecordedEvent {
     name: String(row.name),
     params: parseJson(row.params),
     user_id: row.user_id == null ? null : String(row.user_id),
-    time: Number(row.time),
+    // The collector may keep times as milliseconds or as ISO texts.
+    time: typeof row.time === 'string' && !/^\d+$/.test(row.time) ? Date.parse(row.time) : Number(row.time),
   }
 }
 
