@@ -40,7 +40,7 @@ export const settings = {
   supportEmail: read('VITE_SUPPORT_EMAIL', 'support@ondri.app'),
   supportPhone: read('VITE_SUPPORT_PHONE', '+10000000000'),
   termsUrl: read('VITE_TERMS_URL', 'https://ondri.app/terms'),
-  privacyUrl: read('VITE_PRIVACY_URL', 'https://ondri.app/privacy'),
+  privacyUrl: read('VITE_PRIVACY_URL', 'https://ondri.app/privacypolicy'),
   placeholderThumbnail: read('VITE_PLACEHOLDER_THUMBNAIL', '/thumbnails/story12.png'),
   /** Version name of the installed app, from package.json at build time. */
   versionName: typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0',
