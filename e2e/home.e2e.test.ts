@@ -134,4 +134,14 @@ describe('home page', () => {
     await shellPage(page).getByRole('region', { name: 'Featured stories' }).waitFor({ state: 'visible' })
     expect(await page.locator('ion-modal.story-preview').count()).toBe(0)
   })
+
+  it('the browser back on the shell warns first and leaves on a second press within the window', async () => {
+    const page = await openHome(app)
+    await page.waitForTimeout(300)
+    await page.goBack({ waitUntil: 'commit' }).catch(() => null)
+    await page.getByText('Press again to exit.').waitFor({ state: 'visible', timeout: 5_000 })
+    expect(new URL(page.url()).pathname).toBe('/')
+    await page.goBack({ waitUntil: 'commit' }).catch(() => null)
+    await expect.poll(() => page.url(), { timeout: 5_000 }).not.toMatch(new RegExp('^' + app.baseUrl))
+  })
 })

@@ -143,7 +143,8 @@ export class BrowserBackButton implements BackButton {
 
   subscribe(onBack: () => void): () => void {
     const mark = () => history.pushState({ ...(history.state ?? {}), [SENTINEL]: true }, '', location.href)
-    if (!(history.state as Record<string, unknown> | null)?.[SENTINEL]) mark()
+    // Only the shell's own entry is marked: a mark above a pushed page would trap the router.
+    if (location.pathname === '/' && !(history.state as Record<string, unknown> | null)?.[SENTINEL]) mark()
     const onPop = (event: PopStateEvent) => {
       if ((event.state as Record<string, unknown> | null)?.[SENTINEL]) return
       // Steps back between pushed pages belong to the router; re-marking them would trap it.

@@ -1,0 +1,75 @@
+import path from 'node:path'
+import fs from 'node:fs'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { REPO_ROOT, withApp } from './harness'
+
+const SHOTS = path.join(REPO_ROOT, 'docs', 'screenshots')
+const topPage = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last()
+
+describe('story page', () => {
+  const app = withApp()
+
+  it('opened by id shows the header, the episode count, the genres and "More Like This"', async () => {
+    const doc = await app.readDocument('cached_contents_v3/story20001')
+    const episodes = (doc?.['episodes_list'] as unknown[]).length
+    const page = await app.openApp('/storypage/story20001')
+    const story = topPage(page)
+    await story.getByRole('heading', { name: String(doc?.['story_name']), level: 1 }).waitFor({ timeout: 20_000 })
+    const list = story.getByRole('button', { name: `${episodes} Episodes` })
+    await list.waitFor()
+    expect(await story.getByRole('heading', { name: 'About Story' }).isVisible()).toBe(true)
+    expect(await story.getByRole('list', { name: 'Genres' }).getByRole('listitem').count()).toBe(
+      (doc?.['genres'] as unknown[]).length,
+    )
+    const opened = await app.waitForEvents({ name: 'ondri_page_open_from_storyID', sink: 'firebase' })
+    expect(opened[0].params).toMatchObject({ page_name: 'story_page', story_id: 'story20001' })
+
+    await list.tap()
+    expect(await story.locator('.story-episodes__row').count()).toBe(episodes)
+    await app.waitForEvents({ name: 'ondri_episode_list_expanded', sink: 'firebase' })
+    await list.tap()
+    await story.getByRole('heading', { name: 'More Like This' }).waitFor()
+    fs.mkdirSync(SHOTS, { recursive: true })
+    await page.waitForTimeout(500)
+    await page.screenshot({ path: path.join(SHOTS, 'story_page.png') })
+  })
+
+  it('the library toggle adds and removes the story, logging each press', async () => {
+    const page = await app.openApp('/storypage/story20002')
+    const toggle = topPage(page).getByRole('button', { name: 'My Library' })
+    await toggle.waitFor({ timeout: 20_000 })
+    await toggle.tap()
+    await expect.poll(() => toggle.getAttribute('aria-pressed')).toBe('true')
+    await toggle.tap()
+    await expect.poll(() => toggle.getAttribute('aria-pressed')).toBe('false')
+    const presses = await app.waitForEvents(
+      (e) => e.name === 'ondri_story_add_to_library' && e.sink === 'firebase' && e.params['story_id'] === 'story20002',
+      { count: 2 },
+    )
+    expect(presses).toHaveLength(2)
+  })
+
+  it('an unknown story keeps its loader until the close button leads back to the shell', async () => {
+    const page = await app.openApp('/storypage/story99999')
+    await page.getByText('Loading story details...').waitFor({ timeout: 20_000 })
+    await page.waitForTimeout(800)
+    expect(await page.getByText('Loading story details...').isVisible()).toBe(true)
+    await topPage(page).getByRole('button', { name: 'Close' }).tap()
+    await page.waitForURL((url) => url.pathname === '/')
+  })
+
+  it('back from a story page reached through another returns straight to the shell', async () => {
+    const page = await app.openApp('/storypage/story20001')
+    const first = topPage(page)
+    await first.getByRole('heading', { name: 'More Like This' }).waitFor({ timeout: 20_000 })
+    // The catalogue is loaded by the home page behind, so the similar stories are known.
+    await first.locator('.story-similar__cell').first().tap()
+    await expect.poll(() => page.locator('.story-page').count()).toBe(2)
+    await expect.poll(() => page.url()).not.toMatch(/story20001$/)
+    await page.waitForTimeout(400)
+    await topPage(page).getByRole('button', { name: 'Back' }).tap()
+    await page.waitForURL((url) => url.pathname === '/', { timeout: 10_000 })
+    await page.getByRole('region', { name: 'Featured stories' }).waitFor({ state: 'visible' })
+  })
+})
