@@ -37,7 +37,10 @@ function readTime(map: Entry): number {
   if (value === undefined || value === null) throw new AuthorRecordError('story_readtime', 'is missing')
   const text = typeof value === 'number' || typeof value === 'string' ? String(value).trim() : ''
   if (!/^\d+$/.test(text)) throw new AuthorRecordError('story_readtime', 'is not a whole number')
-  return Number.parseInt(text, 10)
+  const minutes = Number.parseInt(text, 10)
+  // Digits beyond an integer's range would read as Infinity and show as "Infinityh NaNm".
+  if (!Number.isSafeInteger(minutes)) throw new AuthorRecordError('story_readtime', 'is out of range')
+  return minutes
 }
 
 export class SocialLinks {

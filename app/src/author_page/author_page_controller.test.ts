@@ -51,6 +51,7 @@ describe('Author.fromMap', () => {
     ['a null read time', { author_releases: [release({ story_readtime: null })] }],
     ['a read time that is not digits', { author_releases: [release({ story_readtime: '95 min' })] }],
     ['a fractional read time', { author_releases: [release({ story_readtime: 9.5 })] }],
+    ['a read time too long for an integer', { author_releases: [release({ story_readtime: '95'.repeat(200) })] }],
     ['a name that is not text', { author_name: 12 }],
     ['releases that are not a list', { author_releases: { a: 1 } }],
     ['a social link that is not a map', { author_socials: ['https://x.example'] }],
