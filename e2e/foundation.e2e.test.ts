@@ -74,4 +74,25 @@ describe('app root and routes', () => {
     const userId = await page.evaluate(() => localStorage.getItem('CapacitorStorage.user_id'))
     expect(JSON.parse(userId!).v).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
   })
+
+  it('logs a lost connection, delivered once the connection is back', async () => {
+    const page = await app.openApp('/')
+    await page.locator('.miravo-app').waitFor()
+    const userId = JSON.parse((await page.evaluate(() => localStorage.getItem('CapacitorStorage.user_id')))!).v
+    await page.context().setOffline(true)
+    await page.waitForTimeout(500)
+    await page.context().setOffline(false)
+    const events = await app.waitForEvents({ name: 'ondri_internet_switched_off' })
+    expect(events.filter((e) => e.user_id === userId)).toHaveLength(1)
+  })
+
+  it('reports an uncaught asynchronous error as fatal and goes on', async () => {
+    const page = await app.openApp('/')
+    await page.locator('.miravo-app').waitFor()
+    await page.evaluate(() => void Promise.reject(new Error('late failure in a test')))
+    await expect
+      .poll(async () => (await app.crashReports()).filter((r) => String(r.message).includes('late failure in a test')))
+      .toMatchObject([{ fatal: 1 }])
+    expect(await page.locator('.miravo-app').count()).toBe(1)
+  })
 })

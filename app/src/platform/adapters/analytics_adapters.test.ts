@@ -113,3 +113,25 @@ describe('BrowserAmplitudeSink', () => {
     ])
   })
 })
+
+describe('LocalAnalyticsCollector delivery', () => {
+  it('keeps a request that could not be delivered and sends it once the connection is back', async () => {
+    vi.useFakeTimers()
+    let online = false
+    const delivered: string[][] = []
+    const collector = new LocalAnalyticsCollector('/local/analytics', async (_url, body) => {
+      if (!online) throw new Error('offline')
+      delivered.push((JSON.parse(body) as { events: Array<{ name: string }> }).events.map((e) => e.name))
+    })
+    const sink = new LocalFirebaseAnalyticsSink(collector)
+    await sink.logEvent('ondri_internet_switched_off')
+    await vi.advanceTimersByTimeAsync(300)
+    expect(delivered).toEqual([])
+    online = true
+    window.dispatchEvent(new Event('online'))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(delivered).toEqual([['ondri_internet_switched_off']])
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(delivered).toHaveLength(1)
+  })
+})

@@ -10,11 +10,16 @@ export interface CollectedEvent {
 }
 
 const FLUSH_DELAY_MS = 250
+const RETRY_DELAY_MS = 5_000
+/** Undelivered requests kept for another try (offline for a while); the oldest go first. */
+const MAX_KEPT_REQUESTS = 100
 
 export class LocalAnalyticsCollector {
   private pending: CollectedEvent[] = []
   private userId: string | null = null
   private timer: ReturnType<typeof setTimeout> | null = null
+  private retryTimer: ReturnType<typeof setTimeout> | null = null
+  private readonly undelivered: string[] = []
 
   constructor(
     private readonly url = localServiceOrigin() + '/local/analytics',
@@ -22,6 +27,7 @@ export class LocalAnalyticsCollector {
   ) {
     if (typeof window !== 'undefined') {
       window.addEventListener('pagehide', () => this.flush(true))
+      window.addEventListener('online', () => this.retry(false))
       document.addEventListener('visibilitychange', () => {
         if (document.visibilityState === 'hidden') this.flush(true)
       })
@@ -43,10 +49,31 @@ export class LocalAnalyticsCollector {
   flush(beacon: boolean): void {
     if (this.timer) clearTimeout(this.timer)
     this.timer = null
+    if (beacon) this.retry(true)
     if (this.pending.length === 0) return
     const body = JSON.stringify({ user_id: this.userId, events: this.pending })
     this.pending = []
-    this.post(this.url, body, beacon).catch((error) => console.debug('analytics upload failed', error))
+    this.send(body, beacon)
+  }
+
+  private send(body: string, beacon: boolean): void {
+    this.post(this.url, body, beacon).then(
+      () => this.retry(false),
+      (error: unknown) => {
+        // Events recorded while the connection is down are kept and sent again later.
+        console.debug('analytics upload failed', error)
+        if (this.undelivered.length >= MAX_KEPT_REQUESTS) this.undelivered.shift()
+        this.undelivered.push(body)
+        this.retryTimer ??= setTimeout(() => {
+          this.retryTimer = null
+          this.retry(false)
+        }, RETRY_DELAY_MS)
+      },
+    )
+  }
+
+  private retry(beacon: boolean): void {
+    for (const body of this.undelivered.splice(0)) this.send(body, beacon)
   }
 }
 
