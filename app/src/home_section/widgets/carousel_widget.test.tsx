@@ -7,13 +7,13 @@ import { HeroWidget } from './hero_widget'
 
 const slide = (id: string) => ({ story_id: id, story_name: `Story ${id}`, promo_url: `/p/${id}.png`, genres: ['mystery', 'drama'] })
 
-function renderCarousel(count: number, wrapperClass = '') {
+function renderCarousel(count: number, wrapperClass = '', interval = 5) {
   const fakes = fakeServices()
   const slides = Array.from({ length: count }, (_, i) => slide(`s${i + 1}`))
   render(
     <AppServicesProvider services={fakes.services}>
       <div className={wrapperClass}>
-        <CarouselWidget interval={5} slides={slides} />
+        <CarouselWidget interval={interval} slides={slides} />
       </div>
     </AppServicesProvider>,
   )
@@ -50,6 +50,14 @@ describe('CarouselWidget', () => {
     expect(current()).toBe(0)
     act(() => vi.advanceTimersByTime(1))
     expect(current()).toBe(1)
+  })
+
+  // Remote flags: 0 turned the slides without pause, a huge interval overflowed the timer.
+  it.each([0, -5, 3_000_000])('keeps its slide when the remote interval is %s', (interval) => {
+    renderCarousel(3, '', interval)
+    act(() => vi.advanceTimersByTime(60_000))
+    expect(current()).toBe(0)
+    expect(vi.getTimerCount()).toBe(0)
   })
 
   it('does nothing on a tick while another page covers the home page', () => {

@@ -29,6 +29,16 @@ function isCovered(element: HTMLElement | null): boolean {
   return element.closest('.ion-page-hidden') !== null
 }
 
+// A timer whose delay passes 2^31 - 1 ms fires at once, and a delay of 0 would turn the slides
+// without pause: an interval from the flags that gives either turns auto-play off.
+const MAX_TIMER_MS = 2 ** 31 - 1
+
+/** The auto-play delay for an interval in seconds, or null when there is no auto-play. */
+export function autoplayDelayMs(interval: number): number | null {
+  const ms = interval * 1000
+  return Number.isFinite(ms) && ms > 0 && ms <= MAX_TIMER_MS ? ms : null
+}
+
 /** The hero's slides: one per view, a finite strip, auto-play every `interval` seconds. */
 export function CarouselWidget({ interval, slides }: { interval: number; slides: Entry[] }) {
   const services = useAppServices()
@@ -49,11 +59,13 @@ export function CarouselWidget({ interval, slides }: { interval: number; slides:
 
   const startTimer = useCallback(() => {
     stopTimer()
+    const delay = autoplayDelayMs(interval)
+    if (delay === null) return
     const tick = () => {
       if (!isCovered(root.current)) setIndex((i) => (count === 0 ? 0 : (i + 1) % count))
-      timer.current = setTimeout(tick, interval * 1000)
+      timer.current = setTimeout(tick, delay)
     }
-    timer.current = setTimeout(tick, interval * 1000)
+    timer.current = setTimeout(tick, delay)
   }, [count, interval, stopTimer])
 
   useEffect(() => {
