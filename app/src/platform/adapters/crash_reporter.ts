@@ -31,29 +31,45 @@ export function describeError(error: unknown, reason?: string): { message: strin
   return { message, stack }
 }
 
+const MAX_KEPT_REPORTS = 20
+
 export class BrowserCrashReporter implements CrashReporter {
   private userId: string | null = null
+  private readonly undelivered: CrashBody[] = []
 
   constructor(
     private readonly send: ((body: CrashBody) => Promise<void>) | null = settings.mode === 'local'
       ? (body) => postJson(localServiceOrigin() + '/local/crash', JSON.stringify(body), false)
       : null,
-  ) {}
+  ) {
+    if (this.send && typeof window !== 'undefined') window.addEventListener('online', () => void this.resend())
+  }
 
   async recordError(error: unknown, options: { fatal: boolean; reason?: string }): Promise<void> {
     const { message, stack } = describeError(error, options.reason)
     console.error(options.fatal ? 'Fatal error:' : 'Non-fatal error:', error)
-    if (!this.send) return
-    try {
-      await this.send({ fatal: options.fatal, message, stack, time: Date.now(), user_id: this.userId })
-    } catch (failure) {
-      // A report that cannot be delivered must not become another report.
-      console.debug('crash report not delivered', failure)
-    }
+    await this.deliver({ fatal: options.fatal, message, stack, time: Date.now(), user_id: this.userId })
   }
 
   async setUserId(id: string): Promise<void> {
     this.userId = id
+  }
+
+  private async deliver(body: CrashBody): Promise<void> {
+    if (!this.send) return
+    try {
+      await this.send(body)
+    } catch (failure) {
+      // A report that cannot be delivered must not become another report; it waits for the
+      // connection instead.
+      console.debug('crash report not delivered', failure)
+      if (this.undelivered.length >= MAX_KEPT_REPORTS) this.undelivered.shift()
+      this.undelivered.push(body)
+    }
+  }
+
+  private async resend(): Promise<void> {
+    for (const body of this.undelivered.splice(0)) await this.deliver(body)
   }
 }
 
