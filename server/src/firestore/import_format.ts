@@ -26,7 +26,8 @@ function encodeValue(raw: unknown, where: string, depth: number): Value {
   }
   if (raw === null) return { nullValue: 'NULL_VALUE' }
   if (typeof raw === 'boolean') return { booleanValue: raw }
-  if (typeof raw === 'string') return { stringValue: raw }
+  // Text with a lone surrogate would not read back as written: refused, as from a client.
+  if (typeof raw === 'string') return checked({ stringValue: raw })
   if (typeof raw === 'number') {
     if (Number.isInteger(raw)) {
       if (!Number.isSafeInteger(raw))
