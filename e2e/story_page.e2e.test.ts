@@ -72,4 +72,21 @@ describe('story page', () => {
     await page.waitForURL((url) => url.pathname === '/', { timeout: 10_000 })
     await page.getByRole('region', { name: 'Featured stories' }).waitFor({ state: 'visible' })
   })
+
+  it('shows remote text as text and folds a long description to three lines', async () => {
+    const doc = (await app.readDocument('cached_contents_v3/story20003'))!
+    const description = 'A long <img src=x onerror=alert(1)> <i>tale</i> of storms. '.repeat(10).trim()
+    await app.writeDocument('cached_contents_v3/story20003', { ...doc, description })
+    const page = await app.openApp('/storypage/story20003')
+    const story = topPage(page)
+    await story.getByRole('button', { name: 'Read more' }).waitFor({ timeout: 20_000 })
+    const box = story.locator('.story-header__description')
+    const lineHeight = await box.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight))
+    expect(await box.evaluate((el) => el.getBoundingClientRect().height)).toBeLessThanOrEqual(lineHeight * 3 + 1)
+    expect(await box.textContent()).toMatch(/… {2}Read more$/)
+    await story.getByRole('button', { name: 'Read more' }).tap()
+    await story.getByRole('button', { name: 'Read less' }).waitFor()
+    expect(await box.textContent()).toBe(description + ' Read less')
+    expect(await story.locator('.story-header img[src="x"], .story-header i').count()).toBe(0)
+  })
 })

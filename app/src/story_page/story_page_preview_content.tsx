@@ -53,25 +53,55 @@ export function StoryPagePreviewContent({
   )
 }
 
-/** Three lines with " Read more", or the whole text with " Read less". */
+/** Three lines ending in "… " and " Read more", or the whole text and " Read less". */
 function CollapsibleText({ text }: { text: string }) {
   const [expanded, setExpanded] = useState(false)
-  const [overflows, setOverflows] = useState(false)
+  // How many characters fit before the delimiter and the link; null: the whole text fits.
+  const [cut, setCut] = useState<number | null>(null)
   const ref = useRef<HTMLParagraphElement>(null)
+
   useLayoutEffect(() => {
-    const el = ref.current
-    if (el && !expanded) setOverflows(el.scrollHeight > el.clientHeight + 1)
-  }, [text, expanded])
+    const paragraph = ref.current
+    if (!paragraph || paragraph.clientWidth === 0) return
+    const probe = paragraph.cloneNode(false) as HTMLParagraphElement
+    probe.style.cssText = `position:absolute;visibility:hidden;left:-9999px;width:${paragraph.clientWidth}px`
+    paragraph.parentElement?.appendChild(probe)
+    const lineHeight = parseFloat(getComputedStyle(paragraph).lineHeight) || 20
+    // The link is measured as it is drawn: bold, and never broken across lines.
+    const fits = (content: string, link = '') => {
+      probe.textContent = content
+      if (link) {
+        const button = document.createElement('button')
+        button.className = 'story-header__more'
+        button.textContent = link
+        probe.appendChild(button)
+      }
+      return probe.scrollHeight <= lineHeight * 3 + 1
+    }
+    let result: number | null = null
+    if (!fits(text)) {
+      let low = 0
+      let high = text.length
+      while (low < high) {
+        const mid = Math.ceil((low + high) / 2)
+        if (fits(text.slice(0, mid).trimEnd() + '… ', ' Read more')) low = mid
+        else high = mid - 1
+      }
+      result = low
+    }
+    probe.remove()
+    setCut(result)
+  }, [text])
+
+  const collapsed = !expanded && cut !== null
   return (
-    <div className="story-header__description-box">
-      <p ref={ref} className={`story-header__description${expanded ? '' : ' story-header__description--collapsed'}`}>
-        {text}
-      </p>
-      {(overflows || expanded) && (
+    <p ref={ref} className="story-header__description">
+      {collapsed ? text.slice(0, cut).trimEnd() + '… ' : text}
+      {cut !== null && (
         <button type="button" className="story-header__more" aria-expanded={expanded} onClick={() => setExpanded(!expanded)}>
-          {expanded ? ' Read less' : '… Read more'}
+          {expanded ? ' Read less' : ' Read more'}
         </button>
       )}
-    </div>
+    </p>
   )
 }
