@@ -7,7 +7,8 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
 import { doc, getDoc, setDoc } from 'firebase/firestore/lite'
-import { REPO_ROOT } from '../src/app.ts'
+import { REPO_ROOT, build } from '../src/app.ts'
+import { listAnalyticsEvents } from '../src/collector/index.ts'
 import { PREFIX, RPC, start } from './helpers.ts'
 import type { Running } from './helpers.ts'
 
@@ -20,9 +21,18 @@ interface Child {
   exited: Promise<number | null>
 }
 
-/** The real server in its own process (node with tsx's loader, so that SIGKILL reaches the server itself). */
-async function startChild(dbFile: string): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'server/src/server.ts')], {
+const isRoot = process.getuid?.() === 0
+const hasSetpriv = fs.existsSync('/usr/bin/setpriv')
+
+/**
+ * The real server in its own process (node with tsx's loader, so that SIGKILL reaches the server
+ * itself). `unprivileged` runs it as nobody when the tests run as root, whom file modes do not stop.
+ */
+async function startChild(dbFile: string, unprivileged = false): Promise<Child> {
+  const node = [process.execPath, '--import', 'tsx', path.join(REPO_ROOT, 'server/src/server.ts')]
+  const command =
+    unprivileged && isRoot ? ['/usr/bin/setpriv', '--reuid=65534', '--regid=65534', '--clear-groups', ...node] : node
+  const child = spawn(command[0], command.slice(1), {
     cwd: REPO_ROOT,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ONDRI_DB: dbFile, LOG_LEVEL: 'silent' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -120,7 +130,37 @@ describe('the server killed in the middle of a write burst', () => {
         }
       }
     }
-    await Promise.all(Array.from({ length: 8 }, writer))
+    const uploadsAcknowledged: string[] = []
+    const uploadsSent: string[] = []
+    const uploader = async () => {
+      while (!killed) {
+        const upload = randomUUID()
+        uploadsSent.push(upload)
+        try {
+          const res = await fetch(`${first.url}/2/httpapi`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({
+              api_key: 'local',
+              events: Array.from({ length: 5 }, (_, n) => ({
+                event_type: 'ondri_episode_progress',
+                user_id: 'user-12345',
+                device_id: 'device-12345',
+                time: Date.now(),
+                insert_id: `${upload}-${n}`,
+                event_properties: { upload, n },
+              })),
+            }),
+          })
+          if (res.status === 200 && ((await res.json()) as { code: number }).code === 200 && !killed)
+            uploadsAcknowledged.push(upload)
+          else if (res.status !== 200) throw new Error(`HTTP ${res.status}`)
+        } catch (error) {
+          if (!killed) throw error
+        }
+      }
+    }
+    await Promise.all([...Array.from({ length: 8 }, writer), uploader(), uploader()])
     expect(await first.exited).toBeNull()
     expect(sent.length, 'writes were in flight at the kill').toBeGreaterThan(acknowledged.length)
 
@@ -143,9 +183,20 @@ describe('the server killed in the middle of a write burst', () => {
       second.process.kill('SIGTERM')
       await second.exited
     }
-    const db = new Database(file, { readonly: true })
-    expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
-    db.close()
+    const db = new Database(file)
+    try {
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
+      const perUpload = new Map<string, number>()
+      for (const e of listAnalyticsEvents(db)) {
+        const upload = JSON.stringify(e).match(/"upload":"([0-9a-f-]{36})"/)?.[1]
+        if (upload) perUpload.set(upload, (perUpload.get(upload) ?? 0) + 1)
+      }
+      expect(uploadsAcknowledged.length).toBeGreaterThan(0)
+      for (const upload of uploadsAcknowledged) expect(perUpload.get(upload), `upload ${upload}`).toBe(5)
+      for (const upload of uploadsSent) expect([undefined, 5]).toContain(perUpload.get(upload))
+    } finally {
+      db.close()
+    }
   })
 })
 
@@ -228,6 +279,35 @@ describe('a database that cannot take writes', () => {
       expect((await getDoc(doc(server.client(), 'user_activity/u3'))).data()).toEqual({ note: big })
     } finally {
       await server.close()
+    }
+  })
+})
+
+describe('a database file that is read-only from the start', () => {
+  it.skipIf(isRoot && !hasSetpriv)('the server starts on it, serves reads and refuses writes with 503', async () => {
+    const roDir = fs.mkdtempSync(path.join(dir, 'readonly-'))
+    const file = path.join(roDir, 'ondri.sqlite')
+    await (await build({ dbPath: file, seed: true })).close()
+    fs.chmodSync(file, 0o444)
+    // The server's user may still create SQLite's side files next to it, as on a normal install.
+    fs.chmodSync(dir, 0o755)
+    fs.chmodSync(roDir, 0o777)
+    const server = await startChild(file, true)
+    try {
+      const [flags] = await readDocs(server.url, ['system/flags'])
+      expect(flags).not.toBeNull()
+      const res = await fetch(`${server.url}${RPC}:commit?key=local`, {
+        method: 'POST',
+        headers: { 'content-type': 'text/plain' },
+        body: JSON.stringify({ writes: [{ update: { name: name('user_activity/u1'), fields: {} } }] }),
+      })
+      expect(res.status).toBe(503)
+      expect(await res.json()).toMatchObject({
+        error: { status: 'UNAVAILABLE', message: expect.stringMatching(/read-only/) },
+      })
+    } finally {
+      server.process.kill('SIGTERM')
+      await server.exited
     }
   })
 })
