@@ -38,7 +38,12 @@ const result = spawnSync(
   {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, ONDRI_FUZZ_COUNT: String(count), ONDRI_FUZZ_SEED: String(seed), NODE_OPTIONS: '--max-old-space-size=4096' },
+    env: {
+      ...process.env,
+      ONDRI_FUZZ_COUNT: String(count),
+      ONDRI_FUZZ_SEED: String(seed),
+      NODE_OPTIONS: '--max-old-space-size=4096',
+    },
   },
 )
 process.exit(result.status ?? 1)

@@ -106,7 +106,11 @@ export function makeVariant(seed: number): Variant {
     const candidates = pathsOf(documents, kind)
     // Layouts are mutated together, so whichever group the user lands in reads a changed one.
     const chosen =
-      kind === 'layout' ? candidates : kind === 'discover_stories' ? candidates.filter(() => prng.chance(0.3)) : [prng.pick(candidates)]
+      kind === 'layout'
+        ? candidates
+        : kind === 'discover_stories'
+          ? candidates.filter(() => prng.chance(0.3))
+          : [prng.pick(candidates)]
     if (chosen.length === 0) chosen.push(prng.pick(candidates))
     for (const path of chosen) {
       if (prng.chance(0.08)) {

@@ -97,7 +97,10 @@ function otherType(prng: Prng, value: unknown): unknown {
   const text = typeof value === 'string' ? value : String(prng.int(100))
   const candidates: Array<() => unknown> = [
     () => text,
-    () => (typeof value === 'string' && value.trim() !== '' && !Number.isNaN(Number(value)) ? Number(value) : prng.int(2000) - 1000),
+    () =>
+      typeof value === 'string' && value.trim() !== '' && !Number.isNaN(Number(value))
+        ? Number(value)
+        : prng.int(2000) - 1000,
     () => prng.pick([0.5, -0, Number.NaN, Number.POSITIVE_INFINITY, 2 ** 53 + 2, -1]),
     () => prng.chance(0.5),
     () => null,
@@ -154,7 +157,8 @@ export function mutateOnce(prng: Prng, root: DocData): { root: DocData; mutation
       const slot = prng.pick(inner)
       let value = slot.value
       const depth = 20 + prng.int(180)
-      for (let i = 0; i < depth; i++) value = prng.chance(0.5) ? [value] : { [prng.pick(['a', 'value', 'stories'])]: value }
+      for (let i = 0; i < depth; i++)
+        value = prng.chance(0.5) ? [value] : { [prng.pick(['a', 'value', 'stories'])]: value }
       put(slot, value)
       return done(slot.path)
     }

@@ -85,7 +85,11 @@ function checkEvents(screen: string, fakes: FakeServices, from: number, report: 
 
 /** Follows a promise without letting its rejection escape. */
 function track<T>(promise: Promise<T>) {
-  const outcome: { settled: boolean; error: unknown; rejected: boolean } = { settled: false, error: null, rejected: false }
+  const outcome: { settled: boolean; error: unknown; rejected: boolean } = {
+    settled: false,
+    error: null,
+    rejected: false,
+  }
   promise.then(
     () => void (outcome.settled = true),
     (error: unknown) => Object.assign(outcome, { settled: true, rejected: true, error }),
@@ -289,7 +293,8 @@ async function runAuthor(ctx: RunContext, report: Report): Promise<void> {
     const texts = [author.authorName, author.image, author.about, author.profileUrl]
     if (!texts.every(isText)) report('the author holds a field that is not a text')
     for (const r of author.releases)
-      if (![r.storyId, r.storyName, r.image].every(isText) || !Number.isFinite(r.readTime)) report('a release is unreadable')
+      if (![r.storyId, r.storyName, r.image].every(isText) || !Number.isFinite(r.readTime))
+        report('a release is unreadable')
   }
   checkEvents('author', fakes, from, report)
   page.dispose()
