@@ -99,23 +99,21 @@ interface ManifestChunk {
 }
 
 /**
- * Builds the app into a temporary folder (the served dist/ stays as it is) and gzips the entry
- * chunk with every chunk it imports statically: what the home page loads before it can show.
+ * Builds the app into dist/ (the browser benches then measure this same build) with Vite's
+ * manifest, and gzips the entry chunk with every chunk it imports statically: what the home
+ * page loads before it can show.
  */
 function measureInitialJs(): BenchRun {
   console.log('\n=== initial JavaScript of the home page')
   const started = performance.now()
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondri-bundle-'))
+  const outDir = path.join(ROOT, 'dist')
   try {
-    execFileSync(
-      path.join(ROOT, 'node_modules/.bin/vite'),
-      ['build', '--outDir', outDir, '--emptyOutDir', '--manifest', 'manifest.json', '--logLevel', 'warn'],
-      { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit'] },
-    )
-    const manifest = JSON.parse(fs.readFileSync(path.join(outDir, 'manifest.json'), 'utf8')) as Record<
-      string,
-      ManifestChunk
-    >
+    execFileSync(path.join(ROOT, 'node_modules/.bin/vite'), ['build', '--manifest', '--logLevel', 'warn'], {
+      cwd: ROOT,
+      stdio: ['ignore', 'inherit', 'inherit'],
+    })
+    const manifestFile = path.join(outDir, '.vite/manifest.json')
+    const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8')) as Record<string, ManifestChunk>
     const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry && k.endsWith('index.html'))
     if (!entryKey) throw new Error('the build has no index.html entry')
     const initial = new Set<string>()
@@ -159,7 +157,8 @@ function measureInitialJs(): BenchRun {
     const message = error instanceof Error ? error.message : String(error)
     return { name: 'initial JavaScript', status: 'failed', seconds: 0, output: message, note: 'build failed' }
   } finally {
-    fs.rmSync(outDir, { recursive: true, force: true })
+    // The manifest is only for this measurement; the served app does not need it.
+    fs.rmSync(path.join(outDir, '.vite'), { recursive: true, force: true })
   }
 }
 
@@ -169,8 +168,9 @@ const fmt = (v: unknown, unit = '') =>
 
 /** The figures worth a line in the summary; budgets where the product has one. */
 function rowsFor(run: BenchRun): Row[] {
-  if (run.status !== 'ok' || !run.figures)
+  if (run.status !== 'ok')
     return [{ bench: run.name, figure: 'status', value: run.status, ok: run.status === 'absent' ? undefined : false }]
+  if (!run.figures) return [{ bench: run.name, figure: 'figures', value: 'in its own section below' }]
   const f = run.figures as Record<string, Record<string, unknown>>
   switch (run.name) {
     case 'server': {
@@ -298,8 +298,9 @@ async function main() {
   )
   runs.push(await runBench('server load', 'bench/server_load.ts', ['--seconds', QUICK ? '5' : '60']))
   runs.push(measureInitialJs())
-  runs.push(await runBench('tap latency', 'bench/tap_latency_bench.ts', QUICK ? ['--quick'] : []))
-  runs.push(await runBench('lighthouse', 'bench/lighthouse_bench.ts', QUICK ? ['--quick'] : []))
+  // Both browser benches serve the dist/ that the bundle measurement has just built.
+  runs.push(await runBench('tap latency', 'bench/tap_latency_bench.ts', [], QUICK ? { BENCH_TAPS: '40' } : {}))
+  runs.push(await runBench('lighthouse', 'bench/lighthouse_bench.ts', [], QUICK ? { LIGHTHOUSE_RUNS: '1' } : {}))
 
   const rows = runs.flatMap(rowsFor)
   const cpus = os.cpus()
