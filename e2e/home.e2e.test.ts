@@ -1,9 +1,11 @@
 import fs from 'node:fs'
+import { createRequire } from 'node:module'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { REPO_ROOT, withApp } from './harness'
 
+const axeSource = createRequire(import.meta.url)('axe-core').source as string
 const SHOTS = path.join(REPO_ROOT, 'docs', 'screenshots')
 const shellPage = (page: Page) => page.locator('#bottom-navbar-page-0')
 const topPage = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last()
@@ -12,6 +14,20 @@ async function openHome(app: ReturnType<typeof withApp>): Promise<Page> {
   const page = await app.openApp('/')
   await page.getByRole('region', { name: 'Featured stories' }).waitFor({ timeout: 20_000 })
   return page
+}
+
+/** Rule ids axe reports inside `selector`. */
+async function axeViolations(page: Page, selector: string): Promise<string[]> {
+  await page.addScriptTag({ content: axeSource })
+  return page.evaluate(async (include) => {
+    const axe = (
+      window as unknown as {
+        axe: { run(context: unknown): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> }
+      }
+    ).axe
+    const result = await axe.run({ include: [include] })
+    return result.violations.map((v) => v.id + ' ' + v.nodes.map((n) => n.target.join(' ')).join(', '))
+  }, selector)
 }
 
 async function headings(page: Page): Promise<string[]> {
@@ -35,6 +51,7 @@ describe('home page', () => {
     fs.mkdirSync(SHOTS, { recursive: true })
     await page.waitForTimeout(600)
     await page.screenshot({ path: path.join(SHOTS, 'home.png') })
+    expect(await axeViolations(page, '#bottom-navbar-page-0')).toEqual([])
   })
 
   it('the genre overlay narrows the sections to the chosen genre', async () => {
@@ -89,6 +106,7 @@ describe('home page', () => {
     await sheet.getByRole('button', { name: 'Read Now' }).waitFor({ state: 'visible' })
     await page.waitForTimeout(700)
     await page.screenshot({ path: path.join(SHOTS, 'preview_sheet.png') })
+    expect(await axeViolations(page, 'ion-modal.story-preview')).toEqual([])
     const clicked = await app.waitForEvents({ name: 'ondri_story_clicked', sink: 'firebase' })
     expect(clicked.at(-1)?.params).toMatchObject({ location: 'grid', horizontal_position: 0 })
 
@@ -128,7 +146,9 @@ describe('home page', () => {
     }
     await page.mouse.up()
     await page.waitForURL(/\/storypage\/story\d+$/)
-    await topPage(page).getByRole('button', { name: /Episodes$/ }).waitFor()
+    await topPage(page)
+      .getByRole('button', { name: /Episodes$/ })
+      .waitFor()
     await topPage(page).getByRole('button', { name: 'Back' }).tap()
     await page.waitForURL((url) => url.pathname === '/')
     await shellPage(page).getByRole('region', { name: 'Featured stories' }).waitFor({ state: 'visible' })
@@ -151,8 +171,10 @@ describe('home page', () => {
     const name = await hero.locator('[aria-hidden="false"] .home-carousel__name').textContent()
     await hero.locator('[aria-hidden="false"]').getByRole('button', { name: 'Read Now' }).tap()
     await page.waitForURL(/\/storyView\/story\d+\/-$/)
-    const clicked = await app.waitForEvents({ name: 'ondri_story_clicked', sink: 'firebase' })
-    expect(clicked.at(-1)?.params).toMatchObject({ section_position: 0, location: 'carousel' })
+    const clicked = await app.waitForEvents(
+      (e) => e.name === 'ondri_story_clicked' && e.sink === 'firebase' && e.params['location'] === 'carousel',
+    )
+    expect(clicked[0].params).toMatchObject({ section_position: 0, horizontal_position: 0 })
     await topPage(page).getByRole('button', { name: 'Back' }).tap()
     await page.waitForURL(/\/storypage\/story\d+$/)
     await expect.poll(() => page.locator('.story-view-page').count()).toBe(0)

@@ -1,11 +1,27 @@
 import path from 'node:path'
 import fs from 'node:fs'
+import { createRequire } from 'node:module'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { REPO_ROOT, withApp } from './harness'
 
+const axeSource = createRequire(import.meta.url)('axe-core').source as string
 const SHOTS = path.join(REPO_ROOT, 'docs', 'screenshots')
 const topPage = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last()
+
+/** Rule ids axe reports inside `selector`, with the nodes. */
+async function axeViolations(page: Page, selector: string): Promise<string[]> {
+  await page.addScriptTag({ content: axeSource })
+  return page.evaluate(async (include) => {
+    const axe = (
+      window as unknown as {
+        axe: { run(context: unknown): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> }
+      }
+    ).axe
+    const result = await axe.run({ include: [include] })
+    return result.violations.map((v) => v.id + ' ' + v.nodes.map((n) => n.target.join(' ')).join(', '))
+  }, selector)
+}
 
 describe('story page', () => {
   const app = withApp()
@@ -33,6 +49,7 @@ describe('story page', () => {
     fs.mkdirSync(SHOTS, { recursive: true })
     await page.waitForTimeout(500)
     await page.screenshot({ path: path.join(SHOTS, 'story_page.png') })
+    expect(await axeViolations(page, '.story-page')).toEqual([])
   })
 
   it('the library toggle adds and removes the story, logging each press', async () => {

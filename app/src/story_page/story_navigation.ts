@@ -6,7 +6,11 @@ import type { HomeStoryObject } from '../home_section/objects/home_story_object'
 export const READER_PUSH_DELAY_MS = 60
 
 /** The story page of the record, and the reader at its remembered episode on top of it. */
-export function pushStoryPageAndReader(navigator: AppNavigator, story: HomeStoryObject, storyId = story.story_id): void {
+export function pushStoryPageAndReader(
+  navigator: AppNavigator,
+  story: HomeStoryObject,
+  storyId = story.story_id,
+): void {
   navigator.pushNamed('storypage', { storyId }, { story })
   setTimeout(() => navigator.pushNamed('storyView', { storyId, episodeId: '-' }), READER_PUSH_DELAY_MS)
 }

@@ -14,7 +14,9 @@ import './story_page.css'
 /** The story's details page, from the record it was pushed with or loaded by its id. */
 export function StoryPage({ params, payload }: RoutePageProps) {
   const given = payload?.['story'] instanceof HomeStoryObject ? payload['story'] : undefined
-  const controller = useController((services) => new StoryPageController(services, { story: given, storyId: params['storyId'] }))
+  const controller = useController(
+    (services) => new StoryPageController(services, { story: given, storyId: params['storyId'] }),
+  )
   const { store } = useAppServices()
   const story = useAtomValue(controller.story, { store })
   const pageRef = useRef<HTMLDivElement>(null)
@@ -41,19 +43,16 @@ export function StoryPage({ params, payload }: RoutePageProps) {
   return (
     <IonPage ref={pageRef} className={`story-page${fade ? ' story-page--fade' : ''}`}>
       {story === null ? (
-        <IonContent>
-          <NoDistractionLoader subject="story details..." />
-        </IonContent>
+        <NoDistractionLoader subject="story details..." />
       ) : (
         <>
+          {/* ion-content is the page's main landmark. */}
           <IonContent fullscreen className="story-page__content">
-            <main>
-              <StoryPageContent story={story} />
-            </main>
+            <StoryPageContent story={story} />
           </IonContent>
           <div className="story-page__app-bar">
             <button type="button" className="story-page__back" aria-label="Back" onClick={() => controller.back()}>
-              <IonIcon icon={arrowBackOutline} aria-hidden />
+              <IonIcon icon={arrowBackOutline} aria-hidden="true" />
             </button>
           </div>
           <StoryPageBottomBar story={story} />

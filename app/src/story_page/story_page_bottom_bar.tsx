@@ -20,7 +20,7 @@ export function StoryPageBottomBar({ story, onLeave }: { story: HomeStoryObject;
         aria-pressed={inLibrary}
         onClick={() => actions.toggleLibrary()}
       >
-        <IonIcon icon={inLibrary ? checkmarkOutline : addOutline} aria-hidden />
+        <IonIcon icon={inLibrary ? checkmarkOutline : addOutline} aria-hidden="true" />
         My Library
       </button>
       <button
@@ -31,7 +31,7 @@ export function StoryPageBottomBar({ story, onLeave }: { story: HomeStoryObject;
           onLeave?.()
         }}
       >
-        <IonIcon icon={bookOutline} aria-hidden />
+        <IonIcon icon={bookOutline} aria-hidden="true" />
         Read Now
       </button>
     </div>

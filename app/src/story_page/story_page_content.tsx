@@ -41,7 +41,7 @@ export function StoryPageContent({ story }: { story: HomeStoryObject }) {
           onClick={() => controller.toggleEpisodeList()}
         >
           <span>{`${episodes.length} Episodes`}</span>
-          <IonIcon icon={expanded ? chevronUpOutline : chevronDownOutline} aria-hidden />
+          <IonIcon icon={expanded ? chevronUpOutline : chevronDownOutline} aria-hidden="true" />
         </button>
         {expanded && (
           <ul className="story-episodes__list">
@@ -63,7 +63,11 @@ export function StoryPageContent({ story }: { story: HomeStoryObject }) {
           <ul className="story-similar__grid">
             {similar.map((other, i) => (
               <li key={`${other.story_id}-${i}`}>
-                <button type="button" className="story-similar__cell" onClick={() => controller.openSimilarStory(other)}>
+                <button
+                  type="button"
+                  className="story-similar__cell"
+                  onClick={() => controller.openSimilarStory(other)}
+                >
                   <StoryCover src={other.thumbnail} alt={other.story_name} className="story-similar__cover" />
                 </button>
               </li>
@@ -71,7 +75,7 @@ export function StoryPageContent({ story }: { story: HomeStoryObject }) {
           </ul>
         </section>
       )}
-      <div className="story-content__end-room" aria-hidden />
+      <div className="story-content__end-room" aria-hidden="true" />
     </div>
   )
 }

@@ -33,14 +33,20 @@ describe('StoryPageController', () => {
     const controller = new StoryPageController(services, { story: record() })
     controller.start()
     expect(store.get(controller.story)?.story_id).toBe('s1')
-    expect(analytics.events()).toEqual([{ name: 'ondri_page_open', params: { page_name: 'story_page', story_id: 's1' } }])
+    expect(analytics.events()).toEqual([
+      { name: 'ondri_page_open', params: { page_name: 'story_page', story_id: 's1' } },
+    ])
     expect(documents.reads).toEqual([])
   })
 
   it.each<{ name: string; docs: Record<string, DocData>; shown: string | null }>([
     { name: 'an existing document', docs: { 'cached_contents_v3/s1': storyDoc('s1') }, shown: 's1' },
     { name: 'no document', docs: {}, shown: null },
-    { name: 'a document with a numeric read time', docs: { 'cached_contents_v3/s1': storyDoc('s1', { readtime: 45 }) }, shown: null },
+    {
+      name: 'a document with a numeric read time',
+      docs: { 'cached_contents_v3/s1': storyDoc('s1', { readtime: 45 }) },
+      shown: null,
+    },
   ])('opened by id with $name shows $shown', async ({ docs, shown }) => {
     const { services, analytics, store } = fakeServices({ documents: docs })
     const controller = new StoryPageController(services, { storyId: 's1' })
@@ -92,7 +98,10 @@ describe('StoryPageContentController', () => {
   it.each<{ name: string; docs: Record<string, DocData> }>([
     { name: 'no document', docs: {} },
     { name: 'no episode list', docs: { 'cached_contents_v3/s1': storyDoc('s1', { episodes_list: undefined }) } },
-    { name: 'a bad entry', docs: { 'cached_contents_v3/s1': storyDoc('s1', { episodes_list: [{ episode_id: 'e1', episode_name: 3 }] }) } },
+    {
+      name: 'a bad entry',
+      docs: { 'cached_contents_v3/s1': storyDoc('s1', { episodes_list: [{ episode_id: 'e1', episode_name: 3 }] }) },
+    },
   ])('keeps "0 Episodes" with $name', async ({ docs }) => {
     const { controller, store, documents } = content(docs)
     controller.start()

@@ -117,7 +117,8 @@ export class StoryPageContentController {
     const similar: HomeStoryObject[] = []
     for (const id of this.record.similar_stories) {
       const entry = stories[id]
-      if (typeof entry !== 'object' || entry === null || Array.isArray(entry) || Object.keys(entry).length === 0) continue
+      if (typeof entry !== 'object' || entry === null || Array.isArray(entry) || Object.keys(entry).length === 0)
+        continue
       try {
         similar.push(storyFromSimilarStoryEntry(id, entry))
       } catch {

@@ -37,10 +37,17 @@ export function StoryPagePreviewContent({
             {story.author_name}
           </button>
           <div className="story-header__meta">
-            <IonIcon icon={timerOutline} aria-hidden className="story-header__timer" />
-            <span className="story-header__readtime">{HelperFunctions.convertMinutesToHoursAndMinutes(story.readtime)}</span>
-            <button type="button" className="story-header__share" aria-label="Share story" onClick={() => actions.share()}>
-              <IonIcon icon={shareSocialOutline} aria-hidden />
+            <IonIcon icon={timerOutline} aria-hidden="true" className="story-header__timer" />
+            <span className="story-header__readtime">
+              {HelperFunctions.convertMinutesToHoursAndMinutes(story.readtime)}
+            </span>
+            <button
+              type="button"
+              className="story-header__share"
+              aria-label="Share story"
+              onClick={() => actions.share()}
+            >
+              <IonIcon icon={shareSocialOutline} aria-hidden="true" />
             </button>
           </div>
         </div>
@@ -48,7 +55,7 @@ export function StoryPagePreviewContent({
       <hr className="story-header__divider" />
       <h2 className="story-header__about">About Story</h2>
       <CollapsibleText text={story.description} />
-      {preview && <div className="story-header__drag-room" aria-hidden />}
+      {preview && <div className="story-header__drag-room" aria-hidden="true" />}
     </section>
   )
 }
@@ -62,35 +69,20 @@ function CollapsibleText({ text }: { text: string }) {
 
   useLayoutEffect(() => {
     const paragraph = ref.current
-    if (!paragraph || paragraph.clientWidth === 0) return
-    const probe = paragraph.cloneNode(false) as HTMLParagraphElement
-    probe.style.cssText = `position:absolute;visibility:hidden;left:-9999px;width:${paragraph.clientWidth}px`
-    paragraph.parentElement?.appendChild(probe)
-    const lineHeight = parseFloat(getComputedStyle(paragraph).lineHeight) || 20
-    // The link is measured as it is drawn: bold, and never broken across lines.
-    const fits = (content: string, link = '') => {
-      probe.textContent = content
-      if (link) {
-        const button = document.createElement('button')
-        button.className = 'story-header__more'
-        button.textContent = link
-        probe.appendChild(button)
-      }
-      return probe.scrollHeight <= lineHeight * 3 + 1
+    if (!paragraph) return
+    let measuredWidth = -1
+    const measure = () => {
+      const width = paragraph.clientWidth
+      // Not laid out yet (a page still entering), or nothing changed.
+      if (width === 0 || width === measuredWidth) return
+      measuredWidth = width
+      setCut(cutFor(paragraph, text, width))
     }
-    let result: number | null = null
-    if (!fits(text)) {
-      let low = 0
-      let high = text.length
-      while (low < high) {
-        const mid = Math.ceil((low + high) / 2)
-        if (fits(text.slice(0, mid).trimEnd() + '… ', ' Read more')) low = mid
-        else high = mid - 1
-      }
-      result = low
-    }
-    probe.remove()
-    setCut(result)
+    measure()
+    if (typeof ResizeObserver === 'undefined') return
+    const observer = new ResizeObserver(measure)
+    observer.observe(paragraph)
+    return () => observer.disconnect()
   }, [text])
 
   const collapsed = !expanded && cut !== null
@@ -98,10 +90,47 @@ function CollapsibleText({ text }: { text: string }) {
     <p ref={ref} className="story-header__description">
       {collapsed ? text.slice(0, cut).trimEnd() + '… ' : text}
       {cut !== null && (
-        <button type="button" className="story-header__more" aria-expanded={expanded} onClick={() => setExpanded(!expanded)}>
+        <button
+          type="button"
+          className="story-header__more"
+          aria-expanded={expanded}
+          onClick={() => setExpanded(!expanded)}
+        >
           {expanded ? ' Read less' : ' Read more'}
         </button>
       )}
     </p>
   )
+}
+
+/** The characters that fit in three lines before "… " and " Read more"; null when all fit. */
+function cutFor(paragraph: HTMLParagraphElement, text: string, width: number): number | null {
+  const probe = paragraph.cloneNode(false) as HTMLParagraphElement
+  probe.style.cssText = `position:absolute;visibility:hidden;left:-9999px;width:${width}px`
+  paragraph.parentElement?.appendChild(probe)
+  const lineHeight = parseFloat(getComputedStyle(paragraph).lineHeight) || 20
+  // The link is measured as it is drawn: bold, and never broken across lines.
+  const fits = (content: string, link = '') => {
+    probe.textContent = content
+    if (link) {
+      const button = document.createElement('button')
+      button.className = 'story-header__more'
+      button.textContent = link
+      probe.appendChild(button)
+    }
+    return probe.scrollHeight <= lineHeight * 3 + 1
+  }
+  let result: number | null = null
+  if (!fits(text)) {
+    let low = 0
+    let high = text.length
+    while (low < high) {
+      const mid = Math.ceil((low + high) / 2)
+      if (fits(text.slice(0, mid).trimEnd() + '… ', ' Read more')) low = mid
+      else high = mid - 1
+    }
+    result = low
+  }
+  probe.remove()
+  return result
 }

@@ -29,14 +29,26 @@ export class StoryPreviewSheetController {
   onSize(fraction: number): void {
     if (fraction < FULL_PAGE_SIZE || this.openedThisDrag) return
     this.openedThisDrag = true
-    this.services.navigator.pushNamed('storypage', { storyId: this.story.story_id }, { story: this.story, transition: 'fade' })
+    this.services.navigator.pushNamed(
+      'storypage',
+      { storyId: this.story.story_id },
+      { story: this.story, transition: 'fade' },
+    )
     this.close()
   }
 }
 
 let openSheets = 0
 
-function StoryPreviewSheet({ services, story, onClosed }: { services: AppServices; story: HomeStoryObject; onClosed: () => void }) {
+function StoryPreviewSheet({
+  services,
+  story,
+  onClosed,
+}: {
+  services: AppServices
+  story: HomeStoryObject
+  onClosed: () => void
+}) {
   const modal = useRef<HTMLIonModalElement>(null)
   const controller = useMemo(
     () => new StoryPreviewSheetController(services, story, () => void modal.current?.dismiss()),

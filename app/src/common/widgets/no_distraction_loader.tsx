@@ -27,7 +27,14 @@ export function CustomLoadingIndicator() {
     [235, 270, 0.1],
   ]
   return (
-    <svg className="custom-loading-indicator" role="progressbar" aria-label="Loading" viewBox="0 0 48 48" width="48" height="48">
+    <svg
+      className="custom-loading-indicator"
+      role="progressbar"
+      aria-label="Loading"
+      viewBox="0 0 48 48"
+      width="48"
+      height="48"
+    >
       <circle cx="24" cy="24" r="16" fill="none" stroke="#fff" strokeWidth="8" />
       <g>
         {pieces.map(([from, to, opacity]) => (
@@ -59,7 +66,7 @@ export function NoDistractionLoader({ subject }: { subject: string }) {
     <main className="no-distraction-loader">
       <div className="no-distraction-loader__top">
         <button type="button" className="no-distraction-loader__close" aria-label="Close" onClick={close}>
-          <IonIcon icon={closeOutline} aria-hidden />
+          <IonIcon icon={closeOutline} aria-hidden="true" />
         </button>
       </div>
       <div className="no-distraction-loader__body">

@@ -16,7 +16,7 @@ export function MiravoHomeAppBar({ searchEnabled, onSearch }: { searchEnabled: b
       <div className="home-app-bar__actions">
         {searchEnabled && (
           <button type="button" className="home-app-bar__button" aria-label="Search" onClick={onSearch}>
-            <IonIcon icon={searchOutline} aria-hidden />
+            <IonIcon icon={searchOutline} aria-hidden="true" />
           </button>
         )}
         {overlayShown && (
@@ -26,7 +26,7 @@ export function MiravoHomeAppBar({ searchEnabled, onSearch }: { searchEnabled: b
             aria-label="Close genres"
             onClick={() => store.set(filterVisibleProvider, !overlayShown)}
           >
-            <IonIcon icon={closeOutline} aria-hidden />
+            <IonIcon icon={closeOutline} aria-hidden="true" />
           </button>
         )}
       </div>

@@ -87,14 +87,18 @@ export function MiravoHomePage() {
       ) : (
         <div className="home-page__body">
           <main className="home-content">
-            <div className="home-content__bar-room" aria-hidden />
+            <div className="home-content__bar-room" aria-hidden="true" />
             {state.filtersEnabled && <FilterWidget />}
             {content.preloading ? (
               <ShimmerHomePage />
             ) : content.blank ? null : (
               <>
                 {content.heroStoryIds.length > 0 && (
-                  <HeroWidget interval={state.carouselInterval} storyIds={content.heroStoryIds} stories={controller.stories} />
+                  <HeroWidget
+                    interval={state.carouselInterval}
+                    storyIds={content.heroStoryIds}
+                    stories={controller.stories}
+                  />
                 )}
                 <Section view={content.sections[0] ?? null} />
                 <ContinueReadingSectionWidget sectionPosition={999} location="home" />
@@ -111,8 +115,13 @@ export function MiravoHomePage() {
       <IonModal isOpen={searchOpen} onDidDismiss={() => setSearchOpen(false)} className="home-search-modal">
         <IonContent className="home-search-modal__content">
           <div className="home-search-modal__bar">
-            <button type="button" className="home-app-bar__button" aria-label="Back" onClick={() => setSearchOpen(false)}>
-              <IonIcon icon={arrowBackOutline} aria-hidden />
+            <button
+              type="button"
+              className="home-app-bar__button"
+              aria-label="Back"
+              onClick={() => setSearchOpen(false)}
+            >
+              <IonIcon icon={arrowBackOutline} aria-hidden="true" />
             </button>
           </div>
           {searchOpen && <SearchPage />}

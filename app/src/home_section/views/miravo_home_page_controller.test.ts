@@ -45,7 +45,8 @@ function layout(overrides: DocData = {}): DocData {
 
 function setup(docs: { stories?: DocData | null; layout?: DocData | null } = {}) {
   const documents: Record<string, DocData> = {}
-  if (docs.stories !== null) documents['sections/stories'] = docs.stories ?? catalogue(['s1', 's2', 's3', 's4', 's5', 's6'])
+  if (docs.stories !== null)
+    documents['sections/stories'] = docs.stories ?? catalogue(['s1', 's2', 's3', 's4', 's5', 's6'])
   if (docs.layout !== null) documents['sections/v7_group2'] = docs.layout ?? layout()
   const fakes = fakeServices({ documents })
   const controller = new MiravoHomePageController(fakes.services)
@@ -84,7 +85,11 @@ describe('loading', () => {
     expect(analytics.names()).toEqual(['ondri_home_opened'])
     await vi.waitFor(() => expect(store.get(controller.state).loading).toBe(false))
     store.set(carousalAutoplayIntervalIntervalProvider, 9)
-    expect(store.get(controller.state)).toMatchObject({ carouselInterval: 5, filtersEnabled: true, searchEnabled: false })
+    expect(store.get(controller.state)).toMatchObject({
+      carouselInterval: 5,
+      filtersEnabled: true,
+      searchEnabled: false,
+    })
     expect(Object.keys(store.get(storiesProvider))).toHaveLength(6)
     expect(store.get(filtersListProvider)).toEqual(['Drama', 'Horror'])
     expect(analytics.names()).toEqual(['ondri_home_opened', 'ondri_home_loaded'])
@@ -155,7 +160,11 @@ describe('filtering', () => {
   it('never shows a section without filters and takes the hero from the first matching carousel', async () => {
     const { controller } = setup({
       layout: layout({
-        carousel_list: [{ stories: ['x'] }, { filters: ['All'], stories: ['s2'] }, { filters: ['all'], stories: ['s3'] }],
+        carousel_list: [
+          { stories: ['x'] },
+          { filters: ['All'], stories: ['s2'] },
+          { filters: ['all'], stories: ['s3'] },
+        ],
         section_order_v2: [{ key: 'first', name: 'No filters' }],
       }),
     })
@@ -182,7 +191,10 @@ describe('filtering', () => {
   ])('skips $what and shows the others', async ({ entry }) => {
     const { controller } = setup({
       layout: layout({
-        carousel_list: [{ filters: [['all']], stories: ['s3'] }, { filters: ['all'], stories: ['s1'] }],
+        carousel_list: [
+          { filters: [['all']], stories: ['s3'] },
+          { filters: ['all'], stories: ['s1'] },
+        ],
         section_order_v2: [entry, { key: 'first', name: 'First', filters: ['all'] }],
       }),
     })
@@ -246,11 +258,16 @@ describe('building sections', () => {
     expect(controller.buildSections('all').sections).toEqual([null])
     controller.buildSections('all')
     const flows = analytics.events().filter((e) => e.name === 'ondri_flow_error')
-    expect(flows).toEqual(Array(2).fill({ name: 'ondri_flow_error', params: { flow_type: 'incomplete_section_details' } }))
+    expect(flows).toEqual(
+      Array(2).fill({ name: 'ondri_flow_error', params: { flow_type: 'incomplete_section_details' } }),
+    )
   })
 
   it.each([
-    { name: 'a story whose genres are null', stories: { s1: story('s1', { genres: null }), s2: story('s2'), s3: story('s3') } },
+    {
+      name: 'a story whose genres are null',
+      stories: { s1: story('s1', { genres: null }), s2: story('s2'), s3: story('s3') },
+    },
     { name: 'a catalogue entry that is not a map', stories: { s1: 'oops', s2: story('s2'), s3: story('s3') } },
     { name: 'a story without a thumbnail', stories: { s1: story('s1', { thumbnail: undefined }), s2: story('s2') } },
   ])('drops the section with $name as invalid', async ({ stories }) => {

@@ -16,28 +16,40 @@ export function TitlesGridView({ payload }: RoutePageProps) {
   const heading = typeof payload?.['heading'] === 'string' ? payload['heading'] : ''
   const tapped = (story: HomeStoryObject) => {
     openPreview(services, story)
-    AnalyticsService.of(services.ports).logEvent('story_clicked_from_grid_view', { story_id: story.story_id, location: heading })
+    AnalyticsService.of(services.ports).logEvent('story_clicked_from_grid_view', {
+      story_id: story.story_id,
+      location: heading,
+    })
   }
   return (
     <IonPage className="titles-grid">
       <header className="titles-grid__bar">
-        <button type="button" className="home-app-bar__button" aria-label="Back" onClick={() => services.navigator.pop()}>
-          <IonIcon icon={arrowBackOutline} aria-hidden />
+        <button
+          type="button"
+          className="home-app-bar__button"
+          aria-label="Back"
+          onClick={() => services.navigator.pop()}
+        >
+          <IonIcon icon={arrowBackOutline} aria-hidden="true" />
         </button>
         <h1 className="titles-grid__heading">{heading}</h1>
       </header>
+      {/* ion-content is the page's main landmark. */}
       <IonContent className="titles-grid__content">
-        <main>
-          <ul className="titles-grid__grid">
-            {titles.map((story, i) => (
-              <li key={`${story.story_id}-${i}`}>
-                <button type="button" className="titles-grid__cell" aria-label={story.story_name} onClick={() => tapped(story)}>
-                  <StoryCover src={story.thumbnail} alt="" className="titles-grid__cover" />
-                </button>
-              </li>
-            ))}
-          </ul>
-        </main>
+        <ul className="titles-grid__grid">
+          {titles.map((story, i) => (
+            <li key={`${story.story_id}-${i}`}>
+              <button
+                type="button"
+                className="titles-grid__cell"
+                aria-label={story.story_name}
+                onClick={() => tapped(story)}
+              >
+                <StoryCover src={story.thumbnail} alt="" className="titles-grid__cover" />
+              </button>
+            </li>
+          ))}
+        </ul>
       </IonContent>
     </IonPage>
   )

@@ -5,7 +5,12 @@ import { fakeServices } from '../../testing/fake_services'
 import { CarouselWidget } from './carousel_widget'
 import { HeroWidget } from './hero_widget'
 
-const slide = (id: string) => ({ story_id: id, story_name: `Story ${id}`, promo_url: `/p/${id}.png`, genres: ['mystery', 'drama'] })
+const slide = (id: string) => ({
+  story_id: id,
+  story_name: `Story ${id}`,
+  promo_url: `/p/${id}.png`,
+  genres: ['mystery', 'drama'],
+})
 
 function renderCarousel(count: number, wrapperClass = '', interval = 5) {
   const fakes = fakeServices()
@@ -21,7 +26,8 @@ function renderCarousel(count: number, wrapperClass = '', interval = 5) {
 }
 
 /** The index of the slide on screen (the one not hidden from assistive technology). */
-const current = () => screen.getAllByRole('group', { hidden: true }).findIndex((s) => s.getAttribute('aria-hidden') === 'false')
+const current = () =>
+  screen.getAllByRole('group', { hidden: true }).findIndex((s) => s.getAttribute('aria-hidden') === 'false')
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())

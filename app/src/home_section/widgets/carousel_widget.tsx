@@ -155,7 +155,7 @@ export function CarouselWidget({ interval, slides }: { interval: number; slides:
                   />
                 )}
               </button>
-              <div className="home-carousel__shade" aria-hidden />
+              <div className="home-carousel__shade" aria-hidden="true" />
               <div className="home-carousel__caption">
                 <h2 className="home-carousel__name">{name}</h2>
                 <p className="home-carousel__genres">{genresLine(entry)}</p>
@@ -167,7 +167,7 @@ export function CarouselWidget({ interval, slides }: { interval: number; slides:
                     tabIndex={i === current ? 0 : -1}
                     onClick={guardTap(() => carouselToggleLibrary(services, entry, i))}
                   >
-                    <IonIcon icon={inLibrary ? checkmarkOutline : addOutline} aria-hidden />
+                    <IonIcon icon={inLibrary ? checkmarkOutline : addOutline} aria-hidden="true" />
                     My Library
                   </button>
                   <button
@@ -176,7 +176,7 @@ export function CarouselWidget({ interval, slides }: { interval: number; slides:
                     tabIndex={i === current ? 0 : -1}
                     onClick={guardTap(() => carouselOnTap(services, entry, i, false))}
                   >
-                    <IonIcon icon={bookOutline} aria-hidden />
+                    <IonIcon icon={bookOutline} aria-hidden="true" />
                     Read Now
                   </button>
                 </div>

@@ -12,11 +12,20 @@ const HEADING = 'Continue Reading'
 export { EpisodeProgress }
 
 /** Stories the reader has opened, most recent first, each with its current episode. */
-export function ContinueReadingSectionWidget({ sectionPosition, location }: { sectionPosition: number; location: RowLocation }) {
+export function ContinueReadingSectionWidget({
+  sectionPosition,
+  location,
+}: {
+  sectionPosition: number
+  location: RowLocation
+}) {
   const services = useAppServices()
   const ids = useAtomValue(continueReadingProvider, { store: services.store })
   // The stories map is read when the list changes, not watched.
-  const records = useMemo(() => libraryRecords(ids, services.store.get(storiesProvider), { continueReading: true }), [ids, services])
+  const records = useMemo(
+    () => libraryRecords(ids, services.store.get(storiesProvider), { continueReading: true }),
+    [ids, services],
+  )
   const [result, setResult] = useState<{ records: HomeStoryObject[]; progress: EpisodeProgress[] } | null>(null)
 
   useEffect(() => {
@@ -62,7 +71,7 @@ export function ContinueReadingSectionWidget({ sectionPosition, location }: { se
                 >
                   <StoryCover src={story.thumbnail} alt="" className="home-tile__cover home-tile__cover--plain" />
                   <span className="home-continue__panel">
-                    <progress className="home-continue__bar" max={1} value={progress.value} aria-hidden />
+                    <progress className="home-continue__bar" max={1} value={progress.value} aria-hidden="true" />
                     <span className="home-continue__episode">{progress.label}</span>
                   </span>
                 </button>

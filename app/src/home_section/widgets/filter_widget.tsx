@@ -17,8 +17,13 @@ export function FilterWidget() {
   if (selected !== 'all')
     return (
       <div className="home-filter" role="group" aria-label="Genre filter">
-        <button type="button" className="home-filter__close" aria-label="Clear genre filter" onClick={() => clearFilter(services)}>
-          <IonIcon icon={closeOutline} aria-hidden />
+        <button
+          type="button"
+          className="home-filter__close"
+          aria-label="Clear genre filter"
+          onClick={() => clearFilter(services)}
+        >
+          <IonIcon icon={closeOutline} aria-hidden="true" />
         </button>
         <span className="home-filter__chip home-filter__chip--selected">{selected}</span>
       </div>
@@ -27,7 +32,12 @@ export function FilterWidget() {
   return (
     <div className="home-filter" role="group" aria-label="Genre filter">
       {filters.slice(0, 2).map((name, i) => (
-        <button key={`${name}-${i}`} type="button" className="home-filter__chip" onClick={() => updateFilter(services, name)}>
+        <button
+          key={`${name}-${i}`}
+          type="button"
+          className="home-filter__chip"
+          onClick={() => updateFilter(services, name)}
+        >
           {name}
         </button>
       ))}
@@ -38,7 +48,7 @@ export function FilterWidget() {
         onClick={() => toggleFilterOverlay(services)}
       >
         All Genres
-        <IonIcon icon={caretDownOutline} aria-hidden />
+        <IonIcon icon={caretDownOutline} aria-hidden="true" />
       </button>
     </div>
   )

@@ -27,5 +27,5 @@ export function HeroWidget({
         </svg>
       </div>
     )
-  return <CarouselWidget key={storyIds.join("\n")} interval={interval} slides={slides} />
+  return <CarouselWidget key={storyIds.join('\n')} interval={interval} slides={slides} />
 }

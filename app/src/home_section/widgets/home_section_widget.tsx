@@ -25,7 +25,12 @@ export function HomeSectionWidget({ name, stories, sectionPosition }: SectionPro
               aria-label={story.story_name}
               onClick={() => sectionStoryTapped(services, story, sectionPosition, i)}
             >
-              <StoryCover src={story.thumbnail} alt="" className="home-tile__cover home-tile__cover--plain" eager={i < 3} />
+              <StoryCover
+                src={story.thumbnail}
+                alt=""
+                className="home-tile__cover home-tile__cover--plain"
+                eager={i < 3}
+              />
             </button>
           </li>
         ))}

@@ -7,7 +7,7 @@ export function LibraryHeading({ heading, onTap }: { heading: string; onTap: () 
     <h2 className="home-section__heading">
       <button type="button" className="home-library__heading" onClick={onTap}>
         {heading}
-        <IonIcon icon={chevronForwardOutline} aria-hidden />
+        <IonIcon icon={chevronForwardOutline} aria-hidden="true" />
       </button>
     </h2>
   )

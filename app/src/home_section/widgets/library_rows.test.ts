@@ -17,7 +17,8 @@ const entry = (id: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 })
 
-const episodes = (n: number) => Array.from({ length: n }, (_, i) => ({ episode_id: `e${i + 1}`, episode_name: `Ep ${i + 1}` }))
+const episodes = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({ episode_id: `e${i + 1}`, episode_name: `Ep ${i + 1}` }))
 
 describe('continue-reading progress', () => {
   it.each([
@@ -27,7 +28,9 @@ describe('continue-reading progress', () => {
     { name: 'a story without episodes', list: undefined, stored: null, label: 'Episode 1', value: 0 },
     { name: 'a bad episode entry', list: [{ episode_id: 1 }], stored: 'e1', label: 'Episode 0', value: 0 },
   ])('$name shows "$label" and a bar at $value', async ({ list, stored, label, value }) => {
-    const docs: Record<string, DocData> = { 'cached_contents_v3/s1': list === undefined ? { story_id: 's1' } : { episodes_list: list } }
+    const docs: Record<string, DocData> = {
+      'cached_contents_v3/s1': list === undefined ? { story_id: 's1' } : { episodes_list: list },
+    }
     const { services, preferences } = fakeServices({ documents: docs })
     if (stored !== null) await preferences.setString('s1_current_episode', stored)
     const [progress] = await fetchEpisodes(services, libraryRecords(['s1'], { s1: entry('s1') }))
@@ -36,7 +39,9 @@ describe('continue-reading progress', () => {
   })
 
   it('reads the stories strictly one after the other', async () => {
-    const { services, documents } = fakeServices({ documents: { 'cached_contents_v3/a': { episodes_list: episodes(1) } } })
+    const { services, documents } = fakeServices({
+      documents: { 'cached_contents_v3/a': { episodes_list: episodes(1) } },
+    })
     const order: string[] = []
     const get = documents.get.bind(documents)
     documents.get = async (path) => {
@@ -93,13 +98,18 @@ describe('library row taps', () => {
     const payload = navigator.calls[0] as unknown as { payload: { heading: string; titles: HomeStoryObject[] } }
     expect(payload.payload.heading).toBe(heading)
     expect(payload.payload.titles.map((t) => t.story_id)).toEqual(titles)
-    expect(analytics.events()).toEqual([{ name: 'ondri_library_grid_view', params: { section_position: 998, location: 'home' } }])
+    expect(analytics.events()).toEqual([
+      { name: 'ondri_library_grid_view', params: { section_position: 998, location: 'home' } },
+    ])
   })
 
   it('the add tile opens the recommendations, then logs', () => {
     const { services, analytics, navigator } = fakeServices()
     LibraryRowActions.libraryAddTapped(services, [], place)
-    expect(navigator.calls[0]).toMatchObject({ path: '/titlesGridView', payload: { titles: [], heading: 'Recommended for You' } })
+    expect(navigator.calls[0]).toMatchObject({
+      path: '/titlesGridView',
+      payload: { titles: [], heading: 'Recommended for You' },
+    })
     expect(analytics.names()).toEqual(['ondri_library_add_icon_clicked'])
   })
 
@@ -111,7 +121,12 @@ describe('library row taps', () => {
     const open = vi.fn(() => expect(analytics.names()).toEqual([event]))
     LibraryRowActions[action](services, rec('a'), 2, place, open)
     expect(open).toHaveBeenCalledOnce()
-    expect(analytics.events()[0].params).toEqual({ story_id: 'a', section_position: 998, horizontal_position: 2, location: 'home' })
+    expect(analytics.events()[0].params).toEqual({
+      story_id: 'a',
+      section_position: 998,
+      horizontal_position: 2,
+      location: 'home',
+    })
   })
 })
 
@@ -122,7 +137,10 @@ describe('section and carousel taps', () => {
     const story = libraryRecords(['a'], { a: entry('a') })[0]
     sectionStoryTapped(services, story, 2, 0, open)
     expect(analytics.events()).toEqual([
-      { name: 'ondri_story_clicked', params: { story_id: 'a', section_position: 2, horizontal_position: 0, location: 'grid' } },
+      {
+        name: 'ondri_story_clicked',
+        params: { story_id: 'a', section_position: 2, horizontal_position: 0, location: 'grid' },
+      },
     ])
     expect(open).toHaveBeenCalledWith(services, story)
   })
@@ -145,7 +163,12 @@ describe('section and carousel taps', () => {
       name: 'ondri_story_clicked',
       params: { story_id: '', section_position: 0, horizontal_position: 1, location: 'carousel' },
     })
-    expect(open.mock.calls[0][1]).toMatchObject({ story_id: '', author_id: 'au', thumbnail: '/thumbnails/story12.png', initialFreeChapters: 3 })
+    expect(open.mock.calls[0][1]).toMatchObject({
+      story_id: '',
+      author_id: 'au',
+      thumbnail: '/thumbnails/story12.png',
+      initialFreeChapters: 3,
+    })
   })
 
   it('"Read Now" on a slide stacks two pages; without an id it only logs', async () => {
@@ -180,6 +203,8 @@ describe('genre filter', () => {
     toggleFilterOverlay(services)
     toggleFilterOverlay(services)
     expect(store.get(filterVisibleProvider)).toBe(false)
-    expect(analytics.events()).toEqual([{ name: 'ondri_filter_selected', params: { filter_name: 'Horror', location: 'home' } }])
+    expect(analytics.events()).toEqual([
+      { name: 'ondri_filter_selected', params: { filter_name: 'Horror', location: 'home' } },
+    ])
   })
 })

@@ -59,7 +59,11 @@ async function fetchTotalEpisodeInStory(services: Pick<AppServices, 'ports'>, id
   }
 }
 
-async function getCurrentEpisode(services: Pick<AppServices, 'ports'>, id: string, episodes: EpisodeList[]): Promise<number> {
+async function getCurrentEpisode(
+  services: Pick<AppServices, 'ports'>,
+  id: string,
+  episodes: EpisodeList[],
+): Promise<number> {
   let stored: string | null
   try {
     stored = await services.ports.preferences.getString(id + '_current_episode')
@@ -72,7 +76,10 @@ async function getCurrentEpisode(services: Pick<AppServices, 'ports'>, id: strin
 }
 
 /** One story after the other: its episode list, then its remembered episode. */
-export async function fetchEpisodes(services: Pick<AppServices, 'ports'>, records: readonly HomeStoryObject[]): Promise<EpisodeProgress[]> {
+export async function fetchEpisodes(
+  services: Pick<AppServices, 'ports'>,
+  records: readonly HomeStoryObject[],
+): Promise<EpisodeProgress[]> {
   const result: EpisodeProgress[] = []
   for (const record of records) {
     const episodes = await fetchTotalEpisodeInStory(services, record.story_id)
@@ -120,7 +127,13 @@ export const LibraryRowActions = {
     })
   },
 
-  libraryStoryTapped(services: AppServices, story: HomeStoryObject, index: number, place: RowPlace, open: PreviewOpener = openPreview): void {
+  libraryStoryTapped(
+    services: AppServices,
+    story: HomeStoryObject,
+    index: number,
+    place: RowPlace,
+    open: PreviewOpener = openPreview,
+  ): void {
     AnalyticsService.of(services.ports).logEvent('library_story_clicked', {
       story_id: story.story_id,
       section_position: place.sectionPosition,
@@ -138,7 +151,13 @@ export const LibraryRowActions = {
     })
   },
 
-  recommendedStoryTapped(services: AppServices, story: HomeStoryObject, index: number, place: RowPlace, open: PreviewOpener = openPreview): void {
+  recommendedStoryTapped(
+    services: AppServices,
+    story: HomeStoryObject,
+    index: number,
+    place: RowPlace,
+    open: PreviewOpener = openPreview,
+  ): void {
     AnalyticsService.of(services.ports).logEvent('recommended_story_clicked', {
       story_id: story.story_id,
       section_position: place.sectionPosition,

@@ -47,7 +47,7 @@ export function MyListSectionWidget({ sectionPosition, location }: { sectionPosi
               aria-label="Add stories to My Library"
               onClick={() => LibraryRowActions.libraryAddTapped(services, recommended, place)}
             >
-              <IonIcon icon={addCircleOutline} aria-hidden />
+              <IonIcon icon={addCircleOutline} aria-hidden="true" />
             </button>
           </li>
         )}

@@ -6,7 +6,12 @@ import logo from './assets/ondri_logo_sm.svg'
 import './home_widgets.css'
 
 /** The large-cover row (220 × 290), its heading in the display face, the logo when asked. */
-export function OndriPlusSectionWidget({ name, stories, sectionPosition, showIcon }: SectionProps & { showIcon: boolean }) {
+export function OndriPlusSectionWidget({
+  name,
+  stories,
+  sectionPosition,
+  showIcon,
+}: SectionProps & { showIcon: boolean }) {
   const services = useAppServices()
   return (
     <section className="home-section" aria-label={name}>
@@ -23,7 +28,12 @@ export function OndriPlusSectionWidget({ name, stories, sectionPosition, showIco
               aria-label={story.story_name}
               onClick={() => sectionStoryTapped(services, story, sectionPosition, i)}
             >
-              <StoryCover src={story.thumbnail} alt="" className="home-tile__cover home-tile__cover--large" eager={i < 2} />
+              <StoryCover
+                src={story.thumbnail}
+                alt=""
+                className="home-tile__cover home-tile__cover--large"
+                eager={i < 2}
+              />
             </button>
           </li>
         ))}

@@ -7,7 +7,13 @@ import { StoryCover } from './story_cover'
 import './home_widgets.css'
 
 /** Stories suggested from what was read; nothing at all while there are none. */
-export function RecommendedListSectionWidget({ sectionPosition, location }: { sectionPosition: number; location: RowLocation }) {
+export function RecommendedListSectionWidget({
+  sectionPosition,
+  location,
+}: {
+  sectionPosition: number
+  location: RowLocation
+}) {
   const services = useAppServices()
   const ids = useAtomValue(recommendedListProvider, { store: services.store })
   const records = libraryRecords(ids, services.store.get(storiesProvider))

@@ -22,7 +22,19 @@ export function StoryCover({
   return <CoverImage key={src} src={src} alt={alt} className={className} style={style} eager={eager} />
 }
 
-function CoverImage({ src, alt, className, style, eager }: { src: string; alt: string; className: string; style?: CSSProperties; eager: boolean }) {
+function CoverImage({
+  src,
+  alt,
+  className,
+  style,
+  eager,
+}: {
+  src: string
+  alt: string
+  className: string
+  style?: CSSProperties
+  eager: boolean
+}) {
   const [failed, setFailed] = useState(src === '')
   const [loaded, setLoaded] = useState(false)
   return (
