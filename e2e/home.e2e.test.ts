@@ -183,4 +183,13 @@ describe('home page', () => {
     const row = shellPage(page).getByRole('region', { name: 'Continue Reading' })
     await row.getByRole('button', { name: `${name}, Episode 1` }).waitFor({ timeout: 10_000 })
   })
+
+  it('the search icon opens the search page over the shell, and back closes it', async () => {
+    const page = await openHome(app)
+    await shellPage(page).getByRole('button', { name: 'Search', exact: true }).tap()
+    const modal = page.locator('ion-modal.home-search-modal')
+    await modal.getByRole('textbox', { name: 'Search story...' }).waitFor({ state: 'visible' })
+    await modal.getByRole('button', { name: 'Back' }).tap()
+    await expect.poll(() => modal.getByRole('textbox', { name: 'Search story...' }).isVisible()).toBe(false)
+  })
 })
