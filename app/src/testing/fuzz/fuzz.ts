@@ -4,6 +4,7 @@ import { cloneValue, demoDocuments } from './base_documents'
 import { mutateDocument, type Mutation } from './mutate'
 import { Prng } from './prng'
 import { runScreens, type Finding, type Settle } from './runners'
+import { renderScreens } from './view_pass'
 
 /** Every remote document kind the app reads, and the search service's answer. */
 export const DOCUMENT_KINDS = [
@@ -145,6 +146,8 @@ export interface VariantFailure {
 export interface FuzzSummary {
   seed: number
   ran: number
+  /** How many of them were also rendered. */
+  rendered: number
   failures: VariantFailure[]
   byKind: Record<string, number>
 }
@@ -172,21 +175,25 @@ export async function runFuzz(options: {
   seed: number
   count: number
   settle: Settle
+  /** Also renders the screens of every n-th variant in jsdom (0: never). */
+  renderEvery?: number
   onFailure?: (failure: VariantFailure) => void
 }): Promise<FuzzSummary> {
-  const summary: FuzzSummary = { seed: options.seed, ran: 0, failures: [], byKind: {} }
+  const summary: FuzzSummary = { seed: options.seed, ran: 0, rendered: 0, failures: [], byKind: {} }
   const unhandled = catchUnhandled()
   const quiet = silenceConsole()
   try {
     for (let i = 0; i < options.count; i++) {
       const variant = makeVariant(options.seed + i)
       const fakes = fakeServices({ documents: variant.documents })
-      const findings = await runScreens({
-        fakes,
-        settle: options.settle,
-        targets: variant.targets,
-        searchHits: variant.searchHits,
-      })
+      const context = { fakes, settle: options.settle, targets: variant.targets, searchHits: variant.searchHits }
+      const findings = await runScreens(context)
+      if (options.renderEvery && i % options.renderEvery === 0) {
+        // The views read a fresh copy: the controllers above may have written to the store.
+        const fresh = fakeServices({ documents: makeVariant(variant.seed).documents })
+        findings.push(...(await renderScreens({ ...context, fakes: fresh })))
+        summary.rendered++
+      }
       await macrotask()
       for (const reason of unhandled.take())
         findings.push({ controller: '(unhandled)', problem: `unhandled rejection: ${String(reason)}` })
@@ -214,7 +221,7 @@ function silenceConsole(): () => void {
 
 export function formatSummary(summary: FuzzSummary): string {
   const lines = [
-    `fuzz seed ${summary.seed}: ${summary.ran} variants run, ${summary.failures.length} failed`,
+    `fuzz seed ${summary.seed}: ${summary.ran} variants run (${summary.rendered} also rendered), ${summary.failures.length} failed`,
     `by kind: ${Object.entries(summary.byKind)
       .map(([k, n]) => `${k} ${n}`)
       .join(', ')}`,

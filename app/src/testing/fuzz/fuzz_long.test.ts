@@ -14,7 +14,12 @@ describe.runIf(COUNT > 0)('hostile and broken remote documents, long run', () =>
   })
 
   it(`variants from seed ${SEED}`, async () => {
-    const summary = await runFuzz({ seed: SEED, count: COUNT, settle })
+    const summary = await runFuzz({
+      seed: SEED,
+      count: COUNT,
+      settle,
+      renderEvery: Number(process.env.ONDRI_FUZZ_RENDER_EVERY ?? 10),
+    })
     process.stdout.write(formatSummary(summary) + '\n')
     expect(summary.failures.length).toBe(0)
   }, 3_600_000)

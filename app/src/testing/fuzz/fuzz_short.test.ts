@@ -14,7 +14,7 @@ describe('hostile and broken remote documents, short run', () => {
   })
 
   it(`leaves every screen in a defined state (seed ${SEED}, ${COUNT} variants)`, async () => {
-    const summary = await runFuzz({ seed: SEED, count: COUNT, settle })
+    const summary = await runFuzz({ seed: SEED, count: COUNT, settle, renderEvery: 15 })
     const report = formatSummary(summary)
     console.info(report.split('\n').slice(0, 2).join('\n'))
     expect(summary.ran).toBe(COUNT)

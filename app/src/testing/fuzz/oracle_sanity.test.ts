@@ -5,6 +5,7 @@ import { makeVariant } from './fuzz'
 import { mutateDocument } from './mutate'
 import { Prng } from './prng'
 import { runScreens } from './runners'
+import { renderScreens } from './view_pass'
 
 async function settle(ms: number): Promise<void> {
   for (let i = 0; i < 100; i++) await Promise.resolve()
@@ -35,6 +36,11 @@ describe('the fuzzer itself', () => {
     const fakes = fakeServices({ documents: demoDocuments() })
     const hits = { hits: [], nbHits: 0 }
     expect(await runScreens({ fakes, settle, targets, searchHits: hits })).toEqual([])
+  })
+
+  it('renders every screen of the demo catalogue without a finding', async () => {
+    const fakes = fakeServices({ documents: demoDocuments() })
+    expect(await renderScreens({ fakes, settle, targets, searchHits: { hits: [], nbHits: 0 } })).toEqual([])
   })
 
   it('reports the screens left loading when the store never answers', async () => {
