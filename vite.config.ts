@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import { defineConfig } from 'vite'
 import react from '@vitejs/plugin-react'
 import { VitePWA } from 'vite-plugin-pwa'
+import { precompress } from './scripts/vite_precompress.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
@@ -56,6 +57,8 @@ export default defineConfig({
         ],
       },
     }),
+    // Last, so the service worker and the manifest it writes are compressed too.
+    precompress(),
   ],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   server: { proxy: Object.fromEntries(proxied.map((p) => [p, localServer])) },
@@ -68,6 +71,9 @@ export default defineConfig({
       // components lands in the first chunk.
       treeshake: {
         moduleSideEffects: (id: string) => !/@ionic\/core\/components\/ion-[a-z-]+\.js$/.test(id),
+        // @ionic/react builds some wrappers at module level without a pure mark (IonNav, IonTabBar,
+        // IonBackButton, …); unused, they would still pull their components into the first chunk.
+        manualPureFunctions: ['createForwardRef', 'createReactComponent', 'createRoutingComponent', 'React.memo'],
       },
     },
   },

@@ -102,6 +102,8 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
       root: distDir,
       prefix: '/',
       wildcard: true,
+      // The build writes .br and .gz copies beside each bundle; the one the browser accepts is sent.
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (res, file) => {
         const rel = path.relative(distDir, file).split(path.sep).join('/')

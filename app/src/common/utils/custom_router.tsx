@@ -2,14 +2,10 @@
 // the top stay mounted, so the shell's tabs and a story page under the reader keep their state.
 import { IonRouterOutlet, useIonRouter, type UseIonRouterResult } from '@ionic/react'
 import { IonReactRouter } from '@ionic/react-router'
-import { useEffect, useRef, type ComponentType } from 'react'
+import { Suspense, lazy, useEffect, useRef, useState, type ComponentType } from 'react'
 import { Route, matchPath, useLocation } from 'react-router-dom'
-import { AuthorPage } from '../../author_page/author_page'
 import { MiravoApp } from '../../home_section/miravo_app'
 import { deepLinkTarget } from '../../home_section/miravo_app_controller'
-import { TitlesGridView } from '../../home_section/views/titles_grid_view'
-import { StoryPage } from '../../story_page/story_page'
-import { StoryViewPage } from '../../story_view_page/story_view_page'
 import {
   pathFor,
   routePattern,
@@ -120,7 +116,7 @@ function RoutedPage({
   navigator,
 }: {
   name: RouteName
-  page: ComponentType<RoutePageProps>
+  page: PageComponent
   navigator: RouterNavigator
 }) {
   const location = useLocation()
@@ -148,12 +144,63 @@ function optionalParams(pattern: string): string {
   return pattern.replace(/:([A-Za-z]+)/g, ':$1?')
 }
 
-const ROUTED: Array<{ name: RouteName; page: ComponentType<RoutePageProps>; optional: boolean }> = [
-  { name: 'storyView', page: StoryViewPage, optional: true },
-  { name: 'storypage', page: StoryPage, optional: false },
-  { name: 'titlesGridView', page: TitlesGridView, optional: false },
-  { name: 'authorView', page: AuthorPage, optional: false },
+type PageComponent = ComponentType<RoutePageProps>
+
+/**
+ * A routed page in its own chunk, so the first screen does not wait for pages it does not show.
+ * `preload` fetches the chunk ahead of the first push; a page made once the chunk is there renders
+ * at once, without a Suspense round.
+ */
+function lazyPage(load: () => Promise<PageComponent>): { Page: PageComponent; preload: () => Promise<unknown> } {
+  let loaded: PageComponent | null = null
+  let loading: Promise<PageComponent> | null = null
+  const preload = () => {
+    loading ??= load().then((page) => (loaded = page))
+    // A failed fetch may be retried by the next push (the network may be back).
+    loading.catch(() => (loading = null))
+    return loading
+  }
+  const Lazy = lazy(() => preload().then((page) => ({ default: page })))
+  function Page(props: RoutePageProps) {
+    // Decided once per page, so a page never swaps its component (and loses its state) mid-life.
+    const [Ready] = useState(() => loaded)
+    if (Ready) return <Ready {...props} />
+    return (
+      <Suspense fallback={null}>
+        <Lazy {...props} />
+      </Suspense>
+    )
+  }
+  return { Page, preload }
+}
+
+const ROUTED: Array<{ name: RouteName; optional: boolean } & ReturnType<typeof lazyPage>> = [
+  {
+    name: 'storyView',
+    optional: true,
+    ...lazyPage(() => import('../../story_view_page/story_view_page').then((m) => m.StoryViewPage)),
+  },
+  {
+    name: 'storypage',
+    optional: false,
+    ...lazyPage(() => import('../../story_page/story_page').then((m) => m.StoryPage)),
+  },
+  {
+    name: 'titlesGridView',
+    optional: false,
+    ...lazyPage(() => import('../../home_section/views/titles_grid_view').then((m) => m.TitlesGridView)),
+  },
+  {
+    name: 'authorView',
+    optional: false,
+    ...lazyPage(() => import('../../author_page/author_page').then((m) => m.AuthorPage)),
+  },
 ]
+
+/** Fetches every routed page's chunk; called once the first screen is up, when the network is idle. */
+export function preloadRoutedPages(): Promise<unknown> {
+  return Promise.allSettled(ROUTED.map((route) => route.preload()))
+}
 
 /** The router with the app's five routes; any other location shows `MiravoApp`, as "/" does. */
 export function CustomRouter({ navigator }: { navigator: RouterNavigator }) {
@@ -162,11 +209,11 @@ export function CustomRouter({ navigator }: { navigator: RouterNavigator }) {
       <NavigatorBinding navigator={navigator} />
       <IonRouterOutlet>
         <Route path="/" element={<MiravoApp />} />
-        {ROUTED.map(({ name, page, optional }) => (
+        {ROUTED.map(({ name, Page, optional }) => (
           <Route
             key={name}
             path={optional ? optionalParams(routePattern(name)) : routePattern(name)}
-            element={<RoutedPage name={name} page={page} navigator={navigator} />}
+            element={<RoutedPage name={name} page={Page} navigator={navigator} />}
           />
         ))}
         <Route path="*" element={<MiravoApp />} />
