@@ -112,6 +112,8 @@ describe('home page', () => {
 
     await sheet.getByRole('button', { name: 'Read Now' }).tap()
     await page.waitForURL(/\/storyView\/story\d+\/-$/)
+    // The reader has entered once the story page under it is hidden.
+    await page.waitForFunction(() => document.querySelector('.story-page.ion-page-hidden') !== null)
     const storyId = page.url().split('/').at(-2)
     // The story page of the same story lies under the reader; the sheet is gone.
     await expect.poll(() => page.locator('.story-page').count()).toBeGreaterThan(0)
@@ -120,7 +122,7 @@ describe('home page', () => {
     expect(read.at(-1)?.params).toMatchObject({ story_id: storyId, location: 'story_page' })
 
     // Leaving the reader shows that story page; leaving it returns to the shell.
-    await topPage(page).getByRole('button', { name: 'Back' }).tap()
+    await topPage(page).getByRole('button', { name: 'Back' }).first().tap()
     await page.waitForURL(new RegExp(`/storypage/${storyId}$`))
     await expect.poll(() => page.locator('.story-view-page').count()).toBe(0)
     await topPage(page).getByRole('heading', { name, level: 1 }).waitFor({ state: 'visible' })
@@ -171,11 +173,13 @@ describe('home page', () => {
     const name = await hero.locator('[aria-hidden="false"] .home-carousel__name').textContent()
     await hero.locator('[aria-hidden="false"]').getByRole('button', { name: 'Read Now' }).tap()
     await page.waitForURL(/\/storyView\/story\d+\/-$/)
+    // The reader has entered once the story page under it is hidden.
+    await page.waitForFunction(() => document.querySelector('.story-page.ion-page-hidden') !== null)
     const clicked = await app.waitForEvents(
       (e) => e.name === 'ondri_story_clicked' && e.sink === 'firebase' && e.params['location'] === 'carousel',
     )
     expect(clicked[0].params).toMatchObject({ section_position: 0, horizontal_position: 0 })
-    await topPage(page).getByRole('button', { name: 'Back' }).tap()
+    await topPage(page).getByRole('button', { name: 'Back' }).first().tap()
     await page.waitForURL(/\/storypage\/story\d+$/)
     await expect.poll(() => page.locator('.story-view-page').count()).toBe(0)
     await topPage(page).getByRole('button', { name: 'Back' }).tap()
