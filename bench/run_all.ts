@@ -276,7 +276,7 @@ function flatten(value: unknown, prefix = ''): [string, unknown][] {
 }
 
 function table(rows: Row[]): string[] {
-  const verdict = (r: Row) => (r.ok === undefined ? '' : r.ok ? 'ok' : 'OVER / FAILED')
+  const verdict = (r: Row) => (r.ok === undefined ? '' : r.ok ? 'ok' : 'MISSED')
   const lines = ['| bench | figure | value | budget | |', '| --- | --- | --- | --- | --- |']
   for (const r of rows) lines.push(`| ${r.bench} | ${r.figure} | ${r.value} | ${r.budget ?? ''} | ${verdict(r)} |`)
   return lines
@@ -313,7 +313,7 @@ async function main() {
   console.log(`machine: ${machine}\ndate: ${date}\ncommit: ${commit}${QUICK ? '\nshort forms (--quick)' : ''}`)
   const width = Math.max(...rows.map((r) => `${r.bench}: ${r.figure}`.length))
   for (const r of rows) {
-    const verdict = r.ok === undefined ? '' : r.ok ? '  ok' : '  OVER / FAILED'
+    const verdict = r.ok === undefined ? '' : r.ok ? '  ok' : '  MISSED'
     console.log(
       `${`${r.bench}: ${r.figure}`.padEnd(width)}  ${r.value.padStart(20)}${r.budget ? `  (budget ${r.budget})` : ''}${verdict}`,
     )

@@ -13,7 +13,12 @@ import { PREFIX, RPC, start } from './helpers.ts'
 import type { Running } from './helpers.ts'
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondri-faults-'))
-afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
+const children: ChildProcess[] = []
+afterAll(() => {
+  // A test that failed half-way must not leave a server running.
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
+  fs.rmSync(dir, { recursive: true, force: true })
+})
 
 interface Child {
   process: ChildProcess
@@ -37,6 +42,7 @@ async function startChild(dbFile: string, unprivileged = false): Promise<Child> 
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ONDRI_DB: dbFile, LOG_LEVEL: 'silent' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
+  children.push(child)
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
   let output = ''
   const url = await new Promise<string>((resolve, reject) => {
