@@ -5,7 +5,8 @@ import { fakeServices } from '../testing/fake_services'
 import type { DocData } from '../platform/ports'
 import { StoryViewPage } from './story_view_page'
 import { currDialogueIndexProvider } from './providers/story_view_provider'
-import { VisibilityController } from './providers/visibility_controller'
+import { VisibilityController, visibilityProvider } from './providers/visibility_controller'
+import { ViewModeNotifier } from './providers/view_mode_provider'
 import { currentRowIndex } from './widgets/story_reader_mode'
 import { storyDocuments } from './testing_fixtures'
 
@@ -23,12 +24,23 @@ function renderReader(options: { episodeId?: string; prefs?: Record<string, Pref
   return { fakes, view }
 }
 
+/** A tap on the visual mode: the pointer goes down and up at one place. */
+function tap(element: HTMLElement, at: { clientX: number; clientY: number }) {
+  fireEvent.pointerDown(element, { ...at, pointerId: 1, button: 0 })
+  fireEvent.pointerUp(element, { ...at, pointerId: 1, button: 0 })
+}
+
 const right = { clientX: 900, clientY: 500 }
 const left = { clientX: 20, clientY: 500 }
 
 async function readerShown() {
-  return screen.findByTestId('story-step-mode')
+  const mode = await screen.findByTestId('story-step-mode')
+  // Let the mode's effects (its key listener) run before the test acts.
+  await act(async () => {})
+  return mode
 }
+
+const barsShown = (fakes: ReturnType<typeof fakeServices>) => fakes.store.get(visibilityProvider)
 
 /** The bars are up after loading for 3 s; a slow test machine must not see them gone already. */
 function barsUp(fakes: ReturnType<typeof fakeServices>) {
@@ -51,16 +63,16 @@ describe('reader page, visual mode', () => {
     const { fakes } = renderReader()
     const mode = await readerShown()
     barsUp(fakes)
-    fireEvent.click(mode, right)
-    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull()
+    tap(mode, right)
+    expect(barsShown(fakes)).toBe(false)
     expect(mode.dataset.step).toBe('0')
     expect(fakes.preferences.peek(`${S}_e1_current_position`)).toBeUndefined()
-    fireEvent.click(mode, right)
-    fireEvent.click(mode, right)
-    expect(screen.getByText('e1 line 2')).toBeTruthy()
-    expect(fakes.store.get(currDialogueIndexProvider)).toBe(2)
-    fireEvent.click(mode, left)
-    expect(screen.getByText('e1 line 1')).toBeTruthy()
+    tap(mode, right)
+    tap(mode, right)
+    expect(await screen.findByText('e1 line 2')).toBeTruthy()
+    await waitFor(() => expect(fakes.store.get(currDialogueIndexProvider)).toBe(2))
+    tap(mode, left)
+    expect(await screen.findByText('e1 line 1')).toBeTruthy()
     await waitFor(() => expect(fakes.preferences.peek(`${S}_e1_current_position`)).toBe(1))
   })
 
@@ -68,11 +80,23 @@ describe('reader page, visual mode', () => {
     const { fakes } = renderReader({ prefs: { [`${S}_e1_current_position`]: { type: 'int', value: 2 } } })
     const mode = await readerShown()
     barsUp(fakes)
-    fireEvent.click(mode, right)
-    fireEvent.click(mode, { clientX: 900, clientY: 100 })
-    expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy()
+    tap(mode, right)
+    tap(mode, { clientX: 900, clientY: 100 })
+    expect(barsShown(fakes)).toBe(true)
     expect(mode.dataset.step).toBe('2')
     await waitFor(() => expect(fakes.preferences.writes.some((w) => w.key === `${S}_e1_current_position`)).toBe(true))
+  })
+
+  it('a drag is not a tap', async () => {
+    const { fakes } = renderReader()
+    const mode = await readerShown()
+    barsUp(fakes)
+    tap(mode, right)
+    fireEvent.pointerDown(mode, { clientX: 900, clientY: 500, pointerId: 1, button: 0 })
+    fireEvent.pointerUp(mode, { clientX: 700, clientY: 520, pointerId: 1, button: 0 })
+    expect(mode.dataset.step).toBe('0')
+    tap(mode, right)
+    await waitFor(() => expect(mode.dataset.step).toBe('1'))
   })
 
   it('the arrow keys and space follow the same rule as the right and left zones', async () => {
@@ -80,20 +104,21 @@ describe('reader page, visual mode', () => {
     const mode = await readerShown()
     barsUp(fakes)
     fireEvent.keyDown(window, { key: 'ArrowRight' })
+    expect(barsShown(fakes)).toBe(false)
     expect(mode.dataset.step).toBe('0')
     fireEvent.keyDown(window, { key: 'ArrowRight' })
     fireEvent.keyDown(window, { key: ' ' })
-    expect(mode.dataset.step).toBe('2')
+    await waitFor(() => expect(mode.dataset.step).toBe('2'))
     fireEvent.keyDown(window, { key: 'ArrowLeft' })
-    expect(mode.dataset.step).toBe('1')
+    await waitFor(() => expect(mode.dataset.step).toBe('1'))
   })
 
   it('past the last step of a middle episode the next episode replaces the page', async () => {
     const { fakes } = renderReader({ prefs: { [`${S}_e1_current_position`]: { type: 'int', value: 3 } } })
     const mode = await readerShown()
     barsUp(fakes)
-    fireEvent.click(mode, right)
-    fireEvent.click(mode, right)
+    tap(mode, right)
+    tap(mode, right)
     await waitFor(() => expect(fakes.navigator.paths()).toEqual([`/storyView/${S}/e2`]))
     expect(fakes.preferences.peek(`${S}_e1_current_position`)).toBe(0)
   })
@@ -114,10 +139,10 @@ describe('reader page, visual mode', () => {
     expect(bold?.textContent).toBe('her')
     expect(view.container.querySelector('.dialogue-box__body img')).toBeNull()
     expect(view.container.querySelector('.dialogue-box--dark')).not.toBeNull()
-    fireEvent.click(mode, right)
-    fireEvent.click(mode, right)
+    tap(mode, right)
+    tap(mode, right)
+    expect(await screen.findByRole('img', { name: /step 2 of 2/ })).toBeTruthy()
     expect(view.container.querySelector('.dialogue-box')).toBeNull()
-    expect(screen.getByRole('img', { name: /step 2 of 2/ })).toBeTruthy()
   })
 
   it('an episode without content shows "No data" with the bars once loading is done', async () => {
@@ -174,12 +199,13 @@ describe('reader page, reader mode', () => {
   it('switching modes keeps the position', async () => {
     const { fakes } = renderReader({ prefs: { [`${S}_e1_current_position`]: { type: 'int', value: 2 } } })
     await readerShown()
-    barsUp(fakes)
-    fireEvent.click(screen.getByRole('button', { name: 'READ' }))
+    const viewMode = ViewModeNotifier.of(fakes.store, fakes.preferences)
+    act(() => viewMode.setViewMode(1))
     expect(await screen.findByTestId('story-reader-scroll')).toBeTruthy()
-    barsUp(fakes)
-    fireEvent.click(screen.getByRole('button', { name: 'VISUAL' }))
+    act(() => viewMode.setViewMode(0))
     expect((await readerShown()).dataset.step).toBe('2')
+    act(() => viewMode.setViewMode(2))
+    expect((await readerShown()).className).toContain('story-step-mode--audio')
   })
 
   it.each([

@@ -17,6 +17,18 @@ export interface StepModeProps {
   handleDialogPosition: (index: number) => Promise<void> | void
 }
 
+/** How far a pointer may travel between down and up and still be a tap. */
+const TAP_SLOP_PX = 18
+
+/** Runs `work` once the next frame has been drawn (at once where frames are not drawn). */
+function afterNextFrame(work: () => void): void {
+  if (typeof requestAnimationFrame !== 'function' || document.visibilityState === 'hidden') {
+    setTimeout(work, 0)
+    return
+  }
+  requestAnimationFrame(() => setTimeout(work, 0))
+}
+
 function isTypingTarget(target: EventTarget | null): boolean {
   return (
     target instanceof HTMLElement &&
@@ -32,6 +44,7 @@ export function StepModeView({ screenplay, initialDialogueIndex, handleEndOfEpis
   // Taps can come faster than renders; the rule always works on the latest step.
   const indexRef = useRef(index)
   const areaRef = useRef<HTMLDivElement>(null)
+  const pressRef = useRef<{ id: number; x: number; y: number } | null>(null)
 
   const onTapUp = useCallback(
     (clientX: number, clientY: number) => {
@@ -53,11 +66,15 @@ export function StepModeView({ screenplay, initialDialogueIndex, handleEndOfEpis
         return
       }
       if (outcome === 'showBars') visibility.toggleVisibility()
-      if (outcome === 'forward' || outcome === 'back') store.set(currDialogueIndexProvider, next)
       if (outcome === 'endOfEpisode') void handleEndOfEpisode()
       indexRef.current = next
       setIndex(next)
-      void handleDialogPosition(next)
+      // The new step is drawn first; the progress line, the saved position and the events follow
+      // right after that frame, so a tap costs one render of this mode and nothing more.
+      afterNextFrame(() => {
+        if (outcome === 'forward' || outcome === 'back') store.set(currDialogueIndexProvider, next)
+        void handleDialogPosition(next)
+      })
     },
     [store, screenplay.length, handleEndOfEpisode, handleDialogPosition],
   )
@@ -86,7 +103,18 @@ export function StepModeView({ screenplay, initialDialogueIndex, handleEndOfEpis
       className={`story-step-mode story-step-mode--${kind}`}
       data-testid="story-step-mode"
       data-step={index}
-      onClick={(event) => onTapUp(event.clientX, event.clientY)}
+      onPointerDown={(event) => {
+        pressRef.current = event.button === 0 ? { id: event.pointerId, x: event.clientX, y: event.clientY } : null
+      }}
+      onPointerUp={(event) => {
+        const press = pressRef.current
+        pressRef.current = null
+        // A tap, not a drag: the pointer went up where it went down.
+        if (!press || press.id !== event.pointerId) return
+        if (Math.hypot(event.clientX - press.x, event.clientY - press.y) > TAP_SLOP_PX) return
+        onTapUp(event.clientX, event.clientY)
+      }}
+      onPointerCancel={() => (pressRef.current = null)}
     >
       {step === undefined ? (
         <p className="story-step-mode__no-data">No data</p>
