@@ -266,6 +266,7 @@ export class StoryViewPageController {
     if (!story) throw new Error(`story "${this.storyId}" has no story record`)
     VisibilityController.of(this.store).initalVisibility()
     this.update({ isLoading: false })
+    this.prefetchNextEpisode()
     HelperFunctions.addToContinueReadingList(this.services, this.storyId)
     HelperFunctions.addToRecommendedList(this.services, story.similar_stories)
 
@@ -399,6 +400,31 @@ export class StoryViewPageController {
 
   _cacheImage(url: string): Promise<void> {
     return this.services.ports.images.preload(url)
+  }
+
+  /**
+   * Reads the next episode and its first two images ahead, so the move on is quick and still works
+   * when the network goes (the document store and the image cache keep what was read). Started
+   * after the shown episode's own image requests; nothing waits for it and failures only lose
+   * the head start.
+   */
+  prefetchNextEpisode(): void {
+    const next = this.episodes[this.episodePosition + 1]
+    if (!next) return
+    const { documents, images } = this.services.ports
+    setTimeout(() => {
+      if (this.disposed) return
+      void (async () => {
+        const storyId = checkedDocumentId(this.storyId, 'story id')
+        const episodeId = checkedDocumentId(next.episodeId, 'episode id')
+        const snapshot = await documents.get(`cached_contents_v3/${storyId}/episodes/${episodeId}`)
+        if (!snapshot.exists || !snapshot.data) return
+        const firstSteps = StoryEpisodeData.fromJson(snapshot.data).screenplay.slice(0, 2)
+        await Promise.all(firstSteps.map((step) => images.preload(step.imageUrl)))
+      })().catch(() => {
+        // The next page reads and loads them again when it opens.
+      })
+    }, 0)
   }
 
   private async turnOnProtection(): Promise<void> {
