@@ -1,8 +1,6 @@
 import { IonAlert, IonModal } from '@ionic/react'
 import type { AppServices } from '../../common/services/app_services'
-import { UserActivityFbStore } from '../../common/services/user_activity_fb_store'
 import { atom, useAtomValue, type PrimitiveAtom } from '../../state/store'
-import { DauUtils } from '../analytics/dau_utils'
 import type { ReaderHooks } from '../services/reader_hooks'
 import { ContactRewardPopup } from './contact_reward_popup'
 import { DetailedFeedbackDialog } from './detailed_feedback_dialog'
@@ -16,25 +14,20 @@ interface Overlays {
   contact: { close: () => void } | null
 }
 
+export type EngagementHooks = Pick<
+  ReaderHooks,
+  'showRatingSheet' | 'showFirstFeedbackSheet' | 'showContactPopup' | 'renderOverlays'
+>
+
 /**
- * The reader's engagement pieces: user activity, reading milestones, and the rating, feedback
- * and contact layers. Each reader page gets its own cell, so a replaced page leaves nothing open.
+ * The reader's engagement layers: the rating sheet, the app feedback sheet with its thanks, and
+ * the contact popup. Each reader page gets its own cell, so a replaced page leaves nothing open.
  */
-export function createEngagementHooks(services: AppServices): ReaderHooks {
+export function createEngagementHooks(services: AppServices): EngagementHooks {
   const cell: PrimitiveAtom<Overlays> = atom<Overlays>({ sheet: { kind: 'none' }, contact: null })
   const set = (change: Partial<Overlays>) => services.store.set(cell, { ...services.store.get(cell), ...change })
-  const activity = new UserActivityFbStore(services.ports)
 
   return {
-    onEpisodeLoaded: ({ storyId, storyName, episodeId, episodePosition }) => {
-      void activity.userStoryClickedActivityStore(storyId, storyName)
-      void activity.userEpisodeClickedActivityStore(storyId, episodeId, episodePosition)
-    },
-    onPositionReported: ({ storyId, episodeId, isStart, isMiddle, isEnd }) => {
-      if (isStart) DauUtils.trackDauEpisodeStart(services, storyId, episodeId)
-      if (isMiddle) DauUtils.trackDauEpisodeMiddle(services, storyId, episodeId)
-      if (isEnd) DauUtils.trackDauEpisodeEnd(services, storyId, episodeId)
-    },
     showRatingSheet: ({ storyId }) => set({ sheet: { kind: 'rating', storyId } }),
     showFirstFeedbackSheet: ({ storyId }) => set({ sheet: { kind: 'feedback', storyId } }),
     showContactPopup: ({ close }) => set({ contact: { close } }),

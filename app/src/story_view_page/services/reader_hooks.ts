@@ -2,6 +2,7 @@ import type { ReactNode } from 'react'
 import type { AppServices } from '../../common/services/app_services'
 import { UserActivityFbStore } from '../../common/services/user_activity_fb_store'
 import { DauUtils } from '../analytics/dau_utils'
+import { createEngagementHooks } from '../engagement/reader_engagement'
 
 /** The open episode as the reader's events name it. */
 export interface ReaderEpisodeInfo {
@@ -55,15 +56,13 @@ export const noopReaderHooks: ReaderHooks = Object.freeze({
 
 /**
  * The hooks a reader page gets; the one place where the real implementations are wired in.
- * User activity and reading milestones are live; the sheets and the popup stay no-ops until
- * their views exist.
  */
 export function createReaderHooks(services: AppServices): ReaderHooks {
   const { ports } = services
   const report = (reason: string) => (error: unknown) =>
     void ports.crash.recordError(error, { fatal: true, reason })
   return {
-    ...noopReaderHooks,
+    ...createEngagementHooks(services),
     onEpisodeLoaded({ storyId, storyName, episodeId, episodePosition }) {
       const activity = new UserActivityFbStore(ports)
       activity.userStoryClickedActivityStore(storyId, storyName).catch(report('story opened activity'))

@@ -1,10 +1,13 @@
-// A plain reader app bar: back and the story's name. The full bar with its episode menu replaces it.
-import { IonIcon } from '@ionic/react'
-import { arrowBack } from 'ionicons/icons'
+import { useId, useMemo, useRef, useState } from 'react'
+import { IonIcon, IonModal } from '@ionic/react'
+import { arrowBack, menu } from 'ionicons/icons'
 import { useAppServices } from '../../common/services/app_services'
 import type { EpisodeList } from '../models/story_episode_model'
 import { useCell } from '../providers/use_cell'
-import { VisibilityController, visibilityProvider } from '../providers/visibility_controller'
+import { visibilityProvider } from '../providers/visibility_controller'
+import { DraggableScrollbar } from './draggable_scrollbar'
+import { useFadePresence } from './fade_presence'
+import { ReaderBarActions } from './reader_bar_actions'
 import './reader_bars.css'
 
 export interface CustomAppBarProps {
@@ -13,16 +16,72 @@ export interface CustomAppBarProps {
   storyName: string
   authorName: string
   episodeId: string
+  /** Logs the back press and leaves the reader (the page's own close action). */
   onBack: () => void
 }
 
-export function CustomAppBar({ storyName, authorName, onBack }: CustomAppBarProps) {
-  const { store } = useAppServices()
+/** The reader's top bar: back, the story's name and author, and the episode menu. */
+export function CustomAppBar({ episodes, storyId, storyName, authorName, episodeId, onBack }: CustomAppBarProps) {
+  const services = useAppServices()
+  const actions = useMemo(() => new ReaderBarActions(services), [services])
   const visible = useCell(visibilityProvider)
-  if (!visible) return null
-  const keepUp = () => VisibilityController.of(store).startTimer()
+  const presence = useFadePresence(visible)
+  const [menuOpen, setMenuOpen] = useState(false)
+
+  const handleEpisodesClicked = () => {
+    actions.handleEpisodesClicked(storyId, episodeId)
+    setMenuOpen(true)
+  }
+
   return (
-    <header className="reader-app-bar" onPointerDown={keepUp} onPointerMove={keepUp} onPointerUp={keepUp}>
+    <>
+      {presence !== 'gone' && (
+        <header
+          className={`reader-app-bar${presence === 'leaving' ? ' is-leaving' : ''}`}
+          inert={presence === 'leaving'}
+          aria-hidden={presence === 'leaving' || undefined}
+          onPointerDown={actions.keepBarsUp}
+          onPointerMove={actions.keepBarsUp}
+          onPointerUp={actions.keepBarsUp}
+        >
+          {buildAppBar({ storyName, authorName, onBack, onMenu: handleEpisodesClicked })}
+        </header>
+      )}
+      {/* The sheet lives outside the bar, so the bars hiding behind it does not close it. */}
+      <IonModal
+        className="episode-menu-sheet"
+        isOpen={menuOpen}
+        onDidDismiss={() => setMenuOpen(false)}
+        aria-label="Episodes"
+      >
+        <EpisodeMenu
+          episodes={episodes}
+          storyName={storyName}
+          authorName={authorName}
+          episodeId={episodeId}
+          onPick={(picked) => {
+            setMenuOpen(false)
+            actions.openMenuEpisode(storyId, episodeId, picked)
+          }}
+        />
+      </IonModal>
+    </>
+  )
+}
+
+function buildAppBar({
+  storyName,
+  authorName,
+  onBack,
+  onMenu,
+}: {
+  storyName: string
+  authorName: string
+  onBack: () => void
+  onMenu: () => void
+}) {
+  return (
+    <div className="reader-app-bar__row">
       <button type="button" className="reader-bar__icon-button" aria-label="Back" onClick={onBack}>
         <IonIcon icon={arrowBack} aria-hidden />
       </button>
@@ -30,6 +89,53 @@ export function CustomAppBar({ storyName, authorName, onBack }: CustomAppBarProp
         <h1 className="reader-app-bar__name">{storyName}</h1>
         <p className="reader-app-bar__author">{'by ' + authorName}</p>
       </div>
-    </header>
+      <button type="button" className="reader-bar__icon-button" aria-label="Episodes" onClick={onMenu}>
+        <IonIcon icon={menu} aria-hidden />
+      </button>
+    </div>
+  )
+}
+
+/** The episode menu: every episode of the story, the open one in the accent colour. */
+export function EpisodeMenu({
+  episodes,
+  storyName,
+  authorName,
+  episodeId,
+  onPick,
+}: {
+  episodes: readonly EpisodeList[]
+  storyName: string
+  authorName: string
+  episodeId: string
+  onPick: (episodeId: string) => void
+}) {
+  const listRef = useRef<HTMLUListElement>(null)
+  const listId = useId()
+  return (
+    <div className="episode-menu">
+      <h2 className="episode-menu__name">{storyName}</h2>
+      <p className="episode-menu__author">{authorName.trim()}</p>
+      <div className="episode-menu__body">
+        <ul ref={listRef} id={listId} className="episode-menu__list" aria-label="Episodes">
+          {episodes.map((episode) => {
+            const open = episode.episodeId === episodeId
+            return (
+              <li key={episode.episodeId}>
+                <button
+                  type="button"
+                  className={`episode-menu__row${open ? ' is-open' : ''}`}
+                  aria-current={open ? 'true' : undefined}
+                  onClick={() => onPick(episode.episodeId)}
+                >
+                  {episode.episodeName.trim()}
+                </button>
+              </li>
+            )
+          })}
+        </ul>
+        <DraggableScrollbar target={listRef} controls={listId} label="Scroll episodes" />
+      </div>
+    </div>
   )
 }

@@ -1,57 +1,182 @@
-// A plain reader bottom bar: the reading progress and the choice of view mode. The full bar with
-// its panels replaces it.
+import { useEffect, useMemo } from 'react'
+import { IonIcon } from '@ionic/react'
+import {
+  chatboxEllipsesOutline,
+  close,
+  documentTextOutline,
+  imageOutline,
+  moonOutline,
+  shareSocialOutline,
+  sunny,
+  textOutline,
+} from 'ionicons/icons'
 import { useAppServices } from '../../common/services/app_services'
-import { currDialogueIndexProvider, episodeScreenplayLenghtProvider } from '../providers/story_view_provider'
+import { FeedbackBottomBarSection } from '../engagement/feedback_bottom_bar_section'
+import { BottomBarNotifier, bottomBarProvider } from '../providers/bottom_bar_contoller'
+import {
+  currDialogueIndexProvider,
+  episodeIdProvider,
+  episodeScreenplayLenghtProvider,
+  storyIdProvider,
+} from '../providers/story_view_provider'
 import { useCell } from '../providers/use_cell'
 import { VIEW_MODE_READ, VIEW_MODE_VISUAL, ViewModeNotifier, viewModeProvider } from '../providers/view_mode_provider'
-import { VisibilityController, visibilityProvider } from '../providers/visibility_controller'
+import { visibilityProvider } from '../providers/visibility_controller'
+import { useFadePresence } from './fade_presence'
+import { FontActionSection } from './font_action_section'
+import {
+  ICON_DARK_MODE,
+  ICON_FEEDBACK,
+  ICON_SHARE,
+  ICON_TEXT_SIZE,
+  ICON_VIEW_MODE,
+  ReaderBarActions,
+  progressValue,
+  showsProgressLine,
+} from './reader_bar_actions'
 import './reader_bars.css'
 
-/** The visual mode's progress: (position + 1) / number of steps, 0 when the position is past the end. */
-export function progressValue(index: number, length: number): number {
-  return index < length && length > 0 ? (index + 1) / length : 0
+/** The reader's bottom bar, shown and hidden with the app bar. */
+export function CustomBottomBar() {
+  const services = useAppServices()
+  const actions = useMemo(() => new ReaderBarActions(services), [services])
+  const visible = useCell(visibilityProvider)
+  const presence = useFadePresence(visible)
+  // Every appearance or disappearance of the bars closes the open panel.
+  useEffect(() => {
+    BottomBarNotifier.of(services.store, services.ports.preferences).resetActiveIndex()
+  }, [visible, services])
+  if (presence === 'gone') return null
+  return (
+    <footer
+      className={`reader-bottom-bar${presence === 'leaving' ? ' is-leaving' : ''}`}
+      inert={presence === 'leaving'}
+      aria-hidden={presence === 'leaving' || undefined}
+      onPointerDown={actions.keepBarsUp}
+      onPointerMove={actions.keepBarsUp}
+      onPointerUp={actions.keepBarsUp}
+    >
+      <BuildCustomBottomBar actions={actions} />
+    </footer>
+  )
 }
 
-export function CustomBottomBar() {
-  const { store, ports } = useAppServices()
-  const visible = useCell(visibilityProvider)
+/** The bar's content: the feedback panel's close button, the panel, and the five icons. */
+export function BuildCustomBottomBar({ actions }: { actions: ReaderBarActions }) {
+  const services = useAppServices()
+  const bar = useCell(bottomBarProvider)
+  const viewMode = useCell(viewModeProvider)
   const index = useCell(currDialogueIndexProvider)
   const length = useCell(episodeScreenplayLenghtProvider)
-  const viewMode = useCell(viewModeProvider)
-  if (!visible) return null
-  const keepUp = () => VisibilityController.of(store).startTimer()
-  const choose = (mode: number) => ViewModeNotifier.of(store, ports.preferences).setViewMode(mode)
+  const storyId = useCell(storyIdProvider)
+  const episodeId = useCell(episodeIdProvider)
+  const active = bar.activeIndex
+
+  const buildIconColumn = (icon: string, k: number, label: string, showIndicator = false) => {
+    const selected = showIndicator && active === k
+    return (
+      <button
+        key={k}
+        type="button"
+        className={`reader-bottom-bar__icon${selected ? ' is-selected' : ''}`}
+        aria-label={label}
+        aria-expanded={showIndicator ? selected : undefined}
+        aria-pressed={k === ICON_DARK_MODE ? bar.isDarkMode : undefined}
+        onClick={() => actions.tapIcon(k, active)}
+      >
+        <span className="reader-bottom-bar__icon-box">
+          <IonIcon icon={icon} aria-hidden />
+        </span>
+      </button>
+    )
+  }
+
+  const sendFeedback = () => (
+    <FeedbackBottomBarSection
+      services={services}
+      storyId={storyId}
+      episodeId={episodeId}
+      index={0}
+      kind="episode"
+      callback={actions.sendFeedbackDone}
+    />
+  )
+
+  const panel = () => {
+    switch (active) {
+      case ICON_FEEDBACK:
+        return sendFeedback()
+      case ICON_VIEW_MODE:
+        return <ViewModeSelectContainer onChosen={() => actions.closePanel()} />
+      case ICON_TEXT_SIZE:
+        return <FontActionSection sliderValue={bar.currentSliderValue} onChanged={actions.fontBottomActionSection} />
+      default:
+        return null
+    }
+  }
+
   const value = progressValue(index, length)
   return (
-    <footer className="reader-bottom-bar" onPointerDown={keepUp} onPointerMove={keepUp} onPointerUp={keepUp}>
-      {viewMode !== VIEW_MODE_READ && (
-        <div
-          className="reader-bottom-bar__progress"
-          role="progressbar"
-          aria-label="Episode progress"
-          aria-valuemin={0}
-          aria-valuemax={100}
-          aria-valuenow={Math.round(value * 100)}
-        >
-          <div className="reader-bottom-bar__progress-value" style={{ transform: `scaleX(${value})` }} />
-        </div>
+    <div className="reader-bottom-bar__column">
+      {active === ICON_FEEDBACK && (
+        <button type="button" className="reader-bottom-bar__close" aria-label="Close feedback" onClick={() => actions.closePanel()}>
+          <IonIcon icon={close} aria-hidden />
+        </button>
       )}
-      <div className="reader-bottom-bar__modes" role="group" aria-label="View mode">
-        {[
-          [VIEW_MODE_VISUAL, 'VISUAL'],
-          [VIEW_MODE_READ, 'READ'],
-        ].map(([mode, label]) => (
+      <div className="reader-bottom-bar__panel">
+        {showsProgressLine(active, viewMode) && (
+          <div
+            className="reader-bottom-bar__progress"
+            role="progressbar"
+            aria-label="Episode progress"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={Math.round(value * 100)}
+          >
+            <div className="reader-bottom-bar__progress-value" style={{ transform: `scaleX(${value})` }} />
+          </div>
+        )}
+        {panel()}
+      </div>
+      <div className="reader-bottom-bar__icons">
+        {buildIconColumn(shareSocialOutline, ICON_SHARE, 'Share')}
+        {buildIconColumn(chatboxEllipsesOutline, ICON_FEEDBACK, 'Feedback', true)}
+        {buildIconColumn(imageOutline, ICON_VIEW_MODE, 'View mode', true)}
+        {buildIconColumn(bar.isDarkMode ? sunny : moonOutline, ICON_DARK_MODE, 'Dark mode')}
+        {buildIconColumn(textOutline, ICON_TEXT_SIZE, 'Text size', true)}
+      </div>
+    </div>
+  )
+}
+
+/** The view mode panel: "VISUAL" or "READ"; a choice closes the panel. */
+export function ViewModeSelectContainer({ onChosen }: { onChosen: () => void }) {
+  const { store, ports } = useAppServices()
+  const viewMode = useCell(viewModeProvider)
+  const choices = [
+    { mode: VIEW_MODE_VISUAL, icon: imageOutline, label: 'VISUAL' },
+    { mode: VIEW_MODE_READ, icon: documentTextOutline, label: 'READ' },
+  ]
+  return (
+    <div className="view-mode-select">
+      <div className="view-mode-select__row" role="group" aria-label="View mode">
+        {choices.map(({ mode, icon, label }) => (
           <button
             key={label}
             type="button"
-            className="reader-bottom-bar__mode"
+            className={`view-mode-select__choice${viewMode === mode ? ' is-selected' : ''}`}
             aria-pressed={viewMode === mode}
-            onClick={() => choose(mode as number)}
+            onClick={() => {
+              ViewModeNotifier.of(store, ports.preferences).setViewMode(mode)
+              onChosen()
+            }}
           >
-            {label}
+            <IonIcon icon={icon} aria-hidden />
+            <span>{label}</span>
           </button>
         ))}
       </div>
-    </footer>
+      <hr className="view-mode-select__divider" />
+    </div>
   )
 }
