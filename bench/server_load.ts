@@ -1,12 +1,13 @@
 /**
  * The server under load: 200 clients on loopback for 60 seconds, each sending one request after
  * another, mixing document reads, queries, searches and the writes a reader's device makes
- * (user activity, ratings, analytics uploads). The server runs in its own thread, on a fresh
- * database seeded with the demo catalogue, so the clients do not share its event loop.
+ * (user activity, ratings, analytics uploads, search insights). The server runs in its own
+ * thread, on a fresh database seeded with the demo catalogue, so the clients do not share its
+ * event loop.
  * Any answer other than 200 counts as an error; the run stops by itself.
  *
  *   tsx bench/server_load.ts               (about 65 seconds)
- *   tsx bench/server_load.ts --seconds 10 --clients 50
+ *   tsx bench/server_load.ts --seconds 10 --clients 50 --warmup 1
  */
 import { randomUUID } from 'node:crypto'
 import fs from 'node:fs'
@@ -75,11 +76,13 @@ function readCatalogue(): Catalogue {
   return { stories, documents: paths, words: [...words] }
 }
 
-type Kind = 'batchGet' | 'runQuery' | 'search' | 'user_activity set' | 'rating create' | 'amplitude upload'
+type Kind =
+  'batchGet' | 'runQuery' | 'search' | 'insights view' | 'user_activity set' | 'rating create' | 'amplitude upload'
 const MIX: [Kind, number][] = [
-  ['batchGet', 0.35],
+  ['batchGet', 0.3],
   ['runQuery', 0.15],
   ['search', 0.2],
+  ['insights view', 0.05],
   ['user_activity set', 0.15],
   ['rating create', 0.05],
   ['amplitude upload', 0.1],
@@ -117,6 +120,22 @@ function requestFor(kind: Kind, random: () => number, catalogue: Catalogue, user
         json({ requests: [{ indexName: 'story_index', query, clickAnalytics: true, page: 0 }] }),
       ]
     }
+    case 'insights view':
+      return [
+        '/1/events',
+        'text/plain',
+        json({
+          events: [
+            {
+              eventType: 'view',
+              index: 'story_index',
+              eventName: 'Hits Viewed',
+              objectIDs: [story, pick(catalogue.stories)],
+              userToken: userId,
+            },
+          ],
+        }),
+      ]
     case 'user_activity set': {
       const episode = 1 + Math.floor(random() * 8)
       return [
@@ -214,8 +233,10 @@ async function main() {
   const catalogue = readCatalogue()
   const stats = new Map<Kind, KindStats>(MIX.map(([k]) => [k, { latencies: [], errors: 0 }]))
   const firstErrors: string[] = []
-  const started = performance.now()
-  const stopAt = started + seconds * 1000
+  // The first seconds open 200 connections and warm the JIT; they are sent but not measured.
+  const warmup = Math.min(flag('warmup', 2), seconds / 2)
+  const started = performance.now() + warmup * 1000
+  const stopAt = started + (seconds - warmup) * 1000
 
   const client = async (n: number) => {
     const random = prng(n + 1)
@@ -234,13 +255,13 @@ async function main() {
           signal: AbortSignal.timeout(10_000),
         })
         const text = await res.text()
-        s.latencies.push(performance.now() - t0)
+        if (t0 >= started) s.latencies.push(performance.now() - t0)
         if (res.status !== 200) {
           s.errors++
           if (firstErrors.length < 5) firstErrors.push(`${kind}: HTTP ${res.status} ${text.slice(0, 200)}`)
         }
       } catch (error) {
-        s.latencies.push(performance.now() - t0)
+        if (t0 >= started) s.latencies.push(performance.now() - t0)
         s.errors++
         if (firstErrors.length < 5) firstErrors.push(`${kind}: ${error instanceof Error ? error.message : error}`)
       }
@@ -257,7 +278,9 @@ async function main() {
   const all: number[] = []
   let errors = 0
   const kinds: Record<string, unknown> = {}
-  console.log(`${clients} clients on loopback for ${elapsed.toFixed(1)} s, Node ${process.version}`)
+  console.log(
+    `${clients} clients on loopback for ${elapsed.toFixed(1)} s measured after a ${warmup} s warm-up, Node ${process.version}`,
+  )
   console.log(
     `${'kind'.padEnd(20)}${'requests'.padStart(10)}${'errors'.padStart(8)}${'per s'.padStart(9)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'max ms'.padStart(9)}`,
   )
@@ -285,7 +308,9 @@ async function main() {
   const total = row('all', all, errors)
   for (const e of firstErrors) console.log(`error: ${e}`)
   console.log(`error responses: ${errors}${errors === 0 ? '' : ' (expected none)'}`)
-  console.log(`BENCH_JSON ${JSON.stringify({ bench: 'server_load', clients, seconds: elapsed, total, kinds })}`)
+  console.log(
+    `BENCH_JSON ${JSON.stringify({ bench: 'server_load', clients, seconds: Number(elapsed.toFixed(1)), warmup, total, kinds })}`,
+  )
   if (errors > 0) process.exitCode = 1
 }
 

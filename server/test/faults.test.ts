@@ -267,6 +267,17 @@ describe('a database that cannot take writes', () => {
       const events = await upload()
       expect(events.status).toBe(503)
       expect(await events.json()).toMatchObject({ code: 503, error: expect.stringMatching(c.message) })
+      const views = await post('/1/events', {
+        events: Array.from({ length: 1000 }, () => ({
+          eventType: 'view',
+          index: 'story_index',
+          eventName: 'Hits Viewed',
+          objectIDs: Array.from({ length: 20 }, (_, i) => `story${20000 + i}`),
+          userToken: 'user-12345',
+        })),
+      })
+      expect(views.status).toBe(503)
+      expect(await views.json()).toMatchObject({ status: 503, message: expect.stringMatching(c.message) })
 
       expect((await getDoc(doc(server.client(), 'system/flags'))).exists()).toBe(true)
       const query = await post(`/v1/${PREFIX}/cached_contents_v3/story20001:runQuery?key=local`, {
