@@ -30,6 +30,11 @@ async function hideBars(page: Page) {
   await backButton(page).waitFor({ state: 'detached', timeout: 10_000 })
 }
 
+/** Stores the reader's view mode (0 visual, 1 reader mode) as the preference store keeps it. */
+async function setViewMode(page: Page, mode: number) {
+  await page.evaluate((v) => localStorage.setItem('CapacitorStorage.viewMode', JSON.stringify({ t: 'int', v })), mode)
+}
+
 /** Opens the reader above the shell and waits until the shell is out of sight, so taps land on the reader. */
 async function openReader(page: Page, storyId: string, episodeId: string, mode: 'visual' | 'read' = 'visual') {
   await page.goto(`/storyView/${storyId}/${episodeId}`)
@@ -72,10 +77,10 @@ describe('reader', () => {
     const S = 'story20012'
     const steps = screenplay(S, 'ep1')
     const page = await app.openApp('/')
-    await openReader(page, S, '-')
-    await visiblePage(page).getByRole('button', { name: 'READ', exact: true }).tap()
+    // The view mode is a stored setting; the bars that change it are tested on their own.
+    await setViewMode(page, 1)
+    await openReader(page, S, '-', 'read')
     const scroll = visiblePage(page).getByTestId('story-reader-scroll')
-    await scroll.waitFor()
     const rows = visiblePage(page).locator('.story-reader-mode__row')
     expect(await rows.count()).toBe(steps.length)
     // Plain text: the markup is shown, not interpreted.
@@ -115,9 +120,8 @@ describe('reader', () => {
     expect(await stored()).toBe(second)
 
     // The visual mode opens at the same step.
-    if (!(await backButton(page).isVisible())) await page.touchscreen.tap(195, 400)
-    await visiblePage(page).getByRole('button', { name: 'VISUAL', exact: true }).tap()
-    await stepMode(page).waitFor()
+    await setViewMode(page, 0)
+    await openReader(page, S, '-')
     expect(await shownStep(page)).toBe(second)
   })
 
