@@ -10,7 +10,7 @@ import '@ionic/react/css/palettes/dark.always.css'
 import './constants/theme.css'
 import { fetchOrGenerateControlGroup } from './app/control_group'
 import { checkInAppUpdate } from './app/in_app_update'
-import { RouterNavigator } from './common/utils/custom_router'
+import { RouterNavigator, preloadRoutedPages } from './common/utils/custom_router'
 import { MainApp, setFrameworkErrorHook } from './main_app'
 import { main } from './main_startup'
 import { createBrowserPorts } from './platform/adapters/browser_ports'
@@ -25,6 +25,20 @@ import { appStore } from './state/store'
 const launchUrl = launchLinkOf(location.href)
 const restorePath = launchUrl ? new URL(launchUrl).pathname : null
 if (launchUrl) history.replaceState(history.state, '', '/')
+
+// Opened at a page's link, that page's chunk is fetched alongside the start-up instead of after it;
+// otherwise the routed pages are fetched once the first screen is up and the network is quiet.
+if (launchUrl) void preloadRoutedPages()
+else
+  window.addEventListener(
+    'load',
+    () => {
+      const later = (run: () => void) =>
+        'requestIdleCallback' in window ? requestIdleCallback(run, { timeout: 5000 }) : setTimeout(run, 2000)
+      later(() => void preloadRoutedPages())
+    },
+    { once: true },
+  )
 
 const webPorts = createBrowserPorts({ launchUrl })
 // Inside the Android shell the native adapters take over where the platform has its own service.

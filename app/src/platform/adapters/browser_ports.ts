@@ -31,7 +31,9 @@ const systemClock: Clock = { now: () => new Date() }
 
 /** The store kept for offline reading; queued writes go out whenever the browser is back online. */
 function offlineDocuments(): OfflineDocumentStore {
-  const store = new OfflineDocumentStore(new FirestoreDocumentStore())
+  const remote = new FirestoreDocumentStore()
+  remote.preload()
+  const store = new OfflineDocumentStore(remote)
   window.addEventListener('online', () => void store.flush())
   return store
 }

@@ -71,6 +71,15 @@ export class FirestoreDocumentStore implements DocumentStore {
     return this.loaded
   }
 
+  /**
+   * Starts fetching the SDK and the Firebase app together, ahead of the first read, so the reads
+   * of the start-up do not wait for one chunk after the other. A failure here is met again (and
+   * reported) by the first real call.
+   */
+  preload(): void {
+    this.load().catch(() => undefined)
+  }
+
   private async run<T>(body: (l: Loaded) => Promise<T>): Promise<T> {
     try {
       return await body(await this.load())
