@@ -8,7 +8,9 @@ import { REPO_ROOT, withApp } from './harness'
 const axeSource = createRequire(import.meta.url)('axe-core').source as string
 const SHOTS = path.join(REPO_ROOT, 'docs', 'screenshots')
 const shellPage = (page: Page) => page.locator('#bottom-navbar-page-0')
-const topPage = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last()
+// The story page on top (the app root and the shell are ion-pages too).
+const topPage = (page: Page) => page.locator('.story-page:not(.ion-page-hidden)').last()
+const readerPage = (page: Page) => page.locator('.story-view-page:not(.ion-page-hidden)')
 
 async function openHome(app: ReturnType<typeof withApp>): Promise<Page> {
   const page = await app.openApp('/')
@@ -122,7 +124,7 @@ describe('home page', () => {
     expect(read.at(-1)?.params).toMatchObject({ story_id: storyId, location: 'story_page' })
 
     // Leaving the reader shows that story page; leaving it returns to the shell.
-    await topPage(page).getByRole('button', { name: 'Back' }).first().tap()
+    await readerPage(page).getByRole('button', { name: 'Back' }).first().tap()
     await page.waitForURL(new RegExp(`/storypage/${storyId}$`))
     await expect.poll(() => page.locator('.story-view-page').count()).toBe(0)
     await topPage(page).getByRole('heading', { name, level: 1 }).waitFor({ state: 'visible' })
@@ -179,7 +181,7 @@ describe('home page', () => {
       (e) => e.name === 'ondri_story_clicked' && e.sink === 'firebase' && e.params['location'] === 'carousel',
     )
     expect(clicked[0].params).toMatchObject({ section_position: 0, horizontal_position: 0 })
-    await topPage(page).getByRole('button', { name: 'Back' }).first().tap()
+    await readerPage(page).getByRole('button', { name: 'Back' }).first().tap()
     await page.waitForURL(/\/storypage\/story\d+$/)
     await expect.poll(() => page.locator('.story-view-page').count()).toBe(0)
     await topPage(page).getByRole('button', { name: 'Back' }).tap()

@@ -7,7 +7,8 @@ import { REPO_ROOT, withApp } from './harness'
 
 const axeSource = createRequire(import.meta.url)('axe-core').source as string
 const SHOTS = path.join(REPO_ROOT, 'docs', 'screenshots')
-const topPage = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last()
+// The story page on top (the app root and the shell are ion-pages too).
+const topPage = (page: Page) => page.locator('.story-page:not(.ion-page-hidden)').last()
 
 /** Rule ids axe reports inside `selector`, with the nodes. */
 async function axeViolations(page: Page, selector: string): Promise<string[]> {
