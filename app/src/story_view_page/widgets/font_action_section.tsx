@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react'
+import { useRef } from 'react'
 import { IonRange } from '@ionic/react'
 import './reader_bars.css'
 
@@ -11,12 +11,9 @@ export interface FontActionSectionProps {
 
 /** The text size panel: a small "A", a four-step slider and a large "A". */
 export function FontActionSection({ sliderValue, onChanged }: FontActionSectionProps) {
-  // The stored step follows a preference write, so a drag can pass a step twice before the
-  // prop catches up; each new step is reported once.
-  const last = useRef(sliderValue)
-  useEffect(() => {
-    last.current = sliderValue
-  }, [sliderValue])
+  // The range also reports values set from outside (the stored step arriving), so only moves
+  // made by the reader count: between knob-move start and end, each new step once.
+  const move = useRef<{ last: number } | null>(null)
   return (
     <div className="font-action-section">
       <span className="font-action-section__a font-action-section__a--small" aria-hidden>
@@ -31,10 +28,12 @@ export function FontActionSection({ sliderValue, onChanged }: FontActionSectionP
         snaps
         ticks
         value={sliderValue}
+        onIonKnobMoveStart={() => (move.current = { last: sliderValue })}
+        onIonKnobMoveEnd={() => (move.current = null)}
         onIonInput={(e) => {
           const step = Number(e.detail.value)
-          if (!Number.isFinite(step) || step === last.current) return
-          last.current = step
+          if (!move.current || !Number.isFinite(step) || step === move.current.last) return
+          move.current.last = step
           onChanged(step)
         }}
       />

@@ -1,0 +1,137 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { REPO_ROOT, withApp } from './harness'
+
+const catalogue = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'server/seed/demo_catalogue.json'), 'utf8')) as {
+  documents: Record<string, Record<string, unknown>>
+}
+const episodes = (storyId: string) =>
+  catalogue.documents[`cached_contents_v3/${storyId}`].episodes_list as Array<{ episode_id: string; episode_name: string }>
+
+// Ionic keeps a leaving page in the document until its transition ends: look at the visible one.
+const visiblePage = (page: Page) => page.locator('.ion-page.story-view-page:not(.ion-page-hidden)')
+const stepMode = (page: Page) => visiblePage(page).getByTestId('story-step-mode')
+const barButton = (page: Page, name: string) => visiblePage(page).getByRole('button', { name, exact: true })
+
+async function openReader(page: Page, storyId: string, episodeId: string) {
+  await page.goto(`/storyView/${storyId}/${episodeId}`)
+  await stepMode(page).waitFor({ timeout: 20_000 })
+}
+
+/** The bars are up for 3 s after loading; bring them back when a slow machine let them go. */
+async function barsUp(page: Page) {
+  if (!(await barButton(page, 'Back').isVisible())) await page.touchscreen.tap(195, 80)
+  await barButton(page, 'Back').waitFor()
+}
+
+const dialogueStyle = (page: Page) =>
+  visiblePage(page)
+    .locator('.dialogue-box__body')
+    .first()
+    .evaluate((el) => ({ fontSize: getComputedStyle(el).fontSize, color: getComputedStyle(el).color }))
+
+describe('reader bars', () => {
+  const app = withApp()
+
+  it('hide 3 s after the episode shows and come back on a tap at the top', async () => {
+    const page = await app.openApp('/')
+    await openReader(page, 'story20001', 'ep1')
+    const shownAt = Date.now()
+    await barButton(page, 'Back').waitFor()
+    await barButton(page, 'Share').waitFor()
+    await barButton(page, 'Back').waitFor({ state: 'detached', timeout: 10_000 })
+    const hiddenAfter = Date.now() - shownAt
+    expect(hiddenAfter).toBeGreaterThan(2500)
+    expect(hiddenAfter).toBeLessThan(6000)
+    expect(await barButton(page, 'Share').count()).toBe(0)
+
+    // A tap in the top fifth shows them again; the step does not move.
+    const step = await stepMode(page).getAttribute('data-step')
+    await page.touchscreen.tap(195, 80)
+    await barButton(page, 'Back').waitFor()
+    await barButton(page, 'Text size').waitFor()
+    expect(await stepMode(page).getAttribute('data-step')).toBe(step)
+  })
+
+  it('the episode menu lists the episodes and jumps to the one tapped', async () => {
+    const S = 'story20001'
+    const list = episodes(S)
+    const page = await app.openApp('/')
+    await openReader(page, S, list[1].episode_id)
+    await barsUp(page)
+    await barButton(page, 'Episodes').tap()
+    const menu = page.locator('ion-modal.episode-menu-sheet .episode-menu')
+    await menu.waitFor()
+    const rows = menu.locator('.episode-menu__row')
+    expect(await rows.allInnerTexts()).toEqual(list.map((e) => e.episode_name.trim()))
+    expect(await menu.locator('[aria-current="true"]').innerText()).toBe(list[1].episode_name.trim())
+    // The sheet takes 80 % of the screen's height.
+    const box = await page.locator('ion-modal.episode-menu-sheet .modal-wrapper').boundingBox()
+    expect(Math.round(box!.height)).toBe(Math.round(844 * 0.8))
+    await expect.poll(() => page.getByRole('scrollbar', { name: 'Scroll episodes' }).isVisible()).toBe(true)
+
+    await menu.getByRole('button', { name: list[4].episode_name.trim(), exact: true }).tap()
+    await page.waitForURL(`**/storyView/${S}/${list[4].episode_id}`)
+    await visiblePage(page).locator(`[data-testid="story-step-mode"]`).waitFor()
+    await expect.poll(() => page.locator('.story-view-page').count()).toBe(1)
+    await app.waitForEvents(
+      (e) =>
+        e.name === 'ondri_menu_clicked' &&
+        e.params.itemSelected === 'episodes' &&
+        e.params.episode_id === list[1].episode_id &&
+        e.params.location === 'story_view',
+    )
+    await app.waitForEvents(
+      (e) =>
+        e.name === 'ondri_menu_episode_opened' &&
+        e.params.episode_id === list[1].episode_id &&
+        e.params.next_episode_id === list[4].episode_id,
+    )
+  })
+
+  it('dark mode and text size change the dialogue and survive a reload', async () => {
+    const S = 'story20004'
+    const page = await app.openApp('/')
+    await openReader(page, S, 'ep1')
+    await barsUp(page)
+    const light = await dialogueStyle(page)
+    expect(light.fontSize).toBe('16px')
+
+    await barButton(page, 'Dark mode').tap()
+    await visiblePage(page).locator('.dialogue-box--dark').waitFor()
+    expect((await dialogueStyle(page)).color).not.toBe(light.color)
+    await app.waitForEvents(
+      (e) => e.name === 'ondri_dark_mode_clicked' && e.params.isDarkMode === false && e.params.story_id === S,
+    )
+
+    await barsUp(page)
+    await barButton(page, 'Text size').tap()
+    const slider = visiblePage(page).getByRole('slider', { name: 'Text size' })
+    await slider.focus()
+    await page.keyboard.press('ArrowRight')
+    await page.keyboard.press('ArrowRight')
+    await expect.poll(async () => (await dialogueStyle(page)).fontSize).toBe('20px')
+    const sizes = await app.waitForEvents({ name: 'ondri_text_size_changed', sink: 'firebase' }, { count: 2 })
+    expect(sizes.map((e) => e.params.text_size)).toEqual([18, 20])
+
+    await page.reload()
+    await stepMode(page).waitFor({ timeout: 20_000 })
+    await visiblePage(page).locator('.dialogue-box--dark').waitFor()
+    await expect.poll(async () => (await dialogueStyle(page)).fontSize).toBe('20px')
+  })
+
+  it('the view mode panel switches to the reader mode, where the progress line goes', async () => {
+    const page = await app.openApp('/')
+    await openReader(page, 'story20003', 'ep1')
+    await barsUp(page)
+    expect(await visiblePage(page).getByRole('progressbar', { name: 'Episode progress' }).count()).toBe(1)
+    await barButton(page, 'View mode').tap()
+    await barButton(page, 'READ').tap()
+    await visiblePage(page).getByTestId('story-reader-scroll').waitFor()
+    expect(await barButton(page, 'READ').count()).toBe(0)
+    expect(await visiblePage(page).getByRole('progressbar', { name: 'Episode progress' }).count()).toBe(0)
+    expect(app.pageErrors).toEqual([])
+  })
+})
