@@ -1,0 +1,69 @@
+/** Small steps the journeys share: reading the device's preferences, finding the visible page. */
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Page } from 'playwright-core'
+import { REPO_ROOT, type AppHarness, type RecordedEvent } from './harness'
+
+export type DemoDocuments = Record<string, Record<string, unknown>>
+
+/** The documents the server seeds, to derive expectations instead of copying numbers. */
+export const demo: DemoDocuments = (
+  JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'server/seed/demo_catalogue.json'), 'utf8')) as {
+    documents: DemoDocuments
+  }
+).documents
+
+export const episodeIds = (storyId: string): string[] =>
+  (demo[`cached_contents_v3/${storyId}`].episodes_list as Array<{ episode_id: string }>).map((e) => e.episode_id)
+
+export const screenplay = (storyId: string, episodeId: string) =>
+  demo[`cached_contents_v3/${storyId}/episodes/${episodeId}`].screenplay as Array<{
+    image_url: string
+    dialogue: string
+  }>
+
+/** A preference as the app stored it (the value of its type tag), or null when absent. */
+export async function preference(page: Page, key: string): Promise<unknown> {
+  return page.evaluate((k) => {
+    const raw = localStorage.getItem('CapacitorStorage.' + k)
+    if (raw === null) return null
+    try {
+      const parsed = JSON.parse(raw) as { t?: string; v?: unknown }
+      if (parsed && typeof parsed === 'object' && 'v' in parsed)
+        return parsed.t === 'double' ? Number(parsed.v) : parsed.v
+    } catch {
+      // a plain text
+    }
+    return raw
+  }, key)
+}
+
+/** Sets preferences before the app's scripts run in every page of the context. */
+export async function seedPreferences(page: Page, values: Record<string, { t: string; v: unknown }>) {
+  await page.context().addInitScript((entries) => {
+    for (const [k, tagged] of Object.entries(entries))
+      if (localStorage.getItem('CapacitorStorage.' + k) === null)
+        localStorage.setItem('CapacitorStorage.' + k, JSON.stringify(tagged))
+  }, values)
+}
+
+/** The Ionic page in front (Ionic keeps leaving pages in the document until their transition ends). */
+export const topPage = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last()
+
+/** The shell's home slot. */
+export const homeSlot = (page: Page) => page.locator('#bottom-navbar-page-0')
+
+/** Events of one browser context's user, from the firebase sink (Amplitude carries the same names). */
+export function eventsOf(app: AppHarness, userId: string) {
+  const mine = (e: RecordedEvent) => e.sink === 'firebase' && (e.user_id === userId || e.params.user_id === userId)
+  return {
+    all: () => app.recordedEvents(mine),
+    named: (name: string) => app.recordedEvents((e) => mine(e) && e.name === name),
+    wait: (name: string, match: (params: Record<string, unknown>) => boolean = () => true, count = 1) =>
+      app.waitForEvents((e) => mine(e) && e.name === name && match(e.params), { count, timeout: 15_000 }),
+  }
+}
+
+/** Whether every recorded name carries the product prefix. */
+export const unprefixed = (events: RecordedEvent[]) =>
+  events.filter((e) => e.type === 'event' && !e.name.startsWith('ondri_')).map((e) => e.name)
