@@ -1,15 +1,38 @@
+import { useEffect, useRef } from 'react'
 import { useAppServices } from '../../common/services/app_services'
 import { useAtomValue } from '../../state/store'
 import { filtersListProvider } from '../providers/miravo_providers'
-import { updateFilter } from '../widgets/filter_actions'
+import { hideFilterOverlay, updateFilter } from '../widgets/filter_actions'
 import './home_views.css'
 
 /** Every genre over a blur of the home page; choosing one also hides the overlay. */
 export function FilterPage() {
   const services = useAppServices()
   const filters = useAtomValue(filtersListProvider, { store: services.store })
+  const dialog = useRef<HTMLDivElement>(null)
+  // Keyboard and screen-reader users land in the overlay and return where they opened it; once a
+  // genre is chosen the opener is gone and the filter row starts with its clear button.
+  useEffect(() => {
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null
+    const first = dialog.current?.querySelector<HTMLElement>('button')
+    ;(first ?? dialog.current)?.focus()
+    return () => {
+      const target = opener?.isConnected ? opener : document.querySelector<HTMLElement>('.home-filter button')
+      target?.focus()
+    }
+  }, [])
   return (
-    <div className="home-filter-page" role="dialog" aria-label="All Genre">
+    <div
+      ref={dialog}
+      className="home-filter-page"
+      role="dialog"
+      aria-modal="true"
+      aria-label="All Genre"
+      tabIndex={-1}
+      onKeyDown={(event) => {
+        if (event.key === 'Escape') hideFilterOverlay(services)
+      }}
+    >
       <h2 className="home-filter-page__heading">All Genre</h2>
       <ul className="home-filter-page__list">
         {filters.map((name, i) => (

@@ -16,3 +16,8 @@ export function clearFilter(services: Pick<AppServices, 'store'>): void {
 export function toggleFilterOverlay(services: Pick<AppServices, 'store'>): void {
   services.store.set(filterVisibleProvider, !services.store.get(filterVisibleProvider))
 }
+
+/** Escape on the overlay: closes it like a second tap on "All Genres", without choosing. */
+export function hideFilterOverlay(services: Pick<AppServices, 'store'>): void {
+  services.store.set(filterVisibleProvider, false)
+}
