@@ -301,6 +301,7 @@ async function main() {
   // Both browser benches serve the dist/ that the bundle measurement has just built.
   runs.push(await runBench('tap latency', 'bench/tap_latency_bench.ts', [], QUICK ? { BENCH_TAPS: '40' } : {}))
   runs.push(await runBench('lighthouse', 'bench/lighthouse_bench.ts', [], QUICK ? { LIGHTHOUSE_RUNS: '1' } : {}))
+  runs.push(await runBench('home paint', 'bench/home_paint_bench.ts', [], QUICK ? { HOME_PAINT_ROUNDS: '3' } : {}))
 
   const rows = runs.flatMap(rowsFor)
   const cpus = os.cpus()
