@@ -90,7 +90,7 @@ describe('StoryPageContentController', () => {
   it('lists the episodes in order and the known similar stories, logging page_load', async () => {
     const { controller, store, analytics } = content({ 'cached_contents_v3/s1': storyDoc('s1') })
     controller.start()
-    expect(store.get(controller.similar).map((s) => s.story_id)).toEqual(['s2'])
+    await vi.waitFor(() => expect(store.get(controller.similar).map((s) => s.story_id)).toEqual(['s2']))
     expect(analytics.names()).toEqual(['ondri_page_load'])
     await vi.waitFor(() => expect(store.get(controller.episodes).map((e) => e.episodeId)).toEqual(['e1', 'e2']))
   })
@@ -120,9 +120,10 @@ describe('StoryPageContentController', () => {
     expect(navigator.paths()).toEqual(['/storyView/s1/e2'])
   })
 
-  it('opens a similar story with the shown story in the event', () => {
+  it('opens a similar story with the shown story in the event', async () => {
     const { controller, analytics, navigator } = content({})
     controller.start()
+    await Promise.resolve()
     const other = controller['services'].store.get(controller.similar)[0]
     controller.openSimilarStory(other)
     expect(analytics.events()).toContainEqual({

@@ -91,7 +91,10 @@ export class StoryPageContentController {
   start(): void {
     const generation = this.lifetime.begin()
     void this._fetchData(generation)
-    this._fetchSimilarStories()
+    // After the enclosing page's own start (React starts children first), so "page_open" leads.
+    queueMicrotask(() => {
+      if (this.lifetime.isLive(generation)) this._fetchSimilarStories()
+    })
   }
 
   dispose(): void {
