@@ -40,9 +40,13 @@ function installProbe(): void {
   w.__tapSamples = []
   w.__tapMisses = 0
   w.__tapParts = []
-  let pending: { start: number; step: string | null } | null = null
+  let pending: { start: number; dispatched: number; step: string | null } | null = null
   const currentStep = () => document.querySelector('[data-testid="story-step-mode"]')?.getAttribute('data-step') ?? null
-  document.addEventListener('pointerup', (event) => (pending = { start: event.timeStamp, step: currentStep() }), true)
+  document.addEventListener(
+    'pointerup',
+    (event) => (pending = { start: event.timeStamp, dispatched: performance.now(), step: currentStep() }),
+    true,
+  )
   // After the app's own handling of the tap-up (React listens at its root, below the window).
   window.addEventListener('pointerup', () => {
     const tap = pending
@@ -60,7 +64,7 @@ function installProbe(): void {
       channel.port1.onmessage = () => {
         const end = performance.now()
         w.__tapSamples.push(end - tap.start)
-        w.__tapParts.push([handled - tap.start, frame - handled, end - frame])
+        w.__tapParts.push([tap.dispatched - tap.start, handled - tap.dispatched, frame - handled, end - frame])
       }
       channel.port2.postMessage(null)
     })
@@ -144,7 +148,7 @@ async function main(): Promise<void> {
     console.log(`  taps ${TAPS}, measured ${sorted.length}, taps without a step change ${misses}, gap ${GAP_MS} ms`)
     console.log(`  p50 ${fmt(p50)}   p95 ${fmt(p95)}   mean ${fmt(mean)}   max ${fmt(sorted[sorted.length - 1] ?? NaN)}`)
     console.log(
-      `  medians of the parts: input delivery and tap handling ${fmt(median(0))}, wait for the frame ${fmt(median(1))}, frame ${fmt(median(2))}`,
+      `  medians of the parts: input delivery ${fmt(median(0))}, the app's tap handling ${fmt(median(1))}, wait for the frame ${fmt(median(2))}, frame ${fmt(median(3))}`,
     )
     console.log(`  limit: one frame, ${FRAME_MS} ms`)
     console.log(`  p50 ${p50 <= FRAME_MS ? 'within' : 'over'} the limit; p95 ${p95 <= FRAME_MS ? 'within' : 'over'} the limit`)
