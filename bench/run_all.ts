@@ -1,6 +1,7 @@
 /**
  * Every benchmark in one run: the server and search benches, the load run, the size of the home
- * page's first JavaScript, and the browser benches when they are there. Prints one table and
+ * page's first JavaScript, the browser benches when they are there, then any other
+ * bench/*_bench.ts. Prints one table and
  * writes it, with the machine, the date, the commit and each bench's own output, to
  * docs/benchmarks.md.
  *
@@ -301,6 +302,11 @@ async function main() {
   // Both browser benches serve the dist/ that the bundle measurement has just built.
   runs.push(await runBench('tap latency', 'bench/tap_latency_bench.ts', [], QUICK ? { BENCH_TAPS: '40' } : {}))
   runs.push(await runBench('lighthouse', 'bench/lighthouse_bench.ts', [], QUICK ? { LIGHTHOUSE_RUNS: '1' } : {}))
+  // Benches added since, in name order, with their own defaults.
+  const known = new Set(['server_bench.ts', 'search_bench.ts', 'tap_latency_bench.ts', 'lighthouse_bench.ts'])
+  for (const file of fs.readdirSync(path.join(ROOT, 'bench')).sort())
+    if (file.endsWith('_bench.ts') && !known.has(file))
+      runs.push(await runBench(file.replace(/_bench\.ts$/, '').replaceAll('_', ' '), `bench/${file}`))
   runs.push(await runBench('home paint', 'bench/home_paint_bench.ts', [], QUICK ? { HOME_PAINT_ROUNDS: '3' } : {}))
 
   const rows = runs.flatMap(rowsFor)

@@ -386,7 +386,8 @@ export async function runVariant(seed: number, targets: Target[], client = false
   try {
     docs = decodeImport(JSON.stringify({ documents: { [target.path]: fields } }))
   } catch (error) {
-    if (error instanceof ImportError && error.message.length > 0) return { ...result, outcome: 'refused at import' }
+    if (error instanceof ImportError && error.message.length > 0)
+      return { ...result, outcome: 'refused at import', reason: error.message.slice(0, 300) }
     return { ...result, outcome: 'failed', reason: `import threw ${String(error).slice(0, 200)}` }
   }
 
