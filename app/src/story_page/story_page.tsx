@@ -26,12 +26,13 @@ export function StoryPage({ params, payload }: RoutePageProps) {
     return () => controller.dispose()
   }, [controller])
 
-  // The system back on a story page returns to the shell, not one page down.
+  // The system back on a story page returns to the shell, not one page down (above the router's
+  // own handler, below open overlays).
   useEffect(() => {
     const onBack = (event: Event) => {
       const page = pageRef.current
       if (!page || page.classList.contains('ion-page-hidden')) return
-      ;(event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail.register(101, () =>
+      ;(event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail.register(10, () =>
         controller.back(),
       )
     }
