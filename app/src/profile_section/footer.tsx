@@ -20,7 +20,7 @@ export function Footer() {
       <hr className="library-footer__line" />
       <button type="button" className="library-footer__support" onClick={launchSupportModal}>
         <span>Support &amp; Feedback</span>
-        <IonIcon icon={chevronForward} aria-hidden />
+        <IonIcon icon={chevronForward} aria-hidden="true" />
       </button>
       <button type="button" className="library-footer__contact" onClick={() => void helper.launchHelpAndFeedback()}>
         <span>Want to talk to us?</span>

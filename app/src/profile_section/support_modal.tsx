@@ -16,7 +16,7 @@ export function SupportModal({ helper }: { helper: SupportHelper }) {
           <li key={label}>
             <button type="button" className="support-modal__row" onClick={() => void run()}>
               <span>{label}</span>
-              <IonIcon icon={chevronForward} aria-hidden />
+              <IonIcon icon={chevronForward} aria-hidden="true" />
             </button>
           </li>
         ))}

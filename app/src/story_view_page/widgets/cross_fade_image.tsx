@@ -33,7 +33,7 @@ function ImageLayer({ url, alt, fadeIn, onShown }: { url: string; alt: string; f
       {load === 'loading' && <div className="story-image__spinner" role="progressbar" aria-label="Loading image" />}
       {load === 'failed' && (
         <div className="story-image__error" role="img" aria-label="The image could not be loaded">
-          <IonIcon icon={imageOutline} aria-hidden />
+          <IonIcon icon={imageOutline} aria-hidden="true" />
         </div>
       )}
     </div>

@@ -83,14 +83,14 @@ function buildAppBar({
   return (
     <div className="reader-app-bar__row">
       <button type="button" className="reader-bar__icon-button" aria-label="Back" onClick={onBack}>
-        <IonIcon icon={arrowBack} aria-hidden />
+        <IonIcon icon={arrowBack} aria-hidden="true" />
       </button>
       <div className="reader-app-bar__titles">
         <h1 className="reader-app-bar__name">{storyName}</h1>
         <p className="reader-app-bar__author">{'by ' + authorName}</p>
       </div>
       <button type="button" className="reader-bar__icon-button" aria-label="Episodes" onClick={onMenu}>
-        <IonIcon icon={menu} aria-hidden />
+        <IonIcon icon={menu} aria-hidden="true" />
       </button>
     </div>
   )

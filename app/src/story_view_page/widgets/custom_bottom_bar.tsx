@@ -85,7 +85,7 @@ export function BuildCustomBottomBar({ actions }: { actions: ReaderBarActions })
         onClick={() => actions.tapIcon(k, active)}
       >
         <span className="reader-bottom-bar__icon-box">
-          <IonIcon icon={icon} aria-hidden />
+          <IonIcon icon={icon} aria-hidden="true" />
         </span>
       </button>
     )
@@ -120,7 +120,7 @@ export function BuildCustomBottomBar({ actions }: { actions: ReaderBarActions })
     <div className="reader-bottom-bar__column">
       {active === ICON_FEEDBACK && (
         <button type="button" className="reader-bottom-bar__close" aria-label="Close feedback" onClick={() => actions.closePanel()}>
-          <IonIcon icon={close} aria-hidden />
+          <IonIcon icon={close} aria-hidden="true" />
         </button>
       )}
       <div className="reader-bottom-bar__panel">
@@ -171,7 +171,7 @@ export function ViewModeSelectContainer({ onChosen }: { onChosen: () => void }) 
               onChosen()
             }}
           >
-            <IonIcon icon={icon} aria-hidden />
+            <IonIcon icon={icon} aria-hidden="true" />
             <span>{label}</span>
           </button>
         ))}

@@ -126,7 +126,7 @@ export function StoryReaderMode({ screenplay, initialDialogueIndex, handleEndOfE
           <div className="story-reader-mode__end">
             <button type="button" className="story-reader-mode__button" onClick={onButton}>
               {isLastEpisode ? 'Check out similar stories ' : 'Next Episode '}
-              <IonIcon icon={arrowForward} aria-hidden />
+              <IonIcon icon={arrowForward} aria-hidden="true" />
             </button>
           </div>
           <div className="story-reader-mode__tail" />
