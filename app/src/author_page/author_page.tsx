@@ -46,13 +46,15 @@ function FramedImage({
 }
 
 function ReleaseTile({ release, onOpen }: { release: Release; onOpen: () => void }) {
+  const readTime = HelperFunctions.convertMinutesToHoursAndMinutes(release.readTime)
   return (
     <li className="author-page__release">
       <button
         type="button"
         className="author-page__release-button"
         onClick={onOpen}
-        aria-label={release.storyName || 'Open story'}
+        // The name read out holds the visible texts, so speech input can say what it sees.
+        aria-label={release.storyName ? `${release.storyName} ${readTime}` : 'Open story'}
       >
         <FramedImage
           src={release.image}
@@ -63,8 +65,8 @@ function ReleaseTile({ release, onOpen }: { release: Release; onOpen: () => void
         />
         <span className="author-page__release-name">{release.storyName}</span>
         <span className="author-page__release-time">
-          <IonIcon icon={timerOutline} aria-hidden />
-          {HelperFunctions.convertMinutesToHoursAndMinutes(release.readTime)}
+          <IonIcon icon={timerOutline} aria-hidden="true" />
+          {readTime}
         </span>
       </button>
     </li>
@@ -108,7 +110,7 @@ function AuthorProfile({ author, controller }: { author: Author; controller: Aut
       </div>
       {author.profileUrl !== '' && (
         <button type="button" className="author-page__profile-url" onClick={() => void controller.copyProfileUrl()}>
-          <IonIcon icon={linkOutline} aria-hidden />
+          <IonIcon icon={linkOutline} aria-hidden="true" />
           <span>{displayProfileUrl(author.profileUrl)}</span>
         </button>
       )}
@@ -153,7 +155,7 @@ export function AuthorPage({ params }: RoutePageProps) {
             <IonToolbar className="author-page__toolbar">
               <IonButtons slot="start">
                 <IonButton onClick={() => controller.back()} aria-label="Back">
-                  <IonIcon slot="icon-only" icon={arrowBack} aria-hidden />
+                  <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
                 </IonButton>
               </IonButtons>
             </IonToolbar>
