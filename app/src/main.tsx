@@ -27,16 +27,18 @@ const restorePath = launchUrl ? new URL(launchUrl).pathname : null
 if (launchUrl) history.replaceState(history.state, '', '/')
 
 // Opened at a page's link, that page's chunk is fetched alongside the start-up instead of after it;
-// otherwise the routed pages are fetched once the first screen is up and the network is quiet.
+// otherwise the routed pages are fetched once the first screen has had its reads and covers (the
+// page's load event comes before those, so a few seconds more) and the main thread is idle.
+const ROUTED_PAGES_DELAY_MS = 4000
 if (launchUrl) void preloadRoutedPages()
 else
   window.addEventListener(
     'load',
-    () => {
-      const later = (run: () => void) =>
-        'requestIdleCallback' in window ? requestIdleCallback(run, { timeout: 5000 }) : setTimeout(run, 2000)
-      later(() => void preloadRoutedPages())
-    },
+    () =>
+      setTimeout(() => {
+        if ('requestIdleCallback' in window) requestIdleCallback(() => void preloadRoutedPages(), { timeout: 5000 })
+        else void preloadRoutedPages()
+      }, ROUTED_PAGES_DELAY_MS),
     { once: true },
   )
 

@@ -1,14 +1,18 @@
-import { useEffect, type ComponentType, type KeyboardEvent } from 'react'
+import { Suspense, lazy, useEffect, type ComponentType, type KeyboardEvent } from 'react'
 import { IonIcon } from '@ionic/react'
 import { compassOutline, homeOutline, libraryOutline, searchOutline } from 'ionicons/icons'
 import { useAppServices, useController } from '../common/services/app_services'
-import { DiscoverPage } from '../discover_section/discover_page'
 import { MiravoHomePage } from '../home_section/views/miravo_home_page'
-import { MyLibraryPage } from '../profile_section/my_library_page'
 import { SearchPage } from '../search_section/search_page'
 import { useAtomValue } from '../state/store'
 import { BottomNavbarController, tabLabels } from './bottom_navbar_controller'
 import './bottom_navbar.css'
+
+// Pages the first screen does not show come in their own chunks (and render once they arrive).
+const DiscoverPage = lazy(() => import('../discover_section/discover_page').then((m) => ({ default: m.DiscoverPage })))
+const MyLibraryPage = lazy(() =>
+  import('../profile_section/my_library_page').then((m) => ({ default: m.MyLibraryPage })),
+)
 
 const tabs: ReadonlyArray<{ label: (typeof tabLabels)[number]; icon: string; Page: ComponentType }> = [
   { label: tabLabels[0], icon: homeOutline, Page: MiravoHomePage },
@@ -62,7 +66,9 @@ export function BottomNavbar() {
               aria-hidden={shown ? undefined : true}
               inert={!shown}
             >
-              <Page />
+              <Suspense fallback={null}>
+                <Page />
+              </Suspense>
             </div>
           )
         })}
