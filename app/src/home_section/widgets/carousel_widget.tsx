@@ -152,6 +152,8 @@ export function CarouselWidget({ interval, slides }: { interval: number; slides:
                     height={550}
                     draggable={false}
                     loading={i === 0 ? 'eager' : 'lazy'}
+                    // The first slide is the largest paint of the home page.
+                    fetchPriority={i === 0 ? 'high' : 'auto'}
                   />
                 )}
               </button>

@@ -1,5 +1,5 @@
 import type { DocData, SearchHits } from '../../platform/ports'
-import { fakeServices } from '../fake_services'
+import { fakeServices, type FakeServices } from '../fake_services'
 import { cloneValue, demoDocuments } from './base_documents'
 import { mutateDocument, type Mutation } from './mutate'
 import { Prng } from './prng'
@@ -26,13 +26,29 @@ export type DocumentKind = (typeof DOCUMENT_KINDS)[number]
 
 export interface Variant {
   seed: number
-  kind: DocumentKind
+  /** The kind broken, or two joined by "+". */
+  kind: string
   /** The documents changed (removed ones map to null). */
   changed: Record<string, DocData | null>
   mutations: Mutation[]
   documents: Record<string, DocData>
   targets: { storyId: string; episodeId: string; authorId: string }
   searchHits: SearchHits
+  /** What the device remembers of earlier reading: the lists and the stored step. */
+  history: { lists: string[]; storedStep: number }
+}
+
+/**
+ * The device's own state that makes screens read story documents: the library rows read every
+ * listed story, and the reader resumes at a stored step that a shortened episode may no longer have.
+ */
+export function seedHistory(fakes: FakeServices, variant: Variant): void {
+  const { storyId, episodeId } = variant.targets
+  const { lists, storedStep } = variant.history
+  for (const key of ['continue_list', 'my_list', 'recommended_list'])
+    fakes.preferences.values.set(key, { type: 'stringList', value: lists })
+  fakes.preferences.values.set(`${storyId}_current_episode`, { type: 'string', value: episodeId })
+  fakes.preferences.values.set(`${storyId}_${episodeId}_current_position`, { type: 'int', value: storedStep })
 }
 
 const DISCOVER_STORIES = /^discover\/[^/]+\/stories\/[^/]+$/
@@ -92,24 +108,30 @@ export function makeVariant(seed: number): Variant {
   const prng = new Prng(seed)
   const documents = demoDocuments()
   const kind = prng.pick(DOCUMENT_KINDS)
+  // Now and then a second kind breaks at the same time, as one bad publish can do.
+  const second = prng.chance(0.15) ? prng.pick(DOCUMENT_KINDS.filter((k) => k !== kind)) : null
   const changed: Record<string, DocData | null> = {}
   const mutations: Mutation[] = []
   const targets = { storyId: 'story20001', episodeId: 'ep1', authorId: 'mira_solano' }
+  const targeted = { story: false, author: false }
   let searchHits = demoHits(documents)
 
-  if (kind === 'search_hits') {
-    const result = mutateDocument(prng, searchHits as unknown as DocData)
-    mutations.push(...result.mutations)
-    // The service always answers a list of objects; what they hold is up to the index.
-    const hits = Array.isArray(result.data['hits']) ? result.data['hits'].filter(isMap) : []
-    searchHits = { hits, nbHits: hits.length, queryID: searchHits.queryID }
-  } else {
-    const candidates = pathsOf(documents, kind)
+  for (const current of second ? [kind, second] : [kind]) {
+    if (current === 'search_hits') {
+      const result = mutateDocument(prng, searchHits as unknown as DocData)
+      mutations.push(...result.mutations.map((m) => ({ ...m, at: `search hits:${m.at}` })))
+      // The service always answers a list of objects; what they hold is up to the index.
+      const hits = Array.isArray(result.data['hits']) ? result.data['hits'].filter(isMap) : []
+      searchHits = { hits, nbHits: hits.length, queryID: searchHits.queryID }
+      continue
+    }
+    const candidates = pathsOf(documents, current)
+    if (candidates.length === 0) continue
     // Layouts are mutated together, so whichever group the user lands in reads a changed one.
     const chosen =
-      kind === 'layout'
+      current === 'layout'
         ? candidates
-        : kind === 'discover_stories'
+        : current === 'discover_stories'
           ? candidates.filter(() => prng.chance(0.3))
           : [prng.pick(candidates)]
     if (chosen.length === 0) chosen.push(prng.pick(candidates))
@@ -127,18 +149,33 @@ export function makeVariant(seed: number): Variant {
     }
     const first = chosen[0]
     const story = /^cached_contents_v3\/([^/]+)(?:\/episodes\/([^/]+))?$/.exec(first)
-    if (story) {
+    if (story && !targeted.story) {
+      targeted.story = true
       targets.storyId = story[1]
       if (story[2]) targets.episodeId = story[2]
     }
-    if (first.startsWith('authors_data/')) targets.authorId = first.split('/')[1]
+    if (first.startsWith('authors_data/') && !targeted.author) {
+      targeted.author = true
+      targets.authorId = first.split('/')[1]
+    }
   }
-  return { seed, kind, changed, mutations, documents, targets, searchHits: cloneValue(searchHits) as SearchHits }
+  const others = ['story20002', 'story20005', 'story20011'].filter((id) => id !== targets.storyId)
+  const history = { lists: [targets.storyId, ...others], storedStep: prng.pick([0, 2, 9999]) }
+  return {
+    seed,
+    kind: second ? `${kind}+${second}` : kind,
+    changed,
+    mutations,
+    documents,
+    targets,
+    searchHits: cloneValue(searchHits) as SearchHits,
+    history,
+  }
 }
 
 export interface VariantFailure {
   seed: number
-  kind: DocumentKind
+  kind: string
   mutations: Mutation[]
   findings: Finding[]
 }
@@ -168,6 +205,14 @@ function catchUnhandled(): { take: () => unknown[]; restore: () => void } {
   }
 }
 
+/**
+ * Ionic presents an open IonModal through a framework delegate that jsdom's element classes do
+ * not satisfy; in a browser the same sheet opens (the reader's rating and feedback journeys).
+ */
+function isJsdomArtefact(reason: unknown): boolean {
+  return reason instanceof Error && reason.message === 'framework delegate is missing'
+}
+
 const macrotask = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 /** Runs `count` variants from `seed` on (seed, seed + 1, …); any one is reproduced with its own seed and count 1. */
@@ -186,19 +231,22 @@ export async function runFuzz(options: {
     for (let i = 0; i < options.count; i++) {
       const variant = makeVariant(options.seed + i)
       const fakes = fakeServices({ documents: variant.documents })
+      seedHistory(fakes, variant)
       const context = { fakes, settle: options.settle, targets: variant.targets, searchHits: variant.searchHits }
       const findings = await runScreens(context)
       if (options.renderEvery && i % options.renderEvery === 0) {
         // The views read a fresh copy: the controllers above may have written to the store.
         const fresh = fakeServices({ documents: makeVariant(variant.seed).documents })
+        seedHistory(fresh, variant)
         findings.push(...(await renderScreens({ ...context, fakes: fresh })))
         summary.rendered++
       }
       await macrotask()
       for (const reason of unhandled.take())
-        findings.push({ controller: '(unhandled)', problem: `unhandled rejection: ${String(reason)}` })
+        if (!isJsdomArtefact(reason))
+          findings.push({ controller: '(unhandled)', problem: `unhandled rejection: ${String(reason)}` })
       summary.ran++
-      summary.byKind[variant.kind] = (summary.byKind[variant.kind] ?? 0) + 1
+      for (const kind of variant.kind.split('+')) summary.byKind[kind] = (summary.byKind[kind] ?? 0) + 1
       if (findings.length > 0) {
         const failure = { seed: variant.seed, kind: variant.kind, mutations: variant.mutations, findings }
         summary.failures.push(failure)

@@ -21,7 +21,7 @@ describe('the fuzzer itself', () => {
 
   it('makes the same variant from the same seed, and different ones from others', () => {
     expect(JSON.stringify(makeVariant(42))).toBe(JSON.stringify(makeVariant(42)))
-    const kinds = new Set(Array.from({ length: 200 }, (_, i) => makeVariant(i).kind))
+    const kinds = new Set(Array.from({ length: 200 }, (_, i) => makeVariant(i).kind.split('+')[0]))
     expect(kinds.size).toBe(13)
   })
 

@@ -1,5 +1,6 @@
 import { Component, type ErrorInfo, type ReactElement, type ReactNode } from 'react'
 import { act, cleanup, render } from '@testing-library/react'
+import { IonApp } from '@ionic/react'
 import { AuthorPage } from '../../author_page/author_page'
 import { BottomNavbarController } from '../../bottom_navbar/bottom_navbar_controller'
 import { AppServicesProvider } from '../../common/services/app_services'
@@ -58,7 +59,9 @@ export async function renderScreens(ctx: RunContext): Promise<Finding[]> {
       const view = render(
         <StoreProvider store={fakes.store}>
           <AppServicesProvider services={fakes.services}>
-            <Catch onError={(error) => report(`failed to render: ${String(error)}`)}>{make()}</Catch>
+            <IonApp>
+              <Catch onError={(error) => report(`failed to render: ${String(error)}`)}>{make()}</Catch>
+            </IonApp>
           </AppServicesProvider>
         </StoreProvider>,
       )
