@@ -34,7 +34,7 @@ describe('AuthorPage', () => {
     expect(screen.getByRole('button', { name: 'Share' })).toBeTruthy()
     expect(screen.getByText('ondri.example/mira')).toBeTruthy()
     expect(screen.getByText('1h 35m')).toBeTruthy()
-    fireEvent.click(screen.getByRole('button', { name: 'Night Ferry 1h 35m' }))
+    fireEvent.click(screen.getByRole('button', { name: /^Night Ferry/ }))
     expect(f.navigator.paths()).toEqual(['/storypage/story20003'])
   })
 

@@ -39,7 +39,11 @@ function FramedImage({
           onError={() => setFailed(true)}
         />
       ) : (
-        <span role="img" aria-label={alt} className="author-page__frame-fallback" />
+        // An empty alt marks a picture whose text is shown beside it; its fallback stays silent too.
+        <span
+          {...(alt ? { role: 'img', 'aria-label': alt } : { 'aria-hidden': 'true' as const })}
+          className="author-page__frame-fallback"
+        />
       )}
     </div>
   )
@@ -53,12 +57,12 @@ function ReleaseTile({ release, onOpen }: { release: Release; onOpen: () => void
         type="button"
         className="author-page__release-button"
         onClick={onOpen}
-        // The name read out holds the visible texts, so speech input can say what it sees.
-        aria-label={release.storyName ? `${release.storyName} ${readTime}` : 'Open story'}
+        // Named by its visible texts (so speech input can say what it sees); the cover adds nothing.
+        aria-label={release.storyName ? undefined : 'Open story'}
       >
         <FramedImage
           src={release.image}
-          alt={release.storyName || 'Story cover'}
+          alt={release.storyName ? '' : 'Story cover'}
           className="author-page__release-cover"
           width={160}
           height={212}
