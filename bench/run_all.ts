@@ -8,7 +8,7 @@
  *   npm run bench                   (several minutes)
  *   npm run bench -- --quick        (short forms of each bench, for trying the runner)
  */
-import { execFileSync, spawn } from 'node:child_process'
+import { execFileSync, spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -99,6 +99,25 @@ interface ManifestChunk {
   imports?: string[]
 }
 
+/** `vite build` with the manifest; waits for another build of the tree (npm test's) to finish first. */
+function viteBuild(): void {
+  for (let attempt = 1; ; attempt++) {
+    const result = spawnSync(path.join(ROOT, 'node_modules/.bin/vite'), ['build', '--manifest', '--logLevel', 'warn'], {
+      cwd: ROOT,
+      encoding: 'utf8',
+    })
+    process.stdout.write(result.stdout ?? '')
+    if (result.status === 0) return
+    const busy = /Found another Vite build process/.test(result.stderr ?? '')
+    if (!busy || attempt >= 30) {
+      process.stderr.write(result.stderr ?? '')
+      throw new Error(`vite build failed${busy ? ': another build kept running' : ''}`)
+    }
+    console.log('another vite build is running; waiting for it')
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10_000)
+  }
+}
+
 /**
  * Builds the app into dist/ (the browser benches then measure this same build) with Vite's
  * manifest, and gzips the entry chunk with every chunk it imports statically: what the home
@@ -109,10 +128,7 @@ function measureInitialJs(): BenchRun {
   const started = performance.now()
   const outDir = path.join(ROOT, 'dist')
   try {
-    execFileSync(path.join(ROOT, 'node_modules/.bin/vite'), ['build', '--manifest', '--logLevel', 'warn'], {
-      cwd: ROOT,
-      stdio: ['ignore', 'inherit', 'inherit'],
-    })
+    viteBuild()
     const manifestFile = path.join(outDir, '.vite/manifest.json')
     const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8')) as Record<string, ManifestChunk>
     const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry && k.endsWith('index.html'))
@@ -303,7 +319,13 @@ async function main() {
   runs.push(await runBench('tap latency', 'bench/tap_latency_bench.ts', [], QUICK ? { BENCH_TAPS: '40' } : {}))
   runs.push(await runBench('lighthouse', 'bench/lighthouse_bench.ts', [], QUICK ? { LIGHTHOUSE_RUNS: '1' } : {}))
   // Benches added since, in name order, with their own defaults.
-  const known = new Set(['server_bench.ts', 'search_bench.ts', 'tap_latency_bench.ts', 'lighthouse_bench.ts'])
+  const known = new Set([
+    'server_bench.ts',
+    'search_bench.ts',
+    'tap_latency_bench.ts',
+    'lighthouse_bench.ts',
+    'home_paint_bench.ts',
+  ])
   for (const file of fs.readdirSync(path.join(ROOT, 'bench')).sort())
     if (file.endsWith('_bench.ts') && !known.has(file))
       runs.push(await runBench(file.replace(/_bench\.ts$/, '').replaceAll('_', ' '), `bench/${file}`))
