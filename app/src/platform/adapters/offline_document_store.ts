@@ -218,8 +218,12 @@ export class OfflineDocumentStore implements DocumentStore {
     // The id is chosen here so a replay writes the same document, never a second one.
     const id = randomId()
     const path = `${collectionPath}/${id}`
-    await this.write('create', path, data, () => this.inner.set(path, data))
-    return id
+    let added = id
+    // Sent at once it goes as a create (new documents only), which the store's rules ask for.
+    await this.write('create', path, data, async () => {
+      added = await this.inner.add(collectionPath, data)
+    })
+    return added
   }
 
   runTransaction<T>(body: (tx: DocumentTransaction) => Promise<T>): Promise<T> {

@@ -1,15 +1,26 @@
 import { useEffect, useRef, useState } from 'react'
-import { IonIcon, IonToast } from '@ionic/react'
+import { IonIcon } from '@ionic/react'
 import { chevronForwardOutline } from 'ionicons/icons'
 import type { AppServices } from '../../common/services/app_services'
 import picture from '../../assets/img/contact_reward_popup.png'
 import { EMPTY_CONTACT, isSubmitEnabled, submitContactForm, type ContactForm } from './contact_reward_controller'
 import './engagement.css'
 
-export function ContactRewardPopup({ services, close }: { services: Pick<AppServices, 'ports'>; close: () => void }) {
+/**
+ * The contact form over the reader. Its messages are shown by the caller (`showMessage`), so the
+ * success message stays on screen after the popup has closed.
+ */
+export function ContactRewardPopup({
+  services,
+  close,
+  showMessage,
+}: {
+  services: Pick<AppServices, 'ports'>
+  close: () => void
+  showMessage: (text: string) => void
+}) {
   const [form, setForm] = useState<ContactForm>(EMPTY_CONTACT)
   const [emailError, setEmailError] = useState<string | null>(null)
-  const [message, setMessage] = useState<string | null>(null)
   const shown = useRef(true)
   useEffect(() => {
     shown.current = true
@@ -30,9 +41,9 @@ export function ContactRewardPopup({ services, close }: { services: Pick<AppServ
     if (outcome.kind === 'invalid-email') setEmailError(outcome.text)
     else if (outcome.kind === 'submitted') {
       setForm(EMPTY_CONTACT)
-      setMessage(outcome.text)
+      showMessage(outcome.text)
       close()
-    } else setMessage(outcome.text)
+    } else showMessage(outcome.text)
   }
 
   return (
@@ -99,12 +110,6 @@ export function ContactRewardPopup({ services, close }: { services: Pick<AppServ
           </button>
         </div>
       </form>
-      <IonToast
-        isOpen={message !== null}
-        message={message ?? ''}
-        duration={4000}
-        onDidDismiss={() => setMessage(null)}
-      />
     </div>
   )
 }

@@ -1,4 +1,4 @@
-import { IonAlert, IonModal } from '@ionic/react'
+import { IonAlert, IonModal, IonToast } from '@ionic/react'
 import type { AppServices } from '../../common/services/app_services'
 import { atom, useAtomValue, type PrimitiveAtom } from '../../state/store'
 import type { ReaderHooks } from '../services/reader_hooks'
@@ -12,6 +12,8 @@ type Overlay =
 interface Overlays {
   sheet: Overlay
   contact: { close: () => void } | null
+  /** The contact form's message, kept here so it outlives the form. */
+  message: string | null
 }
 
 export type EngagementHooks = Pick<
@@ -24,7 +26,7 @@ export type EngagementHooks = Pick<
  * the contact popup. Each reader page gets its own cell, so a replaced page leaves nothing open.
  */
 export function createEngagementHooks(services: AppServices): EngagementHooks {
-  const cell: PrimitiveAtom<Overlays> = atom<Overlays>({ sheet: { kind: 'none' }, contact: null })
+  const cell: PrimitiveAtom<Overlays> = atom<Overlays>({ sheet: { kind: 'none' }, contact: null, message: null })
   const set = (change: Partial<Overlays>) => services.store.set(cell, { ...services.store.get(cell), ...change })
 
   return {
@@ -44,7 +46,7 @@ function EngagementOverlays({
   cell: PrimitiveAtom<Overlays>
   set: (change: Partial<Overlays>) => void
 }) {
-  const { sheet, contact } = useAtomValue(cell)
+  const { sheet, contact, message } = useAtomValue(cell)
   const closeSheet = () => set({ sheet: { kind: 'none' } })
   return (
     <>
@@ -55,8 +57,15 @@ function EngagementOverlays({
             set({ contact: null })
             contact.close()
           }}
+          showMessage={(text) => set({ message: text })}
         />
       )}
+      <IonToast
+        isOpen={message !== null}
+        message={message ?? ''}
+        duration={4000}
+        onDidDismiss={() => set({ message: null })}
+      />
       <IonModal
         className="engagement-sheet"
         isOpen={sheet.kind === 'rating'}

@@ -1,0 +1,157 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { REPO_ROOT, withApp, type AppHarness } from './harness'
+
+const catalogue = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'server/seed/demo_catalogue.json'), 'utf8')) as {
+  documents: Record<string, Record<string, unknown>>
+}
+const episodeIds = (storyId: string) =>
+  (catalogue.documents[`cached_contents_v3/${storyId}`].episodes_list as Array<{ episode_id: string }>).map((e) => e.episode_id)
+
+// A story long enough for every engagement position (the tenth episode included).
+const S = 'story20001'
+
+const visiblePage = (page: Page) => page.locator('.ion-page.story-view-page:not(.ion-page-hidden)')
+const stepMode = (page: Page) => visiblePage(page).getByTestId('story-step-mode')
+
+async function openEpisode(page: Page, position: number) {
+  await page.goto(`/storyView/${S}/${episodeIds(S)[position]}`)
+  await stepMode(page).waitFor({ timeout: 20_000 })
+}
+
+/** The browser's local date, as the app names its document paths. */
+const localDate = (page: Page) =>
+  page.evaluate(() => {
+    const d = new Date()
+    const two = (n: number) => String(n).padStart(2, '0')
+    return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`
+  })
+
+const stored = (page: Page, key: string) =>
+  page.evaluate((k) => {
+    const raw = localStorage.getItem('CapacitorStorage.' + k)
+    return raw === null ? null : (JSON.parse(raw) as { v: unknown }).v
+  }, key)
+
+/** The documents directly in a collection of the local server, as plain values. */
+async function documentsIn(app: AppHarness, collection: string) {
+  const store = (app.server as unknown as { documents: { list(c: string): Array<{ path: string }> } }).documents
+  return Promise.all(store.list(collection).map(async (row) => (await app.readDocument(row.path))!))
+}
+
+describe('reader engagement', () => {
+  const app = withApp()
+
+  it('episode feedback from the bottom bar reaches the server', async () => {
+    const page = await app.openApp('/')
+    await openEpisode(page, 1)
+    if (!(await visiblePage(page).getByRole('button', { name: 'Back', exact: true }).isVisible())) await page.touchscreen.tap(195, 80)
+    await visiblePage(page).getByRole('button', { name: 'Feedback', exact: true }).tap()
+    const field = visiblePage(page).getByRole('textbox', { name: 'Give a feedback to the author' })
+    // The feedback panel keeps the bars up past the usual 3 s.
+    await page.waitForTimeout(3500)
+    await field.fill('  The storm scene was great')
+    await visiblePage(page).getByRole('button', { name: 'Submit', exact: true }).tap()
+    await visiblePage(page).getByRole('button', { name: 'Back', exact: true }).waitFor({ state: 'detached' })
+
+    const date = await localDate(page)
+    await expect.poll(async () => (await documentsIn(app, `feedback_v2/${S}/${date}`)).length).toBe(1)
+    const [doc] = await documentsIn(app, `feedback_v2/${S}/${date}`)
+    expect(doc).toMatchObject({
+      feedback: '  The storm scene was great',
+      story_id: S,
+      episode_id: episodeIds(S)[1],
+      user_id: await stored(page, 'user_id'),
+    })
+    expect(typeof doc.timestamp).toBe('string')
+    await app.waitForEvents((e) => e.name === 'ondri_feedback_btn_clicked' && e.params.story_id === S)
+    await app.waitForEvents((e) => e.name === 'ondri_episode_feedback' && e.params.episode_id === episodeIds(S)[1])
+  })
+
+  it('the fourth episode offers the contact popup; submitting it adds to the contact list', async () => {
+    const page = await app.openApp('/')
+    await openEpisode(page, 3)
+    const popup = page.getByRole('dialog', { name: /cash voucher/i })
+    await popup.waitFor({ timeout: 10_000 })
+
+    // Nothing to send yet (the button says so, and still answers), then an address without an at sign.
+    const submit = popup.getByRole('button', { name: 'Submit', exact: true })
+    expect(await submit.getAttribute('aria-disabled')).toBe('true')
+    await submit.tap({ force: true })
+    await page.getByText('Please enter email or phone number').waitFor()
+    await popup.getByLabel('Email Id').fill('reader.example.com')
+    await popup.getByRole('button', { name: 'Submit', exact: true }).tap()
+    await popup.getByText('Please enter a valid email').waitFor()
+    expect(await app.readDocument('contact_user_for_feedback/contact_list')).toBeNull()
+
+    await popup.getByLabel('Email Id').fill('reader@example.com')
+    await popup.getByLabel('Name').fill('Ana')
+    await popup.getByRole('button', { name: 'Submit', exact: true }).tap()
+    await page.getByText('Form submitted successfully').waitFor()
+    await popup.waitFor({ state: 'detached' })
+    const list = (await app.readDocument('contact_user_for_feedback/contact_list'))?.contact as Array<Record<string, unknown>>
+    expect(list).toHaveLength(1)
+    expect(list[0]).toMatchObject({ email: 'reader@example.com', phone: '', name: 'Ana' })
+    expect(typeof list[0].timestamp).toBe('string')
+    expect(await stored(page, 'contact_reward_popup')).toBe(false)
+
+    // Another reader's submission is appended, not written over.
+    const other = await app.openApp('/')
+    await openEpisode(other, 3)
+    const second = other.getByRole('dialog', { name: /cash voucher/i })
+    await second.getByLabel('Phone Number').fill('555 0100')
+    await second.getByRole('button', { name: 'Submit', exact: true }).tap()
+    await second.waitFor({ state: 'detached' })
+    await expect
+      .poll(async () => ((await app.readDocument('contact_user_for_feedback/contact_list'))?.contact as unknown[]).length)
+      .toBe(2)
+
+    // Once submitted, the popup is not offered again.
+    await openEpisode(page, 7)
+    await page.waitForTimeout(500)
+    expect(await page.getByRole('dialog', { name: /cash voucher/i }).count()).toBe(0)
+  })
+
+  it('a rating on the fifth episode is stored and a high one asks for a review', async () => {
+    const page = await app.openApp('/')
+    await openEpisode(page, 4)
+    const stars = page.getByRole('radiogroup', { name: 'Rating' })
+    await stars.waitFor({ timeout: 10_000 })
+    await stars.getByRole('radio', { name: '4 stars' }).tap()
+    await page.locator('.rating-sheet').getByRole('button', { name: 'Submit', exact: true }).tap()
+
+    const date = await localDate(page)
+    await expect.poll(async () => (await documentsIn(app, `rating/${date}/${S}`)).length).toBe(1)
+    const [doc] = await documentsIn(app, `rating/${date}/${S}`)
+    expect(doc).toMatchObject({ rating: 4, story_id: S, user_id: await stored(page, 'user_id') })
+    await page.getByRole('dialog', { name: 'Enjoying Ondri?' }).waitFor()
+  })
+
+  it('the app feedback sheet on the tenth episode writes the day\'s feedback and thanks the reader', async () => {
+    const page = await app.openApp('/')
+    await openEpisode(page, 9)
+    const sheet = page.locator('.feedback-sheet')
+    await sheet.getByText('We Value Your Feedback!').waitFor({ timeout: 10_000 })
+    await sheet.getByRole('button', { name: 'Read stories', exact: true }).tap()
+    await sheet.getByRole('button', { name: 'Short sentences', exact: true }).tap()
+    await sheet.getByRole('button', { name: 'Submit', exact: true }).tap()
+    await page.getByText('Thank You!').waitFor()
+    await page.getByRole('button', { name: 'Close', exact: true }).tap()
+
+    const user = await stored(page, 'user_id')
+    const path = `feedbacks_v3/${await localDate(page)}/feedbacks/${user}`
+    await expect.poll(async () => (await app.readDocument(path))?.answer2).toEqual(['Short sentences'])
+    expect(await app.readDocument(path)).toMatchObject({
+      answer1: ['Read stories'],
+      answer3: [],
+      email: '',
+      story_id: S,
+      user_id: user,
+    })
+    await expect.poll(() => stored(page, 'feedbackShown')).toBe(true)
+    expect(app.pageErrors).toEqual([])
+    expect((await app.crashReports()).map((r) => r.message)).toEqual([])
+  })
+})
