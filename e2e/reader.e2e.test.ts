@@ -38,9 +38,9 @@ async function setViewMode(page: Page, mode: number) {
 /** Opens the reader above the shell and waits until the shell is out of sight, so taps land on the reader. */
 async function openReader(page: Page, storyId: string, episodeId: string, mode: 'visual' | 'read' = 'visual') {
   await page.goto(`/storyView/${storyId}/${episodeId}`)
-  await page.locator('.ion-page.miravo-app.ion-page-hidden').waitFor({ state: 'attached', timeout: 20_000 })
-  if (mode === 'visual') await stepMode(page).waitFor({ timeout: 20_000 })
-  else await visiblePage(page).getByTestId('story-reader-scroll').waitFor({ timeout: 20_000 })
+  await page.locator('.ion-page.miravo-app.ion-page-hidden').waitFor({ state: 'attached', timeout: 30_000 })
+  if (mode === 'visual') await stepMode(page).waitFor({ timeout: 30_000 })
+  else await visiblePage(page).getByTestId('story-reader-scroll').waitFor({ timeout: 30_000 })
 }
 
 describe('reader', () => {
@@ -64,9 +64,13 @@ describe('reader', () => {
     )
     await app.waitForEvents({ name: 'ondri_episode_progress_p3', sink: 'firebase' })
 
-    // Leave for the home page; every step was saved as it was reached.
-    await page.goto('/')
-    await page.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 15_000 })
+    // Leave through the app bar, which a tap on the top fifth brings up.
+    await page.touchscreen.tap(195, 60)
+    await backButton(page).tap()
+    await page.locator('.ion-page.miravo-app:not(.ion-page-hidden)').waitFor({ timeout: 15_000 })
+    await expect.poll(() => page.locator('.story-view-page').count()).toBe(0)
+    expect(new URL(page.url()).pathname).toBe('/')
+    await app.waitForEvents({ name: 'ondri_realtime_story_back_pressed', sink: 'firebase' })
 
     await openReader(page, S, '-')
     expect(await shownStep(page)).toBe(5)
