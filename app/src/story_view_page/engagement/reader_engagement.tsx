@@ -46,7 +46,7 @@ function EngagementOverlays({
   cell: PrimitiveAtom<Overlays>
   set: (change: Partial<Overlays>) => void
 }) {
-  const { sheet, contact, message } = useAtomValue(cell)
+  const { sheet, contact, message } = useAtomValue(cell, { store: services.store })
   const closeSheet = () => set({ sheet: { kind: 'none' } })
   return (
     <>
