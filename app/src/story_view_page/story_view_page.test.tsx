@@ -202,10 +202,19 @@ describe('reader page, reader mode', () => {
     const viewMode = ViewModeNotifier.of(fakes.store, fakes.preferences)
     act(() => viewMode.setViewMode(1))
     expect(await screen.findByTestId('story-reader-scroll')).toBeTruthy()
+    // The visual mode fades out over the reader mode, keeping its step and taking no input.
+    const leaving = screen.getByTestId('story-step-mode')
+    expect(leaving.dataset.step).toBe('2')
+    expect(leaving.closest('[inert]')).not.toBeNull()
+    fireEvent.keyDown(window, { key: 'ArrowRight' })
+    expect(leaving.dataset.step).toBe('2')
+    await waitFor(() => expect(screen.queryByTestId('story-step-mode')).toBeNull())
     act(() => viewMode.setViewMode(0))
     expect((await readerShown()).dataset.step).toBe('2')
+    await waitFor(() => expect(screen.queryByTestId('story-reader-scroll')).toBeNull())
     act(() => viewMode.setViewMode(2))
-    expect((await readerShown()).className).toContain('story-step-mode--audio')
+    await waitFor(() => expect(screen.getAllByTestId('story-step-mode')).toHaveLength(1))
+    expect(screen.getByTestId('story-step-mode').className).toContain('story-step-mode--audio')
   })
 
   it.each([

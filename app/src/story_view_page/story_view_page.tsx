@@ -15,6 +15,7 @@ import { ShareOverlay } from './widgets/share_overlay'
 import { StoryAudioMode } from './widgets/story_audio_mode'
 import { StoryReaderMode } from './widgets/story_reader_mode'
 import { StoryViewMode } from './widgets/story_view_mode'
+import { ModeSwitcher } from './widgets/mode_switcher'
 import './story_view_page.css'
 
 /** The reader: one episode of one story, at "/storyView/:storyId/:episodeId" ("-" resumes). */
@@ -61,19 +62,18 @@ function StoryViewPageContent({ storyId, episodeId }: { storyId: string; episode
   return (
     <main className={`story-view ${bar.isDarkMode ? 'story-view--dark' : 'story-view--light'}`}>
       <div className={`story-view__content${state.contentHidden ? ' is-hidden' : ''}`}>
-        {viewMode === 0 ? (
-          <div key="storyView" className="story-view__mode">
-            <StoryViewMode {...modeProps} />
-          </div>
-        ) : viewMode === 1 ? (
-          <div key="storyReader" className="story-view__mode">
-            <StoryReaderMode {...modeProps} isLastEpisode={controller.isLastEpisode()} />
-          </div>
-        ) : (
-          <div key="storyAudio" className="story-view__mode">
-            <StoryAudioMode {...modeProps} />
-          </div>
-        )}
+        <ModeSwitcher
+          viewMode={viewMode}
+          render={(mode) =>
+            mode === 0 ? (
+              <StoryViewMode {...modeProps} />
+            ) : mode === 1 ? (
+              <StoryReaderMode {...modeProps} isLastEpisode={controller.isLastEpisode()} />
+            ) : (
+              <StoryAudioMode {...modeProps} />
+            )
+          }
+        />
         <CustomAppBar
           episodes={state.episodes}
           storyId={storyId}

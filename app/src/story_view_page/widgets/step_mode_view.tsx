@@ -82,6 +82,8 @@ export function StepModeView({ screenplay, initialDialogueIndex, handleEndOfEpis
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey || isTypingTarget(event.target)) return
+      // A mode fading out after a switch takes no input.
+      if (areaRef.current?.closest('[inert]')) return
       const forward = event.key === 'ArrowRight' || event.key === ' '
       const back = event.key === 'ArrowLeft'
       if (!forward && !back) return
