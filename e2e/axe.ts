@@ -97,6 +97,10 @@ export async function controlAudit(page: Page, within?: string): Promise<Control
           .trim()
       const label = el.getAttribute('aria-label') ?? el.getAttribute('title') ?? ''
       if (label.trim()) return label.trim()
+      // Ionic moves the host's label onto the native control in its shadow root.
+      const inner = (el as HTMLElement).shadowRoot?.querySelector('button, a, input')
+      const innerLabel = inner?.getAttribute('aria-label') ?? ''
+      if (innerLabel.trim()) return innerLabel.trim()
       if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) {
         const byFor = el.labels?.[0]?.textContent ?? ''
         return (byFor || ('placeholder' in el ? el.placeholder : '') || '').trim()
