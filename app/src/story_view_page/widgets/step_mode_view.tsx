@@ -124,11 +124,13 @@ export function StepModeView({ screenplay, initialDialogueIndex, handleEndOfEpis
         <>
           <CrossFadeImage url={step.imageUrl} alt={`Illustration, step ${index + 1} of ${screenplay.length}`} />
           {bar.isDarkMode && <div className="story-step-mode__dark-layer" />}
-          {step.dialogue !== '' && (
-            <div className="story-step-mode__dialogue">
+          {/* A polite live region: screen readers hear each step's words when the step changes. It
+              stays mounted across steps (also those without words) so that every change is heard. */}
+          <div className="story-step-mode__dialogue" aria-live="polite" aria-atomic="true">
+            {step.dialogue !== '' && (
               <DialogueBox text={step.dialogue} isDarkMode={bar.isDarkMode} fontSize={readingFontSize(bar.currentSliderValue)} />
-            </div>
-          )}
+            )}
+          </div>
         </>
       )}
     </div>
