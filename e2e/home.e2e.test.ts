@@ -133,6 +133,42 @@ describe('home page', () => {
     await shellPage(page).getByRole('region', { name: 'Featured stories' }).waitFor({ state: 'visible' })
   })
 
+  it('dragging the sheet down does not close it: it springs back to about half the screen', async () => {
+    const page = await openHome(app)
+    const tile = shellPage(page).getByRole('region', { name: 'New Releases' }).getByRole('button').first()
+    await tile.scrollIntoViewIfNeeded()
+    await tile.tap()
+    const title = page.locator('ion-modal.story-preview .story-header__name')
+    await title.waitFor({ state: 'visible' })
+    await page.waitForTimeout(600)
+    const sheetTop = () =>
+      page.evaluate(
+        () =>
+          document
+            .querySelector('ion-modal.story-preview')!
+            .shadowRoot!.querySelector('.modal-wrapper')!
+            .getBoundingClientRect().top,
+      )
+    const box = (await title.boundingBox())!
+    await page.mouse.move(195, box.y)
+    await page.mouse.down()
+    let lowest = 0
+    for (let y = box.y; y < box.y + 250; y += 10) {
+      await page.mouse.move(195, y)
+      await page.waitForTimeout(16)
+      lowest = Math.max(lowest, await sheetTop())
+    }
+    await page.mouse.up()
+    // Held by a spring: a 250 px pull moves it only a few points below its smallest size.
+    expect(1 - lowest / 844).toBeGreaterThan(0.45)
+    await page.waitForTimeout(800)
+    expect(await page.locator('ion-modal.story-preview').count()).toBe(1)
+    expect(1 - (await sheetTop()) / 844).toBeGreaterThanOrEqual(0.5)
+    // A tap on the dimmed area above closes it.
+    await page.mouse.click(195, 100)
+    await expect.poll(() => page.locator('ion-modal.story-preview').count()).toBe(0)
+  })
+
   it('dragging the sheet up opens the full story page, and its back returns to the shell', async () => {
     const page = await openHome(app)
     const tile = shellPage(page).getByRole('region', { name: 'New Releases' }).getByRole('button').first()

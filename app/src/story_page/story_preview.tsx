@@ -40,6 +40,9 @@ export class StoryPreviewSheetController {
 
 let openSheets = 0
 
+// Taps outside and the back action close the sheet; dragging it down does not.
+const refuseDragDismiss = async (_data?: unknown, role?: string) => role !== 'gesture'
+
 function StoryPreviewSheet({
   services,
   story,
@@ -66,7 +69,9 @@ function StoryPreviewSheet({
       className="story-preview"
       aria-label={story.story_name}
       initialBreakpoint={PREVIEW_INITIAL_SIZE}
-      breakpoints={[PREVIEW_SMALLEST_SIZE, PREVIEW_INITIAL_SIZE, 1]}
+      // The 0 stop only lets Ionic hold the drag: below 0.505 it springs back instead of moving.
+      breakpoints={[0, PREVIEW_SMALLEST_SIZE, PREVIEW_INITIAL_SIZE, 1]}
+      canDismiss={refuseDragDismiss}
       backdropBreakpoint={0}
       handle={false}
       onIonDragStart={() => controller.onDragStart()}
