@@ -42,10 +42,15 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,css,html,woff2,png,svg,webmanifest}'],
         navigateFallback: '/index.html',
+        // The first install takes over the page that registered it, so what the reader opens on
+        // a first visit is already kept for offline reading. Updates still wait for the update port.
+        clientsClaim: true,
         // Service paths are never answered with the app's page.
         navigateFallbackDenylist: [/^\/v1\//, /^\/1\//, /^\/2\//, /^\/local\//, /^\/images\//, /^\/thumbnails\//],
         runtimeCaching: [
           {
+            // Copied into the worker as text, so it names the paths itself (same as
+            // app/src/platform/adapters/image_cache_paths.ts).
             urlPattern: ({ url }) => url.pathname.startsWith('/images/') || url.pathname.startsWith('/thumbnails/'),
             handler: 'CacheFirst',
             options: {

@@ -31,11 +31,15 @@
  *                                      texts, as the server's export gives them), or null
  * - `writeDocument(path, fields)`      seeds/overrides a document through the server's store
  * - `pageErrors`                       uncaught page errors seen in any opened page
+ * - `listDocuments(prefix)`            every document at or below a path, with its fields as plain
+ *                                      values and its create and update times (microseconds)
  * - `server`                           the Fastify instance (undefined on the static fallback)
+ * - `restartServer()`                  after `server.close()`, starts the local server again on
+ *                                      the same database file and port (a network that comes back)
  * - `close()`                          closes contexts, browser and server, removes the database
  *
  * Global setup (`e2e/global_setup.ts`) builds `dist/` when it is missing. Set `CHROME_PATH` to use
- * another Chromium.
+ * another Chromium, `ONDRI_DIST_DIR` to serve a build kept elsewhere.
  */
 import fs from 'node:fs'
 import http from 'node:http'
@@ -48,7 +52,10 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import type { FastifyInstance } from 'fastify'
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-export const DIST_DIR = path.join(REPO_ROOT, 'dist')
+// ONDRI_DIST_DIR serves another build (one that a parallel `vite build` into dist/ cannot swap out mid-run).
+export const DIST_DIR = process.env.ONDRI_DIST_DIR
+  ? path.resolve(process.env.ONDRI_DIST_DIR)
+  : path.join(REPO_ROOT, 'dist')
 
 export interface RecordedEvent {
   sink: string
@@ -74,7 +81,16 @@ export interface AppHarness {
   crashReports(): Promise<Record<string, unknown>[]>
   readDocument(docPath: string): Promise<Record<string, unknown> | null>
   writeDocument(docPath: string, fields: Record<string, unknown>): Promise<void>
+  listDocuments(prefix: string): Promise<StoredDocument[]>
+  restartServer(): Promise<void>
   close(): Promise<void>
+}
+
+export interface StoredDocument {
+  path: string
+  fields: Record<string, unknown>
+  createMicros: number
+  updateMicros: number
 }
 
 const isRoot = process.getuid?.() === 0
@@ -104,6 +120,7 @@ interface RunningServer {
   crashes(): Record<string, unknown>[]
   readDocument(docPath: string): Promise<Record<string, unknown> | null>
   writeDocument(docPath: string, fields: Record<string, unknown>): Promise<void>
+  listDocuments(prefix: string): Promise<StoredDocument[]>
   close(): Promise<void>
 }
 
@@ -146,7 +163,7 @@ function toRecordedEvent(row: Record<string, unknown>): RecordedEvent {
   }
 }
 
-async function startRealServer(dbPath: string): Promise<RunningServer | null> {
+async function startRealServer(dbPath: string, port = 0): Promise<RunningServer | null> {
   let build: (opts: { dbPath: string; distDir?: string }) => Promise<FastifyInstance>
   let fieldsToPlain: (fields: never) => Record<string, unknown>
   let normalizeFields: ((raw: unknown, where: string) => unknown) | undefined
@@ -160,13 +177,13 @@ async function startRealServer(dbPath: string): Promise<RunningServer | null> {
     return null
   }
   const server = await build({ dbPath, distDir: DIST_DIR })
-  await server.listen({ host: '127.0.0.1', port: 0 })
-  const { port } = server.server.address() as AddressInfo
+  await server.listen({ host: '127.0.0.1', port })
+  const address = server.server.address() as AddressInfo
   const raw = (server as unknown as { db: { raw: SqliteDb } }).db.raw
   const documents = (server as unknown as { documents: DocumentStoreLike }).documents
 
   return {
-    baseUrl: `http://127.0.0.1:${port}`,
+    baseUrl: `http://127.0.0.1:${address.port}`,
     server,
     events() {
       const table = findTable(raw, ['sink', 'type', 'name', 'params', 'user_id', 'time'])
@@ -190,6 +207,14 @@ async function startRealServer(dbPath: string): Promise<RunningServer | null> {
       documents.put(docPath, wire as never, micros, micros)
       if (docPath === 'sections/stories') documents.catalogueChanged()
     },
+    async listDocuments(prefix) {
+      return documents.listTree(prefix).map((row) => ({
+        path: row.path,
+        fields: fieldsToPlain(JSON.parse(row.fields) as never),
+        createMicros: row.create_time,
+        updateMicros: row.update_time,
+      }))
+    },
     async close() {
       await server.close()
     },
@@ -198,6 +223,7 @@ async function startRealServer(dbPath: string): Promise<RunningServer | null> {
 
 interface DocumentStoreLike {
   get(path: string): { fields: string } | undefined
+  listTree(prefix: string): { path: string; fields: string; create_time: number; update_time: number }[]
   put(path: string, fields: never, createMicros: number, updateMicros: number): void
   nextCommitMicros(): number
   catalogueChanged(): void
@@ -276,6 +302,9 @@ async function startStaticServer(): Promise<RunningServer> {
     writeDocument: async () => {
       throw new Error('writeDocument needs the local server')
     },
+    listDocuments: async () => {
+      throw new Error('listDocuments needs the local server')
+    },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   }
 }
@@ -292,7 +321,7 @@ function matches(filter: EventFilter | undefined, event: RecordedEvent): boolean
 export async function startApp(): Promise<AppHarness> {
   const tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondri-e2e-'))
   const dbPath = path.join(tempDir, 'ondri.db')
-  const running = (await startRealServer(dbPath)) ?? (await startStaticServer())
+  let running = (await startRealServer(dbPath)) ?? (await startStaticServer())
   const browser = await chromium.launch({
     executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
     headless: true,
@@ -316,7 +345,9 @@ export async function startApp(): Promise<AppHarness> {
 
   return {
     baseUrl: running.baseUrl,
-    server: running.server,
+    get server() {
+      return running.server
+    },
     browser,
     pageErrors,
     newContext,
@@ -341,6 +372,13 @@ export async function startApp(): Promise<AppHarness> {
     crashReports: async () => running.crashes(),
     readDocument: (docPath) => running.readDocument(docPath),
     writeDocument: (docPath, fields) => running.writeDocument(docPath, fields),
+    listDocuments: (prefix) => running.listDocuments(prefix),
+    async restartServer() {
+      if (!running.server) throw new Error('restartServer needs the local server')
+      const again = await startRealServer(dbPath, Number(new URL(running.baseUrl).port))
+      if (!again) throw new Error('the local server could not be started again')
+      running = again
+    },
     async close() {
       for (const context of contexts) await context.close().catch(() => {})
       await browser.close().catch(() => {})
@@ -387,6 +425,8 @@ export function withApp(): AppHarness {
     crashReports: () => current().crashReports(),
     readDocument: (docPath) => current().readDocument(docPath),
     writeDocument: (docPath, fields) => current().writeDocument(docPath, fields),
+    listDocuments: (prefix) => current().listDocuments(prefix),
+    restartServer: () => current().restartServer(),
     close: () => current().close(),
   }
 }

@@ -68,19 +68,55 @@ describe('offline document store', () => {
     const { store, state } = network(remote)
     const offline = new OfflineDocumentStore(store, new MemoryStorage())
     state.online = false
-    const ratingId = await offline.add('rating/2024-06-15/s1', { rating: 4 })
-    await offline.set('feedbacks_v3/d/feedbacks/u', { answer1: ['x'] }, { merge: true })
+    // Made without waiting, as the app makes them: the queue keeps the order they were made in.
+    const rating = offline.add('rating/2024-06-15/s1', { rating: 4 })
+    void offline.set('feedbacks_v3/d/feedbacks/u', { answer1: ['x'] }, { merge: true })
     await offline.set('feedbacks_v3/d/feedbacks/u', { answer1: ['y'] }, { merge: true })
     expect(remote.writes).toEqual([])
     state.online = true
     await offline.flush()
     await offline.flush()
+    const ratingId = await rating
     expect(remote.writes.map((w) => [w.op, w.path])).toEqual([
-      ['set', `rating/2024-06-15/s1/${ratingId}`],
+      ['add', `rating/2024-06-15/s1/${ratingId}`],
       ['merge', 'feedbacks_v3/d/feedbacks/u'],
       ['merge', 'feedbacks_v3/d/feedbacks/u'],
     ])
     expect(remote.peek('feedbacks_v3/d/feedbacks/u')).toEqual({ answer1: ['y'] })
+  })
+
+  it('adds through the store, which names the document, whether sent at once or replayed', async () => {
+    const remote = new FakeDocumentStore()
+    const { store, state } = network(remote)
+    const offline = new OfflineDocumentStore(store, new MemoryStorage())
+    const now = await offline.add('feedback_v2/s1/2024-06-15', { feedback: 'a' })
+    state.online = false
+    const later = offline.add('feedback_v2/s1/2024-06-15', { feedback: 'b' })
+    state.online = true
+    await offline.flush()
+    expect(remote.writes).toEqual([
+      { op: 'add', path: `feedback_v2/s1/2024-06-15/${now}`, data: { feedback: 'a' } },
+      { op: 'add', path: `feedback_v2/s1/2024-06-15/${await later}`, data: { feedback: 'b' } },
+    ])
+  })
+
+  it('a queued write refused for good fails its caller and does not hold up the ones after it', async () => {
+    const remote = new FakeDocumentStore()
+    const { store, state } = network(remote)
+    const storage = new MemoryStorage()
+    const offline = new OfflineDocumentStore(store, storage)
+    state.online = false
+    const refused = offline.add('rating/2024-06-15/s1', { rating: 4 })
+    await offline.set('x/1', { n: 1 })
+    remote.failWritesOf(
+      (p) => p.startsWith('rating/'),
+      () => Object.assign(new Error('denied'), { code: 'permission-denied' }),
+    )
+    state.online = true
+    await offline.flush()
+    await expect(refused).rejects.toThrow('denied')
+    expect(remote.peek('x/1')).toEqual({ n: 1 })
+    expect(await storage.queued()).toEqual([])
   })
 
   it('keeps a later online write behind the queued ones', async () => {

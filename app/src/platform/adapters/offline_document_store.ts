@@ -60,9 +60,12 @@ function decodeSnapshot(s: ReturnType<typeof encodeSnapshot>): DocSnapshot {
 
 export interface QueuedWrite {
   seq?: number
-  op: 'set' | 'merge' | 'update' | 'create'
+  /** "add": `path` is the collection; the store names the new document when it is sent. */
+  op: 'set' | 'merge' | 'update' | 'add'
   path: string
   data: Encoded
+  /** Ties a queued add to the caller still waiting for its id in this run of the app. */
+  token?: string
 }
 
 /** Where kept answers and queued writes live; IndexedDB in the app, memory in tests. */
@@ -138,14 +141,17 @@ function queryKey(collectionPath: string, spec: QuerySpec = {}): string {
   return JSON.stringify([collectionPath, rest, startAfter?.path ?? null])
 }
 
-function randomId(): string {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
-  const bytes = crypto.getRandomValues(new Uint8Array(20))
-  return Array.from(bytes, (b) => alphabet[b % alphabet.length]).join('')
+function randomToken(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('')
 }
+
+type AddWaiter = { resolve: (id: string) => void; reject: (error: unknown) => void }
 
 export class OfflineDocumentStore implements DocumentStore {
   private flushing: Promise<void> | null = null
+  private readonly addWaiters = new Map<string, AddWaiter>()
+  /** Writes are decided one at a time, in the order they were made, so the queue keeps that order. */
+  private lastWrite: Promise<unknown> = Promise.resolve()
 
   constructor(
     private readonly inner: DocumentStore,
@@ -191,39 +197,72 @@ export class OfflineDocumentStore implements DocumentStore {
     }
   }
 
-  private async write(op: QueuedWrite['op'], path: string, data: DocData, send: () => Promise<void>): Promise<void> {
+  /** Sends now, or queues when earlier writes wait or the store cannot be reached. True when sent. */
+  private write(
+    op: QueuedWrite['op'],
+    path: string,
+    data: DocData,
+    send: () => Promise<void>,
+    token?: string,
+  ): Promise<boolean> {
+    const run = this.lastWrite.then(() => this.writeInOrder(op, path, data, send, token))
+    this.lastWrite = run.catch(() => {})
+    return run
+  }
+
+  private async writeInOrder(
+    op: QueuedWrite['op'],
+    path: string,
+    data: DocData,
+    send: () => Promise<void>,
+    token?: string,
+  ): Promise<boolean> {
+    const queued: QueuedWrite = { op, path, data: encode(data), ...(token ? { token } : {}) }
     // Earlier offline writes go first, so the order of writes is kept.
     await this.flush()
     if ((await this.storage.queued().catch(() => [])).length > 0) {
-      await this.storage.enqueue({ op, path, data: encode(data) })
-      return
+      await this.storage.enqueue(queued)
+      return false
     }
     try {
       await send()
+      return true
     } catch (error) {
       if (!isOfflineError(error)) throw error
-      await this.storage.enqueue({ op, path, data: encode(data) })
+      await this.storage.enqueue(queued)
+      return false
     }
   }
 
-  set(path: string, data: DocData, options?: { merge?: boolean }): Promise<void> {
-    return this.write(options?.merge ? 'merge' : 'set', path, data, () => this.inner.set(path, data, options))
+  async set(path: string, data: DocData, options?: { merge?: boolean }): Promise<void> {
+    await this.write(options?.merge ? 'merge' : 'set', path, data, () => this.inner.set(path, data, options))
   }
 
-  update(path: string, data: DocData): Promise<void> {
-    return this.write('update', path, data, () => this.inner.update(path, data))
+  async update(path: string, data: DocData): Promise<void> {
+    await this.write('update', path, data, () => this.inner.update(path, data))
   }
 
+  /**
+   * Always through the store's own add, now or when replayed: collections such as ratings take
+   * new documents only, and the store names them. A queued add answers with the id once sent.
+   */
   async add(collectionPath: string, data: DocData): Promise<string> {
-    // The id is chosen here so a replay writes the same document, never a second one.
-    const id = randomId()
-    const path = `${collectionPath}/${id}`
-    let added = id
-    // Sent at once it goes as a create (new documents only), which the store's rules ask for.
-    await this.write('create', path, data, async () => {
-      added = await this.inner.add(collectionPath, data)
+    let id = ''
+    const token = randomToken()
+    const waiting = new Promise<string>((resolve, reject) => this.addWaiters.set(token, { resolve, reject }))
+    const sent = await this.write(
+      'add',
+      collectionPath,
+      data,
+      async () => void (id = await this.inner.add(collectionPath, data)),
+      token,
+    ).catch((error: unknown) => {
+      this.addWaiters.delete(token)
+      throw error
     })
-    return added
+    if (!sent) return waiting
+    this.addWaiters.delete(token)
+    return id
   }
 
   runTransaction<T>(body: (tx: DocumentTransaction) => Promise<T>): Promise<T> {
@@ -245,13 +284,17 @@ export class OfflineDocumentStore implements DocumentStore {
     }
     for (const write of queue) {
       const data = decode(write.data) as DocData
+      const waiter = write.token ? this.addWaiters.get(write.token) : undefined
       try {
-        if (write.op === 'update') await this.inner.update(write.path, data)
+        if (write.op === 'add') waiter?.resolve(await this.inner.add(write.path, data))
+        else if (write.op === 'update') await this.inner.update(write.path, data)
         else await this.inner.set(write.path, data, write.op === 'merge' ? { merge: true } : undefined)
       } catch (error) {
         if (isOfflineError(error)) return
-        // Refused for good (rules, a create that already landed): sending it again cannot help.
+        // Refused for good (rules, bad data): sending it again cannot help.
+        waiter?.reject(error)
       }
+      if (write.token) this.addWaiters.delete(write.token)
       await this.storage.dequeue(write.seq!)
     }
   }

@@ -1,0 +1,271 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { REPO_ROOT, withApp } from './harness'
+
+type Step = { image_url: string; dialogue: string }
+const catalogue = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'server/seed/demo_catalogue.json'), 'utf8')) as {
+  documents: Record<string, Record<string, unknown>>
+}
+const screenplay = (storyId: string, episodeId: string) =>
+  catalogue.documents[`cached_contents_v3/${storyId}/episodes/${episodeId}`].screenplay as Step[]
+const episodeIds = (storyId: string) =>
+  (catalogue.documents[`cached_contents_v3/${storyId}`].episodes_list as Array<{ episode_id: string }>).map(
+    (e) => e.episode_id,
+  )
+
+const visibleReader = (page: Page) => page.locator('.ion-page.story-view-page:not(.ion-page-hidden)')
+const stepMode = (page: Page) => visibleReader(page).getByTestId('story-step-mode')
+const shownStep = async (page: Page) => Number(await stepMode(page).getAttribute('data-step'))
+const tapForward = (page: Page) => page.touchscreen.tap(330, 600)
+
+async function homeShown(page: Page) {
+  await page.getByRole('region', { name: 'Featured stories' }).waitFor({ timeout: 20_000 })
+}
+
+async function openReader(page: Page, storyId: string, episodeId: string) {
+  await page.goto(`/storyView/${storyId}/${episodeId}`)
+  await stepMode(page).waitFor({ timeout: 20_000 })
+}
+
+/** The bars go by themselves 3 s after loading; a tap while they are up only hides them. */
+async function hideBars(page: Page) {
+  await visibleReader(page).getByRole('button', { name: 'Back', exact: true }).waitFor({ state: 'detached' })
+}
+
+/** The dialogue as the reader shows it (its markup as text). */
+const dialogueText = (page: Page, html: string) =>
+  page.evaluate((markup) => {
+    const div = document.createElement('div')
+    div.innerHTML = markup
+    return div.innerText
+  }, html)
+
+async function shownDialogue(page: Page) {
+  return visibleReader(page).locator('.dialogue-box__body').innerText()
+}
+
+/** Whether the step's picture really drew (an image that failed to load has no natural size). */
+async function stepImageDrawn(page: Page, url: string) {
+  return visibleReader(page)
+    .locator(`img.story-image__img[src="${url}"]`)
+    .first()
+    .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)
+    .catch(() => false)
+}
+
+async function workerControls(page: Page) {
+  await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 20_000 })
+}
+
+async function cachedImagePaths(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    if (!(await caches.has('ondri-images'))) return []
+    const keys = await (await caches.open('ondri-images')).keys()
+    return keys.map((request) => new URL(request.url).pathname)
+  })
+}
+
+/** Images of this store's origin drawn on the page now. */
+async function drawnImagePaths(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('img')]
+      .filter((img) => img.complete && img.naturalWidth > 0)
+      .map((img) => new URL(img.currentSrc || img.src, location.href))
+      .filter((url) => url.origin === location.origin && /^\/(images|thumbnails)\//.test(url.pathname))
+      .map((url) => url.pathname),
+  )
+}
+
+/** What the app's document store keeps for offline reading. */
+async function keptDocumentPaths(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    if (!(await indexedDB.databases()).some((db) => db.name === 'ondri-documents')) return []
+    return new Promise<string[]>((resolve, reject) => {
+      const open = indexedDB.open('ondri-documents')
+      open.onerror = () => reject(open.error)
+      open.onsuccess = () => {
+        const db = open.result
+        const keys = db.transaction('docs').objectStore('docs').getAllKeys()
+        keys.onsuccess = () => {
+          db.close()
+          resolve(keys.result.map(String))
+        }
+        keys.onerror = () => reject(keys.error)
+      }
+    })
+  })
+}
+
+async function queuedWrites(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('ondri-documents')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const db = open.result
+          const count = db.transaction('queue').objectStore('queue').count()
+          count.onsuccess = () => {
+            db.close()
+            resolve(count.result)
+          }
+        }
+      }),
+  )
+}
+
+describe('offline', () => {
+  const app = withApp()
+
+  /** Cuts the network both ways: the browser goes offline and the local server stops. */
+  async function cutNetwork(context: BrowserContext) {
+    await context.setOffline(true)
+    await app.server!.close()
+  }
+
+  async function restoreNetwork(context: BrowserContext) {
+    if (!app.server?.server.listening) await app.restartServer()
+    await context.setOffline(false)
+  }
+
+  it('starts, shows the home page and reads an episode opened once and the next one, with the network gone', async () => {
+    // The next episode opens on a picture the first one never shows: only the prefetch keeps it.
+    const S = 'story20014'
+    const [first, second] = episodeIds(S)
+    const firstSteps = screenplay(S, first)
+    const secondSteps = screenplay(S, second)
+    const context = await app.newContext({ serviceWorkers: 'allow' })
+    try {
+      // A first visit: the home page, then one episode.
+      const page = await app.openApp('/', { context })
+      await homeShown(page)
+      await workerControls(page)
+      await expect.poll(() => drawnImagePaths(page), { timeout: 15_000 }).not.toHaveLength(0)
+      const homeImages = await drawnImagePaths(page)
+      await expect.poll(() => cachedImagePaths(page), { timeout: 15_000 }).toEqual(expect.arrayContaining(homeImages))
+
+      await openReader(page, S, first)
+      const firstImages = [...new Set(firstSteps.map((s) => s.image_url))]
+      const nextImages = [...new Set(secondSteps.slice(0, 2).map((s) => s.image_url))]
+      await expect
+        .poll(() => cachedImagePaths(page), { timeout: 15_000 })
+        .toEqual(expect.arrayContaining([...firstImages, ...nextImages]))
+      await expect
+        .poll(() => keptDocumentPaths(page), { timeout: 15_000 })
+        .toEqual(
+          expect.arrayContaining([
+            'sections/stories',
+            `cached_contents_v3/${S}`,
+            `cached_contents_v3/${S}/episodes/${first}`,
+            `cached_contents_v3/${S}/episodes/${second}`,
+          ]),
+        )
+
+      await cutNetwork(context)
+      // Nothing the worker does not keep gets through.
+      expect(
+        await page.evaluate(() =>
+          fetch('/v1/probe').then(
+            () => 'up',
+            () => 'down',
+          ),
+        ),
+      ).toBe('down')
+
+      // Start again: the shell comes from the worker, the documents from what the store kept.
+      await page.goto('/')
+      await homeShown(page)
+      await expect.poll(() => drawnImagePaths(page), { timeout: 15_000 }).toEqual(expect.arrayContaining(homeImages))
+
+      await openReader(page, S, first)
+      expect(await shownStep(page)).toBe(0)
+      expect(await shownDialogue(page)).toBe(await dialogueText(page, firstSteps[0].dialogue))
+      await expect.poll(() => stepImageDrawn(page, firstSteps[0].image_url)).toBe(true)
+
+      // Read it to the end; past the last step the next episode opens, still offline.
+      await hideBars(page)
+      for (let i = 0; i < firstSteps.length - 1; i++) await tapForward(page)
+      await expect.poll(() => shownStep(page)).toBe(firstSteps.length - 1)
+      await tapForward(page)
+      await page.waitForURL(`**/storyView/${S}/${second}`)
+      // The replaced page stays in the document until its transition ends.
+      await page
+        .locator(`[data-testid="story-step-mode"][data-step="${firstSteps.length - 1}"]`)
+        .waitFor({ state: 'detached' })
+      await expect.poll(() => shownDialogue(page)).toBe(await dialogueText(page, secondSteps[0].dialogue))
+      expect(await shownStep(page)).toBe(0)
+      await expect.poll(() => stepImageDrawn(page, secondSteps[0].image_url)).toBe(true)
+      expect(app.pageErrors).toEqual([])
+    } finally {
+      await restoreNetwork(context)
+      await context.close()
+    }
+  })
+  it('a rating and an episode feedback given offline reach the server once it is back, exactly once each', async () => {
+    // The fifth episode offers the rating sheet; the reader's bottom bar has the feedback form.
+    const S = 'story20013'
+    const episode = episodeIds(S)[4]
+    const context = await app.newContext({ serviceWorkers: 'allow' })
+    try {
+      const page = await app.openApp('/', { context })
+      await homeShown(page)
+      await workerControls(page)
+      await openReader(page, S, episode)
+      const sheet = page.getByRole('radiogroup', { name: 'Rating' })
+      await sheet.waitFor({ timeout: 15_000 })
+      await page.getByRole('button', { name: 'Close', exact: true }).tap()
+      await sheet.waitFor({ state: 'hidden' })
+      await expect
+        .poll(() => keptDocumentPaths(page), { timeout: 15_000 })
+        .toEqual(expect.arrayContaining([`cached_contents_v3/${S}/episodes/${episode}`]))
+
+      await cutNetwork(context)
+      await openReader(page, S, episode)
+      await page.getByRole('radio', { name: '2 stars' }).tap()
+      await page.getByRole('button', { name: 'Submit', exact: true }).tap()
+      await sheet.waitFor({ state: 'hidden' })
+
+      const feedbackButton = visibleReader(page).getByRole('button', { name: 'Feedback', exact: true })
+      if (!(await feedbackButton.isVisible())) await page.touchscreen.tap(195, 420)
+      await feedbackButton.tap()
+      const form = visibleReader(page).getByRole('textbox', { name: 'Give a feedback to the author' })
+      await form.fill('Read on the train, no signal.')
+      await visibleReader(page).getByRole('button', { name: 'Submit', exact: true }).tap()
+      await expect.poll(() => queuedWrites(page)).toBe(2)
+
+      // The server comes back first (nothing has reached it), then the browser's connection.
+      await app.restartServer()
+      expect(await app.listDocuments('rating')).toEqual([])
+      expect(await app.listDocuments(`feedback_v2/${S}`)).toEqual([])
+      await context.setOffline(false)
+      await expect.poll(() => app.listDocuments('rating'), { timeout: 15_000 }).toHaveLength(1)
+      await expect.poll(() => app.listDocuments(`feedback_v2/${S}`), { timeout: 15_000 }).toHaveLength(1)
+      await expect.poll(() => queuedWrites(page)).toBe(0)
+
+      // Later reads and starts send nothing again.
+      await page.goto('/')
+      await homeShown(page)
+      await openReader(page, S, episodeIds(S)[0])
+      await page.waitForTimeout(500)
+      const [rating] = await app.listDocuments('rating')
+      const [feedback] = await app.listDocuments(`feedback_v2/${S}`)
+      expect(rating.fields).toMatchObject({ story_id: S, rating: 2 })
+      expect(rating.path).toMatch(new RegExp(`^rating/\\d{4}-\\d{2}-\\d{2}/${S}/[A-Za-z0-9]+$`))
+      expect(feedback.fields).toMatchObject({
+        story_id: S,
+        episode_id: episode,
+        feedback: 'Read on the train, no signal.',
+      })
+      expect(rating.updateMicros).toBe(rating.createMicros)
+      expect(feedback.updateMicros).toBe(feedback.createMicros)
+      expect(await app.listDocuments('rating')).toHaveLength(1)
+      expect(await app.listDocuments(`feedback_v2/${S}`)).toHaveLength(1)
+      expect(app.pageErrors).toEqual([])
+    } finally {
+      await restoreNetwork(context)
+      await context.close()
+    }
+  })
+})
