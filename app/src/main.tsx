@@ -1,6 +1,7 @@
 // The program's entry: builds the real adapters once and runs the start-up sequence.
 import { Capacitor } from '@capacitor/core'
 import { setupIonicReact } from '@ionic/react'
+import { startTransition } from 'react'
 import { createRoot } from 'react-dom/client'
 import '@ionic/react/css/core.css'
 import '@ionic/react/css/normalize.css'
@@ -61,9 +62,12 @@ void main({
   checkInAppUpdate,
   fetchOrGenerateControlGroup,
   showApp: (services) => {
-    createRoot(document.getElementById('root')!, {
+    const root = createRoot(document.getElementById('root')!, {
       onUncaughtError: (error) => ports.crash.recordError(error, { fatal: true }),
-    }).render(<MainApp services={services} navigator={navigator} />)
+    })
+    // As a transition the first render yields to the browser every few milliseconds instead of
+    // holding the main thread for the whole tree (the start-up logo stays until it commits).
+    startTransition(() => root.render(<MainApp services={services} navigator={navigator} />))
     if (restorePath) navigator.restore(restorePath)
     void registerServiceWorker().catch((error) => ports.crash.recordError(error, { fatal: false }))
   },

@@ -33,7 +33,31 @@ export class RouterNavigator implements AppNavigator {
     for (const op of this.waiting.splice(0)) op(router)
   }
 
-  private run(op: Op): void {
+  /** Calls queued behind a page whose chunk is still on its way (they keep their order). */
+  private pending: Promise<void> | null = null
+
+  /**
+   * Runs `op`, once the chunk of the page at `path` is there: Ionic's stack animates a page that
+   * renders at once, so a push never hands it a page that is still loading.
+   */
+  private run(op: Op, path?: string): void {
+    const route = path === undefined ? undefined : lazyRouteAt(path)
+    if (this.pending === null && (route === undefined || route.isLoaded())) {
+      this.runNow(op)
+      return
+    }
+    // A chunk that fails to load leaves the page to its own Suspense, which reports the failure.
+    const next = (this.pending ?? Promise.resolve())
+      .then(() => route?.preload())
+      .catch(() => undefined)
+      .then(() => this.runNow(op))
+    this.pending = next
+    void next.finally(() => {
+      if (this.pending === next) this.pending = null
+    })
+  }
+
+  private runNow(op: Op): void {
     if (this.router) op(this.router)
     else this.waiting.push(op)
   }
@@ -54,13 +78,13 @@ export class RouterNavigator implements AppNavigator {
 
   push(path: string, payload?: RoutePayload): void {
     this.remember(path, payload)
-    this.run((router) => router.push(path, 'forward', 'push'))
+    this.run((router) => router.push(path, 'forward', 'push'), path)
   }
 
   replaceNamed(name: RouteName, params: Record<string, string> = {}, payload?: RoutePayload): void {
     const path = pathFor(name, params)
     this.remember(path, payload)
-    this.run((router) => router.push(path, 'forward', 'replace'))
+    this.run((router) => router.push(path, 'forward', 'replace'), path)
   }
 
   pop(): void {
@@ -151,7 +175,11 @@ type PageComponent = ComponentType<RoutePageProps>
  * `preload` fetches the chunk ahead of the first push; a page made once the chunk is there renders
  * at once, without a Suspense round.
  */
-function lazyPage(load: () => Promise<PageComponent>): { Page: PageComponent; preload: () => Promise<unknown> } {
+function lazyPage(load: () => Promise<PageComponent>): {
+  Page: PageComponent
+  preload: () => Promise<unknown>
+  isLoaded: () => boolean
+} {
   let loaded: PageComponent | null = null
   let loading: Promise<PageComponent> | null = null
   const preload = () => {
@@ -171,7 +199,7 @@ function lazyPage(load: () => Promise<PageComponent>): { Page: PageComponent; pr
       </Suspense>
     )
   }
-  return { Page, preload }
+  return { Page, preload, isLoaded: () => loaded !== null }
 }
 
 const ROUTED: Array<{ name: RouteName; optional: boolean } & ReturnType<typeof lazyPage>> = [
@@ -196,6 +224,12 @@ const ROUTED: Array<{ name: RouteName; optional: boolean } & ReturnType<typeof l
     ...lazyPage(() => import('../../author_page/author_page').then((m) => m.AuthorPage)),
   },
 ]
+
+/** The routed page shown at `path`, if it is one. */
+function lazyRouteAt(path: string): (typeof ROUTED)[number] | undefined {
+  const pathname = path.split(/[?#]/)[0]
+  return ROUTED.find(({ name }) => matchPath({ path: optionalParams(routePattern(name)), end: true }, pathname))
+}
 
 /** Fetches every routed page's chunk; called once the first screen is up, when the network is idle. */
 export function preloadRoutedPages(): Promise<unknown> {
