@@ -1,8 +1,9 @@
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import type { BrowserContext, Page } from 'playwright-core'
-import { REPO_ROOT, withApp } from './harness'
+import { chromium, type BrowserContext, type Page } from 'playwright-core'
+import { CHROMIUM_ARGS, PHONE, REPO_ROOT, withApp } from './harness'
 
 type Step = { image_url: string; dialogue: string }
 const catalogue = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'server/seed/demo_catalogue.json'), 'utf8')) as {
@@ -266,6 +267,46 @@ describe('offline', () => {
     } finally {
       await restoreNetwork(context)
       await context.close()
+    }
+  })
+})
+
+describe('installable app', () => {
+  const app = withApp()
+
+  it("passes Chromium's installability check once the worker controls the page", async () => {
+    // Chromium refuses to install from an off-the-record profile, which new contexts are.
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'ondri-install-'))
+    const context = await chromium.launchPersistentContext(profile, {
+      ...PHONE,
+      executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
+      headless: true,
+      args: CHROMIUM_ARGS,
+      serviceWorkers: 'allow',
+    })
+    try {
+      const page = await context.newPage()
+      await page.goto(app.baseUrl + '/')
+      await homeShown(page)
+      await workerControls(page)
+      const cdp = await context.newCDPSession(page)
+      const manifest = (await cdp.send('Page.getAppManifest')) as {
+        url: string
+        errors: { message: string }[]
+        data?: string
+      }
+      expect(new URL(manifest.url).pathname).toBe('/manifest.webmanifest')
+      expect(manifest.errors).toEqual([])
+      expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({
+        name: 'Ondri',
+        display: 'standalone',
+        theme_color: '#000000',
+      })
+      const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
+      expect(installabilityErrors).toEqual([])
+    } finally {
+      await context.close()
+      fs.rmSync(profile, { recursive: true, force: true })
     }
   })
 })
