@@ -53,9 +53,14 @@ export const topPage = (page: Page) => page.locator('ion-router-outlet > .ion-pa
 /** The shell's home slot. */
 export const homeSlot = (page: Page) => page.locator('#bottom-navbar-page-0')
 
-/** Events of one browser context's user, from the firebase sink (Amplitude carries the same names). */
-export function eventsOf(app: AppHarness, userId: string) {
-  const mine = (e: RecordedEvent) => e.sink === 'firebase' && (e.user_id === userId || e.params.user_id === userId)
+/**
+ * Events from the firebase sink (Amplitude carries the same names): one user's when `userId` is
+ * given. The local collector knows the user only from the start on which the group was assigned,
+ * so journeys that reload a page pass no user and tell their events apart by story instead.
+ */
+export function eventsOf(app: AppHarness, userId?: string) {
+  const mine = (e: RecordedEvent) =>
+    e.sink === 'firebase' && (userId === undefined || e.user_id === userId || e.params.user_id === userId)
   return {
     all: () => app.recordedEvents(mine),
     named: (name: string) => app.recordedEvents((e) => mine(e) && e.name === name),
