@@ -98,7 +98,7 @@ export async function controlAudit(page: Page, within?: string): Promise<Control
       const label = el.getAttribute('aria-label') ?? el.getAttribute('title') ?? ''
       if (label.trim()) return label.trim()
       // Ionic moves the host's label onto the native control in its shadow root.
-      const inner = (el as HTMLElement).shadowRoot?.querySelector('button, a, input')
+      const inner = (el as HTMLElement).shadowRoot?.querySelector('button, a, input, [role="slider"]')
       const innerLabel = inner?.getAttribute('aria-label') ?? ''
       if (innerLabel.trim()) return innerLabel.trim()
       if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) {

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { axeCheck, controlAudit } from './axe'
 import { REPO_ROOT, withApp } from './harness'
 
 const catalogue = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'server/seed/demo_catalogue.json'), 'utf8')) as {
@@ -133,5 +134,28 @@ describe('reader bars', () => {
     expect(await barButton(page, 'READ').count()).toBe(0)
     expect(await visiblePage(page).getByRole('progressbar', { name: 'Episode progress' }).count()).toBe(0)
     expect(app.pageErrors).toEqual([])
+  })
+
+  it('the bars, their panels and the episode menu pass the accessibility checks', async () => {
+    const page = await app.openApp('/')
+    await openReader(page, 'story20005', 'ep1')
+    await barsUp(page)
+    // Held up so the checks do not race the hide timer.
+    await barButton(page, 'Feedback').tap()
+    expect(await axeCheck(page, 'reader bars, feedback panel')).toEqual([])
+    expect(await controlAudit(page, '.reader-bottom-bar')).toEqual([])
+    await barButton(page, 'Text size').tap()
+    await visiblePage(page).getByRole('slider', { name: 'Text size' }).waitFor()
+    expect(await axeCheck(page, 'reader bars, text size panel')).toEqual([])
+    expect(await controlAudit(page, '.reader-bottom-bar')).toEqual([])
+    await barsUp(page)
+    // Colours are judged once the sheet has finished sliding in.
+    const presented = page.evaluate(
+      () => new Promise((resolve) => document.addEventListener('ionModalDidPresent', resolve, { once: true })),
+    )
+    await barButton(page, 'Episodes').tap()
+    await presented
+    expect(await axeCheck(page, 'episode menu')).toEqual([])
+    expect(await controlAudit(page, 'ion-modal.episode-menu-sheet')).toEqual([])
   })
 })

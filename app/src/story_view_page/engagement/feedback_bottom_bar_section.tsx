@@ -21,7 +21,7 @@ export function FeedbackBottomBarSection({
   const [text, setText] = useState('')
   return (
     <div className="episode-feedback">
-      <h3 id="episode-feedback-title">Give a feedback to the author</h3>
+      <h2 id="episode-feedback-title">Give a feedback to the author</h2>
       <textarea
         aria-labelledby="episode-feedback-title"
         rows={4}
