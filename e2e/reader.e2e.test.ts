@@ -38,9 +38,17 @@ async function setViewMode(page: Page, mode: number) {
 /** Opens the reader above the shell and waits until the shell is out of sight, so taps land on the reader. */
 async function openReader(page: Page, storyId: string, episodeId: string, mode: 'visual' | 'read' = 'visual') {
   await page.goto(`/storyView/${storyId}/${episodeId}`)
-  await page.locator('.ion-page.miravo-app.ion-page-hidden').waitFor({ state: 'attached', timeout: 30_000 })
-  if (mode === 'visual') await stepMode(page).waitFor({ timeout: 30_000 })
-  else await visiblePage(page).getByTestId('story-reader-scroll').waitFor({ timeout: 30_000 })
+  try {
+    await page.locator('.ion-page.miravo-app.ion-page-hidden').waitFor({ state: 'attached', timeout: 30_000 })
+    if (mode === 'visual') await stepMode(page).waitFor({ timeout: 30_000 })
+    else await visiblePage(page).getByTestId('story-reader-scroll').waitFor({ timeout: 30_000 })
+  } catch (error) {
+    // Say what was on screen instead: the loader (a failed load), the shell, or another page.
+    const pages = await page.locator('.ion-page').evaluateAll((els) =>
+      els.map((el) => `${el.className}: ${(el as HTMLElement).innerText.slice(0, 80).replace(/\s+/g, ' ')}`),
+    )
+    throw new Error(`the reader did not show ${storyId}/${episodeId} (${mode}); pages: ${pages.join(' | ')}`, { cause: error })
+  }
 }
 
 describe('reader', () => {
