@@ -28,6 +28,16 @@ export function ContactRewardPopup({
       shown.current = false
     }
   }, [])
+  // Screen readers land in the popup (the box itself, so no keyboard pops up) and return where
+  // they were when it closes.
+  const dialog = useRef<HTMLDivElement>(null)
+  useEffect(() => {
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null
+    dialog.current?.focus()
+    return () => {
+      if (before?.isConnected && before !== document.body) before.focus()
+    }
+  }, [])
 
   const field = (key: keyof ContactForm) => ({
     value: form[key],
@@ -47,7 +57,14 @@ export function ContactRewardPopup({
   }
 
   return (
-    <div className="contact-popup" role="dialog" aria-modal="true" aria-label="Talk to us and get a $10 cash voucher">
+    <div
+      ref={dialog}
+      tabIndex={-1}
+      className="contact-popup"
+      role="dialog"
+      aria-modal="true"
+      aria-label="Talk to us and get a $10 cash voucher"
+    >
       <div className="contact-popup__top">
         <button
           type="button"
