@@ -50,7 +50,8 @@ describe('reader engagement', () => {
     if (!(await visiblePage(page).getByRole('button', { name: 'Back', exact: true }).isVisible())) await page.touchscreen.tap(195, 80)
     await visiblePage(page).getByRole('button', { name: 'Feedback', exact: true }).tap()
     const field = visiblePage(page).getByRole('textbox', { name: 'Give a feedback to the author' })
-    // The feedback panel keeps the bars up past the usual 3 s.
+    // The feedback panel keeps the bars up past the usual 3 s, touches in its field included.
+    await field.tap()
     await page.waitForTimeout(3500)
     await field.fill('  The storm scene was great')
     await visiblePage(page).getByRole('button', { name: 'Submit', exact: true }).tap()

@@ -62,8 +62,13 @@ export class ReaderBarActions {
     return this.services.store.get(episodeIdProvider)
   }
 
-  /** Any pointer down, move or up on the bars keeps them up for another 3 seconds. */
+  /**
+   * Any pointer down, move or up on the bars keeps them up for another 3 seconds. Not while the
+   * feedback panel holds them up: a touch in its field would start the timer again, and the bars
+   * would go (and take the half-typed message with them) while the reader types.
+   */
   keepBarsUp = (): void => {
+    if (this.services.store.get(bottomBarProvider).activeIndex === ICON_FEEDBACK) return
     this.visibility.startTimer()
   }
 

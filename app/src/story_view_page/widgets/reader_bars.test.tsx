@@ -319,6 +319,22 @@ describe('reader bars', () => {
     )
   })
 
+  it('touching the feedback field does not start the hide timer, so a message being typed stays', async () => {
+    const f = await readerCells()
+    renderBars(f)
+    act(() => VisibilityController.of(f.store).initalVisibility())
+    fireEvent.click(screen.getByRole('button', { name: 'Feedback' }))
+    const field = screen.getByRole('textbox', { name: 'Give a feedback to the author' })
+    fireEvent.pointerDown(field)
+    fireEvent.pointerUp(field)
+    fireEvent.change(field, { target: { value: 'Half a thought' } })
+    act(() => vi.advanceTimersByTime(10_000))
+    expect(f.store.get(visibilityProvider)).toBe(true)
+    expect((screen.getByRole('textbox', { name: 'Give a feedback to the author' }) as HTMLTextAreaElement).value).toBe(
+      'Half a thought',
+    )
+  })
+
   it('the feedback panel closes on its close button and the bars stay up', async () => {
     const f = await readerCells()
     renderBars(f)
