@@ -35,7 +35,7 @@ export interface Variant {
   targets: { storyId: string; episodeId: string; authorId: string }
   searchHits: SearchHits
   /** What the device remembers of earlier reading: the lists and the stored step. */
-  history: { lists: string[]; storedStep: number }
+  history: { lists: string[]; storedStep: number; viewMode: number }
 }
 
 /**
@@ -49,6 +49,7 @@ export function seedHistory(fakes: FakeServices, variant: Variant): void {
     fakes.preferences.values.set(key, { type: 'stringList', value: lists })
   fakes.preferences.values.set(`${storyId}_current_episode`, { type: 'string', value: episodeId })
   fakes.preferences.values.set(`${storyId}_${episodeId}_current_position`, { type: 'int', value: storedStep })
+  fakes.preferences.values.set('viewMode', { type: 'int', value: variant.history.viewMode })
 }
 
 const DISCOVER_STORIES = /^discover\/[^/]+\/stories\/[^/]+$/
@@ -160,7 +161,12 @@ export function makeVariant(seed: number): Variant {
     }
   }
   const others = ['story20002', 'story20005', 'story20011'].filter((id) => id !== targets.storyId)
-  const history = { lists: [targets.storyId, ...others], storedStep: prng.pick([0, 2, 9999]) }
+  const history = {
+    lists: [targets.storyId, ...others],
+    storedStep: prng.pick([0, 2, 9999]),
+    // Visual, reader (scroll) or audio mode: each shows the dialogue its own way.
+    viewMode: prng.pick([0, 1, 2]),
+  }
   return {
     seed,
     kind: second ? `${kind}+${second}` : kind,
@@ -236,9 +242,10 @@ export async function runFuzz(options: {
       const findings = await runScreens(context)
       if (options.renderEvery && i % options.renderEvery === 0) {
         // The views read a fresh copy: the controllers above may have written to the store.
-        const fresh = fakeServices({ documents: makeVariant(variant.seed).documents })
+        const documents = makeVariant(variant.seed).documents
+        const fresh = fakeServices({ documents })
         seedHistory(fresh, variant)
-        findings.push(...(await renderScreens({ ...context, fakes: fresh })))
+        findings.push(...(await renderScreens({ ...context, fakes: fresh }, documents)))
         summary.rendered++
       }
       await macrotask()

@@ -39,8 +39,9 @@ describe('the fuzzer itself', () => {
   })
 
   it('renders every screen of the demo catalogue without a finding', async () => {
-    const fakes = fakeServices({ documents: demoDocuments() })
-    expect(await renderScreens({ fakes, settle, targets, searchHits: { hits: [], nbHits: 0 } })).toEqual([])
+    const documents = demoDocuments()
+    const fakes = fakeServices({ documents })
+    expect(await renderScreens({ fakes, settle, targets, searchHits: { hits: [], nbHits: 0 } }, documents)).toEqual([])
   })
 
   it('reports the screens left loading when the store never answers', async () => {

@@ -28,6 +28,9 @@ class Catch extends Component<{ onError: (error: unknown) => void; children: Rea
   }
 }
 
+/** What a value the page could not read turns into when it is shown as text anyway. */
+const BROKEN_VALUE_TEXTS = ['undefined', 'NaN', '[object Object]', 'Infinity']
+
 function screensOf(ctx: RunContext): ReadonlyArray<[string, () => ReactElement]> {
   const { storyId, episodeId, authorId } = ctx.targets
   return [
@@ -45,9 +48,11 @@ function screensOf(ctx: RunContext): ReadonlyArray<[string, () => ReactElement]>
  * Renders the screens that read the variant's documents (after the shell published its flags)
  * and reports any that failed to render or came out empty.
  */
-export async function renderScreens(ctx: RunContext): Promise<Finding[]> {
+export async function renderScreens(ctx: RunContext, documents: Record<string, unknown>): Promise<Finding[]> {
   const findings: Finding[] = []
   const { fakes } = ctx
+  // A token the documents themselves hold may be shown; one the app made up is a broken value.
+  const sourceText = JSON.stringify([documents, ctx.searchHits])
   fakes.state.searchAnswer = () => Promise.resolve(ctx.searchHits)
   await publishFlags(fakes, ctx)
   for (const [name, make] of screensOf(ctx)) {
@@ -76,6 +81,9 @@ export async function renderScreens(ctx: RunContext): Promise<Finding[]> {
       )
         report('rendered a blank screen')
       for (const error of windowErrors) report(`uncaught error: ${String(error)}`)
+      const shown = `${root.textContent ?? ''} ${[...root.querySelectorAll('[aria-label]')].map((e) => e.getAttribute('aria-label')).join(' ')}`
+      for (const token of BROKEN_VALUE_TEXTS)
+        if (shown.includes(token) && !sourceText.includes(token)) report(`shows "${token}"`)
     } catch (error) {
       report(`threw while rendering: ${String(error)}`)
     } finally {
