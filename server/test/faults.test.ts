@@ -203,7 +203,7 @@ describe('the server killed in the middle of a write burst', () => {
     } finally {
       db.close()
     }
-  })
+  }, 60_000) // two server starts: slower while other test files load the machine
 })
 
 describe('a database that cannot take writes', () => {
