@@ -41,7 +41,9 @@ export const browserReview: InAppReview = {
       padding: '10px 18px',
       borderRadius: '20px',
       textDecoration: 'none',
-      fontWeight: '600',
+      // White on the accent passes contrast only as large text: bold at 14 pt or more.
+      fontWeight: '700',
+      fontSize: '19px',
       marginRight: '8px',
     })
     const later = document.createElement('button')
