@@ -1,4 +1,4 @@
-import { Suspense, lazy, useEffect, type ComponentType, type KeyboardEvent } from 'react'
+import { Suspense, lazy, useEffect, useState, type ComponentType, type KeyboardEvent } from 'react'
 import { IonIcon } from '@ionic/react'
 import { compassOutline, homeOutline, libraryOutline, searchOutline } from 'ionicons/icons'
 import { useAppServices, useController } from '../common/services/app_services'
@@ -8,11 +8,30 @@ import { useAtomValue } from '../state/store'
 import { BottomNavbarController, tabLabels } from './bottom_navbar_controller'
 import './bottom_navbar.css'
 
-// Pages the first screen does not show come in their own chunks (and render once they arrive).
-const DiscoverPage = lazy(() => import('../discover_section/discover_page').then((m) => ({ default: m.DiscoverPage })))
-const MyLibraryPage = lazy(() =>
-  import('../profile_section/my_library_page').then((m) => ({ default: m.MyLibraryPage })),
-)
+/**
+ * A page the first screen does not show, in its own chunk. Fetched when the shell mounts; once it
+ * is there a page made from it renders at once, so choosing its tab shows it without a Suspense round.
+ */
+function lazyTab(load: () => Promise<ComponentType>): { Page: ComponentType; preload: () => void } {
+  let loaded: ComponentType | null = null
+  let loading: Promise<ComponentType> | null = null
+  const fetchPage = () => {
+    loading ??= load().then((page) => (loaded = page))
+    loading.catch(() => (loading = null))
+    return loading
+  }
+  const Lazy = lazy(() => fetchPage().then((page) => ({ default: page })))
+  function Page() {
+    const [Ready] = useState(() => loaded)
+    return Ready ? <Ready /> : <Lazy />
+  }
+  return { Page, preload: () => void fetchPage().catch(() => undefined) }
+}
+
+const discover = lazyTab(() => import('../discover_section/discover_page').then((m) => m.DiscoverPage))
+const myLibrary = lazyTab(() => import('../profile_section/my_library_page').then((m) => m.MyLibraryPage))
+const DiscoverPage = discover.Page
+const MyLibraryPage = myLibrary.Page
 
 const tabs: ReadonlyArray<{ label: (typeof tabLabels)[number]; icon: string; Page: ComponentType }> = [
   { label: tabLabels[0], icon: homeOutline, Page: MiravoHomePage },
@@ -21,11 +40,32 @@ const tabs: ReadonlyArray<{ label: (typeof tabLabels)[number]; icon: string; Pag
   { label: tabLabels[3], icon: libraryOutline, Page: MyLibraryPage },
 ]
 
+const OTHER_PAGES_DELAY_MS = 3000
+
 /** The four main pages, all kept alive, and the tab bar the remote flags may show. */
 export function BottomNavbar() {
   const services = useAppServices()
   const controller = useController((s) => new BottomNavbarController(s))
   const { selectedIndex, navbarEnabled } = useAtomValue(controller.stateAtom, { store: services.store })
+
+  // The pages not shown first are made once the first screen has had its reads and covers (or
+  // when their tab is chosen), so they do not compete with it for the network and the main thread.
+  const [othersMounted, setOthersMounted] = useState(false)
+  const [visited] = useState(() => new Set<number>())
+  visited.add(selectedIndex)
+  useEffect(() => {
+    discover.preload()
+    myLibrary.preload()
+    let idle: number | undefined
+    const timer = setTimeout(() => {
+      if ('requestIdleCallback' in window) idle = requestIdleCallback(() => setOthersMounted(true), { timeout: 2000 })
+      else setOthersMounted(true)
+    }, OTHER_PAGES_DELAY_MS)
+    return () => {
+      clearTimeout(timer)
+      if (idle !== undefined) cancelIdleCallback(idle)
+    }
+  }, [])
 
   useEffect(() => {
     // A failed flags read ends the start step only; the shell stays usable with its defaults.
@@ -66,9 +106,11 @@ export function BottomNavbar() {
               aria-hidden={shown ? undefined : true}
               inert={!shown}
             >
-              <Suspense fallback={null}>
-                <Page />
-              </Suspense>
+              {(shown || othersMounted || visited.has(index)) && (
+                <Suspense fallback={null}>
+                  <Page />
+                </Suspense>
+              )}
             </div>
           )
         })}
