@@ -151,3 +151,26 @@ export async function focusWithin(page: Page, selector: string): Promise<boolean
     return host !== null && host !== document.body && host.closest(sel) !== null
   }, selector)
 }
+
+/**
+ * Presses Tab up to `max` times from the top of the page and returns the names of the elements
+ * that took focus, in order (aria-label, else the text), so a journey can check that its controls
+ * are reachable by keyboard alone.
+ */
+export async function tabStops(page: Page, max = 60): Promise<string[]> {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
+  const names: string[] = []
+  for (let i = 0; i < max; i++) {
+    await page.keyboard.press('Tab')
+    const name = await page.evaluate(() => {
+      let el: Element | null = document.activeElement
+      while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement
+      if (!el || el === document.body) return ''
+      const host = el.getRootNode() instanceof ShadowRoot ? (el.getRootNode() as ShadowRoot).host : el
+      const label = el.getAttribute('aria-label') ?? host.getAttribute('aria-label')
+      return (label ?? (host as HTMLElement).innerText ?? '').replace(/\s+/g, ' ').trim().slice(0, 60)
+    })
+    names.push(name)
+  }
+  return names
+}

@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { withApp } from './harness'
-import { axeCheck, controlAudit, focusWithin } from './axe'
+import { axeCheck, controlAudit, focusWithin, tabStops } from './axe'
 import { demo, eventsOf, homeSlot, preference, topPage, unprefixed } from './journey_steps'
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/
@@ -74,6 +74,19 @@ describe('journey: first start to the story page', () => {
 
     expect(await axeCheck(page, 'home')).toEqual([])
     expect(await controlAudit(page, '#bottom-navbar-page-0')).toEqual([])
+    // Keyboard alone reaches the filter, the covers and the tab bar, whose tabs the arrows move along.
+    const stops = await tabStops(page, 80)
+    expect(stops).toEqual(expect.arrayContaining(['All Genres', 'Add stories to My Library', 'Home']))
+    const names = Object.values(demo['sections/stories'].stories as Record<string, { story_name: string }>).map(
+      (s) => s.story_name,
+    )
+    expect(stops.some((stop) => names.some((name) => stop.startsWith(name)))).toBe(true)
+    await page.getByRole('tab', { name: 'Home' }).focus()
+    for (const label of ['Search', 'Discover', 'My Library', 'Home']) {
+      await page.keyboard.press('ArrowRight')
+      await expect.poll(() => page.getByRole('tab', { name: label }).getAttribute('aria-selected')).toBe('true')
+      expect(await page.getByRole('tab', { name: label }).evaluate((el) => el === document.activeElement)).toBe(true)
+    }
     expect(unprefixed(await events.all())).toEqual([])
     expect(app.pageErrors).toEqual([])
   })
