@@ -35,10 +35,9 @@ const stored = (page: Page, key: string) =>
     return raw === null ? null : (JSON.parse(raw) as { v: unknown }).v
   }, key)
 
-/** The documents directly in a collection of the local server, as plain values. */
+/** The documents of a collection of the local server (clients may not read these back), as plain values. */
 async function documentsIn(app: AppHarness, collection: string) {
-  const store = (app.server as unknown as { documents: { list(c: string): Array<{ path: string }> } }).documents
-  return Promise.all(store.list(collection).map(async (row) => (await app.readDocument(row.path))!))
+  return (await app.listDocuments(collection)).map((doc) => doc.fields)
 }
 
 describe('reader engagement', () => {
