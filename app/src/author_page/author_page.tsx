@@ -79,7 +79,8 @@ function ReleaseTile({ release, onOpen }: { release: Release; onOpen: () => void
 
 function AuthorProfile({ author, controller }: { author: Author; controller: AuthorPageController }) {
   return (
-    <main className="author-page__main">
+    // ion-content is the page's main landmark; a second main inside it would nest the two.
+    <div className="author-page__main">
       <FramedImage
         src={author.image}
         alt={author.authorName || 'Author'}
@@ -134,7 +135,7 @@ function AuthorProfile({ author, controller }: { author: Author; controller: Aut
           ))}
         </ul>
       </section>
-    </main>
+    </div>
   )
 }
 
