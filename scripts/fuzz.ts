@@ -8,6 +8,7 @@
  *   npm run fuzz -- --seed 1327 --count 1     (repeats one variant: every variant has its own seed)
  *
  * The controllers import browser modules, so the run happens in the unit test project (jsdom).
+ * Then the server fuzzer (scripts/fuzz_server.ts, 2,000 variants) runs from the same seed.
  */
 import { spawnSync } from 'node:child_process'
 import path from 'node:path'
@@ -46,4 +47,11 @@ const result = spawnSync(
     },
   },
 )
-process.exit(result.status ?? 1)
+
+// Then the server's side: broken documents through the import and every read, from the same seed.
+const server = spawnSync(
+  process.execPath,
+  ['--import', 'tsx', path.join(root, 'scripts', 'fuzz_server.ts'), '--seed', String(seed)],
+  { cwd: root, stdio: 'inherit' },
+)
+process.exit((result.status ?? 1) || (server.status ?? 1))
