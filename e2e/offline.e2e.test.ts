@@ -199,6 +199,20 @@ describe('offline', () => {
       expect(await shownStep(page)).toBe(0)
       await expect.poll(() => stepImageDrawn(page, secondSteps[0].image_url)).toBe(true)
       expect(app.pageErrors).toEqual([])
+
+      // The open of the episode read offline is recorded once the connection is back, even after
+      // an outage longer than the document store's own retries (about 12 s).
+      await page.waitForTimeout(16_000)
+      const openedOffline = async () =>
+        (await app.listDocuments('user_activity')).some((doc) => {
+          if (!doc.path.endsWith('/activities/episodes')) return false
+          const story = doc.fields[S] as { episodes?: Record<string, unknown> } | undefined
+          return !!story?.episodes?.[second]
+        })
+      await app.restartServer()
+      expect(await openedOffline()).toBe(false)
+      await context.setOffline(false)
+      await expect.poll(openedOffline, { timeout: 20_000 }).toBe(true)
     } finally {
       await restoreNetwork(context)
       await context.close()

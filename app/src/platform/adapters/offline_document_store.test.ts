@@ -133,6 +133,61 @@ describe('offline document store', () => {
   })
 })
 
+describe('offline document store: transactions', () => {
+  /** The user activity shape: read a counter, write it back one higher. */
+  const countOpen = (store: DocumentStore) =>
+    store.runTransaction(async (tx) => {
+      const snap = await tx.get('user_activity/u/activities/stories')
+      const count = (snap.data?.count as number | undefined) ?? 0
+      tx.set('user_activity/u/activities/stories', { count: count + 1 })
+      return count + 1
+    })
+
+  it('one that cannot reach the store waits and runs once, with fresh reads, when the connection is back', async () => {
+    const remote = new FakeDocumentStore({ 'user_activity/u/activities/stories': { count: 1 } })
+    const { store, state } = network(remote)
+    const offline = new OfflineDocumentStore(store, new MemoryStorage())
+    state.online = false
+    let settled = false
+    const opened = countOpen(offline).finally(() => (settled = true))
+    await new Promise((r) => setTimeout(r, 5))
+    // A wake-up while still offline only makes it wait again.
+    await offline.flush()
+    await new Promise((r) => setTimeout(r, 5))
+    expect(settled).toBe(false)
+    // Meanwhile another device counted an open.
+    await remote.set('user_activity/u/activities/stories', { count: 5 })
+    state.online = true
+    await offline.flush()
+    expect(await opened).toBe(6)
+    await offline.flush()
+    expect(remote.peek('user_activity/u/activities/stories')).toEqual({ count: 6 })
+  })
+
+  it('runs after the writes queued before it', async () => {
+    const remote = new FakeDocumentStore()
+    const { store, state } = network(remote)
+    const offline = new OfflineDocumentStore(store, new MemoryStorage())
+    state.online = false
+    await offline.set('user_activity/u', { created: true })
+    const opened = countOpen(offline)
+    await new Promise((r) => setTimeout(r, 5))
+    state.online = true
+    await offline.flush()
+    await opened
+    expect(remote.writes.map((w) => w.path)).toEqual(['user_activity/u', 'user_activity/u/activities/stories'])
+  })
+
+  it('a refusal fails at once', async () => {
+    const remote = new FakeDocumentStore()
+    remote.failWritesOf('user_activity/u/activities/stories', () =>
+      Object.assign(new Error('denied'), { code: 'permission-denied' }),
+    )
+    const offline = new OfflineDocumentStore(remote, new MemoryStorage())
+    await expect(countOpen(offline)).rejects.toThrow('denied')
+  })
+})
+
 describe('IndexedDB storage', () => {
   it('keeps answers and hands queued writes back oldest first', async () => {
     const { indexedDB: fakeIndexedDb } = await import('fake-indexeddb')

@@ -152,6 +152,8 @@ export class OfflineDocumentStore implements DocumentStore {
   private readonly addWaiters = new Map<string, AddWaiter>()
   /** Writes are decided one at a time, in the order they were made, so the queue keeps that order. */
   private lastWrite: Promise<unknown> = Promise.resolve()
+  /** Transactions that could not reach the store, woken to try again after the next flush. */
+  private readonly waitingTransactions = new Set<() => void>()
 
   constructor(
     private readonly inner: DocumentStore,
@@ -265,22 +267,45 @@ export class OfflineDocumentStore implements DocumentStore {
     return id
   }
 
-  runTransaction<T>(body: (tx: DocumentTransaction) => Promise<T>): Promise<T> {
-    return this.inner.runTransaction(body)
+  /**
+   * A transaction's body reads before it writes, so it cannot be kept in the queue: one that
+   * cannot reach the store waits in memory and runs again, with fresh reads, once the connection
+   * is back (after the queued writes). It is lost only if the app closes before that.
+   */
+  async runTransaction<T>(body: (tx: DocumentTransaction) => Promise<T>): Promise<T> {
+    for (;;) {
+      try {
+        return await this.inner.runTransaction(body)
+      } catch (error) {
+        if (!isOfflineError(error)) throw error
+        await new Promise<void>((resolve) => this.waitingTransactions.add(resolve))
+      }
+    }
   }
 
   /** Sends queued writes in order; stops at the first that still cannot reach the store. */
   flush(): Promise<void> {
-    this.flushing ??= this.sendQueued().finally(() => (this.flushing = null))
+    this.flushing ??= this.sendQueued()
+      .then((stillOffline) => {
+        if (!stillOffline) this.wakeTransactions()
+      })
+      .finally(() => (this.flushing = null))
     return this.flushing
   }
 
-  private async sendQueued(): Promise<void> {
+  private wakeTransactions(): void {
+    const waiting = [...this.waitingTransactions]
+    this.waitingTransactions.clear()
+    for (const wake of waiting) wake()
+  }
+
+  /** True when a queued write still could not reach the store. */
+  private async sendQueued(): Promise<boolean> {
     let queue: QueuedWrite[]
     try {
       queue = await this.storage.queued()
     } catch {
-      return
+      return false
     }
     for (const write of queue) {
       const data = decode(write.data) as DocData
@@ -290,12 +315,13 @@ export class OfflineDocumentStore implements DocumentStore {
         else if (write.op === 'update') await this.inner.update(write.path, data)
         else await this.inner.set(write.path, data, write.op === 'merge' ? { merge: true } : undefined)
       } catch (error) {
-        if (isOfflineError(error)) return
+        if (isOfflineError(error)) return true
         // Refused for good (rules, bad data): sending it again cannot help.
         waiter?.reject(error)
       }
       if (write.token) this.addWaiters.delete(write.token)
       await this.storage.dequeue(write.seq!)
     }
+    return false
   }
 }
