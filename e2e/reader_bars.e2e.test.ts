@@ -92,6 +92,24 @@ describe('reader bars', () => {
     )
   })
 
+  it('picking the open episode in the menu opens it again at its stored step', async () => {
+    const S = 'story20006'
+    const page = await app.openApp('/')
+    await openReader(page, S, 'ep2')
+    await barButton(page, 'Back').waitFor({ state: 'detached', timeout: 10_000 })
+    await page.touchscreen.tap(330, 600)
+    await page.touchscreen.tap(330, 600)
+    await expect.poll(() => stepMode(page).getAttribute('data-step')).toBe('2')
+    await barsUp(page)
+    await barButton(page, 'Episodes').tap()
+    await page.locator('ion-modal.episode-menu-sheet .episode-menu [aria-current="true"]').tap()
+    await app.waitForEvents({ name: 'ondri_episode_loaded', sink: 'firebase' }, { count: 2 })
+    await stepMode(page).waitFor()
+    expect(await stepMode(page).getAttribute('data-step')).toBe('2')
+    expect(new URL(page.url()).pathname).toBe(`/storyView/${S}/ep2`)
+    expect(await page.locator('.story-view-page').count()).toBe(1)
+  })
+
   it('dark mode and text size change the dialogue and survive a reload', async () => {
     const S = 'story20004'
     const page = await app.openApp('/')

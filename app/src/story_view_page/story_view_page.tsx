@@ -1,4 +1,4 @@
-import { useEffect } from 'react'
+import { useEffect, useState } from 'react'
 import { IonPage } from '@ionic/react'
 import type { RoutePageProps } from '../common/utils/navigation'
 import { useAppServices, useController } from '../common/services/app_services'
@@ -22,15 +22,31 @@ import './story_view_page.css'
 export function StoryViewPage({ params }: RoutePageProps) {
   const storyId = params.storyId ?? ''
   const episodeId = params.episodeId ?? ''
+  // Reopening the open episode from the episode menu starts the page again: the router keeps a
+  // page replaced by its own address.
+  const [opening, setOpening] = useState(0)
   // Another episode is another page, even if the router keeps this component.
   return (
     <IonPage className="story-view-page">
-      <StoryViewPageContent key={`${storyId}\u0000${episodeId}`} storyId={storyId} episodeId={episodeId} />
+      <StoryViewPageContent
+        key={`${storyId}\u0000${episodeId}\u0000${opening}`}
+        storyId={storyId}
+        episodeId={episodeId}
+        onReopen={() => setOpening((n) => n + 1)}
+      />
     </IonPage>
   )
 }
 
-function StoryViewPageContent({ storyId, episodeId }: { storyId: string; episodeId: string }) {
+function StoryViewPageContent({
+  storyId,
+  episodeId,
+  onReopen,
+}: {
+  storyId: string
+  episodeId: string
+  onReopen: () => void
+}) {
   const { store, ports } = useAppServices()
   const controller = useController(
     (services) => new StoryViewPageController(services, { storyId, episodeId }, createReaderHooks(services)),
@@ -81,6 +97,7 @@ function StoryViewPageContent({ storyId, episodeId }: { storyId: string; episode
           authorName={state.story?.author_name ?? ''}
           episodeId={openEpisode?.episodeId ?? ''}
           onBack={() => controller.goBack()}
+          onReopen={onReopen}
         />
         <CustomBottomBar />
       </div>

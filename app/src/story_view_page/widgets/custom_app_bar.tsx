@@ -18,10 +18,20 @@ export interface CustomAppBarProps {
   episodeId: string
   /** Logs the back press and leaves the reader (the page's own close action). */
   onBack: () => void
+  /** The open episode was picked in the menu: the page starts again (the router keeps it otherwise). */
+  onReopen?: () => void
 }
 
 /** The reader's top bar: back, the story's name and author, and the episode menu. */
-export function CustomAppBar({ episodes, storyId, storyName, authorName, episodeId, onBack }: CustomAppBarProps) {
+export function CustomAppBar({
+  episodes,
+  storyId,
+  storyName,
+  authorName,
+  episodeId,
+  onBack,
+  onReopen,
+}: CustomAppBarProps) {
   const services = useAppServices()
   const actions = useMemo(() => new ReaderBarActions(services), [services])
   const visible = useCell(visibilityProvider)
@@ -61,7 +71,7 @@ export function CustomAppBar({ episodes, storyId, storyName, authorName, episode
           episodeId={episodeId}
           onPick={(picked) => {
             setMenuOpen(false)
-            actions.openMenuEpisode(storyId, episodeId, picked)
+            actions.openMenuEpisode(storyId, episodeId, picked, onReopen)
           }}
         />
       </IonModal>

@@ -84,14 +84,18 @@ export class ReaderBarActions {
     })
   }
 
-  /** A row of the episode menu: the tapped episode replaces this page (the open one reopens). */
-  openMenuEpisode(storyId: string, openEpisodeId: string, tappedEpisodeId: string): void {
+  /**
+   * A row of the episode menu: the tapped episode replaces this page. The open one reopens
+   * through `reopen` when the page gives it, since a replace by the same address changes nothing.
+   */
+  openMenuEpisode(storyId: string, openEpisodeId: string, tappedEpisodeId: string, reopen?: () => void): void {
     this.analytics.logEvent('menu_episode_opened', {
       story_id: storyId,
       episode_id: openEpisodeId,
       next_episode_id: tappedEpisodeId,
     })
-    this.services.navigator.replaceNamed('storyView', { storyId, episodeId: tappedEpisodeId })
+    if (tappedEpisodeId === openEpisodeId && reopen) reopen()
+    else this.services.navigator.replaceNamed('storyView', { storyId, episodeId: tappedEpisodeId })
   }
 
   // ---------------------------------------------------------------------------------------------

@@ -185,6 +185,17 @@ describe('app bar actions', () => {
       expect.objectContaining({ op: 'replaceNamed', name: 'storyView', params: { storyId: 's1', episodeId: 'e2' } }),
     ])
   })
+
+  it.each([
+    { tapped: 'e2', reopened: 1, paths: [] },
+    { tapped: 'e3', reopened: 0, paths: ['/storyView/s1/e3'] },
+  ])('with a page that can start again, tapping $tapped in the menu', async ({ tapped, reopened, paths }) => {
+    const f = await readerCells()
+    const reopen = vi.fn()
+    new ReaderBarActions(f.services).openMenuEpisode('s1', 'e2', tapped, reopen)
+    expect(reopen).toHaveBeenCalledTimes(reopened)
+    expect(f.navigator.paths()).toEqual(paths)
+  })
 })
 
 // ---------------------------------------------------------------------------------------------
