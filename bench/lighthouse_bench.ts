@@ -15,7 +15,9 @@ import { build } from '../server/src/app.ts'
 
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3)
 const root = path.resolve(import.meta.dirname, '..')
-const distDir = path.join(root, 'dist')
+// BENCH_DIST_DIR points at another build (one made elsewhere, so a rebuild of dist/ mid-run cannot
+// pull files from under the page).
+const distDir = process.env.BENCH_DIST_DIR ?? path.join(root, 'dist')
 if (!fs.existsSync(path.join(distDir, 'index.html'))) throw new Error('dist/ is missing: run `npx vite build` first')
 
 const PAGES = [
