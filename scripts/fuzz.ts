@@ -6,6 +6,7 @@
  *   npm run fuzz                              (5,000 variants from a seed taken from the clock)
  *   npm run fuzz -- --count 20000 --seed 7
  *   npm run fuzz -- --seed 1327 --count 1     (repeats one variant: every variant has its own seed)
+ *   npm run fuzz -- --render-every 1          (also renders every variant's screens; 10 by default)
  *
  * The controllers import browser modules, so the run happens in the unit test project (jsdom).
  * Then the server fuzzer (scripts/fuzz_server.ts, 2,000 variants) runs from the same seed.
@@ -31,7 +32,8 @@ function option(name: string, fallback: number): number {
 
 const count = option('count', 5000)
 const seed = option('seed', Date.now() % 1_000_000_000)
-console.log(`client fuzz: ${count} variants from seed ${seed}`)
+const renderEvery = option('render-every', 10)
+console.log(`client fuzz: ${count} variants from seed ${seed}, the screens of every ${renderEvery}th rendered`)
 
 const result = spawnSync(
   path.join(root, 'node_modules', '.bin', 'vitest'),
@@ -43,6 +45,7 @@ const result = spawnSync(
       ...process.env,
       ONDRI_FUZZ_COUNT: String(count),
       ONDRI_FUZZ_SEED: String(seed),
+      ONDRI_FUZZ_RENDER_EVERY: String(renderEvery),
       NODE_OPTIONS: '--max-old-space-size=4096',
     },
   },
