@@ -116,25 +116,28 @@ export function BottomNavbar() {
         })}
       </div>
       {navbarEnabled && (
-        <div className="bottom-navbar__bar" role="tablist" aria-label="Main" onKeyDown={onBarKey}>
-          {tabs.map(({ label, icon }, index) => (
-            <button
-              key={label}
-              type="button"
-              id={`bottom-navbar-tab-${index}`}
-              className="bottom-navbar__tab"
-              role="tab"
-              aria-label={label}
-              aria-selected={index === selectedIndex}
-              tabIndex={index === selectedIndex ? 0 : -1}
-              aria-controls={`bottom-navbar-page-${index}`}
-              onClick={() => controller._onItemTapped(index)}
-            >
-              {/* A bare aria-hidden becomes "" on a custom element, which does not hide it. */}
-              <IonIcon className="bottom-navbar__icon" icon={icon} aria-hidden="true" />
-            </button>
-          ))}
-        </div>
+        // A landmark around the bar, so screen-reader users can jump to it like to the pages.
+        <nav className="bottom-navbar__nav" aria-label="Main navigation">
+          <div className="bottom-navbar__bar" role="tablist" aria-label="Main" onKeyDown={onBarKey}>
+            {tabs.map(({ label, icon }, index) => (
+              <button
+                key={label}
+                type="button"
+                id={`bottom-navbar-tab-${index}`}
+                className="bottom-navbar__tab"
+                role="tab"
+                aria-label={label}
+                aria-selected={index === selectedIndex}
+                tabIndex={index === selectedIndex ? 0 : -1}
+                aria-controls={`bottom-navbar-page-${index}`}
+                onClick={() => controller._onItemTapped(index)}
+              >
+                {/* A bare aria-hidden becomes "" on a custom element, which does not hide it. */}
+                <IonIcon className="bottom-navbar__icon" icon={icon} aria-hidden="true" />
+              </button>
+            ))}
+          </div>
+        </nav>
       )}
     </div>
   )
