@@ -46,7 +46,17 @@ function equalValues(a: unknown, b: unknown): boolean {
 
 function compareValues(a: unknown, b: unknown): number {
   const rank = (v: unknown) =>
-    v === null || v === undefined ? 0 : typeof v === 'boolean' ? 1 : typeof v === 'number' ? 2 : v instanceof Timestamp ? 3 : typeof v === 'string' ? 4 : 5
+    v === null || v === undefined
+      ? 0
+      : typeof v === 'boolean'
+        ? 1
+        : typeof v === 'number'
+          ? 2
+          : v instanceof Timestamp
+            ? 3
+            : typeof v === 'string'
+              ? 4
+              : 5
   const ra = rank(a)
   const rb = rank(b)
   if (ra !== rb) return ra - rb
@@ -165,7 +175,10 @@ export class FakeDocumentStore implements DocumentStore {
     this.readFailures.push({ match: typeof match === 'string' ? (p) => p === match : match, error })
   }
 
-  failWritesOf(match: string | ((path: string) => boolean), error: () => Error = () => new Error('permission-denied')): void {
+  failWritesOf(
+    match: string | ((path: string) => boolean),
+    error: () => Error = () => new Error('permission-denied'),
+  ): void {
     this.writeFailures.push({ match: typeof match === 'string' ? (p) => p === match : match, error })
   }
 

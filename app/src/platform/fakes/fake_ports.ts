@@ -102,7 +102,8 @@ export class FakeAnalyticsSinks {
     init: (apiKey) => void (this.amplitudeInitKey = apiKey),
     track: (name, params) => void this.calls.push({ sink: 'amplitude', kind: 'event', name, params }),
     setUserId: (id) => void this.calls.push({ sink: 'amplitude', kind: 'user_id', name: String(id) }),
-    setGroup: (type, name) => void this.calls.push({ sink: 'amplitude', kind: 'group', name: type, params: { value: name } }),
+    setGroup: (type, name) =>
+      void this.calls.push({ sink: 'amplitude', kind: 'group', name: type, params: { value: name } }),
     identify: (ops: AmplitudeIdentify) =>
       void this.calls.push({ sink: 'amplitude', kind: 'identify', name: '$identify', params: { ...ops } }),
   }
@@ -150,7 +151,8 @@ export class FakeImageCache {
 
   preload = async (url: string): Promise<void> => {
     this.preloaded.push(url)
-    if (this.hold.has(url)) await new Promise<void>((resolve) => this.held.set(url, [...(this.held.get(url) ?? []), resolve]))
+    if (this.hold.has(url))
+      await new Promise<void>((resolve) => this.held.set(url, [...(this.held.get(url) ?? []), resolve]))
     if (this.failing.has(url)) throw new Error(`image failed to load: ${url}`)
   }
 
