@@ -249,3 +249,36 @@ describe('updateAmplitude', () => {
     expect(f.analytics.calls.some((c) => c.kind === 'user_id')).toBe(false)
   })
 })
+
+describe('fetchOrGenerateControlGroup: group names that would leave the layout collection', () => {
+  const user = 'u-slash'
+  it.each([
+    {
+      name: 'a logic group with a slash falls back with the processing error',
+      documents: { 'control_group/logic': logic(['../system/flags'], 0) },
+      stored: undefined,
+      group: 'group2',
+      events: ['ondri_app_error', 'ondri_control_group_assigned'],
+    },
+    {
+      name: 'a reset to a group with a slash is no reset',
+      documents: {
+        'control_group/settings': { reset_for_specific: { status: true, new_group: 'a/b', ids: [user] } },
+      },
+      stored: 'group3',
+      group: 'group3',
+      events: [],
+    },
+    {
+      name: 'a stored group with a slash places the user again',
+      documents: { 'control_group/logic': logic(['A'], 0) },
+      stored: 'x/y',
+      group: 'A',
+      events: ['ondri_control_group_assigned'],
+    },
+  ])('$name', async ({ documents, stored, group, events }) => {
+    const f = await assignFresh(documents, user, stored)
+    expect(f.services.session.controlGroup).toBe(group)
+    expect(f.analytics.names()).toEqual(events)
+  })
+})

@@ -35,6 +35,14 @@ export function userHashOf(userID: string): number {
 }
 
 /**
+ * The group names a layout document ("sections/v7_<group>"): a "/" in it would read another
+ * document, so such a name from the remote configuration or an old store is never used.
+ */
+function isUsableGroup(group: string): boolean {
+  return !group.includes('/')
+}
+
+/**
  * The group named by an active reset that lists this user, or null. A reset map that lacks a key
  * or holds one with another type counts as no reset.
  */
@@ -43,7 +51,7 @@ function resetGroupFor(settings: DocSnapshot | null, userID: string): string | n
   const reset = settings.data?.['reset_for_specific']
   if (!isMap(reset)) return null
   const { status, new_group: newGroup, ids } = reset
-  if (status !== true || typeof newGroup !== 'string' || !Array.isArray(ids)) return null
+  if (status !== true || typeof newGroup !== 'string' || !isUsableGroup(newGroup) || !Array.isArray(ids)) return null
   return ids.some((id) => asText(id) === userID) ? newGroup : null
 }
 
@@ -58,12 +66,16 @@ function groupFromLogic(logicDoc: DocSnapshot, userHash: number): string {
   if (typeof index !== 'number' || !Number.isInteger(index)) throw new TypeError('"index" is not an integer')
   const modulus = Math.abs(index)
   const slot = index === 0 ? 0 : ((userHash % modulus) + modulus) % modulus
-  return slot > groups.length - 1 ? FALLBACK_GROUP : asText(groups[slot])
+  if (slot > groups.length - 1) return FALLBACK_GROUP
+  const group = asText(groups[slot])
+  if (!isUsableGroup(group)) throw new TypeError(`group "${group}" cannot name a layout document`)
+  return group
 }
 
 async function storedGroup(services: GroupServices): Promise<string | null> {
   try {
-    return await services.ports.preferences.getString(PREFERENCE_KEY)
+    const group = await services.ports.preferences.getString(PREFERENCE_KEY)
+    return group !== null && isUsableGroup(group) ? group : null
   } catch {
     // A value of another type under the key is no group: the user is placed again.
     return null
