@@ -10,31 +10,48 @@ export interface SectionProps {
   sectionPosition: number
 }
 
+/** One row of cover buttons; the two row kinds differ only in cover size and eager covers. */
+export function SectionCoverRow({
+  stories,
+  sectionPosition,
+  coverClassName,
+  eagerCount,
+}: Omit<SectionProps, 'name'> & { coverClassName: string; eagerCount: number }) {
+  const services = useAppServices()
+  return (
+    <ul className="home-section__row">
+      {stories.map((story, i) => (
+        <li key={`${story.story_id}-${i}`}>
+          <button
+            type="button"
+            className="home-tile"
+            aria-label={story.story_name}
+            onClick={() => sectionStoryTapped(services, story, sectionPosition, i)}
+          >
+            <StoryCover
+              src={story.thumbnail}
+              alt=""
+              className={`home-tile__cover ${coverClassName}`}
+              eager={i < eagerCount}
+            />
+          </button>
+        </li>
+      ))}
+    </ul>
+  )
+}
+
 /** The plain row: a bold heading over 120 × 152 covers. */
 export function HomeSectionWidget({ name, stories, sectionPosition }: SectionProps) {
-  const services = useAppServices()
   return (
     <section className="home-section" aria-label={name}>
       <h2 className="home-section__heading">{name}</h2>
-      <ul className="home-section__row">
-        {stories.map((story, i) => (
-          <li key={`${story.story_id}-${i}`}>
-            <button
-              type="button"
-              className="home-tile"
-              aria-label={story.story_name}
-              onClick={() => sectionStoryTapped(services, story, sectionPosition, i)}
-            >
-              <StoryCover
-                src={story.thumbnail}
-                alt=""
-                className="home-tile__cover home-tile__cover--plain"
-                eager={i < 3}
-              />
-            </button>
-          </li>
-        ))}
-      </ul>
+      <SectionCoverRow
+        stories={stories}
+        sectionPosition={sectionPosition}
+        coverClassName="home-tile__cover--plain"
+        eagerCount={3}
+      />
     </section>
   )
 }
