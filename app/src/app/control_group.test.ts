@@ -252,7 +252,7 @@ describe('updateAmplitude', () => {
 
 describe('fetchOrGenerateControlGroup: group names that would leave the layout collection', () => {
   const user = 'u-slash'
-  it.each([
+  it.each<{ name: string; documents: Record<string, DocData>; stored?: string; group: string; events: string[] }>([
     {
       name: 'a logic group with a slash falls back with the processing error',
       documents: { 'control_group/logic': logic(['../system/flags'], 0) },
