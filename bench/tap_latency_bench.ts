@@ -118,7 +118,13 @@ async function main(): Promise<void> {
 
     // Forward to the last step and back again, so no tap ends the episode.
     const count = Number(
-      await page.evaluate(() => document.querySelector('img[alt^="Illustration"]')?.getAttribute('alt')?.match(/of (\d+)/)?.[1] ?? '0'),
+      await page.evaluate(
+        () =>
+          document
+            .querySelector('img[alt^="Illustration"]')
+            ?.getAttribute('alt')
+            ?.match(/of (\d+)/)?.[1] ?? '0',
+      ),
     )
     if (count < 2) throw new Error('the reader did not show an episode of several steps')
     let step = Number(await mode.getAttribute('data-step'))
@@ -129,7 +135,8 @@ async function main(): Promise<void> {
       await page.touchscreen.tap(forward ? 330 : 40, 600)
       step += forward ? 1 : -1
       await page.waitForFunction(
-        (expected) => document.querySelector('[data-testid="story-step-mode"]')?.getAttribute('data-step') === String(expected),
+        (expected) =>
+          document.querySelector('[data-testid="story-step-mode"]')?.getAttribute('data-step') === String(expected),
         step,
         { timeout: 10_000 },
       )
@@ -138,20 +145,30 @@ async function main(): Promise<void> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
 
     const { samples: values, misses, parts } = await samples(page)
-    const median = (i: number) => percentile(parts.map((p) => p[i]).sort((a, b) => a - b), 50)
+    const median = (i: number) =>
+      percentile(
+        parts.map((p) => p[i]).sort((a, b) => a - b),
+        50,
+      )
     const sorted = [...values].sort((a, b) => a - b)
     const p50 = percentile(sorted, 50)
     const p95 = percentile(sorted, 95)
     const mean = sorted.reduce((a, b) => a + b, 0) / Math.max(1, sorted.length)
     const fmt = (ms: number) => `${ms.toFixed(1)} ms`
-    console.log(`Reader visual mode, tap to next frame (Chromium ${browser.version()}, ${CPU_SLOWDOWN}x CPU slowdown, 390x844 @3x)`)
+    console.log(
+      `Reader visual mode, tap to next frame (Chromium ${browser.version()}, ${CPU_SLOWDOWN}x CPU slowdown, 390x844 @3x)`,
+    )
     console.log(`  taps ${TAPS}, measured ${sorted.length}, taps without a step change ${misses}, gap ${GAP_MS} ms`)
-    console.log(`  p50 ${fmt(p50)}   p95 ${fmt(p95)}   mean ${fmt(mean)}   max ${fmt(sorted[sorted.length - 1] ?? NaN)}`)
+    console.log(
+      `  p50 ${fmt(p50)}   p95 ${fmt(p95)}   mean ${fmt(mean)}   max ${fmt(sorted[sorted.length - 1] ?? NaN)}`,
+    )
     console.log(
       `  medians of the parts: input delivery ${fmt(median(0))}, the app's tap handling ${fmt(median(1))}, wait for the frame ${fmt(median(2))}, frame ${fmt(median(3))}`,
     )
     console.log(`  limit: one frame, ${FRAME_MS} ms`)
-    console.log(`  p50 ${p50 <= FRAME_MS ? 'within' : 'over'} the limit; p95 ${p95 <= FRAME_MS ? 'within' : 'over'} the limit`)
+    console.log(
+      `  p50 ${p50 <= FRAME_MS ? 'within' : 'over'} the limit; p95 ${p95 <= FRAME_MS ? 'within' : 'over'} the limit`,
+    )
   } finally {
     await browser.close().catch(() => {})
     await server.close().catch(() => {})

@@ -8,7 +8,9 @@ const catalogue = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'server/seed/d
   documents: Record<string, Record<string, unknown>>
 }
 const episodeIds = (storyId: string) =>
-  (catalogue.documents[`cached_contents_v3/${storyId}`].episodes_list as Array<{ episode_id: string }>).map((e) => e.episode_id)
+  (catalogue.documents[`cached_contents_v3/${storyId}`].episodes_list as Array<{ episode_id: string }>).map(
+    (e) => e.episode_id,
+  )
 
 // A story long enough for every engagement position (the tenth episode included).
 const S = 'story20001'
@@ -46,7 +48,8 @@ describe('reader engagement', () => {
   it('episode feedback from the bottom bar reaches the server', async () => {
     const page = await app.openApp('/')
     await openEpisode(page, 1)
-    if (!(await visiblePage(page).getByRole('button', { name: 'Back', exact: true }).isVisible())) await page.touchscreen.tap(195, 80)
+    if (!(await visiblePage(page).getByRole('button', { name: 'Back', exact: true }).isVisible()))
+      await page.touchscreen.tap(195, 80)
     await visiblePage(page).getByRole('button', { name: 'Feedback', exact: true }).tap()
     const field = visiblePage(page).getByRole('textbox', { name: 'Give a feedback to the author' })
     // The feedback panel keeps the bars up past the usual 3 s, touches in its field included.
@@ -91,7 +94,9 @@ describe('reader engagement', () => {
     await popup.getByRole('button', { name: 'Submit', exact: true }).tap()
     await page.getByText('Form submitted successfully').waitFor()
     await popup.waitFor({ state: 'detached' })
-    const list = (await app.readDocument('contact_user_for_feedback/contact_list'))?.contact as Array<Record<string, unknown>>
+    const list = (await app.readDocument('contact_user_for_feedback/contact_list'))?.contact as Array<
+      Record<string, unknown>
+    >
     expect(list).toHaveLength(1)
     expect(list[0]).toMatchObject({ email: 'reader@example.com', phone: '', name: 'Ana' })
     expect(typeof list[0].timestamp).toBe('string')
@@ -105,7 +110,9 @@ describe('reader engagement', () => {
     await second.getByRole('button', { name: 'Submit', exact: true }).tap()
     await second.waitFor({ state: 'detached' })
     await expect
-      .poll(async () => ((await app.readDocument('contact_user_for_feedback/contact_list'))?.contact as unknown[]).length)
+      .poll(
+        async () => ((await app.readDocument('contact_user_for_feedback/contact_list'))?.contact as unknown[]).length,
+      )
       .toBe(2)
 
     // Once submitted, the popup is not offered again.
@@ -129,7 +136,7 @@ describe('reader engagement', () => {
     await page.getByRole('dialog', { name: 'Enjoying Ondri?' }).waitFor()
   })
 
-  it('the app feedback sheet on the tenth episode writes the day\'s feedback and thanks the reader', async () => {
+  it("the app feedback sheet on the tenth episode writes the day's feedback and thanks the reader", async () => {
     const page = await app.openApp('/')
     await openEpisode(page, 9)
     const sheet = page.locator('.feedback-sheet')

@@ -11,7 +11,9 @@ const catalogue = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'server/seed/d
 const screenplay = (storyId: string, episodeId: string) =>
   catalogue.documents[`cached_contents_v3/${storyId}/episodes/${episodeId}`].screenplay as Step[]
 const episodeIds = (storyId: string) =>
-  (catalogue.documents[`cached_contents_v3/${storyId}`].episodes_list as Array<{ episode_id: string }>).map((e) => e.episode_id)
+  (catalogue.documents[`cached_contents_v3/${storyId}`].episodes_list as Array<{ episode_id: string }>).map(
+    (e) => e.episode_id,
+  )
 
 // Ionic keeps a leaving page in the document until its transition ends: look at the visible one.
 const visiblePage = (page: Page) => page.locator('.ion-page.story-view-page:not(.ion-page-hidden)')
@@ -44,10 +46,14 @@ async function openReader(page: Page, storyId: string, episodeId: string, mode: 
     else await visiblePage(page).getByTestId('story-reader-scroll').waitFor({ timeout: 30_000 })
   } catch (error) {
     // Say what was on screen instead: the loader (a failed load), the shell, or another page.
-    const pages = await page.locator('.ion-page').evaluateAll((els) =>
-      els.map((el) => `${el.className}: ${(el as HTMLElement).innerText.slice(0, 80).replace(/\s+/g, ' ')}`),
-    )
-    throw new Error(`the reader did not show ${storyId}/${episodeId} (${mode}); pages: ${pages.join(' | ')}`, { cause: error })
+    const pages = await page
+      .locator('.ion-page')
+      .evaluateAll((els) =>
+        els.map((el) => `${el.className}: ${(el as HTMLElement).innerText.slice(0, 80).replace(/\s+/g, ' ')}`),
+      )
+    throw new Error(`the reader did not show ${storyId}/${episodeId} (${mode}); pages: ${pages.join(' | ')}`, {
+      cause: error,
+    })
   }
 }
 
@@ -63,13 +69,15 @@ describe('reader', () => {
     await hideBars(page)
     for (let i = 0; i < 5; i++) await tapForward(page)
     await expect.poll(() => shownStep(page)).toBe(5)
-    await expect.poll(() => visiblePage(page).locator('.dialogue-box__body').innerText()).toBe(
-      await page.evaluate((html) => {
-        const div = document.createElement('div')
-        div.innerHTML = html
-        return div.innerText
-      }, steps[5].dialogue),
-    )
+    await expect
+      .poll(() => visiblePage(page).locator('.dialogue-box__body').innerText())
+      .toBe(
+        await page.evaluate((html) => {
+          const div = document.createElement('div')
+          div.innerHTML = html
+          return div.innerText
+        }, steps[5].dialogue),
+      )
     await app.waitForEvents({ name: 'ondri_episode_progress_p3', sink: 'firebase' })
 
     // Leave through the app bar, which a tap on the top fifth brings up.
@@ -106,7 +114,9 @@ describe('reader', () => {
     const currentRow = () =>
       scroll.evaluate((view) => {
         const line = view.getBoundingClientRect().top + 56
-        const tops = [...view.querySelectorAll('.story-reader-mode__row')].map((el) => Math.round(el.getBoundingClientRect().top - line))
+        const tops = [...view.querySelectorAll('.story-reader-mode__row')].map((el) =>
+          Math.round(el.getBoundingClientRect().top - line),
+        )
         let best = -1
         tops.forEach((top, i) => {
           if (top >= 0 && (best < 0 || top < tops[best])) best = i
@@ -122,7 +132,11 @@ describe('reader', () => {
     const second = await currentRow()
     expect(second).toBeGreaterThan(first)
     await expect.poll(stored).toBe(second)
-    expect(Number(await visiblePage(page).getByRole('progressbar', { name: 'Reading progress' }).getAttribute('aria-valuenow'))).toBeGreaterThan(0)
+    expect(
+      Number(
+        await visiblePage(page).getByRole('progressbar', { name: 'Reading progress' }).getAttribute('aria-valuenow'),
+      ),
+    ).toBeGreaterThan(0)
 
     // A new visit opens the reader mode at that step, and opening does not move the saved step back.
     await openReader(page, S, '-', 'read')

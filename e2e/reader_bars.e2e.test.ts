@@ -9,7 +9,10 @@ const catalogue = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'server/seed/d
   documents: Record<string, Record<string, unknown>>
 }
 const episodes = (storyId: string) =>
-  catalogue.documents[`cached_contents_v3/${storyId}`].episodes_list as Array<{ episode_id: string; episode_name: string }>
+  catalogue.documents[`cached_contents_v3/${storyId}`].episodes_list as Array<{
+    episode_id: string
+    episode_name: string
+  }>
 
 // Ionic keeps a leaving page in the document until its transition ends: look at the visible one.
 const visiblePage = (page: Page) => page.locator('.ion-page.story-view-page:not(.ion-page-hidden)')

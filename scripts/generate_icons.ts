@@ -6,7 +6,10 @@ import { chromium } from 'playwright-core'
 
 const dir = path.resolve(import.meta.dirname, '../app/public/icons')
 const svg = readFileSync(path.join(dir, 'icon.svg'), 'utf8')
-const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium', headless: true })
+const browser = await chromium.launch({
+  executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
+  headless: true,
+})
 try {
   for (const [size, name, padding] of [
     [192, 'icon-192.png', 0],

@@ -13,7 +13,9 @@ import { storyDocuments } from './testing_fixtures'
 const S = 'story20001'
 type Pref = { type: 'int' | 'bool' | 'double' | 'string'; value: unknown }
 
-function renderReader(options: { episodeId?: string; prefs?: Record<string, Pref>; documents?: Record<string, DocData> } = {}) {
+function renderReader(
+  options: { episodeId?: string; prefs?: Record<string, Pref>; documents?: Record<string, DocData> } = {},
+) {
   const fakes = fakeServices({ documents: options.documents ?? storyDocuments(S, { e1: 4, e2: 3 }) })
   for (const [key, entry] of Object.entries(options.prefs ?? {})) fakes.preferences.values.set(key, entry)
   const view = render(
@@ -218,10 +220,42 @@ describe('reader page, reader mode', () => {
   })
 
   it.each([
-    { name: 'the first row at or below the reading line', tops: [[0, -40], [1, -2], [2, 0], [3, 30]], current: 2 },
-    { name: 'a row half off the top: the next one', tops: [[0, -60], [1, -10], [2, 14]], current: 2 },
-    { name: 'equal tops: the earlier step', tops: [[0, -5], [1, 20], [2, 20]], current: 1 },
-    { name: 'every row above the top: none', tops: [[0, -90], [1, -30]], current: null },
+    {
+      name: 'the first row at or below the reading line',
+      tops: [
+        [0, -40],
+        [1, -2],
+        [2, 0],
+        [3, 30],
+      ],
+      current: 2,
+    },
+    {
+      name: 'a row half off the top: the next one',
+      tops: [
+        [0, -60],
+        [1, -10],
+        [2, 14],
+      ],
+      current: 2,
+    },
+    {
+      name: 'equal tops: the earlier step',
+      tops: [
+        [0, -5],
+        [1, 20],
+        [2, 20],
+      ],
+      current: 1,
+    },
+    {
+      name: 'every row above the top: none',
+      tops: [
+        [0, -90],
+        [1, -30],
+      ],
+      current: null,
+    },
     { name: 'rows without layout are skipped', tops: [[4, 12]], current: 4 },
   ])('current row: $name', ({ tops, current }) => {
     expect(currentRowIndex(tops as Array<[number, number]>)).toBe(current)

@@ -41,10 +41,16 @@ function setup(options: {
 }) {
   const storyId = options.storyId ?? S
   const documents = options.documents ?? storyDocuments(S, options.episodes ?? { e1: 10, e2: 10, e3: 10 })
-  const fakes = fakeServices({ documents: Object.fromEntries(Object.entries(documents).filter((e): e is [string, DocData] => !!e[1])) })
+  const fakes = fakeServices({
+    documents: Object.fromEntries(Object.entries(documents).filter((e): e is [string, DocData] => !!e[1])),
+  })
   for (const [key, entry] of Object.entries(options.prefs ?? {})) if (entry) fakes.preferences.values.set(key, entry)
   const hooks = new RecordingHooks()
-  const controller = new StoryViewPageController(fakes.services, { storyId, episodeId: options.episodeId ?? '-' }, hooks)
+  const controller = new StoryViewPageController(
+    fakes.services,
+    { storyId, episodeId: options.episodeId ?? '-' },
+    hooks,
+  )
   return { fakes, hooks, controller }
 }
 
@@ -70,15 +76,61 @@ afterEach(() => {
 
 describe('choosing the episode and the step', () => {
   it.each([
-    { name: '"-" with nothing stored: the first episode at its stored step', episodeId: '-', prefs: { [`${S}_e1_current_position`]: int(4) }, position: 0, step: 4 },
+    {
+      name: '"-" with nothing stored: the first episode at its stored step',
+      episodeId: '-',
+      prefs: { [`${S}_e1_current_position`]: int(4) },
+      position: 0,
+      step: 4,
+    },
     { name: '"-" with nothing stored at all: the first episode at 0', episodeId: '-', prefs: {}, position: 0, step: 0 },
-    { name: '"-" with a stored episode', episodeId: '-', prefs: { [`${S}_current_episode`]: str('e2'), [`${S}_e2_current_position`]: int(7) }, position: 1, step: 7 },
-    { name: '"-" with a stored episode no longer listed: the first, at its own step', episodeId: '-', prefs: { [`${S}_current_episode`]: str('gone'), [`${S}_gone_current_position`]: int(6), [`${S}_e1_current_position`]: int(2) }, position: 0, step: 2 },
-    { name: '"-" with an empty stored id', episodeId: '-', prefs: { [`${S}_current_episode`]: str('') }, position: 0, step: 0 },
-    { name: '"-" with a stored id of another type: as if none', episodeId: '-', prefs: { [`${S}_current_episode`]: int(2) }, position: 0, step: 0 },
-    { name: 'a listed route episode, at its own step', episodeId: 'e3', prefs: { [`${S}_current_episode`]: str('e1'), [`${S}_e3_current_position`]: int(3) }, position: 2, step: 3 },
+    {
+      name: '"-" with a stored episode',
+      episodeId: '-',
+      prefs: { [`${S}_current_episode`]: str('e2'), [`${S}_e2_current_position`]: int(7) },
+      position: 1,
+      step: 7,
+    },
+    {
+      name: '"-" with a stored episode no longer listed: the first, at its own step',
+      episodeId: '-',
+      prefs: {
+        [`${S}_current_episode`]: str('gone'),
+        [`${S}_gone_current_position`]: int(6),
+        [`${S}_e1_current_position`]: int(2),
+      },
+      position: 0,
+      step: 2,
+    },
+    {
+      name: '"-" with an empty stored id',
+      episodeId: '-',
+      prefs: { [`${S}_current_episode`]: str('') },
+      position: 0,
+      step: 0,
+    },
+    {
+      name: '"-" with a stored id of another type: as if none',
+      episodeId: '-',
+      prefs: { [`${S}_current_episode`]: int(2) },
+      position: 0,
+      step: 0,
+    },
+    {
+      name: 'a listed route episode, at its own step',
+      episodeId: 'e3',
+      prefs: { [`${S}_current_episode`]: str('e1'), [`${S}_e3_current_position`]: int(3) },
+      position: 2,
+      step: 3,
+    },
     { name: 'an unknown route episode: the first', episodeId: 'e9', prefs: {}, position: 0, step: 0 },
-    { name: 'a stored step beyond the end is kept here (the modes deal with it)', episodeId: 'e2', prefs: { [`${S}_e2_current_position`]: int(40) }, position: 1, step: 40 },
+    {
+      name: 'a stored step beyond the end is kept here (the modes deal with it)',
+      episodeId: 'e2',
+      prefs: { [`${S}_e2_current_position`]: int(40) },
+      position: 1,
+      step: 40,
+    },
   ])('$name', async ({ episodeId, prefs, position, step }) => {
     const { controller, fakes } = await opened({ episodeId, prefs })
     const openId = ['e1', 'e2', 'e3'][position]
@@ -97,7 +149,11 @@ describe('choosing the episode and the step', () => {
   it('restarts a story left at the last step of its last episode', async () => {
     const { controller, fakes } = await opened({
       episodes: { e1: 4, e2: 5, e3: 6 },
-      prefs: { [`${S}_current_episode`]: str('e3'), [`${S}_e3_current_position`]: int(5), [`${S}_e1_current_position`]: int(2) },
+      prefs: {
+        [`${S}_current_episode`]: str('e3'),
+        [`${S}_e3_current_position`]: int(5),
+        [`${S}_e1_current_position`]: int(2),
+      },
     })
     expect(controller.episodePosition).toBe(0)
     expect(controller.currentDialog).toBe(0)
@@ -108,7 +164,10 @@ describe('choosing the episode and the step', () => {
     expect(fakes.store.get(episodeScreenplayLenghtProvider)).toBe(4)
     expect(controller.snapshot.episodeData?.screenplay[0].imageUrl).toBe('/images/e1/0.svg')
     // The address list keeps the finished episode's images ahead of the first episode's.
-    expect(controller.imageUrls).toEqual([...Array.from({ length: 6 }, (_, i) => `/images/e3/${i}.svg`), ...Array.from({ length: 4 }, (_, i) => `/images/e1/${i}.svg`)])
+    expect(controller.imageUrls).toEqual([
+      ...Array.from({ length: 6 }, (_, i) => `/images/e3/${i}.svg`),
+      ...Array.from({ length: 4 }, (_, i) => `/images/e1/${i}.svg`),
+    ])
     expect(eventParams(fakes, 'episode_opened')).toMatchObject({ episode_id: 'e3', episode_position: 2 })
     expect(eventParams(fakes, 'episode_loaded')).toMatchObject({ episode_id: 'e1', episode_position: 0 })
   })
@@ -117,7 +176,11 @@ describe('choosing the episode and the step', () => {
     ['not the last step of the last episode', { e1: 4, e2: 6 }, 'e2', 4],
     ['the last step of a middle episode', { e1: 4, e2: 6, e3: 3 }, 'e2', 5],
   ])('does not restart at %s', async (_name, episodes, episodeId, step) => {
-    const { controller } = await opened({ episodes, episodeId, prefs: { [`${S}_${episodeId}_current_position`]: int(step) } })
+    const { controller } = await opened({
+      episodes,
+      episodeId,
+      prefs: { [`${S}_${episodeId}_current_position`]: int(step) },
+    })
     expect(controller.episodePosition).toBe(1)
     expect(controller.currentDialog).toBe(step)
   })
@@ -137,7 +200,9 @@ describe('loading sequence', () => {
     expect(eventParams(fakes, 'episode_opened')).toEqual(episode)
     expect(eventParams(fakes, 'episode_progress_p0')).toEqual({ ...episode, episode_progress: 0 })
     expect(eventParams(fakes, 'page_load')).toEqual({ page_name: 'story_view' })
-    expect(fakes.analytics.calls.filter((c) => c.kind === 'screen_view').map((c) => c.name)).toContain('ondri_realtime_storyview')
+    expect(fakes.analytics.calls.filter((c) => c.kind === 'screen_view').map((c) => c.name)).toContain(
+      'ondri_realtime_storyview',
+    )
   })
 
   it('ends with the bars up, protection on, the story in the continue list and its similar stories recommended', async () => {
@@ -146,7 +211,9 @@ describe('loading sequence', () => {
     expect(fakes.state.protectionEnabled).toBe(true)
     expect(fakes.store.get(continueReadingProvider)).toEqual([S])
     expect(fakes.store.get(recommendedListProvider)).toEqual(expect.arrayContaining(['story20002', 'story20003']))
-    expect(hooks.loaded).toEqual([{ storyId: S, storyName: 'The Lighthouse Keeper', episodeId: 'e1', episodePosition: 0 }])
+    expect(hooks.loaded).toEqual([
+      { storyId: S, storyName: 'The Lighthouse Keeper', episodeId: 'e1', episodePosition: 0 },
+    ])
   })
 
   it('shows the episode only once its first two images are loaded, and fetches the rest in the background', async () => {
@@ -221,13 +288,19 @@ describe('loading sequence', () => {
       {
         name: 'an episode list with a name that is a number',
         documents: {
-          [`cached_contents_v3/${S}`]: { ...storyDocuments(S, { e1: 3 })[`cached_contents_v3/${S}`], episodes_list: [{ episode_id: 'e1', episode_name: 1 }] },
+          [`cached_contents_v3/${S}`]: {
+            ...storyDocuments(S, { e1: 3 })[`cached_contents_v3/${S}`],
+            episodes_list: [{ episode_id: 'e1', episode_name: 1 }],
+          },
         },
         printed: 'Error fetching episodes: ',
       },
       {
         name: 'a story record that does not convert',
-        documents: { ...storyDocuments(S, { e1: 3 }), [`cached_contents_v3/${S}`]: { episodes_list: [{ episode_id: 'e1', episode_name: 'One' }] } },
+        documents: {
+          ...storyDocuments(S, { e1: 3 }),
+          [`cached_contents_v3/${S}`]: { episodes_list: [{ episode_id: 'e1', episode_name: 'One' }] },
+        },
         printed: 'Error fetching episodes: ',
         episodesKept: true,
       },
@@ -295,13 +368,16 @@ describe('loading sequence', () => {
       expect(controller.snapshot.isLoading).toBe(false)
     })
 
-    it.each(['a/episodes/e1', '..', ''])('a story id %j that is not one path segment reads nothing', async (storyId) => {
-      vi.spyOn(console, 'debug').mockImplementation(() => {})
-      const documents = { ...storyDocuments(S, { e1: 3 }), 'cached_contents_v3/a/episodes/e1': { episodes_list: [] } }
-      const { fakes, controller } = await opened({ documents, storyId })
-      expect(fakes.documents.reads).toEqual([])
-      expect(controller.snapshot.isLoading).toBe(true)
-    })
+    it.each(['a/episodes/e1', '..', ''])(
+      'a story id %j that is not one path segment reads nothing',
+      async (storyId) => {
+        vi.spyOn(console, 'debug').mockImplementation(() => {})
+        const documents = { ...storyDocuments(S, { e1: 3 }), 'cached_contents_v3/a/episodes/e1': { episodes_list: [] } }
+        const { fakes, controller } = await opened({ documents, storyId })
+        expect(fakes.documents.reads).toEqual([])
+        expect(controller.snapshot.isLoading).toBe(true)
+      },
+    )
   })
 })
 
@@ -313,9 +389,19 @@ describe('position report', () => {
     { steps: 10, index: 5, events: [], flags: { isStart: false, isMiddle: true, isEnd: false } },
     { steps: 11, index: 5, events: [], flags: { isStart: false, isMiddle: false, isEnd: false } },
     { steps: 10, index: 9, events: ['episode_completed'], flags: { isStart: false, isMiddle: false, isEnd: true } },
-    { steps: 4, index: 3, events: ['episode_completed', 'episode_progress_p3'], flags: { isStart: false, isMiddle: false, isEnd: true } },
+    {
+      steps: 4,
+      index: 3,
+      events: ['episode_completed', 'episode_progress_p3'],
+      flags: { isStart: false, isMiddle: false, isEnd: true },
+    },
     { steps: 40, index: 20, events: ['episode_progress_p20'], flags: { isStart: false, isMiddle: true, isEnd: false } },
-    { steps: 40, index: 10, events: ['episode_progress_p10'], flags: { isStart: false, isMiddle: false, isEnd: false } },
+    {
+      steps: 40,
+      index: 10,
+      events: ['episode_progress_p10'],
+      flags: { isStart: false, isMiddle: false, isEnd: false },
+    },
     { steps: 1, index: 0, events: ['episode_completed'], flags: { isStart: true, isMiddle: false, isEnd: true } },
   ])('$steps steps, position $index', async ({ steps, index, events, flags }) => {
     const { controller, fakes, hooks } = await opened({ episodes: { e1: steps, e2: 3 }, episodeId: 'e1' })
@@ -325,7 +411,13 @@ describe('position report', () => {
     expect(controller.currentDialog).toBe(index)
     expect(fakes.analytics.names()).toEqual(events.map((e) => 'ondri_' + e))
     for (const name of events)
-      expect(eventParams(fakes, name)).toEqual({ story_id: S, story_name: 'The Lighthouse Keeper', episode_id: 'e1', episode_position: 0, episode_progress: index })
+      expect(eventParams(fakes, name)).toEqual({
+        story_id: S,
+        story_name: 'The Lighthouse Keeper',
+        episode_id: 'e1',
+        episode_position: 0,
+        episode_progress: index,
+      })
     expect(hooks.reports).toEqual([{ storyId: S, episodeId: 'e1', index, stepCount: steps, ...flags }])
   })
 
@@ -334,7 +426,12 @@ describe('position report', () => {
     fakes.analytics.clear()
     await controller.handleDialogPosition(3)
     await controller.handleDialogPosition(3)
-    expect(fakes.analytics.names()).toEqual(['ondri_episode_completed', 'ondri_episode_progress_p3', 'ondri_episode_completed', 'ondri_episode_progress_p3'])
+    expect(fakes.analytics.names()).toEqual([
+      'ondri_episode_completed',
+      'ondri_episode_progress_p3',
+      'ondri_episode_completed',
+      'ondri_episode_progress_p3',
+    ])
   })
 
   it('a failed save stops that report and is reported as a crash', async () => {
@@ -359,7 +456,13 @@ describe('going past the last step', () => {
     expect(controller.currentDialog).toBe(4)
     expect(eventParams(fakes, 'next_episode_eop')).toEqual({ story_id: S, episode_id: 'e2', next_episode_id: 'e3' })
     expect(fakes.navigator.calls).toEqual([
-      { op: 'replaceNamed', name: 'storyView', params: { storyId: S, episodeId: 'e3' }, payload: undefined, path: `/storyView/${S}/e3` },
+      {
+        op: 'replaceNamed',
+        name: 'storyView',
+        params: { storyId: S, episodeId: 'e3' },
+        payload: undefined,
+        path: `/storyView/${S}/e3`,
+      },
     ])
   })
 
@@ -396,10 +499,38 @@ describe('sheets and popup', () => {
   const tenEpisodes = Object.fromEntries(Array.from({ length: 12 }, (_, i) => [`e${i + 1}`, 3]))
 
   it.each([
-    { name: 'fifth episode, review available: the rating sheet', episodeId: 'e5', reviewAvailable: true, prefs: {}, ratings: 1, feedback: 0 },
-    { name: 'fifth episode, review unavailable: no rating sheet', episodeId: 'e5', reviewAvailable: false, prefs: {}, ratings: 0, feedback: 0 },
-    { name: 'tenth episode: the feedback sheet', episodeId: 'e10', reviewAvailable: true, prefs: {}, ratings: 0, feedback: 1 },
-    { name: 'tenth episode after feedback was sent: none', episodeId: 'e10', reviewAvailable: true, prefs: { feedbackShown: bool(true) }, ratings: 0, feedback: 0 },
+    {
+      name: 'fifth episode, review available: the rating sheet',
+      episodeId: 'e5',
+      reviewAvailable: true,
+      prefs: {},
+      ratings: 1,
+      feedback: 0,
+    },
+    {
+      name: 'fifth episode, review unavailable: no rating sheet',
+      episodeId: 'e5',
+      reviewAvailable: false,
+      prefs: {},
+      ratings: 0,
+      feedback: 0,
+    },
+    {
+      name: 'tenth episode: the feedback sheet',
+      episodeId: 'e10',
+      reviewAvailable: true,
+      prefs: {},
+      ratings: 0,
+      feedback: 1,
+    },
+    {
+      name: 'tenth episode after feedback was sent: none',
+      episodeId: 'e10',
+      reviewAvailable: true,
+      prefs: { feedbackShown: bool(true) },
+      ratings: 0,
+      feedback: 0,
+    },
     { name: 'another episode: none', episodeId: 'e6', reviewAvailable: true, prefs: {}, ratings: 0, feedback: 0 },
   ])('$name', async ({ episodeId, reviewAvailable, prefs, ratings, feedback }) => {
     const ctx = setup({ episodes: tenEpisodes, episodeId, prefs })

@@ -26,8 +26,15 @@ export function episodeDocument(episodeId: string, steps: number): DocData {
 }
 
 /** A story document and one document per episode, keyed by path. */
-export function storyDocuments(storyId: string, episodes: Record<string, number>, extra: DocData = {}): Record<string, DocData> {
-  const docs: Record<string, DocData> = { [`cached_contents_v3/${storyId}`]: storyDocument(storyId, Object.keys(episodes), extra) }
-  for (const [id, steps] of Object.entries(episodes)) docs[`cached_contents_v3/${storyId}/episodes/${id}`] = episodeDocument(id, steps)
+export function storyDocuments(
+  storyId: string,
+  episodes: Record<string, number>,
+  extra: DocData = {},
+): Record<string, DocData> {
+  const docs: Record<string, DocData> = {
+    [`cached_contents_v3/${storyId}`]: storyDocument(storyId, Object.keys(episodes), extra),
+  }
+  for (const [id, steps] of Object.entries(episodes))
+    docs[`cached_contents_v3/${storyId}/episodes/${id}`] = episodeDocument(id, steps)
   return docs
 }

@@ -2,7 +2,13 @@ import type { AppNavigator, RouteName, RoutePayload } from '../common/utils/navi
 import { pathFor } from '../common/utils/navigation'
 
 export type NavCall =
-  | { op: 'pushNamed' | 'replaceNamed'; name: RouteName; params: Record<string, string>; payload?: RoutePayload; path: string }
+  | {
+      op: 'pushNamed' | 'replaceNamed'
+      name: RouteName
+      params: Record<string, string>
+      payload?: RoutePayload
+      path: string
+    }
   | { op: 'push'; path: string; payload?: RoutePayload }
   | { op: 'pop' | 'popUntilFirst' }
 

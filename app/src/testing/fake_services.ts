@@ -5,7 +5,9 @@ import { createStore } from '../state/store'
 import { FakeNavigator } from './fake_navigator'
 
 /** A fresh store, fake ports and a recording navigator: what a controller test needs. */
-export function fakeServices(options: { documents?: Record<string, DocData>; userID?: string; controlGroup?: string } = {}) {
+export function fakeServices(
+  options: { documents?: Record<string, DocData>; userID?: string; controlGroup?: string } = {},
+) {
   const fakes = fakePorts({ documents: options.documents })
   const navigator = new FakeNavigator()
   const services: AppServices = {

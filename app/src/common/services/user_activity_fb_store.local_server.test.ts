@@ -145,7 +145,8 @@ describe('reader engagement writes pass the local server rules', () => {
     engagement.RatingService.saveRatingToFirebase(services, 2, 's1')
     engagement.CommonHelperFunctions.sendFeedbackToEpisodeLevel(services, 's1', 'e2', '  kind words')
     // Clients may not read these collections back, so the server's own store is asked.
-    const store = (server as unknown as { documents: { list(c: string): Array<{ path: string; fields: string }> } }).documents
+    const store = (server as unknown as { documents: { list(c: string): Array<{ path: string; fields: string }> } })
+      .documents
     await expect.poll(() => store.list('rating/2024-06-15/s1').length).toBe(2)
     await expect.poll(() => store.list('feedback_v2/s1/2024-06-15').length).toBe(1)
     expect(store.list('feedback_v2/s1/2024-06-15')[0].fields).toContain('  kind words')
@@ -168,9 +169,9 @@ describe('reader engagement writes pass the local server rules', () => {
     const d = device('reader-c')
     const form = { email: 'a@b.c', phone: '', name: 'Ana' }
     expect((await engagement.submitContactForm({ ports: d.ports }, form, () => true))?.kind).toBe('submitted')
-    expect((await engagement.submitContactForm({ ports: d.ports }, { ...form, email: '', phone: '555' }, () => true))?.kind).toBe(
-      'submitted',
-    )
+    expect(
+      (await engagement.submitContactForm({ ports: d.ports }, { ...form, email: '', phone: '555' }, () => true))?.kind,
+    ).toBe('submitted')
     const store = (server as unknown as { documents: { get(p: string): { fields: string } | undefined } }).documents
     const fields = JSON.parse(store.get('contact_user_for_feedback/contact_list')!.fields) as {
       contact: { arrayValue: { values: unknown[] } }

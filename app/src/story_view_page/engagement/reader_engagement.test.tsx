@@ -18,7 +18,9 @@ describe('the reader hooks with the engagement layers', () => {
     hooks.onEpisodeLoaded({ storyId: 's1', storyName: 'Tide', episodeId: 'e1', episodePosition: 0 })
     await waitFor(() => expect(fakes.documents.peek('user_activity/u1/activities/episodes')).toBeTruthy())
     await new Promise((r) => setTimeout(r, 20))
-    expect(fakes.documents.peek('user_activity/u1/activities/stories')).toMatchObject({ s1: { story_clicked_count: 1 } })
+    expect(fakes.documents.peek('user_activity/u1/activities/stories')).toMatchObject({
+      s1: { story_clicked_count: 1 },
+    })
   })
 
   it('the rating sheet opens when the reader asks for it', async () => {

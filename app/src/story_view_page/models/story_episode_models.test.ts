@@ -17,7 +17,13 @@ describe('episode list', () => {
   })
 
   it.each([
-    ['a name that is a number', [{ episode_id: 'e1', episode_name: 'One' }, { episode_id: 'e2', episode_name: 2 }]],
+    [
+      'a name that is a number',
+      [
+        { episode_id: 'e1', episode_name: 'One' },
+        { episode_id: 'e2', episode_name: 2 },
+      ],
+    ],
     ['a missing id', [{ episode_name: 'One' }]],
     ['an element that is not a map', ['e1']],
     ['a map instead of an array', { episode_id: 'e1', episode_name: 'One' }],

@@ -87,11 +87,45 @@ describe('stored settings', () => {
 
   it.each<{ name: string; prefs: Record<string, Pref>; dark: boolean; size: number; mode: number }>([
     { name: 'fresh install: light, size 16, visual', prefs: {}, dark: false, size: 16, mode: 0 },
-    { name: 'text size step 2.0: size 18', prefs: { fontSizeIndex: { type: 'double', value: 2.0 } }, dark: false, size: 18, mode: 0 },
-    { name: 'text size step 0: size 14', prefs: { fontSizeIndex: { type: 'double', value: 0 } }, dark: false, size: 14, mode: 0 },
-    { name: 'dark mode and reader mode', prefs: { isDarkMode: { type: 'bool', value: true }, viewMode: { type: 'int', value: 1 } }, dark: true, size: 16, mode: 1 },
-    { name: 'view mode 2 stays 2 (the audio mode)', prefs: { viewMode: { type: 'int', value: 2 } }, dark: false, size: 16, mode: 2 },
-    { name: 'values of another type count as unset', prefs: { isDarkMode: { type: 'string', value: 'yes' }, fontSizeIndex: { type: 'string', value: '3' }, viewMode: { type: 'string', value: '1' } }, dark: false, size: 16, mode: 0 },
+    {
+      name: 'text size step 2.0: size 18',
+      prefs: { fontSizeIndex: { type: 'double', value: 2.0 } },
+      dark: false,
+      size: 18,
+      mode: 0,
+    },
+    {
+      name: 'text size step 0: size 14',
+      prefs: { fontSizeIndex: { type: 'double', value: 0 } },
+      dark: false,
+      size: 14,
+      mode: 0,
+    },
+    {
+      name: 'dark mode and reader mode',
+      prefs: { isDarkMode: { type: 'bool', value: true }, viewMode: { type: 'int', value: 1 } },
+      dark: true,
+      size: 16,
+      mode: 1,
+    },
+    {
+      name: 'view mode 2 stays 2 (the audio mode)',
+      prefs: { viewMode: { type: 'int', value: 2 } },
+      dark: false,
+      size: 16,
+      mode: 2,
+    },
+    {
+      name: 'values of another type count as unset',
+      prefs: {
+        isDarkMode: { type: 'string', value: 'yes' },
+        fontSizeIndex: { type: 'string', value: '3' },
+        viewMode: { type: 'string', value: '1' },
+      },
+      dark: false,
+      size: 16,
+      mode: 0,
+    },
   ])('$name', async ({ prefs, dark, size, mode }) => {
     const store = createStore()
     const preferences = new FakePreferenceStore(prefs)
@@ -126,7 +160,10 @@ describe('stored settings', () => {
 
   it('a change made while the stored settings are still being read is not undone by the read', async () => {
     const store = createStore()
-    const preferences = new FakePreferenceStore({ isDarkMode: { type: 'bool', value: false }, viewMode: { type: 'int', value: 0 } })
+    const preferences = new FakePreferenceStore({
+      isDarkMode: { type: 'bool', value: false },
+      viewMode: { type: 'int', value: 0 },
+    })
     let ready!: () => void
     preferences.gate = new Promise((r) => (ready = r))
     const bar = BottomBarNotifier.of(store, preferences)

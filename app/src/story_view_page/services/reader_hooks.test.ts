@@ -6,11 +6,18 @@ describe('reader hooks', () => {
   it('record the story and episode opens per user', async () => {
     const fakes = fakeServices()
     fakes.preferences.values.set('user_id', { type: 'string', value: 'u1' })
-    createReaderHooks(fakes.services).onEpisodeLoaded({ storyId: 's1', storyName: 'Tide', episodeId: 'e2', episodePosition: 1 })
+    createReaderHooks(fakes.services).onEpisodeLoaded({
+      storyId: 's1',
+      storyName: 'Tide',
+      episodeId: 'e2',
+      episodePosition: 1,
+    })
     await new Promise((r) => setTimeout(r, 20))
     const paths = fakes.documents.writes.map((w) => w.path)
     expect(paths).toEqual(expect.arrayContaining(['user_activity/u1/activities/stories']))
-    expect(paths.some((p) => p.startsWith('user_activity/u1/activities/') && p !== 'user_activity/u1/activities/stories')).toBe(true)
+    expect(
+      paths.some((p) => p.startsWith('user_activity/u1/activities/') && p !== 'user_activity/u1/activities/stories'),
+    ).toBe(true)
   })
 
   it.each([
@@ -20,14 +27,25 @@ describe('reader hooks', () => {
     [{ isStart: false, isMiddle: false, isEnd: false }, []],
   ])('feed the reading milestones: %o', async (flags, keys) => {
     const fakes = fakeServices()
-    createReaderHooks(fakes.services).onPositionReported({ storyId: 's1', episodeId: 'e1', index: 0, stepCount: 1, ...flags })
+    createReaderHooks(fakes.services).onPositionReported({
+      storyId: 's1',
+      episodeId: 'e1',
+      index: 0,
+      stepCount: 1,
+      ...flags,
+    })
     await new Promise((r) => setTimeout(r, 20))
     expect([...new Set(fakes.preferences.writes.map((w) => w.key))].sort()).toEqual([...keys].sort())
   })
 
   it('a failed activity write reaches the crash reporter', async () => {
     const fakes = fakeServices()
-    createReaderHooks(fakes.services).onEpisodeLoaded({ storyId: 's1', storyName: 'Tide', episodeId: 'e2', episodePosition: 1 })
+    createReaderHooks(fakes.services).onEpisodeLoaded({
+      storyId: 's1',
+      storyName: 'Tide',
+      episodeId: 'e2',
+      episodePosition: 1,
+    })
     await new Promise((r) => setTimeout(r, 20))
     expect(fakes.crash.reports.length).toBeGreaterThan(0)
   })

@@ -59,14 +59,15 @@ export const noopReaderHooks: ReaderHooks = Object.freeze({
  */
 export function createReaderHooks(services: AppServices): ReaderHooks {
   const { ports } = services
-  const report = (reason: string) => (error: unknown) =>
-    void ports.crash.recordError(error, { fatal: true, reason })
+  const report = (reason: string) => (error: unknown) => void ports.crash.recordError(error, { fatal: true, reason })
   return {
     ...createEngagementHooks(services),
     onEpisodeLoaded({ storyId, storyName, episodeId, episodePosition }) {
       const activity = new UserActivityFbStore(ports)
       activity.userStoryClickedActivityStore(storyId, storyName).catch(report('story opened activity'))
-      activity.userEpisodeClickedActivityStore(storyId, episodeId, episodePosition).catch(report('episode opened activity'))
+      activity
+        .userEpisodeClickedActivityStore(storyId, episodeId, episodePosition)
+        .catch(report('episode opened activity'))
     },
     onPositionReported({ storyId, episodeId, isStart, isMiddle, isEnd }) {
       if (isStart) DauUtils.trackDauEpisodeStart(services, storyId, episodeId)

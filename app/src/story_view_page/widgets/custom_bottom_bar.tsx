@@ -119,7 +119,12 @@ export function BuildCustomBottomBar({ actions }: { actions: ReaderBarActions })
   return (
     <div className="reader-bottom-bar__column">
       {active === ICON_FEEDBACK && (
-        <button type="button" className="reader-bottom-bar__close" aria-label="Close feedback" onClick={() => actions.closePanel()}>
+        <button
+          type="button"
+          className="reader-bottom-bar__close"
+          aria-label="Close feedback"
+          onClick={() => actions.closePanel()}
+        >
           <IonIcon icon={close} aria-hidden="true" />
         </button>
       )}

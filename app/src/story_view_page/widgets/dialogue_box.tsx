@@ -14,7 +14,11 @@ export function DialogueBox({ text, isDarkMode, fontSize }: DialogueBoxProps) {
   const html = useMemo(() => sanitizeDialogue(text), [text])
   return (
     <div className={`dialogue-box ${isDarkMode ? 'dialogue-box--dark' : 'dialogue-box--light'}`}>
-      <div className="dialogue-box__body" style={{ fontSize: `${fontSize}px` }} dangerouslySetInnerHTML={{ __html: html }} />
+      <div
+        className="dialogue-box__body"
+        style={{ fontSize: `${fontSize}px` }}
+        dangerouslySetInnerHTML={{ __html: html }}
+      />
     </div>
   )
 }

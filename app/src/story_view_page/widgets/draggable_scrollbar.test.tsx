@@ -5,12 +5,30 @@ import { DraggableScrollbar, thumbFor } from './draggable_scrollbar'
 
 describe('scrollbar thumb', () => {
   it.each([
-    { name: 'content that fits: the whole track', top: 0, scroll: 400, client: 400, thumb: { size: 1, offset: 0, percent: 0 } },
+    {
+      name: 'content that fits: the whole track',
+      top: 0,
+      scroll: 400,
+      client: 400,
+      thumb: { size: 1, offset: 0, percent: 0 },
+    },
     { name: 'at the top', top: 0, scroll: 1000, client: 250, thumb: { size: 0.25, offset: 0, percent: 0 } },
     { name: 'half way', top: 375, scroll: 1000, client: 250, thumb: { size: 0.25, offset: 0.375, percent: 50 } },
     { name: 'at the end', top: 750, scroll: 1000, client: 250, thumb: { size: 0.25, offset: 0.75, percent: 100 } },
-    { name: 'a very long list keeps a thumb that can be caught', top: 0, scroll: 100_000, client: 500, thumb: { size: 0.08, offset: 0, percent: 0 } },
-    { name: 'overscroll past the end is held at the end', top: 900, scroll: 1000, client: 250, thumb: { size: 0.25, offset: 0.75, percent: 100 } },
+    {
+      name: 'a very long list keeps a thumb that can be caught',
+      top: 0,
+      scroll: 100_000,
+      client: 500,
+      thumb: { size: 0.08, offset: 0, percent: 0 },
+    },
+    {
+      name: 'overscroll past the end is held at the end',
+      top: 900,
+      scroll: 1000,
+      client: 250,
+      thumb: { size: 0.25, offset: 0.75, percent: 100 },
+    },
   ])('$name', ({ top, scroll, client, thumb }) => {
     expect(thumbFor(top, scroll, client)).toEqual(thumb)
   })

@@ -4,7 +4,12 @@ import type { AppServices } from '../../common/services/app_services'
 import { AnalyticsService } from '../../common/services/analytics_service'
 import { ShareNotifier } from '../../common/services/share_notifier'
 import { BottomBarNotifier, bottomBarProvider } from '../providers/bottom_bar_contoller'
-import { episodeIdProvider, storyIdProvider, storyNameProvider, storyPromoImgProvider } from '../providers/story_view_provider'
+import {
+  episodeIdProvider,
+  storyIdProvider,
+  storyNameProvider,
+  storyPromoImgProvider,
+} from '../providers/story_view_provider'
 import { VisibilityController } from '../providers/visibility_controller'
 
 type BarServices = Pick<AppServices, 'store' | 'ports' | 'navigator'>
@@ -126,7 +131,13 @@ export class ReaderBarActions {
         location: 'story_view',
       })
       new ShareNotifier(store, this.services)
-        .takeScreenshotAndShare('storyView', this.storyId, store.get(storyPromoImgProvider), this.episodeId, store.get(storyNameProvider))
+        .takeScreenshotAndShare(
+          'storyView',
+          this.storyId,
+          store.get(storyPromoImgProvider),
+          this.episodeId,
+          store.get(storyNameProvider),
+        )
         .catch(reportLate(this.services, 'reader share'))
     }
     if (k === ICON_FEEDBACK) this.visibility.makeVisibility(true)

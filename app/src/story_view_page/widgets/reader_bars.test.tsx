@@ -98,8 +98,14 @@ describe('bottom bar actions', () => {
     await settle()
     expect(f.store.get(bottomBarProvider).isDarkMode).toBe(false)
     expect(f.analytics.events().filter((e) => e.name === 'ondri_dark_mode_clicked')).toEqual([
-      { name: 'ondri_dark_mode_clicked', params: { story_id: 's1', episode_id: 'e2', isDarkMode: false, location: 'story_view' } },
-      { name: 'ondri_dark_mode_clicked', params: { story_id: 's1', episode_id: 'e2', isDarkMode: true, location: 'story_view' } },
+      {
+        name: 'ondri_dark_mode_clicked',
+        params: { story_id: 's1', episode_id: 'e2', isDarkMode: false, location: 'story_view' },
+      },
+      {
+        name: 'ondri_dark_mode_clicked',
+        params: { story_id: 's1', episode_id: 'e2', isDarkMode: true, location: 'story_view' },
+      },
     ])
   })
 
@@ -157,7 +163,12 @@ describe('bottom bar actions', () => {
     await settle()
     expect(f.store.get(bottomBarProvider).currentSliderValue).toBe(3)
     expect(f.preferences.peek('fontSizeIndex')).toBe(3)
-    expect(f.analytics.events().filter((e) => e.name === 'ondri_text_size_changed').map((e) => e.params)).toEqual([
+    expect(
+      f.analytics
+        .events()
+        .filter((e) => e.name === 'ondri_text_size_changed')
+        .map((e) => e.params),
+    ).toEqual([
       { story_id: 's1', text_size: 18.0, location: 'story_view' },
       { story_id: 's1', text_size: 20.0, location: 'story_view' },
     ])
@@ -178,7 +189,10 @@ describe('app bar actions', () => {
     actions.handleEpisodesClicked('s1', 'e2')
     actions.openMenuEpisode('s1', 'e2', 'e2')
     expect(f.analytics.events()).toEqual([
-      { name: 'ondri_menu_clicked', params: { story_id: 's1', episode_id: 'e2', itemSelected: 'episodes', location: 'story_view' } },
+      {
+        name: 'ondri_menu_clicked',
+        params: { story_id: 's1', episode_id: 'e2', itemSelected: 'episodes', location: 'story_view' },
+      },
       { name: 'ondri_menu_episode_opened', params: { story_id: 's1', episode_id: 'e2', next_episode_id: 'e2' } },
     ])
     expect(f.navigator.calls).toEqual([
@@ -206,7 +220,11 @@ function renderBars(f: FakeServices, props: Partial<Parameters<typeof CustomAppB
   const view = render(
     <AppServicesProvider services={f.services}>
       <CustomAppBar
-        episodes={[new EpisodeList('e1', '  Arrival  '), new EpisodeList('e2', 'The Storm'), new EpisodeList('e3', 'Dawn')]}
+        episodes={[
+          new EpisodeList('e1', '  Arrival  '),
+          new EpisodeList('e2', 'The Storm'),
+          new EpisodeList('e3', 'Dawn'),
+        ]}
         storyId="s1"
         storyName="Tide"
         authorName="  Ana Reyes"
@@ -319,7 +337,9 @@ describe('reader bars', () => {
     act(() => VisibilityController.of(f.store).initalVisibility())
     fireEvent.click(screen.getByRole('button', { name: 'Feedback' }))
     act(() => vi.advanceTimersByTime(10_000))
-    fireEvent.change(screen.getByRole('textbox', { name: 'Give a feedback to the author' }), { target: { value: 'Loved it' } })
+    fireEvent.change(screen.getByRole('textbox', { name: 'Give a feedback to the author' }), {
+      target: { value: 'Loved it' },
+    })
     fireEvent.click(screen.getByRole('button', { name: 'Submit' }))
     expect(f.store.get(visibilityProvider)).toBe(false)
     await waitFor(() =>

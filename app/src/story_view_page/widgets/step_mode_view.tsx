@@ -37,7 +37,13 @@ function isTypingTarget(target: EventTarget | null): boolean {
 }
 
 /** The visual and audio modes: one step at a time, moved by taps (and the arrow keys on a computer). */
-export function StepModeView({ screenplay, initialDialogueIndex, handleEndOfEpisode, handleDialogPosition, kind }: StepModeProps & { kind: 'visual' | 'audio' }) {
+export function StepModeView({
+  screenplay,
+  initialDialogueIndex,
+  handleEndOfEpisode,
+  handleDialogPosition,
+  kind,
+}: StepModeProps & { kind: 'visual' | 'audio' }) {
   const { store } = useAppServices()
   const bar = useCell(bottomBarProvider)
   const [index, setIndex] = useState(() => initialVisualIndex(initialDialogueIndex, screenplay.length))
@@ -128,7 +134,11 @@ export function StepModeView({ screenplay, initialDialogueIndex, handleEndOfEpis
               stays mounted across steps (also those without words) so that every change is heard. */}
           <div className="story-step-mode__dialogue" aria-live="polite" aria-atomic="true">
             {step.dialogue !== '' && (
-              <DialogueBox text={step.dialogue} isDarkMode={bar.isDarkMode} fontSize={readingFontSize(bar.currentSliderValue)} />
+              <DialogueBox
+                text={step.dialogue}
+                isDarkMode={bar.isDarkMode}
+                fontSize={readingFontSize(bar.currentSliderValue)}
+              />
             )}
           </div>
         </>

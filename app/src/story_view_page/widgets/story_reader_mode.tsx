@@ -37,7 +37,13 @@ export function currentRowIndex(tops: ReadonlyArray<readonly [index: number, top
 const LEADING_SPACE = 56
 
 /** The reader mode (view mode 1): the episode's dialogue as one scrolling page of plain text. */
-export function StoryReaderMode({ screenplay, initialDialogueIndex, handleEndOfEpisode, handleDialogPosition, isLastEpisode }: StoryReaderModeProps) {
+export function StoryReaderMode({
+  screenplay,
+  initialDialogueIndex,
+  handleEndOfEpisode,
+  handleDialogPosition,
+  isLastEpisode,
+}: StoryReaderModeProps) {
   const { store, navigator } = useAppServices()
   const bar = useCell(bottomBarProvider)
   const scrollRef = useRef<HTMLDivElement>(null)
