@@ -5,6 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { fileURLToPath } from 'node:url'
+import { precompressDir } from './vite_precompress.ts'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const SEED = path.join(ROOT, 'server', 'seed')
@@ -726,6 +727,9 @@ function main() {
     fs.mkdirSync(path.dirname(target), { recursive: true })
     fs.writeFileSync(target, content)
   }
+  // The server sends these copies to browsers that accept them (gzip and brotli are deterministic).
+  precompressDir(IMAGES)
+  precompressDir(path.join(SEED, 'thumbnails'))
   const sorted = Object.fromEntries(Object.entries(documents).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
   fs.writeFileSync(path.join(SEED, 'demo_catalogue.json'), JSON.stringify({ documents: sorted }, null, 1) + '\n')
   console.log(

@@ -77,11 +77,13 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(collectorPlugin, { db: db.raw })
   await app.register(pushPlugin, { db: db.raw })
 
-  // Catalogue images never change under one address: the generator writes new names for new art.
+  // Catalogue images never change under one address: the generator writes new names for new art,
+  // with .br and .gz copies beside each SVG.
   await app.register(fastifyStatic, {
     root: path.join(SEED_DIR, 'images'),
     prefix: '/images/',
     decorateReply: false,
+    preCompressed: true,
     cacheControl: false,
     setHeaders: (res) => res.setHeader('cache-control', IMAGE_CACHE),
   })
@@ -89,6 +91,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     root: path.join(SEED_DIR, 'thumbnails'),
     prefix: '/thumbnails/',
     decorateReply: false,
+    preCompressed: true,
     cacheControl: false,
     setHeaders: (res) => res.setHeader('cache-control', IMAGE_CACHE),
   })

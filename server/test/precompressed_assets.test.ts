@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { precompressDir } from '../../scripts/vite_precompress.ts'
 import { build } from '../src/app.ts'
+import { SEED_DIR } from '../src/seed/load_demo.ts'
 
 // A build as the app's Vite plugin leaves it: a large bundle with its .br and .gz copies, and a
 // file too small to be worth compressing.
@@ -59,5 +60,38 @@ describe('precompressed bundles', () => {
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-encoding']).toBeUndefined()
     expect(res.body).toBe('export {}\n')
+  })
+})
+
+describe('precompressed demo images', () => {
+  const cover = fs.readFileSync(path.join(SEED_DIR, 'images', 'covers', 'story20001.svg'))
+
+  it.each([
+    { accept: 'br, gzip', encoding: 'br', decode: (b: Buffer) => zlib.brotliDecompressSync(b) },
+    { accept: 'gzip', encoding: 'gzip', decode: (b: Buffer) => zlib.gunzipSync(b) },
+    { accept: 'identity', encoding: undefined, decode: (b: Buffer) => b },
+  ])('answers a cover with "accept-encoding: $accept" as $encoding, cached for a year', async ({ accept, encoding, decode }) => {
+    const res = await app.inject({
+      method: 'GET',
+      url: '/images/covers/story20001.svg',
+      headers: { 'accept-encoding': accept },
+    })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/)
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000')
+    expect(decode(res.rawPayload)).toEqual(cover)
+    if (encoding) expect(res.rawPayload.length).toBeLessThan(cover.length / 2)
+  })
+
+  it('sends the small placeholder thumbnail as it is', async () => {
+    const res = await app.inject({
+      method: 'GET',
+      url: '/thumbnails/story12.png',
+      headers: { 'accept-encoding': 'br, gzip' },
+    })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBeUndefined()
+    expect(res.headers['content-type']).toBe('image/png')
   })
 })
