@@ -18,7 +18,9 @@ import { createBrowserPorts } from './platform/adapters/browser_ports'
 import { launchLinkOf } from './platform/adapters/browser_links'
 import { installAsyncErrorHook } from './platform/adapters/crash_reporter'
 import { firebaseApp } from './platform/adapters/firebase_app'
+import { PrefetchedDocumentStore } from './platform/adapters/prefetched_document_store'
 import { registerServiceWorker } from './platform/adapters/service_worker'
+import type { Ports } from './platform/ports'
 import { appStore } from './state/store'
 
 // The address the page was opened at is an incoming link; the router itself always starts at
@@ -45,10 +47,15 @@ else
 
 const webPorts = createBrowserPorts({ launchUrl })
 // Inside the Android shell the native adapters take over where the platform has its own service.
-const ports =
+const platformPorts =
   Capacitor.getPlatform() === 'android'
     ? (await import('./platform/adapters/native/android_ports')).withAndroidAdapters(webPorts)
     : webPorts
+// The documents every start reads (control group, flags, catalogue) are asked for now, while the
+// SDK loads and the start-up runs; their first readers get these answers.
+const documents = new PrefetchedDocumentStore(platformPorts.documents)
+documents.prefetch(['control_group/settings', 'control_group/logic', 'system/flags', 'sections/stories'])
+const ports: Ports = { ...platformPorts, documents }
 const navigator = new RouterNavigator()
 
 void main({
@@ -62,6 +69,8 @@ void main({
   checkInAppUpdate,
   fetchOrGenerateControlGroup,
   showApp: (services) => {
+    // The group is known now: its home layout travels while the first screen renders.
+    documents.prefetch([`sections/v7_${services.session.controlGroup}`])
     const root = createRoot(document.getElementById('root')!, {
       onUncaughtError: (error) => ports.crash.recordError(error, { fatal: true }),
     })

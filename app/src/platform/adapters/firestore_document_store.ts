@@ -55,6 +55,12 @@ const nativeSnapshots = new WeakMap<DocSnapshot, Lite.DocumentSnapshot>()
 
 export class FirestoreDocumentStore implements DocumentStore {
   private loaded: Promise<Loaded> | null = null
+  /**
+   * Reads on their way, by path: a second read of the same document while the first travels gets
+   * the same answer (the start-up asks for its documents early, the pages again when they open).
+   * Nothing is kept once the answer is in.
+   */
+  private readonly pendingReads = new Map<string, Promise<DocSnapshot>>()
 
   private load(): Promise<Loaded> {
     this.loaded ??= Promise.all([import('firebase/firestore/lite'), firebaseApp()]).then(([sdk, app]) => {
@@ -89,10 +95,24 @@ export class FirestoreDocumentStore implements DocumentStore {
   }
 
   get(path: string): Promise<DocSnapshot> {
-    return this.run(async ({ sdk, db }) => fromNative(sdk, await sdk.getDoc(sdk.doc(db, path))))
+    const pending = this.pendingReads.get(path)
+    if (pending) return pending
+    const read = this.run(async ({ sdk, db }) => fromNative(sdk, await sdk.getDoc(sdk.doc(db, path))))
+    this.pendingReads.set(path, read)
+    const forget = () => {
+      if (this.pendingReads.get(path) === read) this.pendingReads.delete(path)
+    }
+    read.then(forget, forget)
+    return read
+  }
+
+  /** A read asked for after a write must not get an answer that left before it. */
+  private wrote(path: string): void {
+    this.pendingReads.delete(path)
   }
 
   set(path: string, data: DocData, options?: { merge?: boolean }): Promise<void> {
+    this.wrote(path)
     return this.run(({ sdk, db }) =>
       options?.merge
         ? sdk.setDoc(sdk.doc(db, path), toNativeMap(sdk, data), { merge: true })
@@ -101,6 +121,7 @@ export class FirestoreDocumentStore implements DocumentStore {
   }
 
   update(path: string, data: DocData): Promise<void> {
+    this.wrote(path)
     // Keys are field paths here: "s1.story_clicked_count" reaches into the nested map.
     return this.run(({ sdk, db }) => sdk.updateDoc(sdk.doc(db, path), toNativeMap(sdk, data)))
   }
