@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react'
+import { preload } from 'react-dom'
 import { IonContent, IonIcon, IonModal } from '@ionic/react'
 import { arrowBackOutline } from 'ionicons/icons'
 import { useAppServices, useController } from '../../common/services/app_services'
@@ -47,7 +48,10 @@ export function MiravoHomePage() {
 
   // Every build of the content preloads again (at once when the covers are cached).
   useEffect(() => {
-    if (!state.loading) void controller.buildHomeContent(selectedFilter)
+    if (state.loading) return
+    const hero = controller.heroImageFor(selectedFilter)
+    if (hero !== null) preload(hero, { as: 'image', fetchPriority: 'high' })
+    void controller.buildHomeContent(selectedFilter)
   }, [controller, state.loading, selectedFilter, overlayShown])
 
   // One subscription for the page's life (subscribing marks the browser history).

@@ -291,6 +291,19 @@ describe('building sections', () => {
 })
 
 describe('preloading', () => {
+  it.each([
+    { name: 'the first story of the filter’s carousel', carousels: [{ filters: ['all'], stories: ['s1', 's2'] }], hero: '/p/s1.png' },
+    { name: 'unknown stories are passed over', carousels: [{ filters: ['all'], stories: ['zz', 's2'] }], hero: '/p/s2.png' },
+    { name: 'no carousel for the filter', carousels: [{ filters: ['horror'], stories: ['s1'] }], hero: null },
+    { name: 'a story without a promo', carousels: [{ filters: ['all'], stories: ['s6'] }], hero: null },
+  ])('asks early for the hero’s first picture: $name', async ({ carousels, hero }) => {
+    const stories = catalogue(['s1', 's2', 's3', 's4', 's5', 's6'])
+    ;(stories['stories'] as Record<string, Record<string, unknown>>)['s6']['promo_url'] = ''
+    const { controller } = setup({ stories, layout: layout({ carousel_list: carousels }) })
+    await controller.initAsyncMethods()
+    expect(controller.heroImageFor('all')).toBe(hero)
+  })
+
   it('takes one cover per carousel and the first three of the first two sections', async () => {
     const { controller } = setup({
       layout: layout({ carousel_list: [{ stories: ['zz', 's2'] }, { stories: ['zz'] }, { stories: ['s5'] }] }),

@@ -343,6 +343,18 @@ export class MiravoHomePageController {
     return images
   }
 
+  /**
+   * The hero's first picture for the filter (the largest paint of the page), so the page can ask
+   * for it while the covers load instead of after them; null when the hero has none.
+   */
+  heroImageFor(selectedFilter: string): string | null {
+    const first = this._onFilterSelectedCarousels(selectedFilter)
+      .map((id) => this.stories[id])
+      .find((entry) => isMap(entry) && Object.keys(entry).length > 0)
+    const promo = isMap(first) ? first['promo_url'] : undefined
+    return typeof promo === 'string' && promo !== '' ? promo : null
+  }
+
   async preloadImages(addresses: readonly string[]): Promise<void> {
     const images = this.services.ports.images
     await Promise.allSettled(addresses.map((address) => images.preload(address)))
