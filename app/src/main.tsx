@@ -51,10 +51,12 @@ const platformPorts =
   Capacitor.getPlatform() === 'android'
     ? (await import('./platform/adapters/native/android_ports')).withAndroidAdapters(webPorts)
     : webPorts
-// The documents every start reads (control group, flags, catalogue) are asked for now, while the
-// SDK loads and the start-up runs; their first readers get these answers.
+// Opened at the root, the documents of the start-up and the home (control group, flags, catalogue)
+// are asked for now, while the SDK loads and the start-up runs, and their readers share the answers.
+// Opened at a page's link, that page's own reads go first.
 const documents = new PrefetchedDocumentStore(platformPorts.documents)
-documents.prefetch(['control_group/settings', 'control_group/logic', 'system/flags', 'sections/stories'])
+if (!launchUrl)
+  documents.prefetch(['control_group/settings', 'control_group/logic', 'system/flags', 'sections/stories'])
 const ports: Ports = { ...platformPorts, documents }
 const navigator = new RouterNavigator()
 
@@ -70,7 +72,7 @@ void main({
   fetchOrGenerateControlGroup,
   showApp: (services) => {
     // The group is known now: its home layout travels while the first screen renders.
-    documents.prefetch([`sections/v7_${services.session.controlGroup}`])
+    if (!launchUrl) documents.prefetch([`sections/v7_${services.session.controlGroup}`])
     const root = createRoot(document.getElementById('root')!, {
       onUncaughtError: (error) => ports.crash.recordError(error, { fatal: true }),
     })
