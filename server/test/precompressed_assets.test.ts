@@ -70,19 +70,22 @@ describe('precompressed demo images', () => {
     { accept: 'br, gzip', encoding: 'br', decode: (b: Buffer) => zlib.brotliDecompressSync(b) },
     { accept: 'gzip', encoding: 'gzip', decode: (b: Buffer) => zlib.gunzipSync(b) },
     { accept: 'identity', encoding: undefined, decode: (b: Buffer) => b },
-  ])('answers a cover with "accept-encoding: $accept" as $encoding, cached for a year', async ({ accept, encoding, decode }) => {
-    const res = await app.inject({
-      method: 'GET',
-      url: '/images/covers/story20001.svg',
-      headers: { 'accept-encoding': accept },
-    })
-    expect(res.statusCode).toBe(200)
-    expect(res.headers['content-encoding']).toBe(encoding)
-    expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/)
-    expect(res.headers['cache-control']).toBe('public, max-age=31536000')
-    expect(decode(res.rawPayload)).toEqual(cover)
-    if (encoding) expect(res.rawPayload.length).toBeLessThan(cover.length / 2)
-  })
+  ])(
+    'answers a cover with "accept-encoding: $accept" as $encoding, cached for a year',
+    async ({ accept, encoding, decode }) => {
+      const res = await app.inject({
+        method: 'GET',
+        url: '/images/covers/story20001.svg',
+        headers: { 'accept-encoding': accept },
+      })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-encoding']).toBe(encoding)
+      expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/)
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000')
+      expect(decode(res.rawPayload)).toEqual(cover)
+      if (encoding) expect(res.rawPayload.length).toBeLessThan(cover.length / 2)
+    },
+  )
 
   it('sends the small placeholder thumbnail as it is', async () => {
     const res = await app.inject({

@@ -292,8 +292,16 @@ describe('building sections', () => {
 
 describe('preloading', () => {
   it.each([
-    { name: 'the first story of the filter’s carousel', carousels: [{ filters: ['all'], stories: ['s1', 's2'] }], hero: '/p/s1.png' },
-    { name: 'unknown stories are passed over', carousels: [{ filters: ['all'], stories: ['zz', 's2'] }], hero: '/p/s2.png' },
+    {
+      name: 'the first story of the filter’s carousel',
+      carousels: [{ filters: ['all'], stories: ['s1', 's2'] }],
+      hero: '/p/s1.png',
+    },
+    {
+      name: 'unknown stories are passed over',
+      carousels: [{ filters: ['all'], stories: ['zz', 's2'] }],
+      hero: '/p/s2.png',
+    },
     { name: 'no carousel for the filter', carousels: [{ filters: ['horror'], stories: ['s1'] }], hero: null },
     { name: 'a story without a promo', carousels: [{ filters: ['all'], stories: ['s6'] }], hero: null },
   ])('asks early for the hero’s first picture: $name', async ({ carousels, hero }) => {
