@@ -430,8 +430,8 @@ function sceneSvg(seed: number, motif: Motif, hue: number, w: number, h: number,
 const escapeXml = (s: string) =>
   s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/'/g, '&apos;')
 
-function coverSvg(seed: number, spec: StorySpec): string {
-  const words = spec.title.split(' ')
+function coverSvg(seed: number, def: StorySpec): string {
+  const words = def.title.split(' ')
   const lines: string[] = []
   for (const word of words) {
     const last = lines[lines.length - 1]
@@ -448,23 +448,23 @@ function coverSvg(seed: number, spec: StorySpec): string {
           `<text x="40" y="${top + 62 + i * 56}" font-family="Georgia, serif" font-size="50" font-weight="bold" fill="#fff">${escapeXml(line)}</text>`,
       )
       .join('') +
-    `<text x="40" y="${top + 56 * lines.length + 70}" font-family="Helvetica, Arial, sans-serif" font-size="24" fill="${hsl(spec.hue + 40, 90, 80)}">${escapeXml(AUTHORS[spec.author].name)}</text>`
-  return sceneSvg(seed, spec.motif, spec.hue, 600, 800, text)
+    `<text x="40" y="${top + 56 * lines.length + 70}" font-family="Helvetica, Arial, sans-serif" font-size="24" fill="${hsl(def.hue + 40, 90, 80)}">${escapeXml(AUTHORS[def.author].name)}</text>`
+  return sceneSvg(seed, def.motif, def.hue, 600, 800, text)
 }
 
-function authorSvg(seed: number, spec: AuthorSpec): string {
+function authorSvg(seed: number, def: AuthorSpec): string {
   const rng = mulberry32(seed)
   const skin = hsl(20 + int(rng, 0, 20), 45, 35 + int(rng, 0, 30))
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 400 400" width="400" height="400">` +
-    `<defs><radialGradient id="bg" cx="0.3" cy="0.3" r="0.9"><stop offset="0" stop-color="${hsl(spec.hue, 70, 60)}"/><stop offset="1" stop-color="${hsl(spec.hue + 60, 60, 20)}"/></radialGradient>${texture('grain', seed % 1000, 0.1)}</defs>` +
+    `<defs><radialGradient id="bg" cx="0.3" cy="0.3" r="0.9"><stop offset="0" stop-color="${hsl(def.hue, 70, 60)}"/><stop offset="1" stop-color="${hsl(def.hue + 60, 60, 20)}"/></radialGradient>${texture('grain', seed % 1000, 0.1)}</defs>` +
     `<rect width="400" height="400" fill="url(#bg)"/>` +
     Array.from(
       { length: 6 },
       () =>
         `<circle cx="${int(rng, 0, 400)}" cy="${int(rng, 0, 400)}" r="${int(rng, 20, 70)}" fill="#fff" opacity="0.08"/>`,
     ).join('') +
-    `<ellipse cx="200" cy="410" rx="150" ry="120" fill="${hsl(spec.hue + 180, 40, 30)}"/>` +
+    `<ellipse cx="200" cy="410" rx="150" ry="120" fill="${hsl(def.hue + 180, 40, 30)}"/>` +
     `<circle cx="200" cy="175" r="85" fill="${skin}"/>` +
     `<path d="M115 170 Q120 80 200 80 Q285 80 285 170 Q270 120 200 115 Q130 120 115 170Z" fill="${hsl(int(rng, 0, 40), 40, 12)}"/>` +
     `<rect width="400" height="400" filter="url(#grain)"/></svg>\n`
@@ -555,22 +555,22 @@ function build() {
   const catalogue: Record<string, unknown> = {}
   const releases: Record<string, Record<string, unknown>[]> = {}
 
-  STORIES.forEach((spec, i) => {
+  STORIES.forEach((def, i) => {
     const id = ids[i]
     const rng = mulberry32(1000 + i)
     const cover = `/images/covers/${id}.svg`
     const promo = `/images/promos/${id}.svg`
-    files.set(cover, coverSvg(2000 + i, spec))
-    files.set(promo, sceneSvg(3000 + i, spec.motif, spec.hue + 15, 1200, 600))
+    files.set(cover, coverSvg(2000 + i, def))
+    files.set(promo, sceneSvg(3000 + i, def.motif, def.hue + 15, 1200, 600))
     const scenes = Array.from({ length: SCENES_PER_STORY }, (_, k) => {
       const url = `/images/scenes/${id}_${k + 1}.svg`
-      files.set(url, sceneSvg(4000 + i * 10 + k, spec.motif, spec.hue + k * 12, 390, 844))
+      files.set(url, sceneSvg(4000 + i * 10 + k, def.motif, def.hue + k * 12, 390, 844))
       return url
     })
     const similar = [ids[(i + 1) % ids.length], ids[(i + 3) % ids.length], ids[(i + 5) % ids.length]]
     const episodesList: { episode_id: string; episode_name: string }[] = []
     let steps = 0
-    for (let e = 0; e < spec.episodes; e++) {
+    for (let e = 0; e < def.episodes; e++) {
       const episodeId = `ep${e + 1}`
       const name = `Episode ${e + 1}: ${EPISODE_NAMES[(e + i) % EPISODE_NAMES.length]}`
       episodesList.push({ episode_id: episodeId, episode_name: e === 0 ? ` ${name} ` : name })
@@ -580,19 +580,19 @@ function build() {
       documents[`cached_contents_v3/${id}/episodes/${episodeId}`] = {
         screenplay: Array.from({ length: count }, (_, s) => {
           if (s > 0 && rng() < 0.2) scene = (scene + 1) % SCENES_PER_STORY
-          return { image_url: scenes[scene], dialogue: dialogueFor(rng, spec.cast) }
+          return { image_url: scenes[scene], dialogue: dialogueFor(rng, def.cast) }
         }),
       }
     }
     const readtime = Math.max(5, Math.round(steps / 6))
     const base = {
       story_id: id,
-      story_name: spec.title,
-      author_id: spec.author,
+      story_name: def.title,
+      author_id: def.author,
       thumbnail: cover,
-      author_name: AUTHORS[spec.author].name,
-      genres: spec.genres,
-      description: spec.blurb,
+      author_name: AUTHORS[def.author].name,
+      genres: def.genres,
+      description: def.blurb,
       readtime: String(readtime),
       similar_stories: similar,
       initialFreeChapters: 3,
@@ -600,12 +600,12 @@ function build() {
     documents[`cached_contents_v3/${id}`] = { ...base, episodes_list: episodesList }
     documents[`discover/${EVENT_NAME}/stories/${id}`] = base
     catalogue[id] = { ...base, readtime, promo_url: promo }
-    ;(releases[spec.author] ??= []).push({
+    ;(releases[def.author] ??= []).push({
       story_id: id,
-      story_name: spec.title,
+      story_name: def.title,
       story_img: cover,
       story_readtime: i % 2 ? readtime : String(readtime),
-      story_genre: spec.genres,
+      story_genre: def.genres,
     })
   })
 
@@ -674,16 +674,16 @@ function build() {
     { id: 3, story: 12, link: 'https://ondri.example/kestrel-ridge' },
   ].map((b) => {
     const url = `/images/banners/banner${b.id}.svg`
-    const spec = STORIES[b.story]
+    const def = STORIES[b.story]
     files.set(
       url,
       sceneSvg(
         5000 + b.id,
-        spec.motif,
-        spec.hue + 30,
+        def.motif,
+        def.hue + 30,
         1200,
         500,
-        `<text x="60" y="420" font-family="Georgia, serif" font-size="64" font-weight="bold" fill="#fff">${escapeXml(spec.title)}</text>`,
+        `<text x="60" y="420" font-family="Georgia, serif" font-size="64" font-weight="bold" fill="#fff">${escapeXml(def.title)}</text>`,
       ),
     )
     return { id: b.id, img_url: url, link: b.link }
@@ -698,16 +698,16 @@ function build() {
     },
   }
 
-  Object.entries(AUTHORS).forEach(([id, spec], i) => {
+  Object.entries(AUTHORS).forEach(([id, def], i) => {
     const img = `/images/authors/${id}.svg`
-    files.set(img, authorSvg(6000 + i, spec))
+    files.set(img, authorSvg(6000 + i, def))
     documents[`authors_data/${id}`] = {
-      author_name: spec.name,
+      author_name: def.name,
       author_img: img,
-      author_about: spec.about,
+      author_about: def.about,
       author_profile_url: `https://www.ondri.example/profile/${id}`,
       author_releases: releases[id] ?? [],
-      author_socials: spec.socials.map(([type, url]) => ({ type, url })),
+      author_socials: def.socials.map(([type, url]) => ({ type, url })),
     }
   })
 

@@ -52,13 +52,13 @@ describe('TabsNotifier.fetchTabs', () => {
 
 describe('queryProvider', () => {
   it.each([
-    { tab: 'ALL', spec: {} },
-    { tab: 'romance', spec: { where: [{ field: 'genres', op: 'array-contains', value: 'romance' }] } },
-    { tab: 'Thriller', spec: { where: [{ field: 'genres', op: 'array-contains', value: 'thriller' }] } },
-  ])('$tab lists discover/<event>/stories with $spec', ({ tab, spec }) => {
+    { tab: 'ALL', queryOptions: {} },
+    { tab: 'romance', queryOptions: { where: [{ field: 'genres', op: 'array-contains', value: 'romance' }] } },
+    { tab: 'Thriller', queryOptions: { where: [{ field: 'genres', op: 'array-contains', value: 'thriller' }] } },
+  ])('$tab lists discover/<event>/stories with $queryOptions', ({ tab, queryOptions }) => {
     const { store } = fakeServices()
     store.set(eventNameProvider, 'summer')
-    expect(readQuery(store, tab)).toEqual({ tabName: tab, collectionPath: 'discover/summer/stories', spec })
+    expect(readQuery(store, tab)).toEqual({ tabName: tab, collectionPath: 'discover/summer/stories', queryOptions })
   })
 
   it('reads the event name once: a later name does not change a built query', () => {

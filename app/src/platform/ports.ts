@@ -94,7 +94,7 @@ export interface DocumentStore {
   update(path: string, data: DocData): Promise<void>
   /** Creates a document with a store-made id; returns the id. */
   add(collectionPath: string, data: DocData): Promise<string>
-  query(collectionPath: string, spec?: QuerySpec): Promise<DocSnapshot[]>
+  query(collectionPath: string, queryOptions?: QuerySpec): Promise<DocSnapshot[]>
   /** Reads inside see one snapshot; writes are applied together when the body ends. */
   runTransaction<T>(body: (tx: DocumentTransaction) => Promise<T>): Promise<T>
 }

@@ -114,11 +114,12 @@ export const firestoreRoutes: FastifyPluginAsync<{ store: DocumentStore }> = asy
   }
 
   const aggregate = (t: Target, body: unknown) => {
-    const spec = isObject(body) ? body.structuredAggregationQuery : undefined
-    if (!isObject(spec) || !Array.isArray(spec.aggregations)) throw invalid('structuredAggregationQuery is required')
-    const rows = queryRows(t, spec.structuredQuery)
+    const queryOptions = isObject(body) ? body.structuredAggregationQuery : undefined
+    if (!isObject(queryOptions) || !Array.isArray(queryOptions.aggregations))
+      throw invalid('structuredAggregationQuery is required')
+    const rows = queryRows(t, queryOptions.structuredQuery)
     const fields: Record<string, unknown> = {}
-    for (const [i, a] of spec.aggregations.entries()) {
+    for (const [i, a] of queryOptions.aggregations.entries()) {
       if (!isObject(a)) throw invalid('aggregations must be objects')
       const alias = typeof a.alias === 'string' ? a.alias : `field_${i + 1}`
       if (isObject(a.count)) {

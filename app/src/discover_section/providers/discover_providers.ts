@@ -44,7 +44,7 @@ function genreTabName(value: unknown): string {
 export interface DiscoverQuery {
   readonly tabName: string
   readonly collectionPath: string | null
-  readonly spec: QuerySpec
+  readonly queryOptions: QuerySpec
 }
 
 // The event name comes from remote flags and becomes a path segment: anything that is not a
@@ -55,9 +55,9 @@ function isDocumentId(name: string): boolean {
 
 export function buildDiscoverQuery(eventName: string, tabName: string): DiscoverQuery {
   const collectionPath = isDocumentId(eventName) ? `discover/${eventName}/stories` : null
-  const spec: QuerySpec =
+  const queryOptions: QuerySpec =
     tabName === ALL_TAB ? {} : { where: [{ field: 'genres', op: 'array-contains', value: tabName.toLowerCase() }] }
-  return { tabName, collectionPath, spec }
+  return { tabName, collectionPath, queryOptions }
 }
 
 /** One cell per tab name; empty until the tab's query is first read. */

@@ -74,7 +74,7 @@ export class PagedStoryListController {
     try {
       // One document beyond the page tells whether another page exists.
       const docs = await this.documents.query(this.query.collectionPath, {
-        ...this.query.spec,
+        ...this.query.queryOptions,
         limit: PAGE_SIZE + 1,
         ...(this.cursor ? { startAfter: this.cursor } : {}),
       })

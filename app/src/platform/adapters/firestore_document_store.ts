@@ -132,16 +132,17 @@ export class FirestoreDocumentStore implements DocumentStore {
     )
   }
 
-  query(collectionPath: string, spec: QuerySpec = {}): Promise<DocSnapshot[]> {
+  query(collectionPath: string, queryOptions: QuerySpec = {}): Promise<DocSnapshot[]> {
     return this.run(async ({ sdk, db }) => {
       const constraints: Lite.QueryConstraint[] = []
-      for (const f of spec.where ?? []) constraints.push(sdk.where(f.field, f.op, toNative(sdk, f.value)))
-      for (const o of spec.orderBy ?? []) constraints.push(sdk.orderBy(o.field, o.direction ?? 'asc'))
-      if (spec.startAfter) {
-        const native = nativeSnapshots.get(spec.startAfter) ?? (await sdk.getDoc(sdk.doc(db, spec.startAfter.path)))
+      for (const f of queryOptions.where ?? []) constraints.push(sdk.where(f.field, f.op, toNative(sdk, f.value)))
+      for (const o of queryOptions.orderBy ?? []) constraints.push(sdk.orderBy(o.field, o.direction ?? 'asc'))
+      if (queryOptions.startAfter) {
+        const native =
+          nativeSnapshots.get(queryOptions.startAfter) ?? (await sdk.getDoc(sdk.doc(db, queryOptions.startAfter.path)))
         constraints.push(sdk.startAfter(native))
       }
-      if (spec.limit !== undefined) constraints.push(sdk.limit(spec.limit))
+      if (queryOptions.limit !== undefined) constraints.push(sdk.limit(queryOptions.limit))
       const result = await sdk.getDocs(sdk.query(sdk.collection(db, collectionPath), ...constraints))
       return result.docs.map((d) => fromNative(sdk, d))
     })

@@ -136,8 +136,8 @@ export function isOfflineError(error: unknown): boolean {
   return error instanceof TypeError || /failed to fetch|network|offline|load failed/i.test(message)
 }
 
-function queryKey(collectionPath: string, spec: QuerySpec = {}): string {
-  const { startAfter, ...rest } = spec
+function queryKey(collectionPath: string, queryOptions: QuerySpec = {}): string {
+  const { startAfter, ...rest } = queryOptions
   return JSON.stringify([collectionPath, rest, startAfter?.path ?? null])
 }
 
@@ -184,10 +184,10 @@ export class OfflineDocumentStore implements DocumentStore {
     }
   }
 
-  async query(collectionPath: string, spec?: QuerySpec): Promise<DocSnapshot[]> {
-    const key = queryKey(collectionPath, spec)
+  async query(collectionPath: string, queryOptions?: QuerySpec): Promise<DocSnapshot[]> {
+    const key = queryKey(collectionPath, queryOptions)
     try {
-      const rows = await this.inner.query(collectionPath, spec)
+      const rows = await this.inner.query(collectionPath, queryOptions)
       void this.keep('queries', key, rows.map(encodeSnapshot))
       return rows
     } catch (error) {

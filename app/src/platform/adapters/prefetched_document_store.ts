@@ -63,8 +63,8 @@ export class PrefetchedDocumentStore implements DocumentStore {
     return this.inner.add(collectionPath, data)
   }
 
-  query(collectionPath: string, spec?: QuerySpec): Promise<DocSnapshot[]> {
-    return this.inner.query(collectionPath, spec)
+  query(collectionPath: string, queryOptions?: QuerySpec): Promise<DocSnapshot[]> {
+    return this.inner.query(collectionPath, queryOptions)
   }
 
   runTransaction<T>(body: (tx: DocumentTransaction) => Promise<T>): Promise<T> {

@@ -257,7 +257,7 @@ export class FakeDocumentStore implements DocumentStore {
     return id
   }
 
-  async query(collectionPath: string, spec: QuerySpec = {}): Promise<DocSnapshot[]> {
+  async query(collectionPath: string, queryOptions: QuerySpec = {}): Promise<DocSnapshot[]> {
     if (this.readGate) await this.readGate
     await Promise.resolve()
     const parent = segments(collectionPath).join('/')
@@ -267,7 +267,7 @@ export class FakeDocumentStore implements DocumentStore {
     let rows = [...this.docs.keys()]
       .filter((k) => k.startsWith(parent + '/') && k.split('/').length === depth)
       .map((k) => this.snapshot(k))
-    for (const filter of spec.where ?? []) {
+    for (const filter of queryOptions.where ?? []) {
       rows = rows.filter((row) => {
         const value = getField(row.data!, filter.field)
         return filter.op === '=='
@@ -275,7 +275,7 @@ export class FakeDocumentStore implements DocumentStore {
           : Array.isArray(value) && value.some((v) => equalValues(v, filter.value))
       })
     }
-    const order = spec.orderBy ?? []
+    const order = queryOptions.orderBy ?? []
     const compare = (a: DocSnapshot, b: DocSnapshot): number => {
       for (const o of order) {
         const c = compareValues(getField(a.data!, o.field), getField(b.data!, o.field))
@@ -286,11 +286,11 @@ export class FakeDocumentStore implements DocumentStore {
       return last === 'desc' ? -c : c
     }
     rows.sort(compare)
-    if (spec.startAfter) {
-      const cursor = spec.startAfter
+    if (queryOptions.startAfter) {
+      const cursor = queryOptions.startAfter
       rows = rows.filter((row) => compare(row, cursor) > 0)
     }
-    return spec.limit === undefined ? rows : rows.slice(0, spec.limit)
+    return queryOptions.limit === undefined ? rows : rows.slice(0, queryOptions.limit)
   }
 
   async runTransaction<T>(body: (tx: DocumentTransaction) => Promise<T>): Promise<T> {
