@@ -1,15 +1,12 @@
-// Browser adapters for the outward services. Where the web has no counterpart (store review,
-// in-app update, push topics) they say "not available" rather than pretend.
+// Browser adapters for the clipboard, outside addresses, push permission, screen protection and
+// the back action. Share, update and notifications have their own adapter files.
 import type {
   AuthorizationStatus,
   BackButton,
   ClipboardPort,
-  InAppUpdate,
-  LocalNotifications,
   PushMessage,
   PushMessaging,
   ScreenProtection,
-  SharePort,
   UrlLauncher,
 } from '../ports'
 
@@ -17,30 +14,6 @@ export const browserClipboard: ClipboardPort = {
   async writeText(text) {
     if (!navigator.clipboard) throw new Error('clipboard not available')
     await navigator.clipboard.writeText(text)
-  },
-}
-
-export const browserShare: SharePort = {
-  async share(content) {
-    const data: ShareData = { text: content.text, ...(content.title ? { title: content.title } : {}) }
-    if (content.files?.length && navigator.canShare?.({ ...data, files: content.files })) data.files = content.files
-    if (navigator.share && (!navigator.canShare || navigator.canShare(data))) {
-      try {
-        await navigator.share(data)
-        return 'shared'
-      } catch (error) {
-        if ((error as Error)?.name === 'AbortError') return 'dismissed'
-      }
-    }
-    if (navigator.clipboard) {
-      try {
-        await navigator.clipboard.writeText(content.text)
-        return 'copied'
-      } catch {
-        // fall through: nothing could take the text
-      }
-    }
-    return 'unavailable'
   },
 }
 
@@ -62,19 +35,6 @@ export const browserUrlLauncher: UrlLauncher = {
       return true
     }
     return false
-  },
-}
-
-export const browserUpdate: InAppUpdate = {
-  checkForUpdate: async () => ({ updateAvailable: false, immediateAllowed: false, flexibleAllowed: false }),
-  performImmediateUpdate: async () => {
-    throw new Error('in-app update not available')
-  },
-  startFlexibleUpdate: async () => {
-    throw new Error('in-app update not available')
-  },
-  completeFlexibleUpdate: async () => {
-    throw new Error('in-app update not available')
   },
 }
 
@@ -110,15 +70,6 @@ export class BrowserMessaging implements PushMessaging {
   setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void {
     this.backgroundHandler = handler
   }
-}
-
-export const browserNotifications: LocalNotifications = {
-  initialize: async () => {},
-  createChannel: async () => {},
-  async show(notification) {
-    if (permissionStatus() !== 'authorized') return
-    new Notification(notification.title, { body: notification.body, tag: String(notification.id) })
-  },
 }
 
 /** The web cannot block screenshots; it can tell when the content goes out of sight. */
