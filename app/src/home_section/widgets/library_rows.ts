@@ -92,6 +92,24 @@ export async function fetchEpisodes(
 type RowPlace = { sectionPosition: number; location: RowLocation }
 
 /** The taps of the three library rows, each with its event. */
+/** A cover tap in the library or recommended row: the event names the row, then the preview opens. */
+function rowStoryTapped(
+  eventName: string,
+  services: AppServices,
+  story: HomeStoryObject,
+  index: number,
+  place: RowPlace,
+  open: PreviewOpener,
+): void {
+  AnalyticsService.of(services.ports).logEvent(eventName, {
+    story_id: story.story_id,
+    section_position: place.sectionPosition,
+    horizontal_position: index,
+    location: place.location,
+  })
+  open(services, story)
+}
+
 export const LibraryRowActions = {
   continueStoryTapped(services: AppServices, story: HomeStoryObject, index: number, place: RowPlace): void {
     AnalyticsService.of(services.ports).logEvent('continue_story_clicked', {
@@ -134,13 +152,7 @@ export const LibraryRowActions = {
     place: RowPlace,
     open: PreviewOpener = openPreview,
   ): void {
-    AnalyticsService.of(services.ports).logEvent('library_story_clicked', {
-      story_id: story.story_id,
-      section_position: place.sectionPosition,
-      horizontal_position: index,
-      location: place.location,
-    })
-    open(services, story)
+    rowStoryTapped('library_story_clicked', services, story, index, place, open)
   },
 
   recommendedHeadingTapped(services: AppServices, heading: string, records: HomeStoryObject[], place: RowPlace): void {
@@ -158,12 +170,6 @@ export const LibraryRowActions = {
     place: RowPlace,
     open: PreviewOpener = openPreview,
   ): void {
-    AnalyticsService.of(services.ports).logEvent('recommended_story_clicked', {
-      story_id: story.story_id,
-      section_position: place.sectionPosition,
-      horizontal_position: index,
-      location: place.location,
-    })
-    open(services, story)
+    rowStoryTapped('recommended_story_clicked', services, story, index, place, open)
   },
 }
