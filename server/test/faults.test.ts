@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import type { ChildProcess } from 'node:child_process'
 import { createHash, randomUUID } from 'node:crypto'
 import fs from 'node:fs'
@@ -28,6 +28,20 @@ interface Child {
 
 const isRoot = process.getuid?.() === 0
 const hasSetpriv = fs.existsSync('/usr/bin/setpriv')
+
+/** Whether the unprivileged user can reach the checkout at all (a clone in a 0700 folder it cannot). */
+function nobodyCanReadRepo(): boolean {
+  if (!isRoot || !hasSetpriv) return true
+  const probe = spawnSync('/usr/bin/setpriv', [
+    '--reuid=65534',
+    '--regid=65534',
+    '--clear-groups',
+    process.execPath,
+    '-e',
+    `require('fs').accessSync(${JSON.stringify(path.join(REPO_ROOT, 'node_modules/tsx/package.json'))})`,
+  ])
+  return probe.status === 0
+}
 
 /**
  * The real server in its own process (node with tsx's loader, so that SIGKILL reaches the server
@@ -301,30 +315,33 @@ describe('a database that cannot take writes', () => {
 })
 
 describe('a database file that is read-only from the start', () => {
-  it.skipIf(isRoot && !hasSetpriv)('the server starts on it, serves reads and refuses writes with 503', async () => {
-    const roDir = fs.mkdtempSync(path.join(dir, 'readonly-'))
-    const file = path.join(roDir, 'ondri.sqlite')
-    await (await build({ dbPath: file, seed: true })).close()
-    fs.chmodSync(file, 0o444)
-    // The server's user may still create SQLite's side files next to it, as on a normal install.
-    fs.chmodSync(dir, 0o755)
-    fs.chmodSync(roDir, 0o777)
-    const server = await startChild(file, true)
-    try {
-      const [flags] = await readDocs(server.url, ['system/flags'])
-      expect(flags).not.toBeNull()
-      const res = await fetch(`${server.url}${RPC}:commit?key=local`, {
-        method: 'POST',
-        headers: { 'content-type': 'text/plain' },
-        body: JSON.stringify({ writes: [{ update: { name: name('user_activity/u1'), fields: {} } }] }),
-      })
-      expect(res.status).toBe(503)
-      expect(await res.json()).toMatchObject({
-        error: { status: 'UNAVAILABLE', message: expect.stringMatching(/read-only/) },
-      })
-    } finally {
-      server.process.kill('SIGTERM')
-      await server.exited
-    }
-  })
+  it.skipIf(isRoot && (!hasSetpriv || !nobodyCanReadRepo()))(
+    'the server starts on it, serves reads and refuses writes with 503',
+    async () => {
+      const roDir = fs.mkdtempSync(path.join(dir, 'readonly-'))
+      const file = path.join(roDir, 'ondri.sqlite')
+      await (await build({ dbPath: file, seed: true })).close()
+      fs.chmodSync(file, 0o444)
+      // The server's user may still create SQLite's side files next to it, as on a normal install.
+      fs.chmodSync(dir, 0o755)
+      fs.chmodSync(roDir, 0o777)
+      const server = await startChild(file, true)
+      try {
+        const [flags] = await readDocs(server.url, ['system/flags'])
+        expect(flags).not.toBeNull()
+        const res = await fetch(`${server.url}${RPC}:commit?key=local`, {
+          method: 'POST',
+          headers: { 'content-type': 'text/plain' },
+          body: JSON.stringify({ writes: [{ update: { name: name('user_activity/u1'), fields: {} } }] }),
+        })
+        expect(res.status).toBe(503)
+        expect(await res.json()).toMatchObject({
+          error: { status: 'UNAVAILABLE', message: expect.stringMatching(/read-only/) },
+        })
+      } finally {
+        server.process.kill('SIGTERM')
+        await server.exited
+      }
+    },
+  )
 })
