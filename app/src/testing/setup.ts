@@ -1,5 +1,5 @@
 // jsdom set-up: Ionic's components, Testing Library clean-up, and the browser APIs jsdom lacks.
-import { afterEach } from 'vitest'
+import { afterAll, afterEach } from 'vitest'
 import { cleanup } from '@testing-library/react'
 import { setupIonicReact } from '@ionic/react'
 
@@ -38,3 +38,9 @@ if (!('ResizeObserver' in window)) {
   }
   Object.assign(window, { ResizeObserver: NoopResizeObserver })
 }
+
+// React's scheduler may still hold a task from the last render; let it run while jsdom's window
+// exists, or it throws "window is not defined" after the environment is torn down.
+afterAll(async () => {
+  await new Promise((resolve) => setTimeout(resolve, 50))
+})
