@@ -124,7 +124,29 @@ describe('CustomRouter', () => {
       </IonApp>,
     )
     await settle()
+    await settle()
     expect(location.pathname).toBe('/titlesGridView')
     expect(screen.getByText('titlesGridView {} {"heading":"Top","titles":[]}')).toBeTruthy()
+  })
+
+  it('holds navigation until the first page has entered, or a fallback time has passed', () => {
+    vi.useFakeTimers()
+    try {
+      const router = { push: vi.fn(), canGoBack: () => false, goBack: vi.fn() }
+      const early = new RouterNavigator()
+      early.bind(router as never)
+      early.push('/nowhere')
+      expect(router.push).not.toHaveBeenCalled()
+      early.shellEntered()
+      expect(router.push).toHaveBeenCalledWith('/nowhere', 'forward', 'push')
+
+      const silent = new RouterNavigator()
+      silent.bind(router as never)
+      silent.push('/elsewhere')
+      vi.advanceTimersByTime(2000)
+      expect(router.push).toHaveBeenLastCalledWith('/elsewhere', 'forward', 'push')
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

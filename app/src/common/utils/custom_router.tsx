@@ -1,6 +1,6 @@
 // The route table and the navigator every page uses, over Ionic's stack router: pages below
 // the top stay mounted, so the shell's tabs and a story page under the reader keep their state.
-import { IonRouterOutlet, useIonRouter, type UseIonRouterResult } from '@ionic/react'
+import { IonRouterOutlet, useIonRouter, useIonViewDidEnter, type UseIonRouterResult } from '@ionic/react'
 import { IonReactRouter } from '@ionic/react-router'
 import { Suspense, lazy, useEffect, useRef, useState, type ComponentType } from 'react'
 import { Route, matchPath, useLocation } from 'react-router-dom'
@@ -17,6 +17,8 @@ import {
 
 type Op = (router: UseIonRouterResult) => void
 
+const SHELL_ENTRY_FALLBACK_MS = 2000
+
 /**
  * `AppNavigator` over Ionic's router. It exists before the router mounts (start-up hands it to
  * the services); calls made before then run once the router is there.
@@ -26,10 +28,31 @@ export class RouterNavigator implements AppNavigator {
   private readonly waiting: Op[] = []
   private readonly payloads = new Map<string, RoutePayload>()
   private popping = false
+  private shellShown = false
+  private shellFallback: ReturnType<typeof setTimeout> | null = null
 
-  /** Called by the router once it is mounted (and again whenever its handle changes). */
+  /**
+   * Called by the router once it is mounted (and again whenever its handle changes). Navigation
+   * waits for the first page to have entered as well: a push that lands while the stack is still
+   * showing its first page leaves both pages on screen.
+   */
   bind(router: UseIonRouterResult): void {
     this.router = router
+    // Should the first page never report its entry, navigation must not stay blocked for ever.
+    this.shellFallback ??= setTimeout(() => this.shellEntered(), SHELL_ENTRY_FALLBACK_MS)
+    this.flush()
+  }
+
+  /** Called once the first page (the shell) has entered the stack. */
+  shellEntered(): void {
+    this.shellShown = true
+    if (this.shellFallback !== null) clearTimeout(this.shellFallback)
+    this.flush()
+  }
+
+  private flush(): void {
+    const router = this.router
+    if (router === null || !this.shellShown) return
     for (const op of this.waiting.splice(0)) op(router)
   }
 
@@ -58,7 +81,7 @@ export class RouterNavigator implements AppNavigator {
   }
 
   private runNow(op: Op): void {
-    if (this.router) op(this.router)
+    if (this.router && this.shellShown) op(this.router)
     else this.waiting.push(op)
   }
 
@@ -120,6 +143,12 @@ export class RouterNavigator implements AppNavigator {
     if (restorable.some((name) => matchPath({ path: optionalParams(routePattern(name)), end: true }, path)))
       this.push(path)
   }
+}
+
+/** The root page, reporting its entry to the navigator. */
+function ShellPage({ navigator }: { navigator: RouterNavigator }) {
+  useIonViewDidEnter(() => navigator.shellEntered())
+  return <MiravoApp />
 }
 
 function NavigatorBinding({ navigator }: { navigator: RouterNavigator }) {
@@ -242,7 +271,7 @@ export function CustomRouter({ navigator }: { navigator: RouterNavigator }) {
     <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
       <NavigatorBinding navigator={navigator} />
       <IonRouterOutlet>
-        <Route path="/" element={<MiravoApp />} />
+        <Route path="/" element={<ShellPage navigator={navigator} />} />
         {ROUTED.map(({ name, Page, optional }) => (
           <Route
             key={name}
@@ -250,7 +279,7 @@ export function CustomRouter({ navigator }: { navigator: RouterNavigator }) {
             element={<RoutedPage name={name} page={Page} navigator={navigator} />}
           />
         ))}
-        <Route path="*" element={<MiravoApp />} />
+        <Route path="*" element={<ShellPage navigator={navigator} />} />
       </IonRouterOutlet>
     </IonReactRouter>
   )
