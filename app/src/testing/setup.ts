@@ -1,4 +1,5 @@
 // jsdom set-up: Ionic's components, Testing Library clean-up, and the browser APIs jsdom lacks.
+import { createRequire } from 'node:module'
 import { afterAll, afterEach } from 'vitest'
 import { cleanup } from '@testing-library/react'
 import { setupIonicReact } from '@ionic/react'
@@ -39,8 +40,20 @@ if (!('ResizeObserver' in window)) {
   Object.assign(window, { ResizeObserver: NoopResizeObserver })
 }
 
-// React's scheduler may still hold a task from the last render; let it run while jsdom's window
-// exists, or it throws "window is not defined" after the environment is torn down.
+// React's scheduler may still hold a task from the last render (a passive-effect flush); let it run
+// while jsdom's window exists, or it throws "window is not defined" after the environment is torn
+// down. A task at idle priority runs only once every more urgent one has, so it marks the queue as
+// drained; a timer that fires meanwhile may queue more, hence a few rounds.
+interface Scheduler {
+  unstable_scheduleCallback(priority: number, callback: () => void): unknown
+  unstable_IdlePriority: number
+}
+const scheduler = createRequire(import.meta.url)('scheduler') as Scheduler
 afterAll(async () => {
-  await new Promise((resolve) => setTimeout(resolve, 50))
+  for (let round = 0; round < 3; round++) {
+    await new Promise((resolve) => setTimeout(resolve, 30))
+    await new Promise<void>((resolve) =>
+      scheduler.unstable_scheduleCallback(scheduler.unstable_IdlePriority, () => resolve()),
+    )
+  }
 })
