@@ -40,31 +40,20 @@ const tabs: ReadonlyArray<{ label: (typeof tabLabels)[number]; icon: string; Pag
   { label: tabLabels[3], icon: libraryOutline, Page: MyLibraryPage },
 ]
 
-const OTHER_PAGES_DELAY_MS = 3000
-
-/** The four main pages, all kept alive, and the tab bar the remote flags may show. */
+/** The four main pages, each kept alive once shown, and the tab bar the remote flags may show. */
 export function BottomNavbar() {
   const services = useAppServices()
   const controller = useController((s) => new BottomNavbarController(s))
   const { selectedIndex, navbarEnabled } = useAtomValue(controller.stateAtom, { store: services.store })
 
-  // The pages not shown first are made once the first screen has had its reads and covers (or
-  // when their tab is chosen), so they do not compete with it for the network and the main thread.
-  const [othersMounted, setOthersMounted] = useState(false)
+  // A page is made when its tab is first chosen and kept from then on: made at start, the pages not
+  // shown would compete with the first screen for the network and the main thread. Their chunks
+  // are fetched ahead, so the first visit renders at once.
   const [visited] = useState(() => new Set<number>())
   visited.add(selectedIndex)
   useEffect(() => {
     discover.preload()
     myLibrary.preload()
-    let idle: number | undefined
-    const timer = setTimeout(() => {
-      if ('requestIdleCallback' in window) idle = requestIdleCallback(() => setOthersMounted(true), { timeout: 2000 })
-      else setOthersMounted(true)
-    }, OTHER_PAGES_DELAY_MS)
-    return () => {
-      clearTimeout(timer)
-      if (idle !== undefined) cancelIdleCallback(idle)
-    }
   }, [])
 
   useEffect(() => {
@@ -106,7 +95,7 @@ export function BottomNavbar() {
               aria-hidden={shown ? undefined : true}
               inert={!shown}
             >
-              {(shown || othersMounted || visited.has(index)) && (
+              {visited.has(index) && (
                 <Suspense fallback={null}>
                   <Page />
                 </Suspense>
