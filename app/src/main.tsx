@@ -10,6 +10,7 @@ import '@ionic/react/css/typography.css'
 import '@ionic/react/css/palettes/dark.always.css'
 import './constants/theme.css'
 import { fetchOrGenerateControlGroup } from './app/control_group'
+import { START_UP_DOCUMENTS, homeLayoutPath } from './app/startup_documents'
 import { checkInAppUpdate } from './app/in_app_update'
 import { RouterNavigator, preloadRoutedPages } from './common/utils/custom_router'
 import { MainApp, setFrameworkErrorHook } from './main_app'
@@ -55,8 +56,7 @@ const platformPorts =
 // are asked for now, while the SDK loads and the start-up runs, and their readers share the answers.
 // Opened at a page's link, that page's own reads go first.
 const documents = new PrefetchedDocumentStore(platformPorts.documents)
-if (!launchUrl)
-  documents.prefetch(['control_group/settings', 'control_group/logic', 'system/flags', 'sections/stories'])
+if (!launchUrl) documents.prefetch(START_UP_DOCUMENTS)
 const ports: Ports = { ...platformPorts, documents }
 const navigator = new RouterNavigator()
 
@@ -72,7 +72,7 @@ void main({
   fetchOrGenerateControlGroup,
   showApp: (services) => {
     // The group is known now: its home layout travels while the first screen renders.
-    if (!launchUrl) documents.prefetch([`sections/v7_${services.session.controlGroup}`])
+    if (!launchUrl) documents.prefetch([homeLayoutPath(services.session.controlGroup)])
     const root = createRoot(document.getElementById('root')!, {
       onUncaughtError: (error) => ports.crash.recordError(error, { fatal: true }),
     })

@@ -1,5 +1,5 @@
 import { useEffect } from 'react'
-import { act, fireEvent, render, screen, within } from '@testing-library/react'
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { AppServicesProvider } from '../common/services/app_services'
 import type { DocData } from '../platform/ports'
@@ -56,7 +56,10 @@ describe('BottomNavbar', () => {
     for (const label of ['My Library', 'Search', 'Discover', 'Home']) {
       fireEvent.click(screen.getByRole('tab', { name: label }))
       expect(screen.getByRole('tab', { name: label }).getAttribute('aria-selected')).toBe('true')
-      expect(screen.getByRole('tabpanel', { name: label }).textContent).toContain(`${label} content`)
+      // A page whose chunk is still on its way shows once it is there.
+      await waitFor(() =>
+        expect(screen.getByRole('tabpanel', { name: label }).textContent).toContain(`${label} content`),
+      )
       expect(screen.getAllByRole('tabpanel')).toHaveLength(1)
     }
 

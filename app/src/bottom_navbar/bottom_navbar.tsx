@@ -40,6 +40,9 @@ const tabs: ReadonlyArray<{ label: (typeof tabLabels)[number]; icon: string; Pag
   { label: tabLabels[3], icon: libraryOutline, Page: MyLibraryPage },
 ]
 
+/** The other tabs' chunks are fetched once the first screen has had its documents and covers. */
+const TAB_CHUNKS_DELAY_MS = 3000
+
 /** The four main pages, each kept alive once shown, and the tab bar the remote flags may show. */
 export function BottomNavbar() {
   const services = useAppServices()
@@ -52,8 +55,11 @@ export function BottomNavbar() {
   const [visited] = useState(() => new Set<number>())
   visited.add(selectedIndex)
   useEffect(() => {
-    discover.preload()
-    myLibrary.preload()
+    const timer = setTimeout(() => {
+      discover.preload()
+      myLibrary.preload()
+    }, TAB_CHUNKS_DELAY_MS)
+    return () => clearTimeout(timer)
   }, [])
 
   useEffect(() => {

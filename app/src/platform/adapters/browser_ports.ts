@@ -29,10 +29,26 @@ import { WebLocalNotifications } from './local_notifications_adapter'
 
 const systemClock: Clock = { now: () => new Date() }
 
+/**
+ * Large SDKs that the first screen does not need wait until it has settled: a few seconds after the
+ * page's load event, so they do not compete with its documents, chunks and covers.
+ */
+const SETTLE_DELAY_MS = 3000
+let settled: Promise<void> | null = null
+function afterFirstScreen(): Promise<void> {
+  settled ??= new Promise<void>((resolve) => {
+    const wait = () => setTimeout(resolve, SETTLE_DELAY_MS)
+    if (document.readyState === 'complete') wait()
+    else window.addEventListener('load', wait, { once: true })
+  })
+  return settled
+}
+
 /** The store kept for offline reading; queued writes go out whenever the browser is back online. */
 function offlineDocuments(): OfflineDocumentStore {
   const remote = new FirestoreDocumentStore()
-  remote.preload()
+  // The first screen's reads go over REST; a write or a query before then fetches the SDK itself.
+  void afterFirstScreen().then(() => remote.preload())
   const store = new OfflineDocumentStore(remote)
   window.addEventListener('online', () => void store.flush())
   return store
@@ -40,7 +56,10 @@ function offlineDocuments(): OfflineDocumentStore {
 
 export function createBrowserPorts(options: { launchUrl?: string | null } = {}): Ports {
   const firebaseSink = settings.mode === 'local' ? new LocalFirebaseAnalyticsSink() : new SdkFirebaseAnalyticsSink()
-  const amplitudeSink = new BrowserAmplitudeSink()
+  // Calls made until then wait in the sink's queue, in order.
+  const amplitudeSink = new BrowserAmplitudeSink(() =>
+    afterFirstScreen().then(() => import('@amplitude/analytics-browser')),
+  )
   return {
     documents: offlineDocuments(),
     preferences: new CapacitorPreferenceStore(),

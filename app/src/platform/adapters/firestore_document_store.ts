@@ -12,37 +12,23 @@ import {
   type QuerySpec,
 } from '../ports'
 import { firebaseApp } from './firebase_app'
+import {
+  DocumentStoreError,
+  batchGetDocuments,
+  dropEarlyReads,
+  emulatorTarget,
+  takeEarlyRead,
+} from './firestore_rest_reads'
+
+export { DocumentStoreError, emulatorTarget }
 
 type Sdk = typeof Lite
-
-/** A document-store failure with the store's error code ("not-found", "permission-denied", …). */
-export class DocumentStoreError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-    options?: { cause?: unknown },
-  ) {
-    super(message, options)
-    this.name = 'DocumentStoreError'
-  }
-}
 
 function toError(error: unknown): Error {
   if (error instanceof DocumentStoreError) return error
   const code = (error as { code?: unknown })?.code
   const message = error instanceof Error ? error.message : String(error)
   return new DocumentStoreError(typeof code === 'string' ? code : 'unknown', message, { cause: error })
-}
-
-/** "host", "host:port" or an address; empty means the page's own host and port. */
-export function emulatorTarget(localHost: string, page: { hostname: string; port: string; protocol: string }) {
-  const text = localHost.replace(/^[a-z]+:\/\//i, '').replace(/\/.*$/, '')
-  if (text) {
-    const match = /^(\[[^\]]+\]|[^:]+)(?::(\d+))?$/.exec(text)
-    if (match) return { host: match[1], port: match[2] ? Number(match[2]) : 8080 }
-  }
-  const port = page.port ? Number(page.port) : page.protocol === 'https:' ? 443 : 80
-  return { host: page.hostname, port }
 }
 
 interface Loaded {
@@ -55,6 +41,8 @@ const nativeSnapshots = new WeakMap<DocSnapshot, Lite.DocumentSnapshot>()
 
 export class FirestoreDocumentStore implements DocumentStore {
   private loaded: Promise<Loaded> | null = null
+  /** Set once the SDK is there; until then reads go over REST, so they need not wait for it. */
+  private sdkReady = false
   /**
    * Reads on their way, by path: a second read of the same document while the first travels gets
    * the same answer (the start-up asks for its documents early, the pages again when they open).
@@ -71,6 +59,7 @@ export class FirestoreDocumentStore implements DocumentStore {
         const { host, port } = emulatorTarget(settings.firebase.localHost, page)
         sdk.connectFirestoreEmulator(db, host, port)
       }
+      this.sdkReady = true
       return { sdk, db }
     })
     this.loaded.catch(() => (this.loaded = null))
@@ -97,7 +86,7 @@ export class FirestoreDocumentStore implements DocumentStore {
   get(path: string): Promise<DocSnapshot> {
     const pending = this.pendingReads.get(path)
     if (pending) return pending
-    const read = this.run(async ({ sdk, db }) => fromNative(sdk, await sdk.getDoc(sdk.doc(db, path))))
+    const read = this.readOnce(path)
     this.pendingReads.set(path, read)
     const forget = () => {
       if (this.pendingReads.get(path) === read) this.pendingReads.delete(path)
@@ -106,9 +95,19 @@ export class FirestoreDocumentStore implements DocumentStore {
     return read
   }
 
+  private readOnce(path: string): Promise<DocSnapshot> {
+    const fresh = () =>
+      this.sdkReady
+        ? this.run(async ({ sdk, db }) => fromNative(sdk, await sdk.getDoc(sdk.doc(db, path))))
+        : batchGetDocuments([path]).get(path)!
+    // An early answer that failed is asked for again, so the reader sees the store's own outcome.
+    return takeEarlyRead(path)?.catch(fresh) ?? fresh()
+  }
+
   /** A read asked for after a write must not get an answer that left before it. */
   private wrote(path: string): void {
     this.pendingReads.delete(path)
+    dropEarlyReads(path)
   }
 
   set(path: string, data: DocData, options?: { merge?: boolean }): Promise<void> {
@@ -149,6 +148,7 @@ export class FirestoreDocumentStore implements DocumentStore {
   }
 
   runTransaction<T>(body: (tx: DocumentTransaction) => Promise<T>): Promise<T> {
+    dropEarlyReads()
     return this.run(({ sdk, db }) =>
       sdk.runTransaction(db, (native) => {
         const tx: DocumentTransaction = {

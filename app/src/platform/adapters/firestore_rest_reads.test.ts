@@ -1,0 +1,96 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { storedControlGroup } from '../../app/startup_documents'
+import { batchGetDocuments, dropEarlyReads, startEarlyReads, takeEarlyRead } from './firestore_rest_reads'
+import { isOfflineError } from './offline_document_store'
+
+const page = { hostname: 'app.test', port: '9000', protocol: 'http:' }
+const NAME = 'projects/demo-ondri/databases/(default)/documents/'
+
+function answering(body: unknown, status = 200) {
+  return vi.fn(async () => new Response(JSON.stringify(body), { status }))
+}
+
+describe('batchGetDocuments', () => {
+  it('asks for every path in one call, as the SDK does, and hands each its own snapshot', async () => {
+    const fetch = answering([
+      { found: { name: `${NAME}system/flags`, fields: { on: { booleanValue: true } } }, readTime: 'x' },
+      { missing: `${NAME}sections/v7_x`, readTime: 'x' },
+    ])
+    const reads = batchGetDocuments(['system/flags', 'sections/v7_x'], { fetch, page })
+    expect(await reads.get('system/flags')).toEqual({
+      id: 'flags',
+      path: 'system/flags',
+      exists: true,
+      data: { on: true },
+    })
+    expect(await reads.get('sections/v7_x')).toEqual({ id: 'v7_x', path: 'sections/v7_x', exists: false, data: null })
+    expect(fetch).toHaveBeenCalledTimes(1)
+    const [url, init] = fetch.mock.calls[0] as unknown as [string, RequestInit]
+    expect(url).toBe('http://app.test:9000/v1/projects/demo-ondri/databases/(default)/documents:batchGet?key=local')
+    expect(init.headers).toEqual({ 'content-type': 'text/plain' })
+    expect(JSON.parse(String(init.body))).toEqual({ documents: [`${NAME}system/flags`, `${NAME}sections/v7_x`] })
+  })
+
+  it.each([
+    ['a lost connection', () => Promise.reject(new TypeError('Failed to fetch')), 'unavailable'],
+    [
+      'a refusal',
+      () => Promise.resolve(new Response('{"error":{"code":403,"message":"no"}}', { status: 403 })),
+      'permission-denied',
+    ],
+    ['an overloaded store', () => Promise.resolve(new Response('{}', { status: 503 })), 'unavailable'],
+    ['an answer that is not a list', () => Promise.resolve(new Response('{}')), 'internal'],
+    ['an answer without the path', () => Promise.resolve(new Response('[]')), 'internal'],
+  ])('fails on %s with the code the SDK would give', async (_, respond, code) => {
+    const read = batchGetDocuments(['system/flags'], { fetch: vi.fn(respond), page }).get('system/flags')!
+    await expect(read).rejects.toMatchObject({ name: 'DocumentStoreError', code })
+    if (code === 'unavailable') expect(isOfflineError(await read.catch((e: unknown) => e))).toBe(true)
+  })
+})
+
+describe('early reads', () => {
+  afterEach(() => dropEarlyReads())
+  const flags = [
+    { found: { name: `${NAME}system/flags`, fields: {} } },
+    { found: { name: `${NAME}sections/stories`, fields: {} } },
+  ]
+
+  it('are handed over once each, and not at all once stale', async () => {
+    startEarlyReads(['system/flags', 'sections/stories'], { fetch: answering(flags), page, now: 1_000 })
+    expect(await takeEarlyRead('system/flags', 1_500)).toMatchObject({ exists: true })
+    expect(takeEarlyRead('system/flags', 1_600)).toBeNull()
+    expect(takeEarlyRead('sections/stories', 1_000 + 5_001)).toBeNull()
+  })
+
+  it('are dropped for a path that is written, and all of them for a transaction', () => {
+    startEarlyReads(['system/flags', 'sections/stories'], { fetch: answering(flags), page, now: Date.now() })
+    dropEarlyReads('system/flags')
+    expect(takeEarlyRead('system/flags')).toBeNull()
+    expect(takeEarlyRead('sections/stories')).not.toBeNull()
+    startEarlyReads(['system/flags'], { fetch: answering(flags), page, now: Date.now() })
+    dropEarlyReads()
+    expect(takeEarlyRead('system/flags')).toBeNull()
+  })
+})
+
+describe('storedControlGroup', () => {
+  it.each([
+    ['nothing stored', null, null],
+    ['a stored text', '{"t":"string","v":"group3"}', 'group3'],
+    ['another type', '{"t":"int","v":3}', null],
+    ['an empty text', '{"t":"string","v":""}', null],
+    ['something unreadable', '{oops', null],
+  ])('%s gives %s', (_, raw, group) => {
+    expect(storedControlGroup({ getItem: () => raw })).toBe(group)
+  })
+
+  it('gives null when the storage itself throws', () => {
+    expect(
+      storedControlGroup({
+        getItem: () => {
+          throw new Error('denied')
+        },
+      }),
+    ).toBeNull()
+  })
+})
