@@ -3,6 +3,7 @@ import { defineConfig } from 'vite'
 import react from '@vitejs/plugin-react'
 import { VitePWA } from 'vite-plugin-pwa'
 import { earlyScript } from './scripts/vite_early_script.ts'
+import { inlineCss } from './scripts/vite_inline_css.ts'
 import { precompress } from './scripts/vite_precompress.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
@@ -17,6 +18,7 @@ export default defineConfig({
   plugins: [
     react(),
     earlyScript('src/early_reads.ts'),
+    inlineCss(),
     VitePWA({
       // The app registers the worker itself (platform/adapters/service_worker.ts) so the update
       // port can offer a waiting version instead of swapping it in behind the reader's back.
