@@ -13,17 +13,47 @@ export function homeLayoutPath(group: string): string {
   return `sections/v7_${group}`
 }
 
-/**
- * The group a previous start stored (as the browser's preference store keeps it), so its layout can
- * travel with the first documents; null on a first start or when the stored value is not a text.
- */
-export function storedControlGroup(storage: Pick<Storage, 'getItem'> | undefined): string | null {
+/** One path segment that names a document, so a link cannot reach another document. */
+function isDocumentId(id: string): boolean {
+  return id !== '' && !id.includes('/') && id !== '.' && id !== '..' && !/^__.*__$/.test(id)
+}
+
+function storedText(storage: Pick<Storage, 'getItem'> | undefined, key: string): string | null {
   try {
-    const raw = storage?.getItem('CapacitorStorage.control_group')
+    const raw = storage?.getItem(`CapacitorStorage.${key}`)
     if (!raw) return null
     const tagged = JSON.parse(raw) as { t?: unknown; v?: unknown }
     return tagged.t === 'string' && typeof tagged.v === 'string' && tagged.v !== '' ? tagged.v : null
   } catch {
     return null
   }
+}
+
+/**
+ * The reader's documents for a "/story/<id>[/<episode>]" link: the story's episode list and the
+ * episode, the one stored for the story when the link names none ("-"). Nothing for other paths.
+ */
+export function readerLinkDocuments(pathname: string, storage: Pick<Storage, 'getItem'> | undefined): string[] {
+  const segments = pathname.split('/').filter((s) => s !== '')
+  if (segments[0] !== 'story' || segments.length < 2) return []
+  let storyId: string
+  let episodeId: string
+  try {
+    storyId = decodeURIComponent(segments[1])
+    episodeId = segments.length >= 3 ? decodeURIComponent(segments[2]) : '-'
+  } catch {
+    return []
+  }
+  if (!isDocumentId(storyId)) return []
+  const story = `cached_contents_v3/${storyId}`
+  const episode = episodeId === '-' ? storedText(storage, `${storyId}_current_episode`) : episodeId
+  return episode !== null && isDocumentId(episode) ? [story, `${story}/episodes/${episode}`] : [story]
+}
+
+/**
+ * The group a previous start stored (as the browser's preference store keeps it), so its layout can
+ * travel with the first documents; null on a first start or when the stored value is not a text.
+ */
+export function storedControlGroup(storage: Pick<Storage, 'getItem'> | undefined): string | null {
+  return storedText(storage, 'control_group')
 }

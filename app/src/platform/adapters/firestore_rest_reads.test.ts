@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { storedControlGroup } from '../../app/startup_documents'
+import { readerLinkDocuments, storedControlGroup } from '../../app/startup_documents'
 import { batchGetDocuments, dropEarlyReads, startEarlyReads, takeEarlyRead } from './firestore_rest_reads'
 import { isOfflineError } from './offline_document_store'
 
@@ -92,5 +92,34 @@ describe('storedControlGroup', () => {
         },
       }),
     ).toBeNull()
+  })
+})
+
+describe('readerLinkDocuments', () => {
+  const stored = (raw: Record<string, string>) => ({ getItem: (key: string) => raw[key] ?? null })
+  const resume = stored({ 'CapacitorStorage.s1_current_episode': '{"t":"string","v":"e4"}' })
+  it.each([
+    [
+      'a story and its episode',
+      '/story/s1/e2',
+      stored({}),
+      ['cached_contents_v3/s1', 'cached_contents_v3/s1/episodes/e2'],
+    ],
+    ['a story to resume', '/story/s1', resume, ['cached_contents_v3/s1', 'cached_contents_v3/s1/episodes/e4']],
+    [
+      '"-" for the stored episode',
+      '/story/s1/-',
+      resume,
+      ['cached_contents_v3/s1', 'cached_contents_v3/s1/episodes/e4'],
+    ],
+    ['a first visit to resume', '/story/s1/-', stored({}), ['cached_contents_v3/s1']],
+    ['an encoded id', '/story/a%20b/e1', stored({}), ['cached_contents_v3/a b', 'cached_contents_v3/a b/episodes/e1']],
+    ['an id that reaches another document', '/story/..%2Fsystem%2Fflags/e1', stored({}), []],
+    ['an episode that does', '/story/s1/%2E%2E', stored({}), ['cached_contents_v3/s1']],
+    ['a broken escape', '/story/%E0%A4%A/e1', stored({}), []],
+    ['another page', '/storyPage/s1', stored({}), []],
+    ['the root', '/', stored({}), []],
+  ])('%s', (_, pathname, storage, paths) => {
+    expect(readerLinkDocuments(pathname, storage)).toEqual(paths)
   })
 })
