@@ -1,5 +1,6 @@
 import { useMemo, useState } from 'react'
-import { IonIcon, IonModal } from '@ionic/react'
+import { IonIcon } from '@ionic/react'
+import { IonModal } from '../common/ionic/overlays'
 import { chevronForward } from 'ionicons/icons'
 import { useAppServices } from '../common/services/app_services'
 import { settings } from '../constants/settings'

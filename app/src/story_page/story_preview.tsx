@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react'
 import { createRoot } from 'react-dom/client'
-import { IonContent, IonModal } from '@ionic/react'
+import { IonContent } from '@ionic/react'
+import { IonModal } from '../common/ionic/overlays'
 import { AppServicesProvider, type AppServices } from '../common/services/app_services'
 import type { HomeStoryObject } from '../home_section/objects/home_story_object'
 import { StoreProvider } from '../state/store'

@@ -1,5 +1,6 @@
-import { IonToast, useIonToast } from '@ionic/react'
 import { useCallback } from 'react'
+import { IonToast } from '../ionic/overlays'
+import { presentToast } from '../ionic/present_toast'
 
 export const CUSTOM_SNACK_BAR_MESSAGE = 'Press again to exit.'
 const DURATION_MS = 2000
@@ -18,6 +19,5 @@ export function CustomSnackBar({ isOpen, onDidDismiss }: { isOpen: boolean; onDi
 
 /** Shows the exit message from code (the home page's first back press). */
 export function useCustomSnackBar(): () => void {
-  const [present] = useIonToast()
-  return useCallback(() => void present(options), [present])
+  return useCallback(() => void presentToast(options).catch(() => undefined), [])
 }

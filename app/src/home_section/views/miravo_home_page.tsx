@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react'
 import { preload } from 'react-dom'
-import { IonContent, IonIcon, IonModal } from '@ionic/react'
+import { IonContent, IonIcon } from '@ionic/react'
+import { IonModal } from '../../common/ionic/overlays'
 import { arrowBackOutline } from 'ionicons/icons'
 import { useAppServices, useController } from '../../common/services/app_services'
 import { useCustomSnackBar } from '../../common/widgets/custom_snack_bar'

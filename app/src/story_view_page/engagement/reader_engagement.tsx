@@ -1,4 +1,4 @@
-import { IonAlert, IonModal, IonToast } from '@ionic/react'
+import { IonAlert, IonModal, IonToast } from '../../common/ionic/overlays'
 import type { AppServices } from '../../common/services/app_services'
 import { atom, useAtomValue, type PrimitiveAtom } from '../../state/store'
 import type { ReaderHooks } from '../services/reader_hooks'

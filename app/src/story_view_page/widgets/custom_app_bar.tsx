@@ -1,5 +1,6 @@
 import { useId, useMemo, useRef, useState } from 'react'
-import { IonIcon, IonModal } from '@ionic/react'
+import { IonIcon } from '@ionic/react'
+import { IonModal } from '../../common/ionic/overlays'
 import { arrowBack, menu } from 'ionicons/icons'
 import { useAppServices } from '../../common/services/app_services'
 import type { EpisodeList } from '../models/story_episode_model'

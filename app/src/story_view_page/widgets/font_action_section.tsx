@@ -1,5 +1,5 @@
 import { useRef } from 'react'
-import { IonRange } from '@ionic/react'
+import { IonRange } from '../../common/ionic/ion_range'
 import './reader_bars.css'
 
 export interface FontActionSectionProps {
