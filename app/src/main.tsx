@@ -65,7 +65,13 @@ void main({
   store: appStore,
   navigator,
   bindPlatform: () => setupIonicReact({ mode: 'md' }),
-  initializeFirebase: async () => void (await firebaseApp()),
+  // Every user of the Firebase app waits for it itself, so the start-up need not: the chunk travels
+  // while the next steps run instead of holding them for a round trip.
+  initializeFirebase: async () => {
+    firebaseApp().catch(
+      (error: unknown) => void ports.crash.recordError(error, { fatal: false, reason: 'start-up: firebase' }),
+    )
+  },
   installFrameworkErrorHook: setFrameworkErrorHook,
   installAsyncErrorHook: (report) => void installAsyncErrorHook(report),
   checkInAppUpdate,
