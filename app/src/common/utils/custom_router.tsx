@@ -260,6 +260,12 @@ function lazyRouteAt(path: string): (typeof ROUTED)[number] | undefined {
   return ROUTED.find(({ name }) => matchPath({ path: optionalParams(routePattern(name)), end: true }, pathname))
 }
 
+/** Fetches the chunk of the page an incoming link opens (a link form or a page's own address). */
+export function preloadRouteFor(link: string): Promise<unknown> {
+  const target = deepLinkTarget(link) ?? new URL(link, 'http://link.invalid').pathname
+  return lazyRouteAt(target)?.preload() ?? Promise.resolve()
+}
+
 /** Fetches every routed page's chunk; called once the first screen is up, when the network is idle. */
 export function preloadRoutedPages(): Promise<unknown> {
   return Promise.allSettled(ROUTED.map((route) => route.preload()))
