@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { build, REPO_ROOT } from './app.ts'
+import { openError } from './plugins/db.ts'
 
 export const DEFAULT_DB_PATH = path.join(REPO_ROOT, 'data', 'ondri.sqlite')
 
@@ -13,7 +14,10 @@ export async function serve(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT must be a port number, not "${process.env.PORT}"`)
   const host = process.env.HOST || '127.0.0.1'
-  const app = await build({ dbPath: dbPathFromEnv(), logger: { level: process.env.LOG_LEVEL || 'warn' } })
+  const dbPath = dbPathFromEnv()
+  const app = await build({ dbPath, logger: { level: process.env.LOG_LEVEL || 'warn' } }).catch((error: unknown) => {
+    throw openError(dbPath, error)
+  })
   await app.listen({ port, host })
   const address = app.server.address()
   const actualPort = typeof address === 'object' && address ? address.port : port

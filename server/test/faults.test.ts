@@ -345,3 +345,25 @@ describe('a database file that is read-only from the start', () => {
     },
   )
 })
+
+describe('a database in a folder the server cannot write', () => {
+  it.skipIf(isRoot && (!hasSetpriv || !nobodyCanReadRepo()))(
+    'stops the start with a message naming the file and what to change',
+    async () => {
+      const roDir = fs.mkdtempSync(path.join(dir, 'readonly-folder-'))
+      const file = path.join(roDir, 'ondri.sqlite')
+      await (await build({ dbPath: file, seed: false })).close()
+      for (const side of ['-wal', '-shm']) fs.rmSync(file + side, { force: true })
+      fs.chmodSync(file, 0o666)
+      fs.chmodSync(dir, 0o755)
+      fs.chmodSync(roDir, 0o555)
+      const failure = await startChild(file, true).then(
+        () => null,
+        (error: Error) => error.message,
+      )
+      expect(failure).toMatch(/exited with [1-9]/)
+      expect(failure).toContain(`cannot open the database ${file} for writing`)
+      expect(failure).toContain('ONDRI_DB')
+    },
+  )
+})

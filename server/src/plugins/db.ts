@@ -6,6 +6,23 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 
 type Params = unknown[]
 
+/**
+ * SQLite says only "attempt to write a readonly database" when the journal's side files cannot be
+ * made; an operator needs to know which file and what to do.
+ */
+export function openError(file: string, error: unknown): Error {
+  const code = (error as { code?: unknown } | null)?.code
+  // Extended codes too: SQLITE_READONLY_DIRECTORY, SQLITE_READONLY_CANTINIT, SQLITE_CANTOPEN_ISDIR, …
+  if (typeof code !== 'string' || !/^SQLITE_(READONLY|CANTOPEN)/.test(code)) return error as Error
+  const where = path.resolve(file)
+  return new Error(
+    `cannot open the database ${where} for writing: the server keeps ${path.basename(where)}-wal and ` +
+      `${path.basename(where)}-shm beside it, so the file and its folder must be writable ` +
+      `(or set ONDRI_DB to a writable place)`,
+    { cause: error },
+  )
+}
+
 /** A thin layer over better-sqlite3: every statement is prepared once and reused. */
 export class Db {
   readonly raw: Database
