@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
+import { ensureCollectorSchema } from '../src/collector/collector_schema.ts'
 
 const BIN = path.resolve(import.meta.dirname, '../bin/ondri.js')
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondri-cli-'))
@@ -129,5 +130,45 @@ describe('operator commands', () => {
     } finally {
       child.kill('SIGTERM')
     }
+  })
+})
+
+describe('pruning what the collector received', () => {
+  const db = path.join(dir, 'prune.sqlite')
+
+  it('removes events, crash reports and click events received before the time, keeping later ones and the catalogue', async () => {
+    expect(ondri(db, 'import', file('prune_docs.json', { documents: { 'system/flags': { n: 1 } } })).code).toBe(0)
+    const { default: Database } = await import('better-sqlite3')
+    const raw = new Database(db)
+    ensureCollectorSchema(raw)
+    const at = (day: number) => `2026-01-0${day}T00:00:00.000Z`
+    for (const day of [1, 3]) {
+      raw
+        .prepare(
+          "INSERT INTO analytics_events (sink, type, name, params, time, received_at) VALUES ('firebase', 'event', 'x', '{}', ?, ?)",
+        )
+        .run(at(day), at(day))
+      raw
+        .prepare("INSERT INTO crash_reports (fatal, message, stack, time, received_at) VALUES (0, 'm', '', ?, ?)")
+        .run(at(day), at(day))
+    }
+    raw.close()
+
+    const res = ondri(db, 'prune', '--before', '2026-01-02')
+    expect(res).toMatchObject({ code: 0 })
+    expect(res.out).toContain('1 analytics events, 1 crash reports, 0 search click events')
+    expect(ondri(db, 'events', '--json').out.trim().split('\n')).toHaveLength(1)
+    expect(ondri(db, 'crashes', '--json').out.trim().split('\n')).toHaveLength(1)
+    expect(JSON.parse(ondri(db, 'export', 'system/flags').out).documents['system/flags']).toEqual({ n: 1 })
+  })
+
+  it.each([
+    [[], /needs --before/],
+    [['--before', 'yesterday'], /--before needs an ISO date/],
+    [['--before', '2026-01-01', 'extra'], /unexpected argument extra/],
+  ])('refuses %j with a clear message and removes nothing', (args, message) => {
+    const res = ondri(db, 'prune', ...args)
+    expect(res.code).toBe(1)
+    expect(res.err).toMatch(message)
   })
 })

@@ -9,6 +9,7 @@ const out = (line: string) => process.stdout.write(line + '\n')
 interface Flags {
   json: boolean
   since?: string
+  before?: string
   page: number
   words: string[]
 }
@@ -30,11 +31,11 @@ function readFlags(command: string, args: string[], allowed: readonly string[]):
     }
     const value = inline ?? args[++i]
     if (value === undefined) throw new Error(`${command}: ${name} needs a value`)
-    if (name === '--since') {
+    if (name === '--since' || name === '--before') {
       const ms = Date.parse(value)
       if (Number.isNaN(ms))
-        throw new Error(`${command}: --since needs an ISO date or time, such as 2026-01-31T12:00:00Z`)
-      flags.since = new Date(ms).toISOString()
+        throw new Error(`${command}: ${name} needs an ISO date or time, such as 2026-01-31T12:00:00Z`)
+      flags[name === '--since' ? 'since' : 'before'] = new Date(ms).toISOString()
     } else if (name === '--page') {
       const page = Number(value)
       if (!Number.isInteger(page) || page < 0) throw new Error(`${command}: --page needs a whole number from 0`)
@@ -90,4 +91,27 @@ const search: Runner = (args, db) => {
   )
 }
 
-export const commands: Record<string, Runner> = { events, crashes, search }
+/** What the collector keeps, each with the time it was received (ISO text, so it orders as time). */
+const RECORDED_TABLES = [
+  ['analytics events', 'analytics_events'],
+  ['crash reports', 'crash_reports'],
+  ['search click events', 'insights_events'],
+] as const
+
+/** `prune --before ISO`: removes what the collector received before that time; the catalogue is untouched. */
+const prune: Runner = (args, db) => {
+  const flags = readFlags('prune', args, ['--before'])
+  if (flags.words.length) throw new Error(`prune: unexpected argument ${flags.words[0]}`)
+  const before = flags.before
+  if (before === undefined) throw new Error('prune needs --before ISO, such as 2026-01-31T12:00:00Z')
+  const removed = db.transaction(() =>
+    RECORDED_TABLES.map(([label, table]) => {
+      const exists = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table)
+      const count = exists ? db.prepare(`DELETE FROM ${table} WHERE received_at < ?`).run(before).changes : 0
+      return `${count} ${label}`
+    }),
+  )()
+  out(`Removed what was received before ${before}: ${removed.join(', ')}.`)
+}
+
+export const commands: Record<string, Runner> = { events, crashes, search, prune }

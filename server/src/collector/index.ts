@@ -71,7 +71,8 @@ export const collectorPlugin: FastifyPluginAsync<CollectorPluginOptions> = async
 /** Lines for the CLI's usage text, in its layout. */
 export const COLLECTOR_USAGE = `  events [--json] [--since ISO]  print the recorded analytics events, oldest first
   crashes [--json] [--since ISO] print the crash reports
-  search QUERY [--page N]        print the search hits as the app receives them`
+  search QUERY [--page N]        print the search hits as the app receives them
+  prune --before ISO             remove the events and crash reports received before that time`
 
 /** Operator commands this area adds to `npx ondri`: name -> runner(args, db). */
 export const collectorCommands: Record<string, (args: string[], db: Database) => Promise<void> | void> = commands
