@@ -77,9 +77,11 @@ export default defineConfig({
     target: 'es2022',
     rolldownOptions: {
       // @ionic/core declares no side-effect information; without this every one of its ~96
-      // components lands in the first chunk.
+      // components lands in the first chunk. Its shared parts (p-*.js) and index only define and
+      // export, so they go too when nothing uses them (the overlay helpers the index re-exports).
       treeshake: {
-        moduleSideEffects: (id: string) => !/@ionic\/core\/components\/ion-[a-z-]+\.js$/.test(id),
+        moduleSideEffects: (id: string) =>
+          !/@ionic\/core\/components\/(ion-[a-z-]+|p-[A-Za-z0-9_-]+|index)\.js$/.test(id),
         // @ionic/react builds some wrappers at module level without a pure mark (IonNav, IonTabBar,
         // IonBackButton, …); unused, they would still pull their components into the first chunk.
         manualPureFunctions: ['createForwardRef', 'createReactComponent', 'createRoutingComponent', 'React.memo'],

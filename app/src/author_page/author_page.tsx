@@ -1,5 +1,7 @@
 import { useEffect, useState } from 'react'
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react'
+import { IonIcon, IonPage } from '@ionic/react'
+import { IonContent } from '../common/ionic/ion_content'
+import { IonButton, IonButtons, IonHeader, IonToolbar } from '../common/ionic/ion_toolbar'
 import { arrowBack, linkOutline, timerOutline } from 'ionicons/icons'
 import { useController } from '../common/services/app_services'
 import type { RoutePageProps } from '../common/utils/navigation'

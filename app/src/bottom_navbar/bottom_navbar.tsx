@@ -3,7 +3,6 @@ import { IonIcon } from '@ionic/react'
 import { compassOutline, homeOutline, libraryOutline, searchOutline } from 'ionicons/icons'
 import { useAppServices, useController } from '../common/services/app_services'
 import { MiravoHomePage } from '../home_section/views/miravo_home_page'
-import { SearchPage } from '../search_section/search_page'
 import { useAtomValue } from '../state/store'
 import { BottomNavbarController, tabLabels } from './bottom_navbar_controller'
 import './bottom_navbar.css'
@@ -28,8 +27,10 @@ function lazyTab(load: () => Promise<ComponentType>): { Page: ComponentType; pre
   return { Page, preload: () => void fetchPage().catch(() => undefined) }
 }
 
+const search = lazyTab(() => import('../search_section/search_page').then((m) => m.SearchPage))
 const discover = lazyTab(() => import('../discover_section/discover_page').then((m) => m.DiscoverPage))
 const myLibrary = lazyTab(() => import('../profile_section/my_library_page').then((m) => m.MyLibraryPage))
+const SearchPage = search.Page
 const DiscoverPage = discover.Page
 const MyLibraryPage = myLibrary.Page
 
@@ -56,6 +57,7 @@ export function BottomNavbar() {
   visited.add(selectedIndex)
   useEffect(() => {
     const timer = setTimeout(() => {
+      search.preload()
       discover.preload()
       myLibrary.preload()
     }, TAB_CHUNKS_DELAY_MS)

@@ -1,4 +1,4 @@
-import { IonSkeletonText } from '@ionic/react'
+import { IonSkeletonText } from '../common/ionic/ion_spinner'
 import { useEffect, useLayoutEffect, useRef, useState } from 'react'
 import { useAppServices, useController } from '../common/services/app_services'
 import { StringExtension } from '../common/utils/string_extension'

@@ -1,4 +1,4 @@
-import { IonSpinner } from '@ionic/react'
+import { IonSpinner } from '../common/ionic/ion_spinner'
 import { useEffect, useRef } from 'react'
 import { trendingSearchListProvider } from '../bottom_navbar/flag_providers'
 import { useAppServices, useController } from '../common/services/app_services'

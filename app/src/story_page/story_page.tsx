@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react'
-import { IonContent, IonIcon, IonPage } from '@ionic/react'
+import { IonIcon, IonPage } from '@ionic/react'
+import { IonContent } from '../common/ionic/ion_content'
 import { arrowBackOutline } from 'ionicons/icons'
 import type { RoutePageProps } from '../common/utils/navigation'
 import { useAppServices, useController } from '../common/services/app_services'

@@ -1,12 +1,11 @@
 import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react'
 import { createRoot } from 'react-dom/client'
-import { IonContent } from '@ionic/react'
-import { IonModal } from '../common/ionic/overlays'
+import { IonModal, modalDefinition, SheetContent } from '../common/ionic/overlays'
 import { AppServicesProvider, type AppServices } from '../common/services/app_services'
 import type { HomeStoryObject } from '../home_section/objects/home_story_object'
 import { StoreProvider } from '../state/store'
-import { StoryPagePreviewContent } from './story_page_preview_content'
-import { StoryPageBottomBar } from './story_page_bottom_bar'
+import type { StoryPagePreviewContent } from './story_page_preview_content'
+import type { StoryPageBottomBar } from './story_page_bottom_bar'
 import './story_page.css'
 
 export const PREVIEW_INITIAL_SIZE = 0.507
@@ -41,6 +40,26 @@ export class StoryPreviewSheetController {
 
 let openSheets = 0
 
+// The sheet's contents come with the story page's code, fetched on the first tap (or ahead, when
+// the home is idle) rather than with the first screen.
+interface SheetParts {
+  StoryPagePreviewContent: typeof StoryPagePreviewContent
+  StoryPageBottomBar: typeof StoryPageBottomBar
+}
+let sheetParts: Promise<SheetParts> | null = null
+function loadSheetParts(): Promise<SheetParts> {
+  sheetParts ??= Promise.all([
+    import('./story_page_preview_content'),
+    import('./story_page_bottom_bar'),
+    modalDefinition.ensure(),
+  ]).then(([content, bar]) => ({
+    StoryPagePreviewContent: content.StoryPagePreviewContent,
+    StoryPageBottomBar: bar.StoryPageBottomBar,
+  }))
+  sheetParts.catch(() => (sheetParts = null))
+  return sheetParts
+}
+
 // Taps outside and the back action close the sheet; dragging it down does not.
 const refuseDragDismiss = async (_data?: unknown, role?: string) => role !== 'gesture'
 
@@ -48,10 +67,12 @@ function StoryPreviewSheet({
   services,
   story,
   onClosed,
+  parts: { StoryPagePreviewContent, StoryPageBottomBar },
 }: {
   services: AppServices
   story: HomeStoryObject
   onClosed: () => void
+  parts: SheetParts
 }) {
   const modal = useRef<HTMLIonModalElement>(null)
   const controller = useMemo(
@@ -87,11 +108,11 @@ function StoryPreviewSheet({
       onDidDismiss={onClosed}
     >
       <div className="story-preview__panel" style={{ '--story-preview-size': String(size) } as CSSProperties}>
-        <IonContent className="story-preview__content">
+        <SheetContent className="story-preview__content">
           <div className="story-preview__inner">
             <StoryPagePreviewContent story={story} preview onLeave={close} />
           </div>
-        </IonContent>
+        </SheetContent>
         <div className="story-preview__bar">
           <StoryPageBottomBar story={story} onLeave={close} />
         </div>
@@ -103,26 +124,40 @@ function StoryPreviewSheet({
 /** Opens a story's header and bottom bar in a sheet over the current screen. */
 export const StoryPreview = {
   callStoryDialog(services: AppServices, story: HomeStoryObject): void {
-    const host = document.createElement('div')
-    host.className = 'story-preview-host'
-    document.body.appendChild(host)
-    const root = createRoot(host)
     openSheets++
-    const onClosed = () => {
-      openSheets--
-      // Unmount outside Ionic's dismiss callback.
-      setTimeout(() => {
-        root.unmount()
-        host.remove()
-      }, 0)
-    }
-    root.render(
-      <AppServicesProvider services={services}>
-        <StoreProvider store={services.store}>
-          <StoryPreviewSheet services={services} story={story} onClosed={onClosed} />
-        </StoreProvider>
-      </AppServicesProvider>,
+    loadSheetParts().then(
+      (parts) => {
+        const host = document.createElement('div')
+        host.className = 'story-preview-host'
+        document.body.appendChild(host)
+        const root = createRoot(host)
+        const onClosed = () => {
+          openSheets--
+          // Unmount outside Ionic's dismiss callback.
+          setTimeout(() => {
+            root.unmount()
+            host.remove()
+          }, 0)
+        }
+        root.render(
+          <AppServicesProvider services={services}>
+            <StoreProvider store={services.store}>
+              <StoryPreviewSheet services={services} story={story} onClosed={onClosed} parts={parts} />
+            </StoreProvider>
+          </AppServicesProvider>,
+        )
+      },
+      (error: unknown) => {
+        // Nothing opened; the next tap tries again.
+        openSheets--
+        void services.ports.crash.recordError(error, { fatal: false, reason: 'story_preview' })
+      },
     )
+  },
+
+  /** Fetches the sheet's code ahead of the first tap. */
+  preload(): void {
+    loadSheetParts().catch(() => undefined)
   },
 
   /** Whether a sheet is on screen (the home page's back rule then stays out of the way). */

@@ -36,11 +36,21 @@ afterEach(() => vi.useRealTimers())
 describe('LazyDefinition', () => {
   it('loads once for every caller and defines the element', async () => {
     const { tag, load, definition } = fakeDefinition()
-    expect(definition.isDefined()).toBe(false)
+    expect(definition.isReady()).toBe(false)
     await Promise.all([definition.ensure(), definition.ensure()])
     await definition.ensure()
     expect(load).toHaveBeenCalledTimes(1)
     expect(customElements.get(tag)).toBeDefined()
+    expect(definition.isReady()).toBe(true)
+  })
+
+  it('still loads when the element was defined elsewhere, for what comes with it', async () => {
+    const { tag, load, definition } = fakeDefinition()
+    customElements.define(tag, class extends HTMLElement {})
+    expect(definition.isReady()).toBe(false)
+    await definition.ensure()
+    expect(load).toHaveBeenCalledTimes(1)
+    expect(definition.isReady()).toBe(true)
   })
 
   it('tries again after a failed load', async () => {
@@ -48,7 +58,7 @@ describe('LazyDefinition', () => {
     await expect(definition.ensure()).rejects.toThrow('chunk failed')
     await definition.ensure()
     expect(load).toHaveBeenCalledTimes(2)
-    expect(definition.isDefined()).toBe(true)
+    expect(definition.isReady()).toBe(true)
   })
 })
 

@@ -18,20 +18,27 @@ import { createPortal } from 'react-dom'
  */
 export class LazyDefinition {
   private loading: Promise<void> | null = null
+  private ready = false
 
   constructor(
     readonly tag: string,
     private readonly load: () => Promise<{ defineCustomElement: () => void }>,
   ) {}
 
-  isDefined(): boolean {
-    return typeof customElements !== 'undefined' && customElements.get(this.tag) !== undefined
+  /**
+   * Whether this load has finished. The element may be defined earlier by someone else, but what
+   * comes with the load (a sheet's contents) is only there after it.
+   */
+  isReady(): boolean {
+    return this.ready
   }
 
   ensure(): Promise<void> {
-    if (this.isDefined()) return Promise.resolve()
     this.loading ??= this.load().then(
-      (module) => module.defineCustomElement(),
+      (module) => {
+        module.defineCustomElement()
+        this.ready = true
+      },
       (error: unknown) => {
         this.loading = null
         throw error
@@ -58,7 +65,7 @@ const eventNameOf = (prop: string) => prop[2].toLowerCase() + prop.slice(3)
 const shellProps = new Set(['children', 'className', 'style', 'onDidDismiss', 'onWillPresent'])
 
 /** Fetches definitions the first screen does not need once the page has gone quiet. */
-function whenIdle(run: () => void): () => void {
+export function whenIdle(run: () => void): () => void {
   if (typeof requestIdleCallback === 'function') {
     const handle = requestIdleCallback(run, { timeout: 4000 })
     return () => cancelIdleCallback(handle)
@@ -86,7 +93,7 @@ export function createLazyOverlay<Props extends object, Element extends HTMLElem
   const wrapperClass = options.pageWrapper ? 'ion-delegate-host ion-page' : 'ion-delegate-host'
 
   const Overlay = forwardRef<Element, Props & OverlayShellProps>(function LazyOverlay(props, forwardedRef) {
-    const [defined, setDefined] = useState(() => definition.isDefined())
+    const [defined, setDefined] = useState(() => definition.isReady())
     const [presenting, setPresenting] = useState(false)
     const element = useRef<Element | null>(null)
     const wrapper = useRef<HTMLDivElement | null>(null)

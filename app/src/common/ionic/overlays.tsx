@@ -1,11 +1,28 @@
-import type { ComponentProps } from 'react'
-import type { IonAlert as IonAlertProxy, IonModal as IonModalProxy, IonToast as IonToastProxy } from '@ionic/react'
+import { useEffect, useState, type ComponentProps } from 'react'
+import type {
+  IonAlert as IonAlertProxy,
+  IonContent as IonContentProxy,
+  IonModal as IonModalProxy,
+  IonToast as IonToastProxy,
+} from '@ionic/react'
 import { createLazyOverlay, LazyDefinition } from './lazy_overlay'
 
 // The @ionic/react overlays keep their components in the module the first screen needs; these
 // load theirs when first opened, so that code travels in its own chunk.
 
-export const modalDefinition = new LazyDefinition('ion-modal', () => import('@ionic/core/components/ion-modal.js'))
+type ContentComponent = typeof IonContentProxy
+let sheetContent: ContentComponent | null = null
+let sheetContentLoading: Promise<ContentComponent> | null = null
+const loadSheetContent = () => {
+  sheetContentLoading ??= import('./ion_content').then((module) => (sheetContent = module.IonContent))
+  sheetContentLoading.catch(() => (sheetContentLoading = null))
+  return sheetContentLoading
+}
+
+// A sheet's scroll area comes with the sheet's own code, so it is there when the contents mount.
+export const modalDefinition = new LazyDefinition('ion-modal', () =>
+  Promise.all([import('@ionic/core/components/ion-modal.js'), loadSheetContent()]).then(([modal]) => modal),
+)
 export const toastDefinition = new LazyDefinition('ion-toast', () => import('@ionic/core/components/ion-toast.js'))
 export const alertDefinition = new LazyDefinition('ion-alert', () => import('@ionic/core/components/ion-alert.js'))
 
@@ -14,3 +31,18 @@ export const IonModal = createLazyOverlay<ComponentProps<typeof IonModalProxy>, 
 })
 export const IonToast = createLazyOverlay<ComponentProps<typeof IonToastProxy>, HTMLIonToastElement>(toastDefinition)
 export const IonAlert = createLazyOverlay<ComponentProps<typeof IonAlertProxy>, HTMLIonAlertElement>(alertDefinition)
+
+/** IonContent for the inside of a sheet, loaded along with the sheet rather than with the first screen. */
+export function SheetContent(props: ComponentProps<ContentComponent>) {
+  const [Content, setContent] = useState<ContentComponent | null>(() => sheetContent)
+  useEffect(() => {
+    if (Content) return
+    let live = true
+    loadSheetContent().then(
+      (loaded) => live && setContent(() => loaded),
+      () => undefined,
+    )
+    return () => void (live = false)
+  }, [Content])
+  return Content ? <Content {...props} /> : null
+}

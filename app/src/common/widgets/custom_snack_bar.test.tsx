@@ -22,6 +22,8 @@ describe('useCustomSnackBar', () => {
     })
     expect(toast).toMatchObject({ message: CUSTOM_SNACK_BAR_MESSAGE, duration: 2000, position: 'bottom' })
     expect(toast.classList.contains('custom-snack-bar')).toBe(true)
+    // Presented, not just made: Ionic keeps an overlay it has not presented out of view.
+    await waitFor(() => expect(toast.classList.contains('overlay-hidden')).toBe(false))
     toast.remove()
   })
 })

@@ -1,4 +1,5 @@
-import { IonContent, IonPage } from '@ionic/react'
+import { IonPage } from '@ionic/react'
+import { IonContent } from '../ionic/ion_content'
 
 /** Stands in for a page that is not built yet. */
 export function PlaceholderPage({ title, routed = false }: { title: string; routed?: boolean }) {

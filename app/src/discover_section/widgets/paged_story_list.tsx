@@ -1,4 +1,4 @@
-import { IonSpinner } from '@ionic/react'
+import { IonSpinner } from '../../common/ionic/ion_spinner'
 import { useEffect, useRef, useState } from 'react'
 import { useAppServices } from '../../common/services/app_services'
 import { useAtomValue } from '../../state/store'

@@ -1,4 +1,5 @@
-import { IonIcon, IonSkeletonText } from '@ionic/react'
+import { IonIcon } from '@ionic/react'
+import { IonSkeletonText } from '../../common/ionic/ion_spinner'
 import useEmblaCarousel from 'embla-carousel-react'
 import { alertCircleOutline } from 'ionicons/icons'
 import { useEffect, useRef, useState } from 'react'

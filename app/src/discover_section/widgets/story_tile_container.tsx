@@ -1,4 +1,4 @@
-import { IonSkeletonText } from '@ionic/react'
+import { IonSkeletonText } from '../../common/ionic/ion_spinner'
 import { useState } from 'react'
 import { useAppServices } from '../../common/services/app_services'
 import { settings } from '../../constants/settings'

@@ -1,12 +1,12 @@
-import { useEffect, useRef, useState } from 'react'
+import { Suspense, lazy, useEffect, useRef, useState, type ComponentType } from 'react'
 import { preload } from 'react-dom'
-import { IonContent, IonIcon } from '@ionic/react'
-import { IonModal } from '../../common/ionic/overlays'
+import { IonIcon } from '@ionic/react'
+import { whenIdle } from '../../common/ionic/lazy_overlay'
+import { IonModal, SheetContent } from '../../common/ionic/overlays'
 import { arrowBackOutline } from 'ionicons/icons'
 import { useAppServices, useController } from '../../common/services/app_services'
 import { useCustomSnackBar } from '../../common/widgets/custom_snack_bar'
 import { useAtomValue } from '../../state/store'
-import { SearchPage } from '../../search_section/search_page'
 import { StoryPreview } from '../../story_page/story_preview'
 import { filterVisibleProvider, selectedFilterProvider } from '../providers/miravo_providers'
 import { HeroWidget } from '../widgets/hero_widget'
@@ -21,6 +21,22 @@ import { MiravoHomeAppBar } from './miravo_home_app_bar'
 import { ShimmerHomePage } from './shimmer_home_page'
 import { FilterPage } from './filter_page'
 import './home_views.css'
+
+// The search tab's page, in its own chunk: fetched once the home is idle, and rendered at once by
+// the search sheet when it is there.
+let searchPage: ComponentType | null = null
+const loadSearchPage = () => import('../../search_section/search_page').then((m) => (searchPage = m.SearchPage))
+const LazySearchPage = lazy(() => loadSearchPage().then((page) => ({ default: page })))
+function SearchPage() {
+  const [Ready] = useState(() => searchPage)
+  return Ready ? (
+    <Ready />
+  ) : (
+    <Suspense fallback={null}>
+      <LazySearchPage />
+    </Suspense>
+  )
+}
 
 function Section({ view }: { view: SectionView | null }) {
   if (view === null) return null
@@ -54,6 +70,18 @@ export function MiravoHomePage() {
     if (hero !== null) preload(hero, { as: 'image', fetchPriority: 'high' })
     void controller.buildHomeContent(selectedFilter)
   }, [controller, state.loading, selectedFilter, overlayShown])
+
+  // The sheets' code, fetched once the home has what it shows, so a first tap opens at once.
+  useEffect(
+    () =>
+      state.loading
+        ? undefined
+        : whenIdle(() => {
+            StoryPreview.preload()
+            loadSearchPage().catch(() => undefined)
+          }),
+    [state.loading],
+  )
 
   // One subscription for the page's life (subscribing marks the browser history).
   const latest = useRef({ searchOpen, showExitMessage })
@@ -118,7 +146,7 @@ export function MiravoHomePage() {
         </div>
       )}
       <IonModal isOpen={searchOpen} onDidDismiss={() => setSearchOpen(false)} className="home-search-modal">
-        <IonContent className="home-search-modal__content">
+        <SheetContent className="home-search-modal__content">
           <div className="home-search-modal__bar">
             <button
               type="button"
@@ -130,7 +158,7 @@ export function MiravoHomePage() {
             </button>
           </div>
           {searchOpen && <SearchPage />}
-        </IonContent>
+        </SheetContent>
       </IonModal>
     </div>
   )

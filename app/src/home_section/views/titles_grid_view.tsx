@@ -1,4 +1,5 @@
-import { IonContent, IonIcon, IonPage } from '@ionic/react'
+import { IonIcon, IonPage } from '@ionic/react'
+import { IonContent } from '../../common/ionic/ion_content'
 import { arrowBackOutline } from 'ionicons/icons'
 import type { RoutePageProps } from '../../common/utils/navigation'
 import { useAppServices } from '../../common/services/app_services'
