@@ -1,10 +1,20 @@
 /**
  * Tap-to-next-frame latency of the reader's visual mode: Chromium on the phone profile with the
  * CPU slowed four times, the real local server serving the built app on a fresh demo database.
- * Each sample runs from the tap's pointerup (the event's own time stamp, so the wait for the
- * busy main thread counts) to the end of the first frame drawn after the step changed. Prints p50/p95 over 200 taps against one frame (16.7 ms).
+ *
+ * Each sample runs from the tap's pointer down (the event's own time stamp, so a busy main thread
+ * counts) to the frame that shows the next step: the later of the end of the first frame drawn
+ * after the step is in the page (a task posted from that frame's animation callback) and the
+ * interaction's Event Timing "next paint" (start + duration, which also counts raster and
+ * presentation). Beside it, each tap's Event Timing interaction duration (entries of 16 ms and
+ * more, grouped by interaction) and the INP of the run, counted as Chrome counts it (the largest,
+ * or one left out for every 50 interactions). The next step's image is loaded and decoded before
+ * each tap, as the reader's preloading has it by then.
+ *
+ * Budget: p95 within two frames (33 ms), INP at most 100 ms.
  *
  *   npx tsx bench/tap_latency_bench.ts            (build first: npx vite build)
+ *   BENCH_DIST_DIR=/tmp/build npx tsx bench/tap_latency_bench.ts
  *   BENCH_TAPS=400 BENCH_TAP_GAP_MS=150 npx tsx bench/tap_latency_bench.ts
  */
 import fs from 'node:fs'
@@ -15,18 +25,21 @@ import { chromium, type Page } from 'playwright-core'
 import { build } from '../server/src/app.ts'
 
 const TAPS = Number(process.env.BENCH_TAPS ?? 200)
-/** Pause between taps: a quick reader, with the 800 ms cross-fade of the last step still running. */
+/** Pause between taps: a quick reader, with the cross-fade of the last step still running. */
 const GAP_MS = Number(process.env.BENCH_TAP_GAP_MS ?? 300)
 const CPU_SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4)
-const FRAME_MS = 16.7
+const P95_BUDGET_MS = 33
+const INP_BUDGET_MS = 100
 // The demo's longest episode (40 steps); its scenes are drawn with gradients and a noise filter,
 // so each image costs real decoding and painting.
 const STORY = 'story20001'
 const EPISODE = 'ep1'
 
 const root = path.resolve(import.meta.dirname, '..')
-const distDir = path.join(root, 'dist')
-if (!fs.existsSync(path.join(distDir, 'index.html'))) throw new Error('dist/ is missing: run `npx vite build` first')
+// BENCH_DIST_DIR points at another build, so a rebuild of dist/ mid-run cannot swap it out.
+const distDir = process.env.BENCH_DIST_DIR ? path.resolve(process.env.BENCH_DIST_DIR) : path.join(root, 'dist')
+if (!fs.existsSync(path.join(distDir, 'index.html')))
+  throw new Error(`${distDir} has no build: run \`npx vite build\` first`)
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN
@@ -34,51 +47,126 @@ function percentile(sorted: number[], p: number): number {
   return sorted[rank]
 }
 
-/** In the page: one sample per tap that changed the step, from pointerup to the frame after it. */
+/** Chrome's INP: the longest interaction, leaving out one of the longest for every 50. */
+export function interactionToNextPaint(durations: readonly number[]): number {
+  if (durations.length === 0) return NaN
+  const longestFirst = [...durations].sort((a, b) => b - a)
+  return longestFirst[Math.min(longestFirst.length - 1, Math.floor(durations.length / 50))]
+}
+
+interface ProbeTap {
+  /** pointerdown's time stamp. */
+  down: number
+  /** The event during (or after) whose handling the step changed: its time stamp and dispatch. */
+  eventStamp: number
+  eventDispatch: number
+  /** The new step is in the page. */
+  inPage: number
+  /** The animation callback of the next frame. */
+  frame: number
+  /** A task posted from that callback: the frame has been drawn. */
+  drawn: number
+}
+
+interface EventEntry {
+  name: string
+  startTime: number
+  processingStart: number
+  processingEnd: number
+  duration: number
+  interactionId: number
+}
+
+/** In the page: pointer downs, step changes with the frame after each, and Event Timing entries. */
 function installProbe(): void {
-  const w = window as unknown as { __tapSamples: number[]; __tapMisses: number; __tapParts: number[][] }
-  w.__tapSamples = []
-  w.__tapMisses = 0
-  w.__tapParts = []
-  let pending: { start: number; dispatched: number; step: string | null } | null = null
-  const currentStep = () => document.querySelector('[data-testid="story-step-mode"]')?.getAttribute('data-step') ?? null
-  document.addEventListener(
-    'pointerup',
-    (event) => (pending = { start: event.timeStamp, dispatched: performance.now(), step: currentStep() }),
-    true,
-  )
-  // After the app's own handling of the tap-up (React listens at its root, below the window).
-  window.addEventListener('pointerup', () => {
-    const tap = pending
+  const w = window as unknown as { __tap: { taps: ProbeTap[]; downs: number; entries: EventEntry[] } }
+  const probe = (w.__tap = { taps: [] as ProbeTap[], downs: 0, entries: [] as EventEntry[] })
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as PerformanceEventTiming[])
+      if (e.interactionId)
+        probe.entries.push({
+          name: e.name,
+          startTime: e.startTime,
+          processingStart: e.processingStart,
+          processingEnd: e.processingEnd,
+          duration: e.duration,
+          interactionId: e.interactionId,
+        })
+  }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit)
+
+  // Kept cheap: the probe runs inside the measured path.
+  let pending: number | null = null
+  let last = { stamp: 0, dispatch: 0 }
+  for (const type of ['pointerdown', 'pointerup', 'click'])
+    window.addEventListener(
+      type,
+      (event) => {
+        last = { stamp: event.timeStamp, dispatch: performance.now() }
+        if (type === 'pointerdown') {
+          probe.downs++
+          pending = event.timeStamp
+        }
+      },
+      true,
+    )
+  // Whatever the app listens to, the step is in the page once its attribute has changed.
+  new MutationObserver((records) => {
+    const down = pending
+    const mode = records.find((r) => (r.target as Element).getAttribute('data-step') !== r.oldValue)?.target as
+      Element | undefined
+    if (down === null || !mode || mode.closest('.ion-page-hidden')) return
     pending = null
-    if (!tap) return
-    const handled = performance.now()
-    requestAnimationFrame(() => {
-      const frame = performance.now()
-      if (currentStep() === tap.step) {
-        w.__tapMisses++
-        return
-      }
-      // A message posted from the frame callback is handled once that frame has been drawn.
-      const channel = new MessageChannel()
-      channel.port1.onmessage = () => {
-        const end = performance.now()
-        w.__tapSamples.push(end - tap.start)
-        w.__tapParts.push([tap.dispatched - tap.start, handled - tap.dispatched, frame - handled, end - frame])
-      }
-      channel.port2.postMessage(null)
-    })
+    const inPage = performance.now()
+    const by = last
+    // The step shows once its picture can be drawn: an image still loading is not on screen yet.
+    const image = mode.querySelector<HTMLImageElement>(
+      `img[alt^="Illustration, step ${Number(mode.getAttribute('data-step')) + 1} of"]`,
+    )
+    const whenDrawable = (then: () => void) =>
+      !image || (image.complete && image.naturalWidth > 0)
+        ? then()
+        : image.addEventListener('load', then, { once: true })
+    whenDrawable(() =>
+      requestAnimationFrame(() => {
+        const frame = performance.now()
+        // A message posted from the frame callback is handled once that frame has been drawn.
+        const channel = new MessageChannel()
+        channel.port1.onmessage = () =>
+          probe.taps.push({
+            down,
+            eventStamp: by.stamp,
+            eventDispatch: by.dispatch,
+            inPage,
+            frame,
+            drawn: performance.now(),
+          })
+        channel.port2.postMessage(null)
+      }),
+    )
+  }).observe(document, { subtree: true, attributes: true, attributeOldValue: true, attributeFilter: ['data-step'] })
+}
+
+async function probed(page: Page): Promise<{ taps: ProbeTap[]; downs: number; entries: EventEntry[] }> {
+  // The observer's last entries arrive with a later frame.
+  await page.waitForTimeout(500)
+  return page.evaluate(() => {
+    const w = window as unknown as { __tap: { taps: ProbeTap[]; downs: number; entries: EventEntry[] } }
+    return { taps: [...w.__tap.taps], downs: w.__tap.downs, entries: [...w.__tap.entries] }
   })
 }
 
-async function samples(page: Page): Promise<{ samples: number[]; misses: number; parts: number[][] }> {
-  return page.evaluate(() => {
-    const w = window as unknown as { __tapSamples: number[]; __tapMisses: number; __tapParts: number[][] }
-    return { samples: [...w.__tapSamples], misses: w.__tapMisses, parts: [...w.__tapParts] }
-  })
+/** The episode's image addresses by step, as the demo database holds them. */
+function episodeImages(): string[] {
+  const seed = JSON.parse(fs.readFileSync(path.join(root, 'server/seed/demo_catalogue.json'), 'utf8')) as {
+    documents: Record<string, { screenplay?: { image_url: string }[] }>
+  }
+  const screenplay = seed.documents[`cached_contents_v3/${STORY}/episodes/${EPISODE}`]?.screenplay
+  if (!screenplay) throw new Error(`the demo has no ${STORY}/${EPISODE}`)
+  return screenplay.map((s) => s.image_url)
 }
 
 async function main(): Promise<void> {
+  const images = episodeImages()
   const tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondri-tap-bench-'))
   const server = await build({ dbPath: path.join(tempDir, 'ondri.db'), distDir })
   await server.listen({ host: '127.0.0.1', port: 0 })
@@ -116,7 +204,6 @@ async function main(): Promise<void> {
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
 
-    // Forward to the last step and back again, so no tap ends the episode.
     const count = Number(
       await page.evaluate(
         () =>
@@ -126,49 +213,123 @@ async function main(): Promise<void> {
             ?.match(/of (\d+)/)?.[1] ?? '0',
       ),
     )
-    if (count < 2) throw new Error('the reader did not show an episode of several steps')
+    if (count !== images.length) throw new Error(`the reader shows ${count} steps, the demo has ${images.length}`)
+    // Forward to the last step and back again, so no tap ends the episode.
     let step = Number(await mode.getAttribute('data-step'))
     let forward = true
+    let premounted = 0
     for (let i = 0; i < TAPS; i++) {
       if (step >= count - 1) forward = false
       if (step <= 0) forward = true
+      const next = step + (forward ? 1 : -1)
+      const started = Date.now()
+      // The reader has the next step's image by now; the bench only makes sure of it.
+      const mounted = await page.evaluate(async (url) => {
+        const inPage = [...document.images].some(
+          (img) => img.complete && img.naturalWidth > 0 && new URL(img.src).pathname === url,
+        )
+        const image = new Image()
+        image.src = url
+        await image.decode()
+        return inPage
+      }, images[next])
+      if (mounted) premounted++
+      await page.waitForTimeout(Math.max(0, GAP_MS - (Date.now() - started)))
       await page.touchscreen.tap(forward ? 330 : 40, 600)
-      step += forward ? 1 : -1
+      step = next
       await page.waitForFunction(
         (expected) =>
-          document.querySelector('[data-testid="story-step-mode"]')?.getAttribute('data-step') === String(expected),
+          document
+            .querySelector('.ion-page:not(.ion-page-hidden) [data-testid="story-step-mode"]')
+            ?.getAttribute('data-step') === String(expected),
         step,
-        { timeout: 10_000 },
+        { timeout: 10_000, polling: 50 },
       )
-      await page.waitForTimeout(GAP_MS)
     }
+    await page.waitForTimeout(GAP_MS)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
 
-    const { samples: values, misses, parts } = await samples(page)
+    const { taps, downs, entries } = await probed(page)
+    const byInteraction = new Map<number, EventEntry[]>()
+    for (const e of entries) byInteraction.set(e.interactionId, [...(byInteraction.get(e.interactionId) ?? []), e])
+    // An interaction belongs to the tap whose pointer down it holds (the same time stamp).
+    const interactionOf = (down: number) =>
+      [...byInteraction.values()].find((group) =>
+        group.some((e) => e.name === 'pointerdown' && Math.abs(e.startTime - down) < 1),
+      ) ?? []
+    const values: number[] = []
+    const durations: number[] = []
+    const parts: number[][] = []
+    for (const tap of taps) {
+      const group = interactionOf(tap.down)
+      const nextPaint = Math.max(-Infinity, ...group.map((e) => e.startTime + e.duration))
+      values.push(Math.max(tap.drawn, nextPaint) - tap.down)
+      // Interactions with no entry took less than the observer's 16 ms.
+      durations.push(Math.max(0, ...group.map((e) => e.duration)))
+      parts.push([
+        tap.eventStamp - tap.down,
+        tap.eventDispatch - tap.eventStamp,
+        tap.inPage - tap.eventDispatch,
+        tap.frame - tap.inPage,
+        tap.drawn - tap.frame,
+        Math.max(0, nextPaint - tap.drawn),
+      ])
+    }
+    // Every tap is an interaction, the ones that missed a step too.
+    while (durations.length < downs) durations.push(0)
     const median = (i: number) =>
       percentile(
         parts.map((p) => p[i]).sort((a, b) => a - b),
         50,
       )
     const sorted = [...values].sort((a, b) => a - b)
+    const sortedDurations = [...durations].sort((a, b) => a - b)
     const p50 = percentile(sorted, 50)
     const p95 = percentile(sorted, 95)
+    const inp = interactionToNextPaint(durations)
     const mean = sorted.reduce((a, b) => a + b, 0) / Math.max(1, sorted.length)
     const fmt = (ms: number) => `${ms.toFixed(1)} ms`
+    const figures = {
+      bench: 'tap latency',
+      taps: TAPS,
+      measured: sorted.length,
+      misses: downs - taps.length,
+      nextImageMountedBeforeTap: premounted,
+      p50: Number(p50.toFixed(1)),
+      p95: Number(p95.toFixed(1)),
+      max: Number((sorted[sorted.length - 1] ?? NaN).toFixed(1)),
+      inp: Number(inp.toFixed(1)),
+      interactionP50: Number(percentile(sortedDurations, 50).toFixed(1)),
+      interactionP95: Number(percentile(sortedDurations, 95).toFixed(1)),
+      parts: {
+        toTheAdvancingEvent: Number(median(0).toFixed(1)),
+        inputDelay: Number(median(1).toFixed(1)),
+        handling: Number(median(2).toFixed(1)),
+        waitForFrame: Number(median(3).toFixed(1)),
+        frame: Number(median(4).toFixed(1)),
+        presentation: Number(median(5).toFixed(1)),
+      },
+      p95BudgetMs: P95_BUDGET_MS,
+      inpBudgetMs: INP_BUDGET_MS,
+    }
     console.log(
-      `Reader visual mode, tap to next frame (Chromium ${browser.version()}, ${CPU_SLOWDOWN}x CPU slowdown, 390x844 @3x)`,
-    )
-    console.log(`  taps ${TAPS}, measured ${sorted.length}, taps without a step change ${misses}, gap ${GAP_MS} ms`)
-    console.log(
-      `  p50 ${fmt(p50)}   p95 ${fmt(p95)}   mean ${fmt(mean)}   max ${fmt(sorted[sorted.length - 1] ?? NaN)}`,
+      `Reader visual mode, pointer down to the frame that shows the next step (Chromium ${browser.version()}, ${CPU_SLOWDOWN}x CPU slowdown, 390x844 @3x)`,
     )
     console.log(
-      `  medians of the parts: input delivery ${fmt(median(0))}, the app's tap handling ${fmt(median(1))}, wait for the frame ${fmt(median(2))}, frame ${fmt(median(3))}`,
+      `  taps ${TAPS}, measured ${sorted.length}, taps without a step change ${figures.misses}, gap ${GAP_MS} ms, next step's image already drawn in the page before the tap ${premounted} (decoded before every tap)`,
     )
-    console.log(`  limit: one frame, ${FRAME_MS} ms`)
+    console.log(`  p50 ${fmt(p50)}   p95 ${fmt(p95)}   mean ${fmt(mean)}   max ${fmt(figures.max)}`)
     console.log(
-      `  p50 ${p50 <= FRAME_MS ? 'within' : 'over'} the limit; p95 ${p95 <= FRAME_MS ? 'within' : 'over'} the limit`,
+      `  Event Timing interaction duration: p50 ${fmt(figures.interactionP50)}   p95 ${fmt(figures.interactionP95)}   INP ${fmt(inp)}   (under 16 ms counts as 0)`,
     )
+    console.log(
+      `  medians of the parts: down to the advancing event ${fmt(median(0))}, its input delay ${fmt(median(1))}, the app's handling ${fmt(median(2))}, wait for the frame ${fmt(median(3))}, frame ${fmt(median(4))}, raster and presentation ${fmt(median(5))}`,
+    )
+    console.log(`  budget: p95 ≤ ${P95_BUDGET_MS} ms (two frames), INP ≤ ${INP_BUDGET_MS} ms`)
+    console.log(
+      `  p95 ${p95 <= P95_BUDGET_MS ? 'within' : 'over'} the budget; INP ${inp <= INP_BUDGET_MS ? 'within' : 'over'} the budget`,
+    )
+    console.log(`BENCH_JSON ${JSON.stringify(figures)}`)
   } finally {
     await browser.close().catch(() => {})
     await server.close().catch(() => {})

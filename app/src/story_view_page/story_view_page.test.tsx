@@ -101,6 +101,26 @@ describe('reader page, visual mode', () => {
     await waitFor(() => expect(mode.dataset.step).toBe('1'))
   })
 
+  it.each([
+    { name: 'a touch tap', type: 'touch', upAt: right, moves: true, cancelled: true },
+    { name: 'a touch drag', type: 'touch', upAt: { clientX: 700, clientY: 520 }, moves: false, cancelled: false },
+    { name: 'a mouse click', type: 'mouse', upAt: right, moves: true, cancelled: false },
+  ])(
+    '$name: the touch end is cancelled only after a touch tap, so no click or hit test follows the step',
+    async ({ type, upAt, moves, cancelled }) => {
+      const { fakes } = renderReader()
+      const mode = await readerShown()
+      act(() => VisibilityController.of(fakes.store).makeVisibility(false))
+      fireEvent.pointerDown(mode, { ...right, pointerId: 1, button: 0, pointerType: type })
+      fireEvent.pointerUp(mode, { ...upAt, pointerId: 1, button: 0, pointerType: type })
+      // fireEvent answers false when a listener cancelled the event.
+      expect(fireEvent.touchEnd(mode, { changedTouches: [{ identifier: 1, ...upAt }] })).toBe(!cancelled)
+      await waitFor(() => expect(mode.dataset.step).toBe(moves ? '1' : '0'))
+      // The next touch end, with no tap before it, keeps its default.
+      expect(fireEvent.touchEnd(mode, { changedTouches: [{ identifier: 1, ...upAt }] })).toBe(true)
+    },
+  )
+
   it('the arrow keys and space follow the same rule as the right and left zones', async () => {
     const { fakes } = renderReader()
     const mode = await readerShown()

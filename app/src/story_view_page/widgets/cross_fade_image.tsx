@@ -1,11 +1,27 @@
-import { useLayoutEffect, useRef, useState } from 'react'
+import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react'
 import { IonIcon } from '@ionic/react'
 import { imageOutline } from 'ionicons/icons'
 import './cross_fade_image.css'
 
 type LoadState = 'loading' | 'loaded' | 'failed'
 
-function ImageLayer({ url, alt, fadeIn, onShown }: { url: string; alt: string; fadeIn: boolean; onShown: () => void }) {
+/** 'standby': mounted out of sight, so the step that shows it needs no new element or load. */
+type LayerRole = 'current' | 'previous' | 'standby'
+
+// Memoised: a step change re-renders only the layers whose role changes.
+const ImageLayer = memo(function ImageLayer({
+  url,
+  alt,
+  role,
+  fadeIn,
+  onShown,
+}: {
+  url: string
+  alt: string
+  role: LayerRole
+  fadeIn: boolean
+  onShown: (url: string) => void
+}) {
   const ref = useRef<HTMLImageElement>(null)
   const [load, setLoad] = useState<LoadState>('loading')
 
@@ -16,8 +32,9 @@ function ImageLayer({ url, alt, fadeIn, onShown }: { url: string; alt: string; f
   }, [])
 
   const shown = load === 'loaded'
+  const current = role === 'current'
   return (
-    <div className="story-image__layer">
+    <div className={`story-image__layer is-${role}`} aria-hidden={current ? undefined : true}>
       <img
         ref={ref}
         className={`story-image__img${shown ? ' is-loaded' : ''}${fadeIn ? ' is-fading-in' : ''}`}
@@ -28,38 +45,56 @@ function ImageLayer({ url, alt, fadeIn, onShown }: { url: string; alt: string; f
         decoding="async"
         onLoad={() => setLoad('loaded')}
         onError={() => setLoad('failed')}
-        onAnimationEnd={onShown}
+        onAnimationEnd={current ? () => onShown(url) : undefined}
       />
-      {load === 'loading' && <div className="story-image__spinner" role="progressbar" aria-label="Loading image" />}
-      {load === 'failed' && (
+      {current && load === 'loading' && (
+        <div className="story-image__spinner" role="progressbar" aria-label="Loading image" />
+      )}
+      {current && load === 'failed' && (
         <div className="story-image__error" role="img" aria-label="The image could not be loaded">
           <IonIcon icon={imageOutline} aria-hidden="true" />
         </div>
       )}
     </div>
   )
-}
+})
 
 /**
  * A full-screen image that cross-fades over 800 ms when its address changes. The address is the
- * image's identity, so steps that share an image show no fade.
+ * image's identity, so steps that share an image show no fade. The `standby` addresses (the
+ * neighbouring steps' images) stay mounted and loaded out of sight, so a step change only swaps
+ * classes on elements that are already there.
  */
-export function CrossFadeImage({ url, alt }: { url: string; alt: string }) {
+export function CrossFadeImage({ url, alt, standby = [] }: { url: string; alt: string; standby?: readonly string[] }) {
   const [layers, setLayers] = useState<{ current: string; previous: string | null }>({ current: url, previous: null })
   if (layers.current !== url) setLayers({ current: url, previous: layers.current })
+  const onShown = useCallback(
+    (shown: string) => setLayers((l) => (l.current === shown ? { current: shown, previous: null } : l)),
+    [],
+  )
 
+  const roles = new Map<string, LayerRole>()
+  for (const address of standby) roles.set(address, 'standby')
+  if (layers.previous !== null) roles.set(layers.previous, 'previous')
+  roles.set(layers.current, 'current')
+  // In address order, whatever the roles: React then never moves a mounted image, it only adds
+  // and drops layers around it.
+  const addresses = [...roles.keys()].sort()
   return (
     <div className="story-image">
-      {layers.previous !== null && (
-        <ImageLayer key={layers.previous} url={layers.previous} alt="" fadeIn={false} onShown={() => {}} />
-      )}
-      <ImageLayer
-        key={layers.current}
-        url={layers.current}
-        alt={alt}
-        fadeIn={layers.previous !== null}
-        onShown={() => setLayers((l) => (l.current === url ? { current: url, previous: null } : l))}
-      />
+      {addresses.map((address) => {
+        const role = roles.get(address)!
+        return (
+          <ImageLayer
+            key={address}
+            url={address}
+            alt={role === 'current' ? alt : ''}
+            role={role}
+            fadeIn={role === 'current' && layers.previous !== null}
+            onShown={onShown}
+          />
+        )
+      })}
     </div>
   )
 }

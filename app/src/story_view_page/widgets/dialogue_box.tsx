@@ -1,5 +1,4 @@
-import { useMemo } from 'react'
-import { sanitizeDialogue } from './dialogue_markup'
+import { sanitizedDialogue } from './dialogue_markup'
 import './dialogue_box.css'
 
 export interface DialogueBoxProps {
@@ -11,7 +10,7 @@ export interface DialogueBoxProps {
 
 /** The step's dialogue in a frosted box; its markup passes the dialogue sanitiser first. */
 export function DialogueBox({ text, isDarkMode, fontSize }: DialogueBoxProps) {
-  const html = useMemo(() => sanitizeDialogue(text), [text])
+  const html = sanitizedDialogue(text)
   return (
     <div className={`dialogue-box ${isDarkMode ? 'dialogue-box--dark' : 'dialogue-box--light'}`}>
       <div

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { sanitizeDialogue } from './dialogue_markup'
+import { sanitizeDialogue, sanitizedDialogue } from './dialogue_markup'
 
 describe('dialogue sanitiser', () => {
   it.each([
@@ -34,5 +34,16 @@ describe('dialogue sanitiser', () => {
     expect(clean).toBe(output)
     expect(clean).not.toMatch(/<(script|img|a|style|svg|iframe|form|input|meta|object|base|math)\b/i)
     expect(clean).not.toMatch(/\son\w+=|javascript:|style=|href=|src=/i)
+  })
+})
+
+describe('remembered dialogue sanitiser', () => {
+  it('gives what the sanitiser gives, on the first call, on a repeat and past the number kept', () => {
+    const hostile = (i: number) => `<b onclick="x()">${i}</b><img src=x onerror="alert(${i})">`
+    const first = Array.from({ length: 600 }, (_, i) => sanitizedDialogue(hostile(i)))
+    expect(first[7]).toBe('<b>7</b>')
+    // The earliest were dropped to keep the number down, the latest are kept: both read right.
+    for (const i of [0, 1, 599, 7]) expect(sanitizedDialogue(hostile(i))).toBe(sanitizeDialogue(hostile(i)))
+    expect(sanitizedDialogue('')).toBe('')
   })
 })

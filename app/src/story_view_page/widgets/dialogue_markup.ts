@@ -17,3 +17,18 @@ export function sanitizeDialogue(markup: string): string {
     RETURN_TRUSTED_TYPE: false,
   })
 }
+
+const cleaned = new Map<string, string>()
+/** Distinct dialogues kept cleaned: a few episodes' worth. */
+const CLEANED_KEPT = 512
+
+/** `sanitizeDialogue`, remembered by markup, so a step shown again (or cleaned ahead) costs nothing. */
+export function sanitizedDialogue(markup: string): string {
+  let html = cleaned.get(markup)
+  if (html === undefined) {
+    html = sanitizeDialogue(markup)
+    if (cleaned.size >= CLEANED_KEPT) cleaned.delete(cleaned.keys().next().value as string)
+    cleaned.set(markup, html)
+  }
+  return html
+}

@@ -7,6 +7,7 @@ import { useCell } from '../providers/use_cell'
 import { VisibilityController } from '../providers/visibility_controller'
 import { CrossFadeImage } from './cross_fade_image'
 import { DialogueBox } from './dialogue_box'
+import { sanitizedDialogue } from './dialogue_markup'
 import { initialVisualIndex, tapRule } from './tap_rule'
 import './step_mode_view.css'
 
@@ -29,6 +30,11 @@ function afterNextFrame(work: () => void): void {
   requestAnimationFrame(() => setTimeout(work, 0))
 }
 
+/** The steps a tap can lead to next have their markup cleaned ahead, not during the tap. */
+function cleanNeighbours(screenplay: readonly Screenplay[], index: number): void {
+  for (const near of [screenplay[index + 1], screenplay[index - 1]]) if (near) sanitizedDialogue(near.dialogue)
+}
+
 function isTypingTarget(target: EventTarget | null): boolean {
   return (
     target instanceof HTMLElement &&
@@ -47,6 +53,9 @@ export function StepModeView({
   const { store } = useAppServices()
   const bar = useCell(bottomBarProvider)
   const [index, setIndex] = useState(() => initialVisualIndex(initialDialogueIndex, screenplay.length))
+  // The step whose neighbours' images are kept ready: it follows the shown step once that step is
+  // on screen, so a tap's own frame mounts and loads no image.
+  const [readyAround, setReadyAround] = useState(index)
   // Taps can come faster than renders; the rule always works on the latest step.
   const indexRef = useRef(index)
   const areaRef = useRef<HTMLDivElement>(null)
@@ -80,10 +89,36 @@ export function StepModeView({
       afterNextFrame(() => {
         if (outcome === 'forward' || outcome === 'back') store.set(currDialogueIndexProvider, next)
         void handleDialogPosition(next)
+        setReadyAround(next)
+        cleanNeighbours(screenplay, next)
       })
     },
-    [store, screenplay.length, handleEndOfEpisode, handleDialogPosition],
+    [store, screenplay, handleEndOfEpisode, handleDialogPosition],
   )
+
+  useEffect(() => cleanNeighbours(screenplay, indexRef.current), [screenplay])
+
+  // A tap already handled on pointer up needs none of what the browser makes of it afterwards (the
+  // compatibility mouse events and the click, each with a hit test against the new step's layout),
+  // and that work would hold back the frame that shows the step.
+  const handledTapRef = useRef(false)
+  useEffect(() => {
+    const area = areaRef.current
+    if (!area) return
+    const onTouchEnd = (event: TouchEvent) => {
+      if (handledTapRef.current && event.cancelable) event.preventDefault()
+      handledTapRef.current = false
+    }
+    const onTouchStart = (event: TouchEvent) => {
+      if (event.cancelable && event.touches.length === 1) event.preventDefault()
+    }
+    area.addEventListener('touchstart', onTouchStart, { passive: false })
+    area.addEventListener('touchend', onTouchEnd, { passive: false })
+    return () => {
+      area.removeEventListener('touchstart', onTouchStart)
+      area.removeEventListener('touchend', onTouchEnd)
+    }
+  }, [])
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
@@ -105,6 +140,9 @@ export function StepModeView({
   }, [onTapUp])
 
   const step = screenplay[index]
+  const standby = [screenplay[readyAround + 1], screenplay[readyAround - 1], screenplay[readyAround]]
+    .filter((s) => s !== undefined && s.imageUrl !== step?.imageUrl)
+    .map((s) => s.imageUrl)
   return (
     <div
       ref={areaRef}
@@ -120,6 +158,7 @@ export function StepModeView({
         // A tap, not a drag: the pointer went up where it went down.
         if (!press || press.id !== event.pointerId) return
         if (Math.hypot(event.clientX - press.x, event.clientY - press.y) > TAP_SLOP_PX) return
+        handledTapRef.current = event.pointerType === 'touch'
         onTapUp(event.clientX, event.clientY)
       }}
       onPointerCancel={() => (pressRef.current = null)}
@@ -128,7 +167,11 @@ export function StepModeView({
         <p className="story-step-mode__no-data">No data</p>
       ) : (
         <>
-          <CrossFadeImage url={step.imageUrl} alt={`Illustration, step ${index + 1} of ${screenplay.length}`} />
+          <CrossFadeImage
+            url={step.imageUrl}
+            alt={`Illustration, step ${index + 1} of ${screenplay.length}`}
+            standby={standby}
+          />
           {bar.isDarkMode && <div className="story-step-mode__dark-layer" />}
           {/* A polite live region: screen readers hear each step's words when the step changes. It
               stays mounted across steps (also those without words) so that every change is heard. */}
