@@ -266,6 +266,26 @@ function rowsFor(run: BenchRun): Row[] {
         rows.push({ bench: 'initial JavaScript', figure: file, value: fmt(size, ' KB') })
       return rows
     }
+    case 'tap latency': {
+      const p95 = num(run.figures.p95)
+      const inp = num(run.figures.inp)
+      return [
+        {
+          bench: 'tap latency',
+          figure: 'pointer down to the next step on screen, p50 / p95',
+          value: `${fmt(run.figures.p50)} / ${fmt(p95)} ms`,
+          budget: `p95 ≤ ${fmt(run.figures.p95BudgetMs)} ms`,
+          ok: p95 <= num(run.figures.p95BudgetMs),
+        },
+        {
+          bench: 'tap latency',
+          figure: 'INP (Event Timing)',
+          value: fmt(inp, ' ms'),
+          budget: `≤ ${fmt(run.figures.inpBudgetMs)} ms`,
+          ok: inp <= num(run.figures.inpBudgetMs),
+        },
+      ]
+    }
     default:
       // Benches this runner does not know in detail: every figure they report, flattened, with
       // the Lighthouse category budget where a figure is one of those scores.
