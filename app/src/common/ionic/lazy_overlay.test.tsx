@@ -73,14 +73,18 @@ describe('createLazyOverlay', () => {
     expect(document.querySelector(tag)?.getAttribute('aria-label')).toBe('Episodes')
   })
 
-  it('fetches a closed overlay only once the page is idle', async () => {
+  it('fetches nothing while closed, and renders at once when its code came another way', async () => {
     vi.useFakeTimers()
     const { tag, load, definition } = fakeDefinition()
     const Overlay = createLazyOverlay<FakeProps, HTMLElement>(definition)
-    render(<Overlay isOpen={false} />)
-    await act(async () => void vi.advanceTimersByTime(500))
+    const { rerender } = render(<Overlay isOpen={false} />)
+    await act(async () => void vi.advanceTimersByTime(10_000))
     expect(load).not.toHaveBeenCalled()
-    await act(async () => void vi.advanceTimersByTime(5000))
+    await definition.ensure()
+    rerender(<Overlay isOpen={false} />)
+    expect(document.querySelector(tag)).toBeNull()
+    rerender(<Overlay isOpen />)
+    await flush()
     expect(load).toHaveBeenCalledTimes(1)
     expect(document.querySelector(tag)).not.toBeNull()
   })

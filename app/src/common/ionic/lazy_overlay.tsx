@@ -64,10 +64,10 @@ const isEventProp = (name: string, value: unknown) =>
 const eventNameOf = (prop: string) => prop[2].toLowerCase() + prop.slice(3)
 const shellProps = new Set(['children', 'className', 'style', 'onDidDismiss', 'onWillPresent'])
 
-/** Fetches definitions the first screen does not need once the page has gone quiet. */
+/** Runs a fetch the first screen does not need once the page has gone quiet. */
 export function whenIdle(run: () => void): () => void {
   if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(run, { timeout: 4000 })
+    const handle = requestIdleCallback(run, { timeout: 8000 })
     return () => cancelIdleCallback(handle)
   }
   const handle = setTimeout(run, 2000)
@@ -84,7 +84,7 @@ function setRef<T>(ref: Ref<T> | undefined, value: T | null) {
  * the element sits in the app root through a portal (where Ionic would move it anyway, so React
  * keeps owning its place), its children mount when it starts presenting and unmount once it is
  * dismissed. Properties and `on…` events reach the element directly; aria and data attributes are
- * rendered as attributes. Its code loads when it first opens, or at idle time before that.
+ * rendered as attributes. Its code loads when it first opens.
  */
 export function createLazyOverlay<Props extends object, Element extends HTMLElement>(
   definition: LazyDefinition,
@@ -101,24 +101,17 @@ export function createLazyOverlay<Props extends object, Element extends HTMLElem
     latest.current = props
     const open = (props as { isOpen?: boolean }).isOpen === true
 
+    // Fetched on the first open only: fetched ahead, it would run while the page is still busy
+    // starting (a screen that wants it sooner preloads the definition itself).
     useEffect(() => {
-      if (defined) return
+      if (defined || !open) return
       let live = true
-      const load = () =>
-        void definition.ensure().then(
-          () => live && setDefined(true),
-          // Tried again when the overlay is next asked to open.
-          () => undefined,
-        )
-      if (open) {
-        load()
-        return () => void (live = false)
-      }
-      const cancel = whenIdle(load)
-      return () => {
-        live = false
-        cancel()
-      }
+      definition.ensure().then(
+        () => live && setDefined(true),
+        // Tried again when the overlay is next asked to open.
+        () => undefined,
+      )
+      return () => void (live = false)
     }, [defined, open])
 
     const attach = useCallback(
