@@ -97,6 +97,39 @@ function installProbe(): void {
   // Kept cheap: the probe runs inside the measured path.
   let pending: number | null = null
   let last = { stamp: 0, dispatch: 0 }
+  let changed: { inPage: number; by: typeof last; image: HTMLImageElement | null } | null = null
+  let armed = false
+  const drawable = (image: HTMLImageElement | null) => !image || (image.complete && image.naturalWidth > 0)
+  const onFrame = () => {
+    armed = false
+    const down = pending
+    const change = changed
+    if (down === null) return
+    // The step shows once its picture can be drawn: an image still loading is not on screen yet.
+    if (!change || !drawable(change.image)) return arm()
+    pending = null
+    changed = null
+    const frame = performance.now()
+    // A message posted from the frame callback is handled once that frame has been drawn.
+    const channel = new MessageChannel()
+    channel.port1.onmessage = () =>
+      probe.taps.push({
+        down,
+        eventStamp: change.by.stamp,
+        eventDispatch: change.by.dispatch,
+        inPage: change.inPage,
+        frame,
+        drawn: performance.now(),
+      })
+    channel.port2.postMessage(null)
+  }
+  // Asked for before the app handles the event, so this frame callback, and the message it posts,
+  // come before whatever the app leaves for after the frame.
+  const arm = () => {
+    if (armed) return
+    armed = true
+    requestAnimationFrame(onFrame)
+  }
   for (const type of ['pointerdown', 'pointerup', 'click'])
     window.addEventListener(
       type,
@@ -105,44 +138,22 @@ function installProbe(): void {
         if (type === 'pointerdown') {
           probe.downs++
           pending = event.timeStamp
+          changed = null
         }
+        if (pending !== null) arm()
       },
       true,
     )
   // Whatever the app listens to, the step is in the page once its attribute has changed.
   new MutationObserver((records) => {
-    const down = pending
     const mode = records.find((r) => (r.target as Element).getAttribute('data-step') !== r.oldValue)?.target as
       Element | undefined
-    if (down === null || !mode || mode.closest('.ion-page-hidden')) return
-    pending = null
-    const inPage = performance.now()
-    const by = last
-    // The step shows once its picture can be drawn: an image still loading is not on screen yet.
+    if (pending === null || changed || !mode || mode.closest('.ion-page-hidden')) return
     const image = mode.querySelector<HTMLImageElement>(
       `img[alt^="Illustration, step ${Number(mode.getAttribute('data-step')) + 1} of"]`,
     )
-    const whenDrawable = (then: () => void) =>
-      !image || (image.complete && image.naturalWidth > 0)
-        ? then()
-        : image.addEventListener('load', then, { once: true })
-    whenDrawable(() =>
-      requestAnimationFrame(() => {
-        const frame = performance.now()
-        // A message posted from the frame callback is handled once that frame has been drawn.
-        const channel = new MessageChannel()
-        channel.port1.onmessage = () =>
-          probe.taps.push({
-            down,
-            eventStamp: by.stamp,
-            eventDispatch: by.dispatch,
-            inPage,
-            frame,
-            drawn: performance.now(),
-          })
-        channel.port2.postMessage(null)
-      }),
-    )
+    changed = { inPage: performance.now(), by: last, image }
+    arm()
   }).observe(document, { subtree: true, attributes: true, attributeOldValue: true, attributeFilter: ['data-step'] })
 }
 

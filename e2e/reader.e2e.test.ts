@@ -151,6 +151,48 @@ describe('reader', () => {
     expect(await shownStep(page)).toBe(second)
   })
 
+  it('a step shows its own image, with its dialogue above it; the images kept ready stay out of sight', async () => {
+    const S = 'story20001'
+    const steps = screenplay(S, 'ep1')
+    // A step whose image differs from the one before it, so it has faded in over another.
+    const target = steps.findIndex((s, i) => i > 0 && s.dialogue !== '' && s.image_url !== steps[i - 1].image_url)
+    const page = await app.openApp('/')
+    await openReader(page, S, 'ep1')
+    await hideBars(page)
+    for (let i = 0; i < target; i++) await tapForward(page)
+    await expect.poll(() => shownStep(page)).toBe(target)
+    // What is drawn where, once the fade is over: the topmost element at each point.
+    await expect
+      .poll(
+        () =>
+          visiblePage(page)
+            .getByTestId('story-step-mode')
+            .evaluate((mode) => {
+              const box = mode.querySelector('.dialogue-box')!.getBoundingClientRect()
+              const overDialogue = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
+              const belowDialogue = document.elementFromPoint(box.left + box.width / 2, box.bottom + 150)
+              const seen = [...mode.querySelectorAll<HTMLImageElement>('img')].filter((img) => {
+                const layer = img.closest('.story-image__layer')!
+                return getComputedStyle(layer).visibility === 'visible' && getComputedStyle(layer).opacity !== '0'
+              })
+              return {
+                dialogueOnTop: overDialogue?.closest('.dialogue-box') !== null,
+                imageBelow: belowDialogue instanceof HTMLImageElement ? new URL(belowDialogue.src).pathname : null,
+                seen: seen.map((img) => new URL(img.src).pathname),
+              }
+            }),
+        { timeout: 5_000 },
+      )
+      .toEqual({ dialogueOnTop: true, imageBelow: steps[target].image_url, seen: [steps[target].image_url] })
+    // The next step's image is already in the page, loaded.
+    const next = steps[target + 1].image_url
+    expect(
+      await visiblePage(page)
+        .locator(`img.story-image__img[src="${next}"]`)
+        .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+    ).toBe(true)
+  })
+
   it('past the last step the next episode replaces the page', async () => {
     const S = 'story20014'
     const [first, second] = episodeIds(S)

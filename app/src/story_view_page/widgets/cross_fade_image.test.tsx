@@ -4,11 +4,6 @@ import { CrossFadeImage } from './cross_fade_image'
 
 const imageAt = (container: HTMLElement, url: string) =>
   container.querySelector<HTMLImageElement>(`img.story-image__img[src="${url}"]`)
-/** jsdom has no AnimationEvent, so React listens for the prefixed name there. */
-const fadeEnded = (img: HTMLImageElement) => {
-  fireEvent.animationEnd(img)
-  fireEvent(img, new Event('webkitAnimationEnd', { bubbles: true }))
-}
 const layerOf = (img: HTMLImageElement | null) => img?.closest('.story-image__layer')
 
 describe('CrossFadeImage', () => {
@@ -34,12 +29,21 @@ describe('CrossFadeImage', () => {
     expect(screen.queryByRole('progressbar', { name: 'Loading image' })).toBeNull()
     expect(standby.className).toContain('is-loaded')
     expect(standby.className).toContain('is-fading-in')
-    // The step it came from stays drawn under it until the fade has ended.
+    // The step it came from stays under it (its stylesheet hides it once the fade is over), and
+    // the end of the fade changes nothing.
     const before = imageAt(container, '/a.svg')!
     expect(layerOf(before)?.className).toContain('is-previous')
-    fadeEnded(standby)
+    // jsdom has no AnimationEvent, so React would listen for the prefixed name there.
+    fireEvent.animationEnd(standby)
+    fireEvent(standby, new Event('webkitAnimationEnd', { bubbles: true }))
+    expect(layerOf(imageAt(container, '/a.svg'))).toBe(layerOf(before))
+    // The next change puts it back on standby (or drops it), with the new previous under the new one.
+    rerender(<CrossFadeImage url="/c.svg" alt="Step 3" standby={['/a.svg']} />)
+    expect(layerOf(before)?.className).toContain('is-standby')
+    expect(layerOf(standby)?.className).toContain('is-previous')
     expect(standby.className).not.toContain('is-fading-in')
-    expect(layerOf(imageAt(container, '/a.svg'))?.className).toContain('is-standby')
+    rerender(<CrossFadeImage url="/c.svg" alt="Step 3" standby={[]} />)
+    expect(imageAt(container, '/a.svg')).toBeNull()
   })
 
   it('an address it was not ready for loads with a spinner over the last image, and an error shows as such', () => {

@@ -1,4 +1,4 @@
-import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react'
+import { memo, useLayoutEffect, useRef, useState } from 'react'
 import { IonIcon } from '@ionic/react'
 import { imageOutline } from 'ionicons/icons'
 import './cross_fade_image.css'
@@ -14,13 +14,11 @@ const ImageLayer = memo(function ImageLayer({
   alt,
   role,
   fadeIn,
-  onShown,
 }: {
   url: string
   alt: string
   role: LayerRole
   fadeIn: boolean
-  onShown: (url: string) => void
 }) {
   const ref = useRef<HTMLImageElement>(null)
   const [load, setLoad] = useState<LoadState>('loading')
@@ -45,7 +43,6 @@ const ImageLayer = memo(function ImageLayer({
         decoding="async"
         onLoad={() => setLoad('loaded')}
         onError={() => setLoad('failed')}
-        onAnimationEnd={current ? () => onShown(url) : undefined}
       />
       {current && load === 'loading' && (
         <div className="story-image__spinner" role="progressbar" aria-label="Loading image" />
@@ -63,15 +60,13 @@ const ImageLayer = memo(function ImageLayer({
  * A full-screen image that cross-fades over 800 ms when its address changes. The address is the
  * image's identity, so steps that share an image show no fade. The `standby` addresses (the
  * neighbouring steps' images) stay mounted and loaded out of sight, so a step change only swaps
- * classes on elements that are already there.
+ * classes on elements that are already there. The image faded from stays under the new one until
+ * the next change; its stylesheet hides it once the fade is over, so the end of a fade costs no
+ * render.
  */
 export function CrossFadeImage({ url, alt, standby = [] }: { url: string; alt: string; standby?: readonly string[] }) {
   const [layers, setLayers] = useState<{ current: string; previous: string | null }>({ current: url, previous: null })
   if (layers.current !== url) setLayers({ current: url, previous: layers.current })
-  const onShown = useCallback(
-    (shown: string) => setLayers((l) => (l.current === shown ? { current: shown, previous: null } : l)),
-    [],
-  )
 
   const roles = new Map<string, LayerRole>()
   for (const address of standby) roles.set(address, 'standby')
@@ -91,7 +86,6 @@ export function CrossFadeImage({ url, alt, standby = [] }: { url: string; alt: s
             alt={role === 'current' ? alt : ''}
             role={role}
             fadeIn={role === 'current' && layers.previous !== null}
-            onShown={onShown}
           />
         )
       })}

@@ -151,6 +151,11 @@ export function StepModeView({
       data-step={index}
       onPointerDown={(event) => {
         pressRef.current = event.button === 0 ? { id: event.pointerId, x: event.clientX, y: event.clientY } : null
+        // A touch is captured by what it landed on; nothing here follows a finger, and letting go
+        // spares the capture events that would otherwise come before the step's frame.
+        const target = event.target as Element
+        if (event.pointerType === 'touch' && target.hasPointerCapture?.(event.pointerId))
+          target.releasePointerCapture(event.pointerId)
       }}
       onPointerUp={(event) => {
         const press = pressRef.current
