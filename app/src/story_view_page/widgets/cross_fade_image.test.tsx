@@ -28,7 +28,7 @@ describe('CrossFadeImage', () => {
     expect(screen.getByRole('img', { name: 'Step 2' })).toBe(standby)
     expect(screen.queryByRole('progressbar', { name: 'Loading image' })).toBeNull()
     expect(standby.className).toContain('is-loaded')
-    expect(standby.className).toContain('is-fading-in')
+    expect(layerOf(standby)?.className).toContain('is-fading-in')
     // The step it came from stays under it (its stylesheet hides it once the fade is over), and
     // the end of the fade changes nothing.
     const before = imageAt(container, '/a.svg')!
@@ -41,7 +41,7 @@ describe('CrossFadeImage', () => {
     rerender(<CrossFadeImage url="/c.svg" alt="Step 3" standby={['/a.svg']} />)
     expect(layerOf(before)?.className).toContain('is-standby')
     expect(layerOf(standby)?.className).toContain('is-previous')
-    expect(standby.className).not.toContain('is-fading-in')
+    expect(layerOf(standby)?.className).not.toContain('is-fading-in')
     rerender(<CrossFadeImage url="/c.svg" alt="Step 3" standby={[]} />)
     expect(imageAt(container, '/a.svg')).toBeNull()
   })

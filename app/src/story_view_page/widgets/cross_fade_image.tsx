@@ -32,10 +32,15 @@ const ImageLayer = memo(function ImageLayer({
   const shown = load === 'loaded'
   const current = role === 'current'
   return (
-    <div className={`story-image__layer is-${role}`} aria-hidden={current ? undefined : true}>
+    // The fade runs on the layer, which has its own compositor layer already: fading the image
+    // itself would give it a new one, and repaint it, in the frame that shows the step.
+    <div
+      className={`story-image__layer is-${role}${fadeIn && shown ? ' is-fading-in' : ''}`}
+      aria-hidden={current ? undefined : true}
+    >
       <img
         ref={ref}
-        className={`story-image__img${shown ? ' is-loaded' : ''}${fadeIn ? ' is-fading-in' : ''}`}
+        className={`story-image__img${shown ? ' is-loaded' : ''}`}
         src={url}
         alt={alt}
         width={390}
