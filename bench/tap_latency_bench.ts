@@ -9,7 +9,12 @@
  * presentation). Beside it, each tap's Event Timing interaction duration (entries of 16 ms and
  * more, grouped by interaction) and the INP of the run, counted as Chrome counts it (the largest,
  * or one left out for every 50 interactions). The next step's image is loaded and decoded before
- * each tap, as the reader's preloading has it by then.
+ * each tap, as the reader's preloading has it by then; a step whose picture is still loading
+ * counts from the frame after it has loaded.
+ *
+ * The tap puts the finger down and lifts it at once, and the step moves on the lift: a real
+ * finger's time on the glass is not in these figures. The figures move with the machine's load
+ * (input delivery and frame scheduling run beside everything else), so compare runs made together.
  *
  * Budget: p95 within two frames (33 ms), INP at most 100 ms.
  *
