@@ -231,7 +231,7 @@ describe('home page', () => {
     await shellPage(page).getByRole('button', { name: 'Search', exact: true }).tap()
     const modal = page.locator('ion-modal.home-search-modal')
     await modal.getByRole('textbox', { name: 'Search story...' }).waitFor({ state: 'visible' })
-    await modal.getByRole('button', { name: 'Back' }).tap()
+    await modal.getByRole('button', { name: 'Back', exact: true }).tap()
     await expect.poll(() => modal.getByRole('textbox', { name: 'Search story...' }).isVisible()).toBe(false)
   })
 })
