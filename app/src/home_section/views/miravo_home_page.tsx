@@ -1,4 +1,4 @@
-import { Suspense, lazy, useEffect, useRef, useState, type ComponentType } from 'react'
+import { Suspense, lazy, memo, useDeferredValue, useEffect, useRef, useState, type ComponentType } from 'react'
 import { preload } from 'react-dom'
 import { IonIcon } from '@ionic/react'
 import { whenIdle } from '../../common/ionic/lazy_overlay'
@@ -16,7 +16,7 @@ import { OndriPlusSectionWidget } from '../widgets/ondri_plus_section_widget'
 import { ContinueReadingSectionWidget } from '../widgets/continue_reading_section_widget'
 import { MyListSectionWidget } from '../widgets/my_list_section_widget'
 import { FilterWidget } from '../widgets/filter_widget'
-import { MiravoHomePageController, type SectionView } from './miravo_home_page_controller'
+import { MiravoHomePageController, type HomeContent, type SectionView } from './miravo_home_page_controller'
 import { MiravoHomeAppBar } from './miravo_home_app_bar'
 import { ShimmerHomePage } from './shimmer_home_page'
 import { FilterPage } from './filter_page'
@@ -46,13 +46,42 @@ function Section({ view }: { view: SectionView | null }) {
   return <HomeSectionWidget {...props} />
 }
 
+/** The hero, the sections and the library rows of one build of the home content. */
+const HomeSections = memo(function HomeSections({
+  content,
+  interval,
+  stories,
+}: {
+  content: HomeContent
+  interval: number
+  stories: MiravoHomePageController['stories']
+}) {
+  if (content.preloading) return <ShimmerHomePage />
+  if (content.blank) return null
+  return (
+    <>
+      {content.heroStoryIds.length > 0 && (
+        <HeroWidget interval={interval} storyIds={content.heroStoryIds} stories={stories} />
+      )}
+      <Section view={content.sections[0] ?? null} />
+      <ContinueReadingSectionWidget sectionPosition={999} location="home" />
+      {content.sections.slice(1).map((view, i) => (
+        <Section key={i + 1} view={view} />
+      ))}
+      <MyListSectionWidget sectionPosition={998} location="home" />
+    </>
+  )
+})
+
 /** The first tab: hero, sections and library rows built from the group's layout. */
 export function MiravoHomePage() {
   const services = useAppServices()
   const { store } = services
   const controller = useController((s) => new MiravoHomePageController(s))
   const state = useAtomValue(controller.state, { store })
-  const content = useAtomValue(controller.content, { store })
+  // The sections are built behind the current screen (the shimmer stays until they are ready), in
+  // slices that leave the main thread free for taps and frames.
+  const content = useDeferredValue(useAtomValue(controller.content, { store }))
   const selectedFilter = useAtomValue(selectedFilterProvider, { store })
   const overlayShown = useAtomValue(filterVisibleProvider, { store })
   const showExitMessage = useCustomSnackBar()
@@ -122,25 +151,7 @@ export function MiravoHomePage() {
           <main className="home-content">
             <div className="home-content__bar-room" aria-hidden="true" />
             {state.filtersEnabled && <FilterWidget />}
-            {content.preloading ? (
-              <ShimmerHomePage />
-            ) : content.blank ? null : (
-              <>
-                {content.heroStoryIds.length > 0 && (
-                  <HeroWidget
-                    interval={state.carouselInterval}
-                    storyIds={content.heroStoryIds}
-                    stories={controller.stories}
-                  />
-                )}
-                <Section view={content.sections[0] ?? null} />
-                <ContinueReadingSectionWidget sectionPosition={999} location="home" />
-                {content.sections.slice(1).map((view, i) => (
-                  <Section key={i + 1} view={view} />
-                ))}
-                <MyListSectionWidget sectionPosition={998} location="home" />
-              </>
-            )}
+            <HomeSections content={content} interval={state.carouselInterval} stories={controller.stories} />
           </main>
           {overlayShown && <FilterPage />}
         </div>
