@@ -240,17 +240,18 @@ async function main(): Promise<void> {
       const next = step + (forward ? 1 : -1)
       const started = Date.now()
       // The reader has the next step's image by now; the bench only makes sure of it.
-      const mounted = await page.evaluate(async (url) => {
-        const inPage = [...document.images].some(
-          (img) => img.complete && img.naturalWidth > 0 && new URL(img.src).pathname === url,
-        )
+      await page.evaluate(async (url) => {
         const image = new Image()
         image.src = url
         await image.decode()
-        return inPage
       }, images[next])
-      if (mounted) premounted++
       await page.waitForTimeout(Math.max(0, GAP_MS - (Date.now() - started)))
+      const mounted = await page.evaluate(
+        (url) =>
+          [...document.images].some((img) => img.complete && img.naturalWidth > 0 && new URL(img.src).pathname === url),
+        images[next],
+      )
+      if (mounted) premounted++
       await page.touchscreen.tap(forward ? 330 : 40, 600)
       step = next
       await page.waitForFunction(
@@ -332,7 +333,7 @@ async function main(): Promise<void> {
       `Reader visual mode, pointer down to the frame that shows the next step (Chromium ${browser.version()}, ${CPU_SLOWDOWN}x CPU slowdown, 390x844 @3x)`,
     )
     console.log(
-      `  taps ${TAPS}, measured ${sorted.length}, taps without a step change ${figures.misses}, gap ${GAP_MS} ms, next step's image already drawn in the page before the tap ${premounted} (decoded before every tap)`,
+      `  taps ${TAPS}, measured ${sorted.length}, taps without a step change ${figures.misses}, gap ${GAP_MS} ms, next step's image already loaded in the page before the tap ${premounted} (decoded before every tap)`,
     )
     console.log(`  p50 ${fmt(p50)}   p95 ${fmt(p95)}   mean ${fmt(mean)}   max ${fmt(figures.max)}`)
     console.log(
