@@ -1,4 +1,3 @@
-import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -6,7 +5,9 @@ import type { Page } from 'playwright-core'
 import { REPO_ROOT, withApp } from './harness'
 
 const axeSource = createRequire(import.meta.url)('axe-core').source as string
-const SHOTS = path.join(REPO_ROOT, 'docs', 'screenshots')
+// Screenshots for the docs are written only when asked for (ONDRI_SCREENSHOTS=1), so a test run
+// leaves the checkout as it found it.
+const SHOTS = process.env.ONDRI_SCREENSHOTS === '1' ? path.join(REPO_ROOT, 'docs', 'screenshots') : null
 const shellPage = (page: Page) => page.locator('#bottom-navbar-page-0')
 // The story page on top (the app root and the shell are ion-pages too).
 const topPage = (page: Page) => page.locator('.story-page:not(.ion-page-hidden)').last()
@@ -50,9 +51,8 @@ describe('home page', () => {
     expect(shown).toContain('New Releases')
     expect(await page.getByRole('button', { name: 'Add stories to My Library' }).isVisible()).toBe(true)
     await app.waitForEvents({ name: 'ondri_home_loaded', sink: 'firebase' })
-    fs.mkdirSync(SHOTS, { recursive: true })
     await page.waitForTimeout(600)
-    await page.screenshot({ path: path.join(SHOTS, 'home.png') })
+    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'home.png') })
     expect(await axeViolations(page, '#bottom-navbar-page-0')).toEqual([])
   })
 
@@ -107,7 +107,7 @@ describe('home page', () => {
     await sheet.getByRole('heading', { name, level: 1 }).waitFor({ state: 'visible' })
     await sheet.getByRole('button', { name: 'Read Now' }).waitFor({ state: 'visible' })
     await page.waitForTimeout(700)
-    await page.screenshot({ path: path.join(SHOTS, 'preview_sheet.png') })
+    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'preview_sheet.png') })
     expect(await axeViolations(page, 'ion-modal.story-preview')).toEqual([])
     const clicked = await app.waitForEvents({ name: 'ondri_story_clicked', sink: 'firebase' })
     expect(clicked.at(-1)?.params).toMatchObject({ location: 'grid', horizontal_position: 0 })

@@ -1,12 +1,13 @@
 import path from 'node:path'
-import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { REPO_ROOT, withApp } from './harness'
 
 const axeSource = createRequire(import.meta.url)('axe-core').source as string
-const SHOTS = path.join(REPO_ROOT, 'docs', 'screenshots')
+// Screenshots for the docs are written only when asked for (ONDRI_SCREENSHOTS=1), so a test run
+// leaves the checkout as it found it.
+const SHOTS = process.env.ONDRI_SCREENSHOTS === '1' ? path.join(REPO_ROOT, 'docs', 'screenshots') : null
 // The story page on top (the app root and the shell are ion-pages too).
 const topPage = (page: Page) => page.locator('.story-page:not(.ion-page-hidden)').last()
 
@@ -47,9 +48,8 @@ describe('story page', () => {
     await app.waitForEvents({ name: 'ondri_episode_list_expanded', sink: 'firebase' })
     await list.tap()
     await story.getByRole('heading', { name: 'More Like This' }).waitFor()
-    fs.mkdirSync(SHOTS, { recursive: true })
     await page.waitForTimeout(500)
-    await page.screenshot({ path: path.join(SHOTS, 'story_page.png') })
+    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'story_page.png') })
     expect(await axeViolations(page, '.story-page')).toEqual([])
   })
 
