@@ -18,7 +18,7 @@ const QUICK = process.argv.includes('--quick')
 const ROUNDS = Number(process.env.HOME_PAINT_ROUNDS ?? (QUICK ? 3 : 7))
 const STATIC_PAGE = 'bench_static_home.html'
 const root = path.resolve(import.meta.dirname, '..')
-const builtDist = path.join(root, 'dist')
+const builtDist = process.env.BENCH_DIST_DIR ?? path.join(root, 'dist')
 if (!fs.existsSync(path.join(builtDist, 'index.html'))) throw new Error('dist/ is missing: run `npx vite build` first')
 
 /**
@@ -29,7 +29,8 @@ const WATCH = `(() => {
   const ready = () => {
     for (const section of document.querySelectorAll('main section')) {
       const heading = section.querySelector('h2')
-      const cover = section.querySelector('img')
+      // A cover, not an icon drawn inline beside the heading.
+      const cover = section.querySelector('img:not([src^="data:"])')
       if (!heading || !cover || !heading.textContent || !cover.complete || cover.naturalWidth === 0) continue
       const box = section.getBoundingClientRect()
       if (box.height > 0 && box.top < innerHeight && getComputedStyle(cover).visibility !== 'hidden') return true
@@ -128,7 +129,7 @@ try {
   const section = await probePage.evaluate((): Section | null => {
     for (const s of document.querySelectorAll('main section')) {
       const heading = s.querySelector('h2')?.textContent ?? ''
-      const covers = [...s.querySelectorAll('img')].map((img) => ({
+      const covers = [...s.querySelectorAll<HTMLImageElement>('img:not([src^="data:"])')].map((img) => ({
         src: new URL(img.src).pathname,
         alt: img.alt,
       }))
