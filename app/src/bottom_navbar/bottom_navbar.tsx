@@ -1,35 +1,17 @@
-import { Suspense, lazy, useEffect, useState, type ComponentType, type KeyboardEvent } from 'react'
+import { Suspense, useEffect, useState, type ComponentType, type KeyboardEvent } from 'react'
 import { IonIcon } from '@ionic/react'
 import { compassOutline, homeOutline, libraryOutline, searchOutline } from 'ionicons/icons'
 import { useAppServices, useController } from '../common/services/app_services'
+import { lazyPage } from '../common/utils/lazy_page'
 import { MiravoHomePage } from '../home_section/views/miravo_home_page'
+import { searchPageChunk } from '../search_section/lazy_search_page'
 import { useAtomValue } from '../state/store'
 import { BottomNavbarController, tabLabels } from './bottom_navbar_controller'
 import './bottom_navbar.css'
 
-/**
- * A page the first screen does not show, in its own chunk. Fetched when the shell mounts; once it
- * is there a page made from it renders at once, so choosing its tab shows it without a Suspense round.
- */
-function lazyTab(load: () => Promise<ComponentType>): { Page: ComponentType; preload: () => void } {
-  let loaded: ComponentType | null = null
-  let loading: Promise<ComponentType> | null = null
-  const fetchPage = () => {
-    loading ??= load().then((page) => (loaded = page))
-    loading.catch(() => (loading = null))
-    return loading
-  }
-  const Lazy = lazy(() => fetchPage().then((page) => ({ default: page })))
-  function Page() {
-    const [Ready] = useState(() => loaded)
-    return Ready ? <Ready /> : <Lazy />
-  }
-  return { Page, preload: () => void fetchPage().catch(() => undefined) }
-}
-
-const search = lazyTab(() => import('../search_section/search_page').then((m) => m.SearchPage))
-const discover = lazyTab(() => import('../discover_section/discover_page').then((m) => m.DiscoverPage))
-const myLibrary = lazyTab(() => import('../profile_section/my_library_page').then((m) => m.MyLibraryPage))
+const search = searchPageChunk
+const discover = lazyPage(() => import('../discover_section/discover_page').then((m) => m.DiscoverPage))
+const myLibrary = lazyPage(() => import('../profile_section/my_library_page').then((m) => m.MyLibraryPage))
 const SearchPage = search.Page
 const DiscoverPage = discover.Page
 const MyLibraryPage = myLibrary.Page
@@ -57,9 +39,7 @@ export function BottomNavbar() {
   visited.add(selectedIndex)
   useEffect(() => {
     const timer = setTimeout(() => {
-      search.preload()
-      discover.preload()
-      myLibrary.preload()
+      for (const chunk of [search, discover, myLibrary]) chunk.preload().catch(() => undefined)
     }, TAB_CHUNKS_DELAY_MS)
     return () => clearTimeout(timer)
   }, [])

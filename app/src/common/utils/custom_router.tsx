@@ -2,10 +2,11 @@
 // the top stay mounted, so the shell's tabs and a story page under the reader keep their state.
 import { IonRouterOutlet, useIonRouter, useIonViewDidEnter, type UseIonRouterResult } from '@ionic/react'
 import { IonReactRouter } from '@ionic/react-router'
-import { Suspense, lazy, useEffect, useRef, useState, type ComponentType } from 'react'
+import { useEffect, useRef, type ComponentType } from 'react'
 import { Route, matchPath, useLocation } from 'react-router-dom'
 import { MiravoApp } from '../../home_section/miravo_app'
 import { deepLinkTarget } from '../../home_section/miravo_app_controller'
+import { lazyPage } from './lazy_page'
 import {
   pathFor,
   routePattern,
@@ -199,39 +200,7 @@ function optionalParams(pattern: string): string {
 
 type PageComponent = ComponentType<RoutePageProps>
 
-/**
- * A routed page in its own chunk, so the first screen does not wait for pages it does not show.
- * `preload` fetches the chunk ahead of the first push; a page made once the chunk is there renders
- * at once, without a Suspense round.
- */
-function lazyPage(load: () => Promise<PageComponent>): {
-  Page: PageComponent
-  preload: () => Promise<unknown>
-  isLoaded: () => boolean
-} {
-  let loaded: PageComponent | null = null
-  let loading: Promise<PageComponent> | null = null
-  const preload = () => {
-    loading ??= load().then((page) => (loaded = page))
-    // A failed fetch may be retried by the next push (the network may be back).
-    loading.catch(() => (loading = null))
-    return loading
-  }
-  const Lazy = lazy(() => preload().then((page) => ({ default: page })))
-  function Page(props: RoutePageProps) {
-    // Decided once per page, so a page never swaps its component (and loses its state) mid-life.
-    const [Ready] = useState(() => loaded)
-    if (Ready) return <Ready {...props} />
-    return (
-      <Suspense fallback={null}>
-        <Lazy {...props} />
-      </Suspense>
-    )
-  }
-  return { Page, preload, isLoaded: () => loaded !== null }
-}
-
-const ROUTED: Array<{ name: RouteName; optional: boolean } & ReturnType<typeof lazyPage>> = [
+const ROUTED: Array<{ name: RouteName; optional: boolean } & ReturnType<typeof lazyPage<RoutePageProps>>> = [
   {
     name: 'storyView',
     optional: true,

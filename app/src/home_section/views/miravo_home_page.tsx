@@ -1,4 +1,4 @@
-import { Suspense, lazy, memo, useDeferredValue, useEffect, useRef, useState, type ComponentType } from 'react'
+import { memo, useDeferredValue, useEffect, useRef, useState } from 'react'
 import { preload } from 'react-dom'
 import { IonIcon } from '@ionic/react'
 import { whenIdle } from '../../common/ionic/lazy_overlay'
@@ -7,6 +7,7 @@ import { arrowBackOutline } from 'ionicons/icons'
 import { useAppServices, useController } from '../../common/services/app_services'
 import { useCustomSnackBar } from '../../common/widgets/custom_snack_bar'
 import { useAtomValue } from '../../state/store'
+import { searchPageChunk } from '../../search_section/lazy_search_page'
 import { StoryPreview } from '../../story_page/story_preview'
 import { filterVisibleProvider, selectedFilterProvider } from '../providers/miravo_providers'
 import { HeroWidget } from '../widgets/hero_widget'
@@ -22,21 +23,7 @@ import { ShimmerHomePage } from './shimmer_home_page'
 import { FilterPage } from './filter_page'
 import './home_views.css'
 
-// The search tab's page, in its own chunk: fetched once the home is idle, and rendered at once by
-// the search sheet when it is there.
-let searchPage: ComponentType | null = null
-const loadSearchPage = () => import('../../search_section/search_page').then((m) => (searchPage = m.SearchPage))
-const LazySearchPage = lazy(() => loadSearchPage().then((page) => ({ default: page })))
-function SearchPage() {
-  const [Ready] = useState(() => searchPage)
-  return Ready ? (
-    <Ready />
-  ) : (
-    <Suspense fallback={null}>
-      <LazySearchPage />
-    </Suspense>
-  )
-}
+const SearchPage = searchPageChunk.Page
 
 function Section({ view }: { view: SectionView | null }) {
   if (view === null) return null
@@ -107,7 +94,7 @@ export function MiravoHomePage() {
         ? undefined
         : whenIdle(() => {
             StoryPreview.preload()
-            loadSearchPage().catch(() => undefined)
+            searchPageChunk.preload().catch(() => undefined)
           }),
     [state.loading],
   )
