@@ -12,6 +12,7 @@ import './constants/theme.css'
 import { fetchOrGenerateControlGroup } from './app/control_group'
 import { START_UP_DOCUMENTS, homeLayoutPath } from './app/startup_documents'
 import { checkInAppUpdate } from './app/in_app_update'
+import { afterFirstScreen, whenIdle } from './common/utils/after_first_screen'
 import { RouterNavigator, preloadRouteFor, preloadRoutedPages } from './common/utils/custom_router'
 import { MainApp, setFrameworkErrorHook } from './main_app'
 import { main } from './main_startup'
@@ -31,19 +32,9 @@ const restorePath = launchUrl ? new URL(launchUrl).pathname : null
 if (launchUrl) history.replaceState(history.state, '', '/')
 
 // Opened at a page's link, that page's chunk is fetched alongside the start-up instead of after it;
-// the other routed pages are fetched once the first screen has had its reads and covers (the page's
-// load event comes before those, so a few seconds more) and the main thread is idle.
-const ROUTED_PAGES_DELAY_MS = 4000
+// the other routed pages once the first screen has had its reads and covers and the page is quiet.
 if (launchUrl) void preloadRouteFor(launchUrl).catch(() => undefined)
-window.addEventListener(
-  'load',
-  () =>
-    setTimeout(() => {
-      if ('requestIdleCallback' in window) requestIdleCallback(() => void preloadRoutedPages(), { timeout: 5000 })
-      else void preloadRoutedPages()
-    }, ROUTED_PAGES_DELAY_MS),
-  { once: true },
-)
+void afterFirstScreen().then(() => whenIdle(() => void preloadRoutedPages()))
 
 const webPorts = createBrowserPorts({ launchUrl })
 // Inside the Android shell the native adapters take over where the platform has its own service.

@@ -2,6 +2,7 @@ import { Suspense, useEffect, useState, type ComponentType, type KeyboardEvent }
 import { IonIcon } from '@ionic/react'
 import { compassOutline, homeOutline, libraryOutline, searchOutline } from 'ionicons/icons'
 import { useAppServices, useController } from '../common/services/app_services'
+import { afterFirstScreen } from '../common/utils/after_first_screen'
 import { lazyPage } from '../common/utils/lazy_page'
 import { MiravoHomePage } from '../home_section/views/miravo_home_page'
 import { searchPageChunk } from '../search_section/lazy_search_page'
@@ -23,9 +24,6 @@ const tabs: ReadonlyArray<{ label: (typeof tabLabels)[number]; icon: string; Pag
   { label: tabLabels[3], icon: libraryOutline, Page: MyLibraryPage },
 ]
 
-/** The other tabs' chunks are fetched once the first screen has had its documents and covers. */
-const TAB_CHUNKS_DELAY_MS = 3000
-
 /** The four main pages, each kept alive once shown, and the tab bar the remote flags may show. */
 export function BottomNavbar() {
   const services = useAppServices()
@@ -38,10 +36,13 @@ export function BottomNavbar() {
   const [visited] = useState(() => new Set<number>())
   visited.add(selectedIndex)
   useEffect(() => {
-    const timer = setTimeout(() => {
-      for (const chunk of [search, discover, myLibrary]) chunk.preload().catch(() => undefined)
-    }, TAB_CHUNKS_DELAY_MS)
-    return () => clearTimeout(timer)
+    let mounted = true
+    void afterFirstScreen().then(() => {
+      if (mounted) for (const chunk of [search, discover, myLibrary]) chunk.preload().catch(() => undefined)
+    })
+    return () => {
+      mounted = false
+    }
   }, [])
 
   useEffect(() => {

@@ -64,16 +64,6 @@ const isEventProp = (name: string, value: unknown) =>
 const eventNameOf = (prop: string) => prop[2].toLowerCase() + prop.slice(3)
 const shellProps = new Set(['children', 'className', 'style', 'onDidDismiss', 'onWillPresent'])
 
-/** Runs a fetch the first screen does not need once the page has gone quiet. */
-export function whenIdle(run: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(run, { timeout: 8000 })
-    return () => cancelIdleCallback(handle)
-  }
-  const handle = setTimeout(run, 2000)
-  return () => clearTimeout(handle)
-}
-
 function setRef<T>(ref: Ref<T> | undefined, value: T | null) {
   if (typeof ref === 'function') ref(value)
   else if (ref) ref.current = value

@@ -1,7 +1,7 @@
 import { memo, useDeferredValue, useEffect, useRef, useState } from 'react'
 import { preload } from 'react-dom'
 import { IonIcon } from '@ionic/react'
-import { whenIdle } from '../../common/ionic/lazy_overlay'
+import { whenIdle } from '../../common/utils/after_first_screen'
 import { IonModal, SheetContent } from '../../common/ionic/overlays'
 import { arrowBackOutline } from 'ionicons/icons'
 import { useAppServices, useController } from '../../common/services/app_services'

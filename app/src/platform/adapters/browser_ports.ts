@@ -1,6 +1,7 @@
 // The real adapters, built once at start-up. Local mode points every vendor service at the
 // embedded server on the page's own origin.
 import { Capacitor } from '@capacitor/core'
+import { afterFirstScreen } from '../../common/utils/after_first_screen'
 import { settings } from '../../constants/settings'
 import type { Clock, Ports } from '../ports'
 import { BrowserAmplitudeSink } from './amplitude_sink'
@@ -28,21 +29,6 @@ import { LocalPushMessaging } from './local_push_adapter'
 import { WebLocalNotifications } from './local_notifications_adapter'
 
 const systemClock: Clock = { now: () => new Date() }
-
-/**
- * Large SDKs that the first screen does not need wait until it has settled: a few seconds after the
- * page's load event, so they do not compete with its documents, chunks and covers.
- */
-const SETTLE_DELAY_MS = 3000
-let settled: Promise<void> | null = null
-function afterFirstScreen(): Promise<void> {
-  settled ??= new Promise<void>((resolve) => {
-    const wait = () => setTimeout(resolve, SETTLE_DELAY_MS)
-    if (document.readyState === 'complete') wait()
-    else window.addEventListener('load', wait, { once: true })
-  })
-  return settled
-}
 
 /** The store kept for offline reading; queued writes go out whenever the browser is back online. */
 function offlineDocuments(): OfflineDocumentStore {

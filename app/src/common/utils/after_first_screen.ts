@@ -1,0 +1,25 @@
+// When work the first screen does not need may start: chunks of other pages, large SDKs, sheets.
+
+/** A few seconds after the page's load event: the first screen's documents and covers come first. */
+const SETTLE_DELAY_MS = 3000
+let settled: Promise<void> | null = null
+
+/** Resolves once the first screen has had its documents and covers (the same moment for every caller). */
+export function afterFirstScreen(): Promise<void> {
+  settled ??= new Promise<void>((resolve) => {
+    const wait = () => setTimeout(resolve, SETTLE_DELAY_MS)
+    if (document.readyState === 'complete') wait()
+    else window.addEventListener('load', wait, { once: true })
+  })
+  return settled
+}
+
+/** Runs a fetch the first screen does not need once the page has gone quiet; returns a cancel. */
+export function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(run, { timeout: 8000 })
+    return () => cancelIdleCallback(handle)
+  }
+  const handle = setTimeout(run, 2000)
+  return () => clearTimeout(handle)
+}
