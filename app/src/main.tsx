@@ -12,8 +12,8 @@ import './constants/theme.css'
 import { fetchOrGenerateControlGroup } from './app/control_group'
 import { START_UP_DOCUMENTS, homeLayoutPath } from './app/startup_documents'
 import { checkInAppUpdate } from './app/in_app_update'
-import { afterFirstScreen, whenIdle } from './common/utils/after_first_screen'
-import { RouterNavigator, preloadRouteFor, preloadRoutedPages } from './common/utils/custom_router'
+import { afterFirstScreen, holdHomeBehindLink, whenIdle } from './common/utils/after_first_screen'
+import { RouterNavigator, opensAboveShell, preloadRouteFor, preloadRoutedPages } from './common/utils/custom_router'
 import { MainApp, setFrameworkErrorHook } from './main_app'
 import { main } from './main_startup'
 import { createBrowserPorts } from './platform/adapters/browser_ports'
@@ -34,6 +34,8 @@ if (launchUrl) history.replaceState(history.state, '', '/')
 // Opened at a page's link, that page's chunk is fetched alongside the start-up instead of after it;
 // the other routed pages once the first screen has had its reads and covers and the page is quiet.
 if (launchUrl) void preloadRouteFor(launchUrl).catch(() => undefined)
+// The home under that page loads once the page is up, not against it.
+if (launchUrl && opensAboveShell(launchUrl)) holdHomeBehindLink()
 void afterFirstScreen().then(() => whenIdle(() => void preloadRoutedPages()))
 
 const webPorts = createBrowserPorts({ launchUrl })

@@ -23,3 +23,28 @@ export function whenIdle(run: () => void): () => void {
   const handle = setTimeout(run, 2000)
   return () => clearTimeout(handle)
 }
+
+let heldHome: { promise: Promise<void>; release: () => void } | null = null
+
+/**
+ * Opened at a link whose page opens above the home, the home's own reads and build wait: they
+ * would compete with that page for the network and the main thread while nobody sees them. They
+ * start once the first screen has settled, or at once when the reader comes back to the home.
+ */
+export function holdHomeBehindLink(): void {
+  if (heldHome !== null) return
+  let release = () => {}
+  const promise = new Promise<void>((resolve) => (release = resolve))
+  heldHome = { promise, release }
+  void afterFirstScreen().then(release)
+}
+
+/** The home is on screen (or about to be): whatever holds its loading lets go. */
+export function releaseHome(): void {
+  heldHome?.release()
+}
+
+/** What the home's loading waits for, or null when it may start now. */
+export function homeHeld(): Promise<void> | null {
+  return heldHome?.promise ?? null
+}

@@ -6,6 +6,7 @@ import { useEffect, useRef, type ComponentType } from 'react'
 import { Route, matchPath, useLocation } from 'react-router-dom'
 import { MiravoApp } from '../../home_section/miravo_app'
 import { deepLinkTarget } from '../../home_section/miravo_app_controller'
+import { releaseHome } from './after_first_screen'
 import { lazyPage } from './lazy_page'
 import {
   pathFor,
@@ -139,10 +140,27 @@ export class RouterNavigator implements AppNavigator {
    * "/storyView/s1/-": it opens above the shell. Link forms are left to the root's link handling.
    */
   restore(path: string): void {
-    if (deepLinkTarget(path) !== null) return
-    const restorable: RouteName[] = ['storyView', 'storypage', 'authorView']
-    if (restorable.some((name) => matchPath({ path: optionalParams(routePattern(name)), end: true }, path)))
-      this.push(path)
+    if (isRestorable(path)) this.push(path)
+  }
+}
+
+/**
+ * A page address the app was opened (or reloaded) at that is itself a route, such as
+ * "/storyView/s1/-": it opens above the shell. Link forms are left to the root's link handling.
+ */
+function isRestorable(path: string): boolean {
+  if (deepLinkTarget(path) !== null) return false
+  const restorable: RouteName[] = ['storyView', 'storypage', 'authorView']
+  return restorable.some((name) => matchPath({ path: optionalParams(routePattern(name)), end: true }, path))
+}
+
+/** Whether a launch address opens a page above the shell (a link form or a page's own address). */
+export function opensAboveShell(link: string): boolean {
+  if (deepLinkTarget(link) !== null) return true
+  try {
+    return isRestorable(new URL(link, 'http://link.invalid').pathname)
+  } catch {
+    return false
   }
 }
 
@@ -157,6 +175,12 @@ function NavigatorBinding({ navigator }: { navigator: RouterNavigator }) {
   useEffect(() => navigator.bind(router), [navigator, router])
   const { pathname } = router.routeInfo
   useEffect(() => navigator.continuePopping(router), [navigator, router, pathname])
+  // Back at the shell after a page above it: a home held behind a launch link is shown now.
+  const leftShell = useRef(false)
+  useEffect(() => {
+    if (pathname !== '/') leftShell.current = true
+    else if (leftShell.current) releaseHome()
+  }, [pathname])
   return null
 }
 

@@ -1,6 +1,7 @@
 import { atom, type PrimitiveAtom } from '../../state/store'
 import type { AppServices } from '../../common/services/app_services'
 import { AnalyticsService } from '../../common/services/analytics_service'
+import { homeHeld } from '../../common/utils/after_first_screen'
 import {
   carousalAutoplayIntervalIntervalProvider,
   initialRecommendedStoryListProvider,
@@ -132,7 +133,12 @@ export class MiravoHomePageController {
   /** Page creation: the start sequence runs without being awaited. */
   start(): void {
     this.disposed = false
-    void this.initAsyncMethods()
+    const held = homeHeld()
+    if (held === null) void this.initAsyncMethods()
+    else
+      void held.then(() => {
+        if (!this.disposed) void this.initAsyncMethods()
+      })
     this.exitAllowed = this.store.get(homeExitProvider)
     this.analytics.setScreenName('home_shimmer')
     this.analytics.logEvent('home_opened')
