@@ -44,6 +44,8 @@ describe('home page', () => {
 
   it('shows the hero, the sections and the library row, and logs its loading', async () => {
     const page = await openHome(app)
+    // The rows below the first screen join a frame at a time; the library row comes last.
+    await shellPage(page).locator('main section.home-section[aria-label="My Library"]').waitFor()
     const shown = await headings(page)
     // The demo layouts of every group start with one of these two sections and end with the library.
     expect(['Trending Now', 'Ondri Plus Originals']).toContain(shown[0])

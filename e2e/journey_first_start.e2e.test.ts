@@ -63,6 +63,7 @@ describe('journey: first start to the story page', () => {
     const layout = (await app.readDocument(`sections/v7_${group}`)) as unknown as Layout
     await events.wait('ondri_home_loaded')
     expect(await events.named('ondri_home_opened')).toHaveLength(1)
+    await expect.poll(async () => (await shownSections(page)).at(-1)).toBe('My Library')
     const shown = await shownSections(page)
     expect(shown.slice(0, sectionsFor(layout, 'all').length)).toEqual(sectionsFor(layout, 'all'))
     // A new reader has no continue list or library yet; the recommendations start from the flags.

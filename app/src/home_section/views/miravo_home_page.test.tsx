@@ -60,6 +60,8 @@ describe('MiravoHomePage', () => {
   it('lays out hero, first section, continue reading, other sections, then my library', async () => {
     await renderHome()
     await screen.findByText('Episode 3')
+    // The rows below the first screen join a frame at a time.
+    await screen.findByRole('region', { name: 'My Library' })
     const main = screen.getByRole('main')
     const order = within(main)
       .getAllByRole('region')
@@ -71,7 +73,7 @@ describe('MiravoHomePage', () => {
 
   it('the ranked grid shows whole columns only', async () => {
     await renderHome()
-    const grid = screen.getByRole('region', { name: 'Top Charts' })
+    const grid = await screen.findByRole('region', { name: 'Top Charts' })
     expect(within(grid).getAllByRole('listitem')).toHaveLength(3)
   })
 

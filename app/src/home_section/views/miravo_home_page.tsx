@@ -1,7 +1,7 @@
-import { memo, useDeferredValue, useEffect, useRef, useState } from 'react'
+import { memo, startTransition, useDeferredValue, useEffect, useRef, useState } from 'react'
 import { preload } from 'react-dom'
 import { IonIcon } from '@ionic/react'
-import { whenIdle } from '../../common/utils/after_first_screen'
+import { afterFirstScreen, whenIdle } from '../../common/utils/after_first_screen'
 import { IonModal, SheetContent } from '../../common/ionic/overlays'
 import { arrowBackOutline } from 'ionicons/icons'
 import { useAppServices, useController } from '../../common/services/app_services'
@@ -33,6 +33,27 @@ function Section({ view }: { view: SectionView | null }) {
   return <HomeSectionWidget {...props} />
 }
 
+/**
+ * How many of the rows below the first screen are in the page. They join one at a time, each in a
+ * commit of its own after a frame, so the first screen's commit stays small and no single commit
+ * holds the main thread. Never goes down: a later build of the content keeps the rows shown.
+ */
+function useLaterRows(total: number): number {
+  const [shown, setShown] = useState(0)
+  useEffect(() => {
+    if (shown >= total) return
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => startTransition(() => setShown((n) => n + 1)), 0)
+    })
+    return () => {
+      cancelAnimationFrame(frame)
+      if (timer !== undefined) clearTimeout(timer)
+    }
+  }, [shown, total])
+  return shown
+}
+
 /** The hero, the sections and the library rows of one build of the home content. */
 const HomeSections = memo(function HomeSections({
   content,
@@ -43,6 +64,9 @@ const HomeSections = memo(function HomeSections({
   interval: number
   stories: MiravoHomePageController['stories']
 }) {
+  const later = content.preloading || content.blank ? [] : content.sections.slice(1)
+  // The later sections, then the My List row.
+  const shown = useLaterRows(later.length + 1)
   if (content.preloading) return <ShimmerHomePage />
   if (content.blank) return null
   return (
@@ -52,10 +76,10 @@ const HomeSections = memo(function HomeSections({
       )}
       <Section view={content.sections[0] ?? null} />
       <ContinueReadingSectionWidget sectionPosition={999} location="home" />
-      {content.sections.slice(1).map((view, i) => (
+      {later.slice(0, shown).map((view, i) => (
         <Section key={i + 1} view={view} />
       ))}
-      <MyListSectionWidget sectionPosition={998} location="home" />
+      {shown > later.length && <MyListSectionWidget sectionPosition={998} location="home" />}
     </>
   )
 })
@@ -87,15 +111,25 @@ export function MiravoHomePage() {
     void controller.buildHomeContent(selectedFilter)
   }, [controller, state.loading, selectedFilter, overlayShown])
 
-  // The sheets' code, fetched once the home has what it shows, so a first tap opens at once.
+  // The sheets' code, fetched once the first screen has settled, so a first tap opens at once.
   useEffect(
     () =>
-      state.loading
-        ? undefined
-        : whenIdle(() => {
+    {
+      if (state.loading) return undefined
+      let cancel = () => {}
+      let live = true
+      void afterFirstScreen().then(() => {
+        if (live)
+          cancel = whenIdle(() => {
             StoryPreview.preload()
             searchPageChunk.preload().catch(() => undefined)
-          }),
+          })
+      })
+      return () => {
+        live = false
+        cancel()
+      }
+    },
     [state.loading],
   )
 

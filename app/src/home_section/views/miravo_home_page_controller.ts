@@ -133,12 +133,7 @@ export class MiravoHomePageController {
   /** Page creation: the start sequence runs without being awaited. */
   start(): void {
     this.disposed = false
-    const held = homeHeld()
-    if (held === null) void this.initAsyncMethods()
-    else
-      void held.then(() => {
-        if (!this.disposed) void this.initAsyncMethods()
-      })
+    void this.initAsyncMethods()
     this.exitAllowed = this.store.get(homeExitProvider)
     this.analytics.setScreenName('home_shimmer')
     this.analytics.logEvent('home_opened')
@@ -182,6 +177,13 @@ export class MiravoHomePageController {
   async initSections(run = this.loadRun): Promise<void> {
     await this._fetchStories(run)
     if (this.isStale(run)) return
+    // Under a page opened at a launch link the catalogue is read at once (that page reads it too),
+    // the layout and the build of the sections once the home is about to be seen.
+    const held = homeHeld()
+    if (held !== null) {
+      await held
+      if (this.isStale(run)) return
+    }
     await this._fetchSectionDetails(run)
   }
 
