@@ -57,3 +57,19 @@ export function readerLinkDocuments(pathname: string, storage: Pick<Storage, 'ge
 export function storedControlGroup(storage: Pick<Storage, 'getItem'> | undefined): string | null {
   return storedText(storage, 'control_group')
 }
+
+/** More groups than this and a first start asks for no layout early: most of them would be unused. */
+const MAX_EARLY_LAYOUTS = 4
+
+/**
+ * The layouts of the groups the remote logic can place a user in, for a first start: the group is
+ * decided once the app has run, and asking for all of them now (they are small) spares the home a
+ * round trip after that. Nothing when the logic is absent, unreadable or names many groups.
+ */
+export function groupLayoutPaths(logic: { exists: boolean; data: Record<string, unknown> | null }): string[] {
+  const rule = logic.exists ? logic.data?.['logic'] : undefined
+  const groups = typeof rule === 'object' && rule !== null ? (rule as Record<string, unknown>)['groups'] : undefined
+  if (!Array.isArray(groups)) return []
+  const names = [...new Set(groups.filter((g): g is string => typeof g === 'string' && g !== '' && !g.includes('/')))]
+  return names.length <= MAX_EARLY_LAYOUTS ? names.map(homeLayoutPath) : []
+}

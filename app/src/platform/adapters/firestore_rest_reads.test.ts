@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { readerLinkDocuments, storedControlGroup } from '../../app/startup_documents'
-import { batchGetDocuments, dropEarlyReads, startEarlyReads, takeEarlyRead } from './firestore_rest_reads'
+import { groupLayoutPaths, readerLinkDocuments, storedControlGroup } from '../../app/startup_documents'
+import {
+  addEarlyReads,
+  batchGetDocuments,
+  dropEarlyReads,
+  startEarlyReads,
+  takeEarlyRead,
+} from './firestore_rest_reads'
 import { isOfflineError } from './offline_document_store'
 
 const page = { hostname: 'app.test', port: '9000', protocol: 'http:' }
@@ -70,6 +76,55 @@ describe('early reads', () => {
     startEarlyReads(['system/flags'], { fetch: answering(flags), page, now: Date.now() })
     dropEarlyReads()
     expect(takeEarlyRead('system/flags')).toBeNull()
+  })
+})
+
+describe('more early reads', () => {
+  afterEach(() => dropEarlyReads())
+  const found = (...paths: string[]) => paths.map((p) => ({ found: { name: `${NAME}${p}`, fields: {} } }))
+
+  it('ask in one more call for what was not asked, handed over or dropped yet, and are handed over like the first', async () => {
+    startEarlyReads(['control_group/logic', 'sections/v7_a'], {
+      fetch: answering(found('control_group/logic', 'sections/v7_a')),
+      page,
+    })
+    await takeEarlyRead('sections/v7_a')
+    dropEarlyReads('sections/v7_b')
+    const more = answering(found('sections/v7_c'))
+    addEarlyReads(['control_group/logic', 'sections/v7_a', 'sections/v7_b', 'sections/v7_c', 'sections/v7_c'], {
+      fetch: more,
+      page,
+    })
+    expect(more).toHaveBeenCalledTimes(1)
+    const [, init] = more.mock.calls[0] as unknown as [string, RequestInit]
+    expect(JSON.parse(String(init.body))).toEqual({ documents: [`${NAME}sections/v7_c`] })
+    expect(await takeEarlyRead('sections/v7_c')).toMatchObject({ exists: true, path: 'sections/v7_c' })
+  })
+
+  it('ask nothing once the early answers are gone', () => {
+    startEarlyReads(['control_group/logic'], { fetch: answering(found('control_group/logic')), page })
+    dropEarlyReads()
+    const more = answering([])
+    addEarlyReads(['sections/v7_a'], { fetch: more, page })
+    expect(more).not.toHaveBeenCalled()
+  })
+})
+
+describe('groupLayoutPaths', () => {
+  const logic = (data: Record<string, unknown> | null, exists = true) => ({ exists, data })
+  it.each([
+    [
+      'the groups the logic names',
+      logic({ logic: { groups: ['g1', 'g2', 'g1'], index: 2 } }),
+      ['sections/v7_g1', 'sections/v7_g2'],
+    ],
+    ['only names that can name a layout', logic({ logic: { groups: ['g1', 'a/b', '', 7, null] } }), ['sections/v7_g1']],
+    ['nothing for many groups', logic({ logic: { groups: ['a', 'b', 'c', 'd', 'e'] } }), []],
+    ['nothing for a missing document', logic(null, false), []],
+    ['nothing for a logic that is not a map', logic({ logic: 'g1' }), []],
+    ['nothing for groups that are not a list', logic({ logic: { groups: 'g1' } }), []],
+  ])('%s', (_, doc, expected) => {
+    expect(groupLayoutPaths(doc)).toEqual(expected)
   })
 })
 

@@ -177,15 +177,28 @@ export function batchGetDocuments(
 /** How long an answer asked for at start-up is handed over (the start-up's few seconds). */
 export const EARLY_READ_KEEP_MS = 5_000
 
-let early: { at: number; reads: Map<string, Promise<DocSnapshot>> } | null = null
+let early: { at: number; reads: Map<string, Promise<DocSnapshot>>; given: Set<string> } | null = null
 
 /** Asks for the start-up's documents now, before the app's own code is there to ask. */
 export function startEarlyReads(
   paths: readonly string[],
   options: Parameters<typeof batchGetDocuments>[1] & { now?: number } = {},
-): void {
-  if (paths.length === 0) return
-  early = { at: options.now ?? Date.now(), reads: batchGetDocuments(paths, options) }
+): Map<string, Promise<DocSnapshot>> | null {
+  if (paths.length === 0) return null
+  early = { at: options.now ?? Date.now(), reads: batchGetDocuments(paths, options), given: new Set() }
+  return early.reads
+}
+
+/**
+ * Asks for more start-up documents alongside those already asked for (in one more call), while
+ * the early answers are still held; a path already asked for, handed over or dropped is left out.
+ */
+export function addEarlyReads(paths: readonly string[], options: Parameters<typeof batchGetDocuments>[1] = {}): void {
+  const held = early
+  if (held === null) return
+  const fresh = [...new Set(paths)].filter((path) => !held.reads.has(path) && !held.given.has(path))
+  if (fresh.length === 0) return
+  for (const [path, read] of batchGetDocuments(fresh, options)) held.reads.set(path, read)
 }
 
 /** The early answer for `path`, handed over once and only while fresh; else null. */
@@ -197,6 +210,7 @@ export function takeEarlyRead(path: string, now = Date.now()): Promise<DocSnapsh
   }
   const read = early.reads.get(path) ?? null
   early.reads.delete(path)
+  early.given.add(path)
   return read
 }
 
@@ -204,5 +218,8 @@ export function takeEarlyRead(path: string, now = Date.now()): Promise<DocSnapsh
 export function dropEarlyReads(path?: string): void {
   if (early === null) return
   if (path === undefined) early = null
-  else early.reads.delete(path)
+  else {
+    early.reads.delete(path)
+    early.given.add(path)
+  }
 }
