@@ -78,6 +78,10 @@ void main({
     // holding the main thread for the whole tree (the start-up logo stays until it commits).
     startTransition(() => root.render(<MainApp services={services} navigator={navigator} />))
     if (restorePath) navigator.restore(restorePath)
-    void registerServiceWorker().catch((error) => ports.crash.recordError(error, { fatal: false }))
+    // The worker's install downloads the whole shell: it waits for the first screen, as it would
+    // otherwise compete with it for the network.
+    void afterFirstScreen()
+      .then(registerServiceWorker)
+      .catch((error: unknown) => ports.crash.recordError(error, { fatal: false }))
   },
 })
