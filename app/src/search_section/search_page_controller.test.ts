@@ -70,9 +70,13 @@ describe('SearchPageController', () => {
       answers.get(query)!.resolve({ hits: ids.map((id) => hit(id)), nbHits: ids.length, queryID: 'f'.repeat(32) })
       await vi.advanceTimersByTimeAsync(0)
     }
+    const answerWith = async (query: string, body: unknown) => {
+      answers.get(query)!.resolve(body as SearchHits)
+      await vi.advanceTimersByTimeAsync(0)
+    }
     const queries = () => fakes.state.searches.map((s) => s.query)
     const names = () => fakes.store.get(controller.results)?.map((s) => s.story_id)
-    return { ...fakes, controller, answer, queries, names }
+    return { ...fakes, controller, answer, answerWith, queries, names }
   }
 
   it('sends the empty query at start, with click analytics, and logs page_load', async () => {
@@ -125,6 +129,18 @@ describe('SearchPageController', () => {
       Array.from({ length: 25 }, (_, i) => `s${i}`),
     )
     expect(state.insights.map((e) => e.objectIDs.length)).toEqual([20, 5])
+  })
+
+  it.each([
+    ['hits that are not a list', { hits: 'none', nbHits: 0 }, []],
+    ['hits that are not records', { hits: [null, 7, 'x', ['s'], hit('s1')], nbHits: 5 }, ['s1']],
+    ['no hits at all', { nbHits: 0 }, []],
+  ])('keeps what it can of an answer with %s', async (_, body, shown) => {
+    const { controller, names, state, answerWith } = page()
+    controller.start()
+    await answerWith('', body)
+    expect(names()).toEqual(shown)
+    expect(state.insights.flatMap((e) => e.objectIDs)).toEqual(shown)
   })
 
   it('selects a tag on the first tap and clears it on the second, logging both', async () => {

@@ -172,7 +172,7 @@ export class SearchPageController {
   }
 
   private reportViewed(client: SearchClient, response: SearchHits): void {
-    const ids = response.hits
+    const ids = hitsOf(response)
       .map((hit) => hit['objectID'] ?? hit['story_id'])
       .filter((id): id is string => typeof id === 'string')
     for (let i = 0; i < ids.length; i += MAX_VIEWED_OBJECTS) {
@@ -186,9 +186,18 @@ export class SearchPageController {
   }
 }
 
+/** The answer's hits that are records; a malformed answer or entry is left out, not thrown on. */
+function hitsOf(response: SearchHits): SearchHits['hits'] {
+  const hits: unknown = (response as { hits?: unknown } | null)?.hits
+  if (!Array.isArray(hits)) return []
+  return hits.filter(
+    (hit): hit is SearchHits['hits'][number] => typeof hit === 'object' && hit !== null && !Array.isArray(hit),
+  )
+}
+
 function readHits(response: SearchHits): HomeStoryObject[] {
   const stories: HomeStoryObject[] = []
-  for (const hit of response.hits) {
+  for (const hit of hitsOf(response)) {
     const story = storyFromHit(hit)
     if (story) stories.push(story)
     else console.log('Error: ', 'search hit without its required attributes', hit['objectID'])
