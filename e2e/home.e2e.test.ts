@@ -51,7 +51,10 @@ describe('home page', () => {
     expect(['Trending Now', 'Ondri Plus Originals']).toContain(shown[0])
     expect(shown.at(-1)).toBe('My Library')
     expect(shown).toContain('New Releases')
-    expect(await page.getByRole('button', { name: 'Add stories to My Library' }).isVisible()).toBe(true)
+    // Rows below the screen render as they come near it.
+    const addStories = page.getByRole('button', { name: 'Add stories to My Library' })
+    await addStories.scrollIntoViewIfNeeded()
+    expect(await addStories.isVisible()).toBe(true)
     await app.waitForEvents({ name: 'ondri_home_loaded', sink: 'firebase' })
     await page.waitForTimeout(600)
     if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'home.png') })

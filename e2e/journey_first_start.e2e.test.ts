@@ -69,7 +69,10 @@ describe('journey: first start to the story page', () => {
     // A new reader has no continue list or library yet; the recommendations start from the flags.
     expect(shown).toContain('My Library')
     expect(shown).not.toContain('Continue Reading')
-    expect(await page.getByRole('button', { name: 'Add stories to My Library' }).isVisible()).toBe(true)
+    // Rows below the screen render as they come near it.
+    const addStories = page.getByRole('button', { name: 'Add stories to My Library' })
+    await addStories.scrollIntoViewIfNeeded()
+    expect(await addStories.isVisible()).toBe(true)
     // The remote initial recommendations are shown, not stored (see My Library), until a story is read.
     expect(await preference(page, 'recommended_list')).toBeNull()
 
