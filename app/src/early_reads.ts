@@ -1,14 +1,20 @@
 // Runs before the app's own code has downloaded: it asks for the first screen's documents at once
 // (the home's, and the reader's when the page was opened at a story link), and the document store
-// hands the answers to their readers when they ask.
+// hands the answers to their readers when they ask. At the root it also looks ahead to the layout
+// the home will read and starts loading the hero's first picture, the largest paint of the page.
+import { placedGroup } from './app/group_rules'
 import {
   START_UP_DOCUMENTS,
   groupLayoutPaths,
   homeLayoutPath,
   readerLinkDocuments,
+  startUserID,
   storedControlGroup,
 } from './app/startup_documents'
-import { addEarlyReads, startEarlyReads } from './platform/adapters/firestore_rest_reads'
+import { heroImageOf, isMap } from './home_section/utils/layout_values'
+import { addEarlyReads, peekEarlyRead, startEarlyReads } from './platform/adapters/firestore_rest_reads'
+import { uuidV4 } from './platform/adapters/uuid'
+import type { DocSnapshot } from './platform/ports'
 
 function browserStorage(): Storage | undefined {
   try {
@@ -19,15 +25,63 @@ function browserStorage(): Storage | undefined {
   }
 }
 
+/** Inside the Android shell preferences live in the platform's own store, not the page's. */
+function inNativeShell(): boolean {
+  const shell = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor
+  return shell?.isNativePlatform?.() === true
+}
+
+function preloadImage(address: string): void {
+  const url = new URL(address, location.href)
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return
+  const link = document.createElement('link')
+  link.rel = 'preload'
+  link.as = 'image'
+  link.href = url.href
+  link.fetchPriority = 'high'
+  document.head.append(link)
+}
+
+async function lookAheadToHero(
+  reads: Map<string, Promise<DocSnapshot>>,
+  userID: string,
+  stored: string | null,
+): Promise<void> {
+  // Taken now: the store hands each answer over once, and the start-up may ask before these finish.
+  const settingsRead = reads.get('control_group/settings')
+  const logicRead = reads.get('control_group/logic')
+  const catalogueRead = reads.get('sections/stories')
+  if (!settingsRead || !logicRead || !catalogueRead) return
+  const [settings, logic] = await Promise.all([settingsRead, logicRead])
+  const layoutPath = homeLayoutPath(placedGroup(settings, logic, userID, stored))
+  addEarlyReads([layoutPath])
+  const layoutRead = peekEarlyRead(layoutPath)
+  if (!layoutRead) return
+  const [layout, catalogue] = await Promise.all([layoutRead, catalogueRead])
+  const carousels = layout.exists ? layout.data?.['carousel_list'] : undefined
+  const stories = catalogue.exists ? catalogue.data?.['stories'] : undefined
+  if (!Array.isArray(carousels) || !isMap(stories)) return
+  const hero = heroImageOf(carousels, stories, 'all')
+  if (hero !== null) preloadImage(hero)
+}
+
 const storage = browserStorage()
 const reader = readerLinkDocuments(location.pathname, storage)
 if (location.pathname === '/' || reader.length > 0) {
-  const group = storedControlGroup(storage)
-  const reads = startEarlyReads([...START_UP_DOCUMENTS, ...(group === null ? [] : [homeLayoutPath(group)]), ...reader])
-  // A first start at the root: the layouts of every group the logic names follow as soon as it is in.
-  if (group === null && reader.length === 0)
-    reads
-      ?.get('control_group/logic')
-      ?.then((logic) => addEarlyReads(groupLayoutPaths(logic)))
-      .catch(() => undefined)
+  const stored = storedControlGroup(storage)
+  const reads = startEarlyReads([
+    ...START_UP_DOCUMENTS,
+    ...(stored === null ? [] : [homeLayoutPath(stored)]),
+    ...reader,
+  ])
+  if (reads !== null && reader.length === 0) {
+    const userID = inNativeShell() ? null : startUserID(storage, uuidV4)
+    if (userID !== null) void lookAheadToHero(reads, userID, stored).catch(() => undefined)
+    else if (stored === null)
+      // The placement cannot be foreseen: the layouts of every group the logic names travel instead.
+      reads
+        .get('control_group/logic')
+        ?.then((logic) => addEarlyReads(groupLayoutPaths(logic)))
+        .catch(() => undefined)
+  }
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { DocData } from '../platform/ports'
 import { fakeServices } from '../testing/fake_services'
 import { fetchOrGenerateControlGroup, updateAmplitude, userHashOf } from './control_group'
+import { placedGroup } from './group_rules'
 
 /** The first generated id whose hash satisfies `test` (ids look like the app's UUIDs). */
 function idWithHash(test: (hash: number) => boolean): string {
@@ -280,5 +281,27 @@ describe('fetchOrGenerateControlGroup: group names that would leave the layout c
     const f = await assignFresh(documents, user, stored)
     expect(f.services.session.controlGroup).toBe(group)
     expect(f.analytics.names()).toEqual(events)
+  })
+})
+
+describe('placedGroup foresees the start-up', () => {
+  const doc = (data: DocData | undefined) => ({ exists: data !== undefined, data: data ?? null })
+  const reset = { reset_for_specific: { status: true, new_group: 'group9', ids: ['u1'] } }
+  it.each([
+    { name: 'a first placement by the logic', settings: {}, logic: logic(['A', 'B', 'C'], 3), stored: undefined },
+    { name: 'a stored group', settings: {}, logic: logic(['A', 'B'], 2), stored: 'group5' },
+    { name: 'a reset over a stored group', settings: reset, logic: logic(['A']), stored: 'group5' },
+    { name: 'a missing logic document', settings: {}, logic: undefined, stored: undefined },
+    { name: 'an unreadable logic', settings: {}, logic: { logic: { groups: 'A' } }, stored: undefined },
+    { name: 'a slot past the list', settings: {}, logic: logic(['A'], 7), stored: undefined },
+    { name: 'a stored name that cannot name a layout', settings: {}, logic: logic(['A', 'B'], 2), stored: 'a/b' },
+  ])('agrees with it on $name', async ({ settings, logic: logicDoc, stored }) => {
+    for (const userID of ['u1', idWithHash((h) => h % 2 === 1)]) {
+      const documents: Record<string, DocData> = { 'control_group/settings': settings }
+      if (logicDoc !== undefined) documents['control_group/logic'] = logicDoc
+      const f = await assignFresh(documents, userID, stored)
+      const storedGroup = typeof stored === 'string' ? stored : null
+      expect(placedGroup(doc(settings), doc(logicDoc), userID, storedGroup)).toBe(f.services.session.controlGroup)
+    }
   })
 })

@@ -73,3 +73,23 @@ export function groupLayoutPaths(logic: { exists: boolean; data: Record<string, 
   const names = [...new Set(groups.filter((g): g is string => typeof g === 'string' && g !== '' && !g.includes('/')))]
   return names.length <= MAX_EARLY_LAYOUTS ? names.map(homeLayoutPath) : []
 }
+
+/**
+ * The user id the start-up will use. On a first start one is made and stored now, as the start-up
+ * itself would (same key, same form), so the group it will place the user in can be foreseen; null
+ * when the store cannot keep it (the start-up then makes its own).
+ */
+export function startUserID(
+  storage: Pick<Storage, 'getItem' | 'setItem'> | undefined,
+  makeID: () => string,
+): string | null {
+  const stored = storedText(storage, 'user_id')
+  if (stored !== null || storage === undefined) return stored
+  try {
+    const id = makeID()
+    storage.setItem('CapacitorStorage.user_id', JSON.stringify({ t: 'string', v: id }))
+    return id
+  } catch {
+    return null
+  }
+}

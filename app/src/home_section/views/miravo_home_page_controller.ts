@@ -19,6 +19,7 @@ import {
 import { ContinueReadingNotifier } from '../providers/continue_reading_provider'
 import { MyListNotifier } from '../providers/my_list_provider'
 import { RecommendedListNotifier } from '../providers/recommended_list_provider'
+import { carouselStoryIds, heroImageOf, isMap, matchesFilter, textList, textOr } from '../utils/layout_values'
 
 type Entry = Record<string, unknown>
 
@@ -53,39 +54,6 @@ export interface HomeContent {
 }
 
 export const EXIT_WINDOW_MS = 1500
-
-function isMap(value: unknown): value is Entry {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-function textOr(value: unknown, fallback: string): string {
-  if (value === undefined || value === null) return fallback
-  if (typeof value !== 'string') throw new Error(`expected a text, got ${typeof value}`)
-  return value
-}
-
-function textList(value: unknown, what: string): string[] {
-  if (!Array.isArray(value)) throw new Error(`${what} is not a list`)
-  for (const item of value) if (typeof item !== 'string') throw new Error(`${what} holds a value that is not a text`)
-  return value as string[]
-}
-
-function lowerFilters(entry: unknown): string[] {
-  if (!isMap(entry)) throw new Error('entry is not a map')
-  const filters = entry['filters']
-  if (filters === undefined || filters === null) return []
-  return textList(filters, '"filters"').map((f) => f.toLowerCase())
-}
-
-/** One malformed entry must not empty the whole area: it is simply not shown. */
-function matchesFilter(entry: unknown, selected: string): boolean {
-  try {
-    return lowerFilters(entry).includes(selected)
-  } catch (error) {
-    console.debug('Error: ', error)
-    return false
-  }
-}
 
 /**
  * The home page's loading and rules: the catalogue and layout documents, the filtering by genre,
@@ -246,11 +214,8 @@ export class MiravoHomePageController {
   }
 
   _onFilterSelectedCarousels(filter: string): string[] {
-    const selected = filter.toLowerCase()
-    const carousel = this.carouselList.find((entry) => matchesFilter(entry, selected))
-    if (carousel === undefined) return []
     try {
-      return [...textList((carousel as Entry)['stories'], '"stories"')]
+      return carouselStoryIds(this.carouselList, filter)
     } catch (error) {
       // A hero that cannot be read is left out; the sections and library rows still show.
       console.debug('Error: ', error)
@@ -356,11 +321,7 @@ export class MiravoHomePageController {
    * for it while the covers load instead of after them; null when the hero has none.
    */
   heroImageFor(selectedFilter: string): string | null {
-    const first = this._onFilterSelectedCarousels(selectedFilter)
-      .map((id) => this.stories[id])
-      .find((entry) => isMap(entry) && Object.keys(entry).length > 0)
-    const promo = isMap(first) ? first['promo_url'] : undefined
-    return typeof promo === 'string' && promo !== '' ? promo : null
+    return heroImageOf(this.carouselList, this.stories, selectedFilter)
   }
 
   async preloadImages(addresses: readonly string[]): Promise<void> {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { groupLayoutPaths, readerLinkDocuments, storedControlGroup } from '../../app/startup_documents'
+import { groupLayoutPaths, readerLinkDocuments, startUserID, storedControlGroup } from '../../app/startup_documents'
 import {
   addEarlyReads,
   batchGetDocuments,
@@ -125,6 +125,38 @@ describe('groupLayoutPaths', () => {
     ['nothing for groups that are not a list', logic({ logic: { groups: 'g1' } }), []],
   ])('%s', (_, doc, expected) => {
     expect(groupLayoutPaths(doc)).toEqual(expected)
+  })
+})
+
+describe('startUserID', () => {
+  const memory = (items: Record<string, string> = {}, writable = true) => ({
+    items,
+    getItem: (key: string) => items[key] ?? null,
+    setItem: (key: string, value: string) => {
+      if (!writable) throw new DOMException('full', 'QuotaExceededError')
+      items[key] = value
+    },
+  })
+  const KEY = 'CapacitorStorage.user_id'
+
+  it.each([
+    ['keeps a stored id', { [KEY]: '{"t":"string","v":"u-1"}' }, 'u-1', '{"t":"string","v":"u-1"}'],
+    ["makes and stores one on a first start, in the store's own form", {}, 'new-id', '{"t":"string","v":"new-id"}'],
+    [
+      'replaces a value of another type, as the start-up does',
+      { [KEY]: '{"t":"int","v":3}' },
+      'new-id',
+      '{"t":"string","v":"new-id"}',
+    ],
+  ])('%s', (_, items, id, kept) => {
+    const storage = memory({ ...items })
+    expect(startUserID(storage, () => 'new-id')).toBe(id)
+    expect(storage.items[KEY]).toBe(kept)
+  })
+
+  it('gives nothing when the store cannot keep the id, so the start-up makes its own', () => {
+    expect(startUserID(memory({}, false), () => 'new-id')).toBeNull()
+    expect(startUserID(undefined, () => 'new-id')).toBeNull()
   })
 })
 

@@ -214,6 +214,11 @@ export function takeEarlyRead(path: string, now = Date.now()): Promise<DocSnapsh
   return read
 }
 
+/** The early answer for `path` while it is held, without handing it over (for the early script's own look-ahead). */
+export function peekEarlyRead(path: string): Promise<DocSnapshot> | null {
+  return early?.reads.get(path) ?? null
+}
+
 /** A write to `path` (or, with no path, a transaction's unknown writes) makes its early answer stale. */
 export function dropEarlyReads(path?: string): void {
   if (early === null) return

@@ -1,0 +1,58 @@
+// Reading the home layout's values: shared by the home page and the page's early reads, which
+// look ahead to the hero picture before the app has loaded.
+
+type Entry = Record<string, unknown>
+
+export function isMap(value: unknown): value is Entry {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+export function textOr(value: unknown, fallback: string): string {
+  if (value === undefined || value === null) return fallback
+  if (typeof value !== 'string') throw new Error(`expected a text, got ${typeof value}`)
+  return value
+}
+
+export function textList(value: unknown, what: string): string[] {
+  if (!Array.isArray(value)) throw new Error(`${what} is not a list`)
+  for (const item of value) if (typeof item !== 'string') throw new Error(`${what} holds a value that is not a text`)
+  return value as string[]
+}
+
+export function lowerFilters(entry: unknown): string[] {
+  if (!isMap(entry)) throw new Error('entry is not a map')
+  const filters = entry['filters']
+  if (filters === undefined || filters === null) return []
+  return textList(filters, '"filters"').map((f) => f.toLowerCase())
+}
+
+/** One malformed entry must not empty the whole area: it is simply not shown. */
+export function matchesFilter(entry: unknown, selected: string): boolean {
+  try {
+    return lowerFilters(entry).includes(selected)
+  } catch (error) {
+    console.debug('Error: ', error)
+    return false
+  }
+}
+
+/** The hero's stories under a filter: the first carousel that lists it; throws on unreadable stories. */
+export function carouselStoryIds(carouselList: readonly unknown[], filter: string): string[] {
+  const selected = filter.toLowerCase()
+  const carousel = carouselList.find((entry) => matchesFilter(entry, selected))
+  if (carousel === undefined) return []
+  return [...textList((carousel as Entry)['stories'], '"stories"')]
+}
+
+/** The hero's first picture under a filter: the promotion of its first story the catalogue holds. */
+export function heroImageOf(carouselList: readonly unknown[], stories: Entry, filter: string): string | null {
+  let ids: string[]
+  try {
+    ids = carouselStoryIds(carouselList, filter)
+  } catch {
+    return null
+  }
+  const first = ids.map((id) => stories[id]).find((entry) => isMap(entry) && Object.keys(entry).length > 0)
+  const promo = isMap(first) ? first['promo_url'] : undefined
+  return typeof promo === 'string' && promo !== '' ? promo : null
+}
