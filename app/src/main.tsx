@@ -57,12 +57,12 @@ void main({
   store: appStore,
   navigator,
   bindPlatform: () => setupIonicReact({ mode: 'md' }),
-  // Every user of the Firebase app waits for it itself, so the start-up need not: the chunk travels
-  // while the next steps run instead of holding them for a round trip.
+  // Every user of the Firebase app waits for it itself, so the start-up need not, and nothing on
+  // the first screen uses it: its chunk is fetched once that screen has settled (or at first use).
   initializeFirebase: async () => {
-    firebaseApp().catch(
-      (error: unknown) => void ports.crash.recordError(error, { fatal: false, reason: 'start-up: firebase' }),
-    )
+    void afterFirstScreen()
+      .then(firebaseApp)
+      .catch((error: unknown) => void ports.crash.recordError(error, { fatal: false, reason: 'start-up: firebase' }))
   },
   installFrameworkErrorHook: setFrameworkErrorHook,
   installAsyncErrorHook: (report) => void installAsyncErrorHook(report),
