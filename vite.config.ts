@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { earlyScript } from './scripts/vite_early_script.ts'
 import { inlineCss } from './scripts/vite_inline_css.ts'
 import { precompress } from './scripts/vite_precompress.ts'
+import { pureWrappers } from './scripts/vite_pure_wrappers.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
@@ -17,6 +18,7 @@ export default defineConfig({
   publicDir: 'public',
   plugins: [
     react(),
+    pureWrappers(),
     earlyScript('src/early_reads.ts'),
     inlineCss(),
     VitePWA({
