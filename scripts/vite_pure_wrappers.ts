@@ -7,21 +7,38 @@
 import type { Plugin } from 'vite'
 
 const IONIC_REACT = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/
-const IONIC_COMPONENT = /[\\/](?:@ionic[\\/]core|ionicons)[\\/]components[\\/]ion-[a-z-]+\.js$/
+const IONIC_COMPONENT = /[\\/](?:@ionic[\\/]core[\\/]components[\\/](?:ion-[a-z-]+|p-[\w-]+)|ionicons[\\/]components[\\/]ion-icon)\.js$/
 
-// Each component module wraps its class once, `const X=proxyCustomElement(class extends …)`: the
-// call only patches the class it is given, yet unmarked it keeps the whole component.
+// Each component module (and each shared part that holds one) wraps its class once,
+// `const X=proxyCustomElement(class extends …)`, with proxyCustomElement imported from the Stencil
+// runtime as `p`. The call only patches the class it is given, yet unmarked it keeps the whole
+// component, and the shared part's import in every chunk that merely passes it by.
 const COMPONENT_CLASS = /=([A-Za-z_$][\w$]*)\(class extends /g
+const RUNTIME_IMPORT = /import\{([^}]*)\}from"\.\/(?:p-[\w-]+|index)\.js"/g
 
 const PURE_CALL = /(=\s*)(React\.(?:memo|createContext|forwardRef)\()/g
 
-// @ionic/react's IonIcon defines ionicons' ion-icon, and that import alone keeps ionicons' whole
-// Stencil runtime in the first chunk, used or not. The app draws its icons inline (AppIcon), so
-// the definition is fetched when an IonIcon first renders instead.
-const ICON_IMPORT = "import { defineCustomElement as defineCustomElement$1k } from 'ionicons/components/ion-icon.js';"
-const LAZY_ICON = `const defineCustomElement$1k = () => {
-    void import('ionicons/components/ion-icon.js').then((m) => m.defineCustomElement());
+// Wrappers the app never renders whose component modules still land, emptied, in the first chunk,
+// and with them an import of every shared part they use (ion-icon, ripple effect, …). Rolldown
+// keeps those edges although nothing of the modules is left. The definition is fetched when such a
+// wrapper first renders instead. ionicons' ion-icon belongs here too: the app draws its icons
+// inline (AppIcon), and the import alone keeps ionicons' Stencil runtime.
+const LAZY_DEFINITIONS: ReadonlyArray<readonly [binding: string, module: string]> = [
+  ['defineCustomElement$1h', '@ionic/core/components/ion-back-button.js'],
+  ['defineCustomElement$1f', '@ionic/core/components/ion-tab-bar.js'],
+  ['defineCustomElement$1e', '@ionic/core/components/ion-tab-button.js'],
+  ['defineCustomElement$1g', '@ionic/core/components/ion-tabs.js'],
+  ['defineCustomElement$1k', 'ionicons/components/ion-icon.js'],
+]
+
+function lazyDefinition(code: string, [binding, module]: readonly [string, string]): string | null {
+  const statement = `import { defineCustomElement as ${binding} } from '${module}';`
+  if (!code.includes(statement)) return null
+  const lazy = `const ${binding} = () => {
+    void import('${module}').then((m) => m.defineCustomElement());
 };`
+  return code.replace(statement, () => lazy)
+}
 
 const TABS_DEFINITION =
   /if \(typeof window !== 'undefined' && window\.customElements\) \{\s*const element = window\.customElements\.get\('ion-tabs'\);\s*if \(!element\) \{\s*window\.customElements\.define\('ion-tabs', IonTabsElement\);\s*\}\s*\}/
@@ -41,7 +58,7 @@ const DEFINE_TABS = `const defineIonTabsElement = () => {
  */
 export function markIonicReactPure(code: string): string | null {
   const tabs = code.indexOf(TABS_CLASS)
-  if (!TABS_DEFINITION.test(code) || tabs < 0 || !code.includes(ICON_IMPORT)) return null
+  if (!TABS_DEFINITION.test(code) || tabs < 0) return null
   const head = code.slice(0, tabs)
   const tail = code.slice(tabs)
   const constructor = TABS_CONSTRUCTOR.exec(tail)
@@ -49,16 +66,37 @@ export function markIonicReactPure(code: string): string | null {
   const at = constructor.index + constructor[0].length
   // Before IonTabs renders its host element, as the module-level definition used to be.
   const withDefinition = `${tail.slice(0, at)}\n        defineIonTabsElement();${tail.slice(at)}`
-  return (head.replace(TABS_DEFINITION, DEFINE_TABS) + withDefinition)
-    .replace(PURE_CALL, '$1/*#__PURE__*/ $2')
-    .replace(ICON_IMPORT, () => LAZY_ICON)
+  let out: string | null = (head.replace(TABS_DEFINITION, DEFINE_TABS) + withDefinition).replace(
+    PURE_CALL,
+    '$1/*#__PURE__*/ $2',
+  )
+  for (const definition of LAZY_DEFINITIONS) {
+    out = lazyDefinition(out, definition)
+    if (out === null) return null
+  }
+  return out
 }
 
 /** A component module with its class wrap marked pure, or null when it has no single such wrap. */
 export function markComponentPure(code: string): string | null {
-  const wraps = code.match(COMPONENT_CLASS)
-  if (wraps?.length !== 1) return null
+  const wraps = [...code.matchAll(COMPONENT_CLASS)]
+  if (wraps.length !== 1) return null
+  const callee = wraps[0][1]
+  const imported = [...code.matchAll(RUNTIME_IMPORT)].some((m) =>
+    m[1].split(',').some((binding) => binding.trim() === `p as ${callee}`),
+  )
+  if (!imported) return null
   return code.replace(COMPONENT_CLASS, '=/*#__PURE__*/$1(class extends ')
+}
+
+export const ionicTreeshake = {
+  // @ionic/core declares no side-effect information; without this every one of its ~96
+  // components lands in the first chunk. Its shared parts (p-*.js) and index only define and
+  // export, so they go too when nothing uses them (the overlay helpers the index re-exports).
+  moduleSideEffects: (id: string) => !/@ionic\/core\/components\/(ion-[a-z-]+|p-[A-Za-z0-9_-]+|index)\.js$/.test(id),
+  // @ionic/react builds some wrappers at module level without a pure mark (IonNav, IonTabBar,
+  // IonBackButton, …); unused, they would still pull their components into the first chunk.
+  manualPureFunctions: ['createForwardRef', 'createReactComponent', 'createRoutingComponent', 'React.memo'],
 }
 
 export function pureWrappers(): Plugin {
