@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react'
 import { VitePWA } from 'vite-plugin-pwa'
 import { earlyScript } from './scripts/vite_early_script.ts'
 import { inlineCss } from './scripts/vite_inline_css.ts'
+import { inlineIcons } from './scripts/vite_inline_icons.ts'
 import { precompress } from './scripts/vite_precompress.ts'
 import { ionicTreeshake, pureWrappers } from './scripts/vite_pure_wrappers.ts'
 
@@ -19,6 +20,7 @@ export default defineConfig({
   plugins: [
     react(),
     pureWrappers(),
+    inlineIcons(),
     earlyScript('src/early_reads.ts'),
     inlineCss(),
     VitePWA({
