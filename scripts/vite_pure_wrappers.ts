@@ -7,7 +7,8 @@
 import type { Plugin } from 'vite'
 
 const IONIC_REACT = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/
-const IONIC_COMPONENT = /[\\/](?:@ionic[\\/]core[\\/]components[\\/](?:ion-[a-z-]+|p-[\w-]+)|ionicons[\\/]components[\\/]ion-icon)\.js$/
+const IONIC_COMPONENT =
+  /[\\/](?:@ionic[\\/]core[\\/]components[\\/](?:ion-[a-z-]+|p-[\w-]+)|ionicons[\\/]components[\\/]ion-icon)\.js$/
 
 // Each component module (and each shared part that holds one) wraps its class once,
 // `const X=proxyCustomElement(class extends …)`, with proxyCustomElement imported from the Stencil
@@ -40,6 +41,14 @@ function lazyDefinition(code: string, [binding, module]: readonly [string, strin
   return code.replace(statement, () => lazy)
 }
 
+// `class X extends React.Component` reads a property of React's module object, which the bundler
+// must assume may run code: the class statement stays in even when X is never used, and with it
+// every import the class names (createAnimation keeps the animation code in the first chunk only
+// through the unused CreateAnimation). The same classes, named as imports, can go.
+const REACT_IMPORT = 'import React, { useContext,'
+const REACT_BASES = 'import React, { Component as ReactComponent$, PureComponent as ReactPureComponent$, useContext,'
+const EXTENDS_REACT = /extends React\.(Component|PureComponent)\b/g
+
 const TABS_DEFINITION =
   /if \(typeof window !== 'undefined' && window\.customElements\) \{\s*const element = window\.customElements\.get\('ion-tabs'\);\s*if \(!element\) \{\s*window\.customElements\.define\('ion-tabs', IonTabsElement\);\s*\}\s*\}/
 
@@ -58,7 +67,7 @@ const DEFINE_TABS = `const defineIonTabsElement = () => {
  */
 export function markIonicReactPure(code: string): string | null {
   const tabs = code.indexOf(TABS_CLASS)
-  if (!TABS_DEFINITION.test(code) || tabs < 0) return null
+  if (!TABS_DEFINITION.test(code) || tabs < 0 || !code.includes(REACT_IMPORT)) return null
   const head = code.slice(0, tabs)
   const tail = code.slice(tabs)
   const constructor = TABS_CONSTRUCTOR.exec(tail)
@@ -66,10 +75,10 @@ export function markIonicReactPure(code: string): string | null {
   const at = constructor.index + constructor[0].length
   // Before IonTabs renders its host element, as the module-level definition used to be.
   const withDefinition = `${tail.slice(0, at)}\n        defineIonTabsElement();${tail.slice(at)}`
-  let out: string | null = (head.replace(TABS_DEFINITION, DEFINE_TABS) + withDefinition).replace(
-    PURE_CALL,
-    '$1/*#__PURE__*/ $2',
-  )
+  let out: string | null = (head.replace(TABS_DEFINITION, DEFINE_TABS) + withDefinition)
+    .replace(PURE_CALL, '$1/*#__PURE__*/ $2')
+    .replace(REACT_IMPORT, () => REACT_BASES)
+    .replace(EXTENDS_REACT, (_, base: string) => `extends React${base}$`)
   for (const definition of LAZY_DEFINITIONS) {
     out = lazyDefinition(out, definition)
     if (out === null) return null

@@ -3,7 +3,12 @@ import { createRequire } from 'node:module'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { rolldown, type OutputChunk, type Plugin } from 'rolldown'
-import { ionicTreeshake, markComponentPure, markIonicReactPure, pureWrappers } from '../../scripts/vite_pure_wrappers.ts'
+import {
+  ionicTreeshake,
+  markComponentPure,
+  markIonicReactPure,
+  pureWrappers,
+} from '../../scripts/vite_pure_wrappers.ts'
 
 const ROOT = path.resolve(import.meta.dirname, '../..')
 const resolve = createRequire(path.join(ROOT, 'package.json')).resolve
@@ -65,6 +70,9 @@ describe('the first chunk of an Ionic shell', () => {
       expect(registers(withRules, tag), tag).toBe(false)
     // ionicons' own Stencil runtime announces itself under its namespace.
     expect(withRules).not.toMatch(/namespace:\s*["'`]ionicons/)
+    // The animation helpers belong to the toast's chunk; only the unused CreateAnimation named them.
+    expect.soft(without, 'animation code without the rules').toContain('webkitAnimationName')
+    expect(withRules).not.toContain('webkitAnimationName')
     expect(withRules.length).toBeLessThan(without.length)
   })
 })
@@ -78,8 +86,10 @@ describe('the rules for @ionic/react', () => {
     const out = markIonicReactPure(ionicReact)!
     const definitions = [...out.matchAll(/customElements\.define\('ion-tabs'/g)]
     expect(definitions).toHaveLength(1)
-    expect(out).toMatch(/const defineIonTabsElement = \(\) => \{[^}]*customElements\.define\('ion-tabs', IonTabsElement\);/)
-    expect(out).toMatch(/class IonTabs extends React\.Component \{[\s\S]*?super\(props\);\s*defineIonTabsElement\(\);/)
+    expect(out).toMatch(
+      /const defineIonTabsElement = \(\) => \{[^}]*customElements\.define\('ion-tabs', IonTabsElement\);/,
+    )
+    expect(out).toMatch(/class IonTabs extends ReactComponent\$ \{[\s\S]*?super\(props\);\s*defineIonTabsElement\(\);/)
   })
 
   it('fetch the definitions of wrappers the app never renders when one first renders', () => {
@@ -91,6 +101,13 @@ describe('the rules for @ionic/react', () => {
     expect(out).not.toContain("from 'ionicons/components/ion-icon.js'")
   })
 
+  it("name React's base classes as imports, so an unused class can go", () => {
+    const out = markIonicReactPure(ionicReact)!
+    expect(out).not.toMatch(/extends React\./)
+    expect(out).toMatch(/class CreateAnimation extends ReactPureComponent\$/)
+    expect(out).toMatch(/class IonTabs extends ReactComponent\$/)
+  })
+
   it('leave a build they were not written for alone', () => {
     expect(markIonicReactPure(ionicReact.replace("window.customElements.define('ion-tabs'", 'defineTabs('))).toBeNull()
     expect(markIonicReactPure('export const x = React.memo(() => null);')).toBeNull()
@@ -98,10 +115,13 @@ describe('the rules for @ionic/react', () => {
 })
 
 describe('the rule for component modules', () => {
-  it.each(['ion-tab-button.js', 'ion-back-button.js', 'p-MLplUp3U.js'])('marks the one class wrap of %s pure', (file) => {
-    const out = markComponentPure(component(file))
-    expect(out?.match(/=\/\*#__PURE__\*\/[\w$]+\(class extends /g)).toHaveLength(1)
-  })
+  it.each(['ion-tab-button.js', 'ion-back-button.js', 'p-MLplUp3U.js'])(
+    'marks the one class wrap of %s pure',
+    (file) => {
+      const out = markComponentPure(component(file))
+      expect(out?.match(/=\/\*#__PURE__\*\/[\w$]+\(class extends /g)).toHaveLength(1)
+    },
+  )
 
   it.each([
     ['no wrap', 'import{p as t}from"./p-1.js";const a=1;export{a}'],
