@@ -4,7 +4,9 @@ import react from '@vitejs/plugin-react'
 import { VitePWA } from 'vite-plugin-pwa'
 import { earlyScript } from './scripts/vite_early_script.ts'
 import { inlineCss } from './scripts/vite_inline_css.ts'
+import { inlineIcons } from './scripts/vite_inline_icons.ts'
 import { precompress } from './scripts/vite_precompress.ts'
+import { ionicTreeshake, pureWrappers } from './scripts/vite_pure_wrappers.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
@@ -17,6 +19,8 @@ export default defineConfig({
   publicDir: 'public',
   plugins: [
     react(),
+    pureWrappers(),
+    inlineIcons(),
     earlyScript('src/early_reads.ts'),
     inlineCss(),
     VitePWA({
@@ -76,16 +80,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     rolldownOptions: {
-      // @ionic/core declares no side-effect information; without this every one of its ~96
-      // components lands in the first chunk. Its shared parts (p-*.js) and index only define and
-      // export, so they go too when nothing uses them (the overlay helpers the index re-exports).
-      treeshake: {
-        moduleSideEffects: (id: string) =>
-          !/@ionic\/core\/components\/(ion-[a-z-]+|p-[A-Za-z0-9_-]+|index)\.js$/.test(id),
-        // @ionic/react builds some wrappers at module level without a pure mark (IonNav, IonTabBar,
-        // IonBackButton, …); unused, they would still pull their components into the first chunk.
-        manualPureFunctions: ['createForwardRef', 'createReactComponent', 'createRoutingComponent', 'React.memo'],
-      },
+      treeshake: ionicTreeshake,
     },
   },
 })

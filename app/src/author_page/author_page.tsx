@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react'
-import { IonIcon, IonPage } from '@ionic/react'
+import { IonPage } from '@ionic/react'
+import { AppIcon } from '../common/widgets/app_icon'
 import { IonContent } from '../common/ionic/ion_content'
 import { IonButton, IonButtons, IonHeader, IonToolbar } from '../common/ionic/ion_toolbar'
 import { arrowBack, linkOutline, timerOutline } from 'ionicons/icons'
@@ -71,7 +72,7 @@ function ReleaseTile({ release, onOpen }: { release: Release; onOpen: () => void
         />
         <span className="author-page__release-name">{release.storyName}</span>
         <span className="author-page__release-time">
-          <IonIcon icon={timerOutline} aria-hidden="true" />
+          <AppIcon icon={timerOutline} />
           {readTime}
         </span>
       </button>
@@ -117,7 +118,7 @@ function AuthorProfile({ author, controller }: { author: Author; controller: Aut
       </div>
       {author.profileUrl !== '' && (
         <button type="button" className="author-page__profile-url" onClick={() => void controller.copyProfileUrl()}>
-          <IonIcon icon={linkOutline} aria-hidden="true" />
+          <AppIcon icon={linkOutline} />
           <span>{displayProfileUrl(author.profileUrl)}</span>
         </button>
       )}
@@ -162,7 +163,7 @@ export function AuthorPage({ params }: RoutePageProps) {
             <IonToolbar className="author-page__toolbar">
               <IonButtons slot="start">
                 <IonButton onClick={() => controller.back()} aria-label="Back">
-                  <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+                  <AppIcon slot="icon-only" icon={arrowBack} />
                 </IonButton>
               </IonButtons>
             </IonToolbar>

@@ -1,5 +1,5 @@
 import { Suspense, useEffect, useState, type ComponentType, type KeyboardEvent } from 'react'
-import { IonIcon } from '@ionic/react'
+import { AppIcon } from '../common/widgets/app_icon'
 import { compassOutline, homeOutline, libraryOutline, searchOutline } from 'ionicons/icons'
 import { useAppServices, useController } from '../common/services/app_services'
 import { afterFirstScreen } from '../common/utils/after_first_screen'
@@ -110,8 +110,7 @@ export function BottomNavbar() {
                 aria-controls={`bottom-navbar-page-${index}`}
                 onClick={() => controller._onItemTapped(index)}
               >
-                {/* A bare aria-hidden becomes "" on a custom element, which does not hide it. */}
-                <IonIcon className="bottom-navbar__icon" icon={icon} aria-hidden="true" />
+                <AppIcon className="bottom-navbar__icon" icon={icon} />
               </button>
             ))}
           </div>

@@ -1,5 +1,5 @@
 import { useMemo, useState } from 'react'
-import { IonIcon } from '@ionic/react'
+import { AppIcon } from '../common/widgets/app_icon'
 import { IonModal } from '../common/ionic/overlays'
 import { chevronForward } from 'ionicons/icons'
 import { useAppServices } from '../common/services/app_services'
@@ -21,7 +21,7 @@ export function Footer() {
       <hr className="library-footer__line" />
       <button type="button" className="library-footer__support" onClick={launchSupportModal}>
         <span>Support &amp; Feedback</span>
-        <IonIcon icon={chevronForward} aria-hidden="true" />
+        <AppIcon icon={chevronForward} />
       </button>
       <button type="button" className="library-footer__contact" onClick={() => void helper.launchHelpAndFeedback()}>
         <span>Want to talk to us?</span>

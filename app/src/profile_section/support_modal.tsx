@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react'
+import { AppIcon } from '../common/widgets/app_icon'
 import { chevronForward } from 'ionicons/icons'
 import type { SupportHelper } from './support_helper'
 
@@ -16,7 +16,7 @@ export function SupportModal({ helper }: { helper: SupportHelper }) {
           <li key={label}>
             <button type="button" className="support-modal__row" onClick={() => void run()}>
               <span>{label}</span>
-              <IonIcon icon={chevronForward} aria-hidden="true" />
+              <AppIcon icon={chevronForward} />
             </button>
           </li>
         ))}

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react'
-import { IonIcon, IonPage } from '@ionic/react'
+import { IonPage } from '@ionic/react'
+import { AppIcon } from '../common/widgets/app_icon'
 import { IonContent } from '../common/ionic/ion_content'
 import { arrowBackOutline } from 'ionicons/icons'
 import type { RoutePageProps } from '../common/utils/navigation'
@@ -54,7 +55,7 @@ export function StoryPage({ params, payload }: RoutePageProps) {
           </IonContent>
           <div className="story-page__app-bar">
             <button type="button" className="story-page__back" aria-label="Back" onClick={() => controller.back()}>
-              <IonIcon icon={arrowBackOutline} aria-hidden="true" />
+              <AppIcon icon={arrowBackOutline} />
             </button>
           </div>
           <StoryPageBottomBar story={story} />

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react'
+import { AppIcon } from '../common/widgets/app_icon'
 import { addOutline, bookOutline, checkmarkOutline } from 'ionicons/icons'
 import type { HomeStoryObject } from '../home_section/objects/home_story_object'
 import { myListProvider } from '../home_section/providers/miravo_providers'
@@ -20,7 +20,7 @@ export function StoryPageBottomBar({ story, onLeave }: { story: HomeStoryObject;
         aria-pressed={inLibrary}
         onClick={() => actions.toggleLibrary()}
       >
-        <IonIcon icon={inLibrary ? checkmarkOutline : addOutline} aria-hidden="true" />
+        <AppIcon icon={inLibrary ? checkmarkOutline : addOutline} />
         My Library
       </button>
       <button
@@ -31,7 +31,7 @@ export function StoryPageBottomBar({ story, onLeave }: { story: HomeStoryObject;
           onLeave?.()
         }}
       >
-        <IonIcon icon={bookOutline} aria-hidden="true" />
+        <AppIcon icon={bookOutline} />
         Read Now
       </button>
     </div>

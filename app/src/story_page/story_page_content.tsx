@@ -1,5 +1,5 @@
 import { useEffect } from 'react'
-import { IonIcon } from '@ionic/react'
+import { AppIcon } from '../common/widgets/app_icon'
 import { chevronDownOutline, chevronUpOutline } from 'ionicons/icons'
 import type { HomeStoryObject } from '../home_section/objects/home_story_object'
 import { StoryCover } from '../home_section/widgets/story_cover'
@@ -41,7 +41,7 @@ export function StoryPageContent({ story }: { story: HomeStoryObject }) {
           onClick={() => controller.toggleEpisodeList()}
         >
           <span>{`${episodes.length} Episodes`}</span>
-          <IonIcon icon={expanded ? chevronUpOutline : chevronDownOutline} aria-hidden="true" />
+          <AppIcon icon={expanded ? chevronUpOutline : chevronDownOutline} />
         </button>
         {expanded && (
           <ul className="story-episodes__list">

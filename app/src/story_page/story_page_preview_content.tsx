@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, useState } from 'react'
-import { IonIcon } from '@ionic/react'
+import { AppIcon } from '../common/widgets/app_icon'
 import { shareSocialOutline, timerOutline } from 'ionicons/icons'
 import type { HomeStoryObject } from '../home_section/objects/home_story_object'
 import { HelperFunctions } from '../home_section/utils/helper_functions'
@@ -37,7 +37,7 @@ export function StoryPagePreviewContent({
             {story.author_name}
           </button>
           <div className="story-header__meta">
-            <IonIcon icon={timerOutline} aria-hidden="true" className="story-header__timer" />
+            <AppIcon icon={timerOutline} className="story-header__timer" />
             <span className="story-header__readtime">
               {HelperFunctions.convertMinutesToHoursAndMinutes(story.readtime)}
             </span>
@@ -47,7 +47,7 @@ export function StoryPagePreviewContent({
               aria-label="Share story"
               onClick={() => actions.share()}
             >
-              <IonIcon icon={shareSocialOutline} aria-hidden="true" />
+              <AppIcon icon={shareSocialOutline} />
             </button>
           </div>
         </div>

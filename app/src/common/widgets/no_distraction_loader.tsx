@@ -1,6 +1,6 @@
 // Full-screen loader "Loading " + subject, shared by the reader, the story page and the author page.
 import { useEffect } from 'react'
-import { IonIcon } from '@ionic/react'
+import { AppIcon } from './app_icon'
 import { closeOutline } from 'ionicons/icons'
 import { useAppServices } from '../services/app_services'
 import { AnalyticsService } from '../services/analytics_service'
@@ -66,7 +66,7 @@ export function NoDistractionLoader({ subject }: { subject: string }) {
     <main className="no-distraction-loader">
       <div className="no-distraction-loader__top">
         <button type="button" className="no-distraction-loader__close" aria-label="Close" onClick={close}>
-          <IonIcon icon={closeOutline} aria-hidden="true" />
+          <AppIcon icon={closeOutline} />
         </button>
       </div>
       <div className="no-distraction-loader__body">

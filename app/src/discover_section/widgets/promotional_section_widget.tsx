@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react'
+import { AppIcon } from '../../common/widgets/app_icon'
 import { IonSkeletonText } from '../../common/ionic/ion_spinner'
 import useEmblaCarousel from 'embla-carousel-react'
 import { alertCircleOutline } from 'ionicons/icons'
@@ -64,7 +64,7 @@ function BannerImage({
       {state === 'loading' && <IonSkeletonText animated className="discover-promo__skeleton" />}
       {state === 'failed' ? (
         <span className="discover-promo__broken">
-          <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+          <AppIcon icon={alertCircleOutline} />
         </span>
       ) : (
         <img

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react'
+import { AppIcon } from '../../common/widgets/app_icon'
 import { closeOutline, searchOutline } from 'ionicons/icons'
 import { useAppServices } from '../../common/services/app_services'
 import { useAtomValue } from '../../state/store'
@@ -16,7 +16,7 @@ export function MiravoHomeAppBar({ searchEnabled, onSearch }: { searchEnabled: b
       <div className="home-app-bar__actions">
         {searchEnabled && (
           <button type="button" className="home-app-bar__button" aria-label="Search" onClick={onSearch}>
-            <IonIcon icon={searchOutline} aria-hidden="true" />
+            <AppIcon icon={searchOutline} />
           </button>
         )}
         {overlayShown && (
@@ -26,7 +26,7 @@ export function MiravoHomeAppBar({ searchEnabled, onSearch }: { searchEnabled: b
             aria-label="Close genres"
             onClick={() => store.set(filterVisibleProvider, !overlayShown)}
           >
-            <IonIcon icon={closeOutline} aria-hidden="true" />
+            <AppIcon icon={closeOutline} />
           </button>
         )}
       </div>

@@ -1,6 +1,6 @@
 import { memo, startTransition, useDeferredValue, useEffect, useRef, useState } from 'react'
 import { preload } from 'react-dom'
-import { IonIcon } from '@ionic/react'
+import { AppIcon } from '../../common/widgets/app_icon'
 import { afterFirstScreen, whenIdle } from '../../common/utils/after_first_screen'
 import { IonModal, SheetContent } from '../../common/ionic/overlays'
 import { arrowBackOutline } from 'ionicons/icons'
@@ -186,7 +186,7 @@ export function MiravoHomePage() {
               aria-label="Back"
               onClick={() => setSearchOpen(false)}
             >
-              <IonIcon icon={arrowBackOutline} aria-hidden="true" />
+              <AppIcon icon={arrowBackOutline} />
             </button>
           </div>
           {searchOpen && <SearchPage />}

@@ -1,4 +1,5 @@
-import { IonIcon, IonPage } from '@ionic/react'
+import { IonPage } from '@ionic/react'
+import { AppIcon } from '../../common/widgets/app_icon'
 import { IonContent } from '../../common/ionic/ion_content'
 import { arrowBackOutline } from 'ionicons/icons'
 import type { RoutePageProps } from '../../common/utils/navigation'
@@ -31,7 +32,7 @@ export function TitlesGridView({ payload }: RoutePageProps) {
           aria-label="Back"
           onClick={() => services.navigator.pop()}
         >
-          <IonIcon icon={arrowBackOutline} aria-hidden="true" />
+          <AppIcon icon={arrowBackOutline} />
         </button>
         <h1 className="titles-grid__heading">{heading}</h1>
       </header>

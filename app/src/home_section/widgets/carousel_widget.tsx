@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react'
-import { IonIcon } from '@ionic/react'
+import { AppIcon } from '../../common/widgets/app_icon'
 import { addOutline, bookOutline, checkmarkOutline } from 'ionicons/icons'
 import { useAppServices } from '../../common/services/app_services'
 import { useAtomValue } from '../../state/store'
@@ -169,7 +169,7 @@ export function CarouselWidget({ interval, slides }: { interval: number; slides:
                     tabIndex={i === current ? 0 : -1}
                     onClick={guardTap(() => carouselToggleLibrary(services, entry, i))}
                   >
-                    <IonIcon icon={inLibrary ? checkmarkOutline : addOutline} aria-hidden="true" />
+                    <AppIcon icon={inLibrary ? checkmarkOutline : addOutline} />
                     My Library
                   </button>
                   <button
@@ -178,7 +178,7 @@ export function CarouselWidget({ interval, slides }: { interval: number; slides:
                     tabIndex={i === current ? 0 : -1}
                     onClick={guardTap(() => carouselOnTap(services, entry, i, false))}
                   >
-                    <IonIcon icon={bookOutline} aria-hidden="true" />
+                    <AppIcon icon={bookOutline} />
                     Read Now
                   </button>
                 </div>

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react'
+import { AppIcon } from '../../common/widgets/app_icon'
 import { caretDownOutline, closeOutline } from 'ionicons/icons'
 import { useAppServices } from '../../common/services/app_services'
 import { useAtomValue } from '../../state/store'
@@ -23,7 +23,7 @@ export function FilterWidget() {
           aria-label="Clear genre filter"
           onClick={() => clearFilter(services)}
         >
-          <IonIcon icon={closeOutline} aria-hidden="true" />
+          <AppIcon icon={closeOutline} />
         </button>
         <span className="home-filter__chip home-filter__chip--selected">{selected}</span>
       </div>
@@ -48,7 +48,7 @@ export function FilterWidget() {
         onClick={() => toggleFilterOverlay(services)}
       >
         All Genres
-        <IonIcon icon={caretDownOutline} aria-hidden="true" />
+        <AppIcon icon={caretDownOutline} />
       </button>
     </div>
   )

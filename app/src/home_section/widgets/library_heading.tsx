@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react'
+import { AppIcon } from '../../common/widgets/app_icon'
 import { chevronForwardOutline } from 'ionicons/icons'
 
 /** A row heading that opens the row's grid page. */
@@ -7,7 +7,7 @@ export function LibraryHeading({ heading, onTap }: { heading: string; onTap: () 
     <h2 className="home-section__heading">
       <button type="button" className="home-library__heading" onClick={onTap}>
         {heading}
-        <IonIcon icon={chevronForwardOutline} aria-hidden="true" />
+        <AppIcon icon={chevronForwardOutline} />
       </button>
     </h2>
   )

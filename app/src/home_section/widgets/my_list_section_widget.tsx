@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react'
+import { AppIcon } from '../../common/widgets/app_icon'
 import { addCircleOutline } from 'ionicons/icons'
 import { useAppServices } from '../../common/services/app_services'
 import { useAtomValue } from '../../state/store'
@@ -47,7 +47,7 @@ export function MyListSectionWidget({ sectionPosition, location }: { sectionPosi
               aria-label="Add stories to My Library"
               onClick={() => LibraryRowActions.libraryAddTapped(services, recommended, place)}
             >
-              <IonIcon icon={addCircleOutline} aria-hidden="true" />
+              <AppIcon icon={addCircleOutline} />
             </button>
           </li>
         )}

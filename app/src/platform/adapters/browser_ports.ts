@@ -20,13 +20,9 @@ import { LocalFirebaseAnalyticsSink, SdkFirebaseAnalyticsSink } from './firebase
 import { FirestoreDocumentStore } from './firestore_document_store'
 import { OfflineDocumentStore } from './offline_document_store'
 import { BrowserImageCache } from './image_cache'
-import { browserReview } from './browser_review'
-import { createSearchService } from './search_adapter'
 import { browserIds } from './uuid'
 import { WebShareAdapter } from './web_share_adapter'
-import { ServiceWorkerUpdate } from './service_worker_update'
-import { LocalPushMessaging } from './local_push_adapter'
-import { WebLocalNotifications } from './local_notifications_adapter'
+import { lazyMessaging, lazyNotifications, lazyReview, lazySearch, lazyUpdate } from './browser_ports_lazy'
 
 const systemClock: Clock = { now: () => new Date() }
 
@@ -60,13 +56,19 @@ export function createBrowserPorts(options: { launchUrl?: string | null } = {}):
     share: new WebShareAdapter(),
     urlLauncher: browserUrlLauncher,
     clipboard: browserClipboard,
-    review: browserReview,
-    update: new ServiceWorkerUpdate(),
+    // The first screen calls none of these; their code comes with their first call.
+    review: lazyReview(async () => (await import('./browser_review')).browserReview),
+    update: lazyUpdate(async () => new (await import('./service_worker_update')).ServiceWorkerUpdate()),
     // Locally, push messages come from the embedded server's stream.
-    messaging: settings.mode === 'local' ? new LocalPushMessaging() : new BrowserMessaging(),
-    notifications: new WebLocalNotifications(),
+    messaging:
+      settings.mode === 'local'
+        ? lazyMessaging(async () => new (await import('./local_push_adapter')).LocalPushMessaging())
+        : new BrowserMessaging(),
+    notifications: lazyNotifications(
+      async () => new (await import('./local_notifications_adapter')).WebLocalNotifications(),
+    ),
     screenProtection: browserScreenProtection,
     backButton: new BrowserBackButton(),
-    search: createSearchService(),
+    search: lazySearch(async () => (await import('./search_adapter')).createSearchService()),
   }
 }

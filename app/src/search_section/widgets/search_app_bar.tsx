@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react'
+import { AppIcon } from '../../common/widgets/app_icon'
 import { closeOutline, searchOutline } from 'ionicons/icons'
 import { useRef } from 'react'
 import type { TextController } from '../search_page_controller'
@@ -27,7 +27,7 @@ export function SearchAppBar({ controller, onChanged, onSubmitted, onClear }: Pr
           onSubmitted(inputRef.current?.value ?? '')
         }}
       >
-        <IonIcon className="search-bar__icon" icon={searchOutline} aria-hidden="true" />
+        <AppIcon className="search-bar__icon" icon={searchOutline} />
         <input
           ref={(element) => {
             inputRef.current = element
@@ -54,7 +54,7 @@ export function SearchAppBar({ controller, onChanged, onSubmitted, onClear }: Pr
               inputRef.current?.blur()
             }}
           >
-            <IonIcon icon={closeOutline} aria-hidden="true" />
+            <AppIcon icon={closeOutline} />
           </button>
         )}
       </form>

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react'
-import { IonIcon } from '@ionic/react'
+import { AppIcon } from '../../common/widgets/app_icon'
 import { chevronForwardOutline } from 'ionicons/icons'
 import type { AppServices } from '../../common/services/app_services'
 import picture from '../../assets/img/contact_reward_popup.png'
@@ -74,7 +74,7 @@ export function ContactRewardPopup({
             close()
           }}
         >
-          Skip <IonIcon icon={chevronForwardOutline} aria-hidden="true" />
+          Skip <AppIcon icon={chevronForwardOutline} />
         </button>
         <p className="contact-popup__banner">
           TALK TO US AND GET A <strong>$10 CASH VOUCHER</strong>

@@ -1,5 +1,5 @@
 import { memo, useLayoutEffect, useRef, useState } from 'react'
-import { IonIcon } from '@ionic/react'
+import { AppIcon } from '../../common/widgets/app_icon'
 import { imageOutline } from 'ionicons/icons'
 import './cross_fade_image.css'
 
@@ -54,7 +54,7 @@ const ImageLayer = memo(function ImageLayer({
       )}
       {current && load === 'failed' && (
         <div className="story-image__error" role="img" aria-label="The image could not be loaded">
-          <IonIcon icon={imageOutline} aria-hidden="true" />
+          <AppIcon icon={imageOutline} />
         </div>
       )}
     </div>

@@ -1,5 +1,5 @@
 import { useId, useMemo, useRef, useState } from 'react'
-import { IonIcon } from '@ionic/react'
+import { AppIcon } from '../../common/widgets/app_icon'
 import { IonModal } from '../../common/ionic/overlays'
 import { arrowBack, menu } from 'ionicons/icons'
 import { useAppServices } from '../../common/services/app_services'
@@ -94,14 +94,14 @@ function buildAppBar({
   return (
     <div className="reader-app-bar__row">
       <button type="button" className="reader-bar__icon-button" aria-label="Back" onClick={onBack}>
-        <IonIcon icon={arrowBack} aria-hidden="true" />
+        <AppIcon icon={arrowBack} />
       </button>
       <div className="reader-app-bar__titles">
         <h1 className="reader-app-bar__name">{storyName}</h1>
         <p className="reader-app-bar__author">{'by ' + authorName}</p>
       </div>
       <button type="button" className="reader-bar__icon-button" aria-label="Episodes" onClick={onMenu}>
-        <IonIcon icon={menu} aria-hidden="true" />
+        <AppIcon icon={menu} />
       </button>
     </div>
   )

@@ -1,5 +1,5 @@
 import { useEffect, useMemo } from 'react'
-import { IonIcon } from '@ionic/react'
+import { AppIcon } from '../../common/widgets/app_icon'
 import {
   chatboxEllipsesOutline,
   close,
@@ -85,7 +85,7 @@ export function BuildCustomBottomBar({ actions }: { actions: ReaderBarActions })
         onClick={() => actions.tapIcon(k, active)}
       >
         <span className="reader-bottom-bar__icon-box">
-          <IonIcon icon={icon} aria-hidden="true" />
+          <AppIcon icon={icon} />
         </span>
       </button>
     )
@@ -125,7 +125,7 @@ export function BuildCustomBottomBar({ actions }: { actions: ReaderBarActions })
           aria-label="Close feedback"
           onClick={() => actions.closePanel()}
         >
-          <IonIcon icon={close} aria-hidden="true" />
+          <AppIcon icon={close} />
         </button>
       )}
       <div className="reader-bottom-bar__panel">
@@ -176,7 +176,7 @@ export function ViewModeSelectContainer({ onChosen }: { onChosen: () => void }) 
               onChosen()
             }}
           >
-            <IonIcon icon={icon} aria-hidden="true" />
+            <AppIcon icon={icon} />
             <span>{label}</span>
           </button>
         ))}

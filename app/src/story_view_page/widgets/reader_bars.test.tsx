@@ -322,7 +322,7 @@ describe('reader bars', () => {
     renderBars(f)
     act(() => VisibilityController.of(f.store).makeVisibility(true))
     const dark = screen.getByRole('button', { name: 'Dark mode' })
-    const icon = () => dark.querySelector('ion-icon')?.getAttribute('icon') ?? ''
+    const icon = () => dark.querySelector('.app-icon')?.innerHTML ?? ''
     const moon = icon()
     expect(dark.getAttribute('aria-pressed')).toBe('false')
     fireEvent.click(dark)

@@ -1,5 +1,5 @@
 import { useCallback, useLayoutEffect, useRef, useState } from 'react'
-import { IonIcon } from '@ionic/react'
+import { AppIcon } from '../../common/widgets/app_icon'
 import { arrowForward } from 'ionicons/icons'
 import { useAppServices } from '../../common/services/app_services'
 import type { Screenplay } from '../models/story_episode_data_model'
@@ -132,7 +132,7 @@ export function StoryReaderMode({
           <div className="story-reader-mode__end">
             <button type="button" className="story-reader-mode__button" onClick={onButton}>
               {isLastEpisode ? 'Check out similar stories ' : 'Next Episode '}
-              <IonIcon icon={arrowForward} aria-hidden="true" />
+              <AppIcon icon={arrowForward} />
             </button>
           </div>
           <div className="story-reader-mode__tail" />
