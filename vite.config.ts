@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react'
 import { VitePWA } from 'vite-plugin-pwa'
 import { earlyScript } from './scripts/vite_early_script.ts'
 import { inlineCss } from './scripts/vite_inline_css.ts'
+import { startupPreloads } from './scripts/vite_startup_preloads.ts'
 import { inlineIcons } from './scripts/vite_inline_icons.ts'
 import { precompress } from './scripts/vite_precompress.ts'
 import { ionicTreeshake, pureWrappers } from './scripts/vite_pure_wrappers.ts'
@@ -22,6 +23,8 @@ export default defineConfig({
     pureWrappers(),
     inlineIcons(),
     earlyScript('src/early_reads.ts'),
+    // The preference store is read by the start-up's first steps.
+    startupPreloads([/@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/]),
     inlineCss(),
     VitePWA({
       // The app registers the worker itself (platform/adapters/service_worker.ts) so the update
