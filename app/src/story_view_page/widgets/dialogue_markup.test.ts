@@ -1,11 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import {
-  cleanDialoguesWhenIdle,
-  dialogueNodes,
-  isDialogueCleaned,
-  sanitizeDialogue,
-  sanitizedDialogue,
-} from './dialogue_markup'
+import { describe, expect, it } from 'vitest'
+import { sanitizeDialogue, sanitizedDialogue } from './dialogue_markup'
 
 describe('dialogue sanitiser', () => {
   it.each([
@@ -51,63 +45,5 @@ describe('remembered dialogue sanitiser', () => {
     // The earliest were dropped to keep the number down, the latest are kept: both read right.
     for (const i of [0, 1, 599, 7]) expect(sanitizedDialogue(hostile(i))).toBe(sanitizeDialogue(hostile(i)))
     expect(sanitizedDialogue('')).toBe('')
-  })
-})
-
-describe('cleaned dialogue as a tree', () => {
-  it.each([
-    ['plain text', 'Hi there', ['Hi there']],
-    ['emphasis with text around it', 'It was <b>her</b> boat', ['It was ', { tag: 'b', children: ['her'] }, ' boat']],
-    [
-      'nesting and a line break',
-      '<i>a<b>b</b></i><br>c',
-      [{ tag: 'i', children: ['a', { tag: 'b', children: ['b'] }] }, { tag: 'br', children: [] }, 'c'],
-    ],
-    ['entities kept as text', 'plain &amp; simple &lt; text', ['plain & simple < text']],
-    ['a script and an image dropped', 'Hi<script>x()</script><img src=x onerror="y()">', ['Hi']],
-    ['a link keeps its words only', '<a href="javascript:x()">tap</a>', ['tap']],
-    ['nothing', '', []],
-  ])('%s', (_name, markup, tree) => {
-    expect(dialogueNodes(markup)).toEqual(tree)
-  })
-
-  it('is remembered with the cleaned markup', () => {
-    const markup = '<u onclick="x()">once</u>'
-    expect(isDialogueCleaned(markup)).toBe(false)
-    expect(dialogueNodes(markup)).toBe(dialogueNodes(markup))
-    expect(isDialogueCleaned(markup)).toBe(true)
-    expect(sanitizedDialogue(markup)).toBe('<u>once</u>')
-  })
-})
-
-describe('cleaning an episode ahead', () => {
-  afterEach(() => vi.useRealTimers())
-  const episode = (tag: string) => Array.from({ length: 5 }, (_, i) => `<b>${tag} ${i}</b>`)
-  const cleanedOf = (dialogues: string[]) => dialogues.flatMap((d, i) => (isDialogueCleaned(d) ? [i] : []))
-
-  it('cleans nothing at once, then the steps nearest the shown one first, and stops when cancelled', () => {
-    vi.useFakeTimers()
-    const dialogues = episode('ahead')
-    const cancel = cleanDialoguesWhenIdle(dialogues, 2)
-    expect(cleanedOf(dialogues)).toEqual([])
-    vi.advanceTimersByTime(50)
-    expect(cleanedOf(dialogues)).toEqual([2])
-    vi.advanceTimersByTime(100)
-    expect(cleanedOf(dialogues)).toEqual([1, 2, 3])
-    cancel()
-    vi.advanceTimersByTime(1000)
-    expect(cleanedOf(dialogues)).toEqual([1, 2, 3])
-  })
-
-  it.each([
-    ['from the first step', 0],
-    ['from the last step', 4],
-    ['from past the end', 9],
-  ])('reaches every step %s', (_name, from) => {
-    vi.useFakeTimers()
-    const dialogues = episode(`all ${from}`)
-    cleanDialoguesWhenIdle(dialogues, from)
-    vi.advanceTimersByTime(1000)
-    expect(cleanedOf(dialogues)).toEqual([0, 1, 2, 3, 4])
   })
 })

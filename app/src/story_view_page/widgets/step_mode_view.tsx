@@ -7,7 +7,7 @@ import { useCell } from '../providers/use_cell'
 import { VisibilityController } from '../providers/visibility_controller'
 import { CrossFadeImage } from './cross_fade_image'
 import { DialogueBox } from './dialogue_box'
-import { cleanDialoguesWhenIdle, sanitizedDialogue } from './dialogue_markup'
+import { sanitizedDialogue } from './dialogue_markup'
 import { initialVisualIndex, tapRule } from './tap_rule'
 import './step_mode_view.css'
 
@@ -96,13 +96,7 @@ export function StepModeView({
     [store, screenplay, handleEndOfEpisode, handleDialogPosition],
   )
 
-  useEffect(() => {
-    cleanNeighbours(screenplay, indexRef.current)
-    return cleanDialoguesWhenIdle(
-      screenplay.map((s) => s.dialogue),
-      indexRef.current,
-    )
-  }, [screenplay])
+  useEffect(() => cleanNeighbours(screenplay, indexRef.current), [screenplay])
 
   // A tap already handled on pointer up needs none of what the browser makes of it afterwards (the
   // compatibility mouse events and the click, each with a hit test against the new step's layout),
