@@ -16,23 +16,30 @@
  * finger's time on the glass is not in these figures. The figures move with the machine's load
  * (input delivery and frame scheduling run beside everything else), so compare runs made together.
  *
+ * Beside the whole run, the taps that change the picture (a cross-fade starts) and those that keep
+ * it (only the words change) are shown apart. BENCH_FLOOR=1 also taps a bare page on the same
+ * origin, in the same browser, that does nothing on a tap but change a counter and a line of text:
+ * what the harness itself costs (synthetic touch delivery waits for a frame, then the next frame).
+ *
  * Budget: p95 within two frames (33 ms), INP at most 100 ms.
  *
  *   npx tsx bench/tap_latency_bench.ts            (build first: npx vite build)
  *   BENCH_DIST_DIR=/tmp/build npx tsx bench/tap_latency_bench.ts
  *   BENCH_TAPS=400 BENCH_TAP_GAP_MS=150 npx tsx bench/tap_latency_bench.ts
+ *   BENCH_FLOOR=1 npx tsx bench/tap_latency_bench.ts
  */
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
-import { chromium, type Page } from 'playwright-core'
+import { chromium, type BrowserContextOptions, type Page } from 'playwright-core'
 import { build } from '../server/src/app.ts'
 
 const TAPS = Number(process.env.BENCH_TAPS ?? 200)
 /** Pause between taps: a quick reader, with the cross-fade of the last step still running. */
 const GAP_MS = Number(process.env.BENCH_TAP_GAP_MS ?? 300)
 const CPU_SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4)
+const FLOOR = process.env.BENCH_FLOOR === '1'
 const P95_BUDGET_MS = 33
 const INP_BUDGET_MS = 100
 // The demo's longest episode (40 steps); its scenes are drawn with gradients and a noise filter,
@@ -181,6 +188,159 @@ function episodeImages(): string[] {
   return screenplay.map((s) => s.image_url)
 }
 
+/** The bare page of the floor run: a full-screen area whose step a tap moves, and nothing else. */
+const FLOOR_PAGE = `<!doctype html><html lang="en"><meta name="viewport" content="width=device-width, initial-scale=1">
+<body style="margin:0;background:#000;color:#fff;font:16px sans-serif">
+<div class="ion-page"><div data-testid="story-step-mode" data-step="0" style="position:fixed;inset:0;touch-action:manipulation">
+<p id="words" style="position:absolute;left:16px;right:16px;top:40%">Step 1</p></div></div>
+<script>
+  const area = document.querySelector('[data-testid]')
+  const words = document.getElementById('words')
+  area.addEventListener('touchstart', (e) => e.preventDefault(), { passive: false })
+  area.addEventListener('pointerup', (e) => {
+    const step = Number(area.dataset.step) + (e.clientX > 0.3 * innerWidth ? 1 : -1)
+    area.dataset.step = String(step)
+    words.textContent = 'Step ' + (step + 1)
+  })
+</script>`
+
+interface Run {
+  taps: ProbeTap[]
+  downs: number
+  entries: EventEntry[]
+  /** Per tap, in order: whether it changed the picture. */
+  changesPicture: boolean[]
+  premounted: number
+}
+
+/**
+ * Taps forward to the last step and back again (so no tap ends the episode), `TAPS` times. With
+ * `images`, the next step's image is loaded and decoded before each tap.
+ */
+async function tapThrough(page: Page, count: number, images: readonly string[] | null): Promise<Run> {
+  const mode = page.locator('.ion-page:not(.ion-page-hidden) [data-testid="story-step-mode"]')
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  let step = Number(await mode.getAttribute('data-step'))
+  let forward = true
+  let premounted = 0
+  const changesPicture: boolean[] = []
+  for (let i = 0; i < TAPS; i++) {
+    if (step >= count - 1) forward = false
+    if (step <= 0) forward = true
+    const next = step + (forward ? 1 : -1)
+    const started = Date.now()
+    if (images) {
+      // The reader has the next step's image by now; the bench only makes sure of it.
+      await page.evaluate(async (url) => {
+        const image = new Image()
+        image.src = url
+        await image.decode()
+      }, images[next])
+    }
+    await page.waitForTimeout(Math.max(0, GAP_MS - (Date.now() - started)))
+    if (images) {
+      const mounted = await page.evaluate(
+        (url) =>
+          [...document.images].some((img) => img.complete && img.naturalWidth > 0 && new URL(img.src).pathname === url),
+        images[next],
+      )
+      if (mounted) premounted++
+    }
+    changesPicture.push(images !== null && images[next] !== images[step])
+    await page.touchscreen.tap(forward ? 330 : 40, 600)
+    step = next
+    await page.waitForFunction(
+      (expected) =>
+        document
+          .querySelector('.ion-page:not(.ion-page-hidden) [data-testid="story-step-mode"]')
+          ?.getAttribute('data-step') === String(expected),
+      step,
+      { timeout: 10_000, polling: 50 },
+    )
+  }
+  await page.waitForTimeout(GAP_MS)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  await cdp.detach()
+  return { ...(await probed(page)), changesPicture, premounted }
+}
+
+interface Sample {
+  value: number
+  duration: number
+  parts: number[]
+  /** Unknown when a tap went missing and the taps can no longer be matched to the loop's. */
+  changesPicture: boolean | null
+}
+
+/** Each measured tap's latency, Event Timing duration and parts; plus the interactions that missed. */
+function samplesOf(run: Run): { samples: Sample[]; missedInteractions: number } {
+  const byInteraction = new Map<number, EventEntry[]>()
+  for (const e of run.entries) byInteraction.set(e.interactionId, [...(byInteraction.get(e.interactionId) ?? []), e])
+  // An interaction belongs to the tap whose pointer down it holds (the same time stamp).
+  const interactionOf = (down: number) =>
+    [...byInteraction.values()].find((group) =>
+      group.some((e) => e.name === 'pointerdown' && Math.abs(e.startTime - down) < 1),
+    ) ?? []
+  // Taps are recorded in order; a tap whose step never changed has no record, so the loop's taps
+  // are matched by order only when none went missing.
+  const aligned = run.taps.length === run.changesPicture.length
+  const samples = run.taps.map((tap, i) => {
+    const group = interactionOf(tap.down)
+    const nextPaint = Math.max(-Infinity, ...group.map((e) => e.startTime + e.duration))
+    return {
+      value: Math.max(tap.drawn, nextPaint) - tap.down,
+      // Interactions with no entry took less than the observer's 16 ms.
+      duration: Math.max(0, ...group.map((e) => e.duration)),
+      parts: [
+        tap.eventStamp - tap.down,
+        tap.eventDispatch - tap.eventStamp,
+        tap.inPage - tap.eventDispatch,
+        tap.frame - tap.inPage,
+        tap.drawn - tap.frame,
+        Math.max(0, nextPaint - tap.drawn),
+      ],
+      changesPicture: aligned ? run.changesPicture[i] : null,
+    }
+  })
+  // Every tap is an interaction, the ones that missed a step too.
+  return { samples, missedInteractions: Math.max(0, run.downs - samples.length) }
+}
+
+const PART_NAMES = ['toTheAdvancingEvent', 'inputDelay', 'handling', 'waitForFrame', 'frame', 'presentation'] as const
+
+function summary(samples: readonly Sample[], missedInteractions = 0) {
+  const sorted = samples.map((s) => s.value).sort((a, b) => a - b)
+  const durations = [...samples.map((s) => s.duration), ...Array<number>(missedInteractions).fill(0)]
+  const sortedDurations = [...durations].sort((a, b) => a - b)
+  const round = (ms: number) => Number(ms.toFixed(1))
+  const part = (i: number) =>
+    round(
+      percentile(
+        samples.map((s) => s.parts[i]).sort((a, b) => a - b),
+        50,
+      ),
+    )
+  return {
+    measured: sorted.length,
+    p50: round(percentile(sorted, 50)),
+    p95: round(percentile(sorted, 95)),
+    mean: round(sorted.reduce((a, b) => a + b, 0) / Math.max(1, sorted.length)),
+    max: round(sorted[sorted.length - 1] ?? NaN),
+    inp: round(interactionToNextPaint(durations)),
+    interactionP50: round(percentile(sortedDurations, 50)),
+    interactionP95: round(percentile(sortedDurations, 95)),
+    parts: Object.fromEntries(PART_NAMES.map((name, i) => [name, part(i)])) as Record<
+      (typeof PART_NAMES)[number],
+      number
+    >,
+  }
+}
+
+const fmt = (ms: number) => `${ms.toFixed(1)} ms`
+const partsLine = (p: ReturnType<typeof summary>['parts']) =>
+  `down to the advancing event ${fmt(p.toTheAdvancingEvent)}, its input delay ${fmt(p.inputDelay)}, the app's handling ${fmt(p.handling)}, wait for the frame ${fmt(p.waitForFrame)}, frame ${fmt(p.frame)}, raster and presentation ${fmt(p.presentation)}`
+
 async function main(): Promise<void> {
   const images = episodeImages()
   const tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondri-tap-bench-'))
@@ -201,24 +361,26 @@ async function main(): Promise<void> {
     ],
   })
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      deviceScaleFactor: 3,
-      baseURL: baseUrl,
-    })
-    // tsx keeps function names through a helper the page does not have.
-    await context.addInitScript({ content: `globalThis.__name ??= (f) => f; (${installProbe.toString()})()` })
+    const newContext = async (options: BrowserContextOptions = {}) => {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        isMobile: true,
+        hasTouch: true,
+        deviceScaleFactor: 3,
+        baseURL: baseUrl,
+        ...options,
+      })
+      // tsx keeps function names through a helper the page does not have.
+      await context.addInitScript({ content: `globalThis.__name ??= (f) => f; (${installProbe.toString()})()` })
+      return context
+    }
+    const context = await newContext()
     const page = await context.newPage()
     await page.goto(`/storyView/${STORY}/${EPISODE}`)
     const reader = page.locator('.ion-page.story-view-page:not(.ion-page-hidden)')
-    const mode = reader.getByTestId('story-step-mode')
-    await mode.waitFor({ timeout: 30_000 })
+    await reader.getByTestId('story-step-mode').waitFor({ timeout: 30_000 })
     // The bars hide by themselves 3 s after loading; until then a tap only hides them.
     await reader.getByRole('button', { name: 'Back', exact: true }).waitFor({ state: 'detached', timeout: 10_000 })
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
 
     const count = Number(
       await page.evaluate(
@@ -230,102 +392,41 @@ async function main(): Promise<void> {
       ),
     )
     if (count !== images.length) throw new Error(`the reader shows ${count} steps, the demo has ${images.length}`)
-    // Forward to the last step and back again, so no tap ends the episode.
-    let step = Number(await mode.getAttribute('data-step'))
-    let forward = true
-    let premounted = 0
-    for (let i = 0; i < TAPS; i++) {
-      if (step >= count - 1) forward = false
-      if (step <= 0) forward = true
-      const next = step + (forward ? 1 : -1)
-      const started = Date.now()
-      // The reader has the next step's image by now; the bench only makes sure of it.
-      await page.evaluate(async (url) => {
-        const image = new Image()
-        image.src = url
-        await image.decode()
-      }, images[next])
-      await page.waitForTimeout(Math.max(0, GAP_MS - (Date.now() - started)))
-      const mounted = await page.evaluate(
-        (url) =>
-          [...document.images].some((img) => img.complete && img.naturalWidth > 0 && new URL(img.src).pathname === url),
-        images[next],
-      )
-      if (mounted) premounted++
-      await page.touchscreen.tap(forward ? 330 : 40, 600)
-      step = next
-      await page.waitForFunction(
-        (expected) =>
-          document
-            .querySelector('.ion-page:not(.ion-page-hidden) [data-testid="story-step-mode"]')
-            ?.getAttribute('data-step') === String(expected),
-        step,
-        { timeout: 10_000, polling: 50 },
-      )
-    }
-    await page.waitForTimeout(GAP_MS)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    const run = await tapThrough(page, count, images)
+    const { samples, missedInteractions } = samplesOf(run)
+    const all = summary(samples, missedInteractions)
+    const picture = summary(samples.filter((s) => s.changesPicture === true))
+    const words = summary(samples.filter((s) => s.changesPicture === false))
 
-    const { taps, downs, entries } = await probed(page)
-    const byInteraction = new Map<number, EventEntry[]>()
-    for (const e of entries) byInteraction.set(e.interactionId, [...(byInteraction.get(e.interactionId) ?? []), e])
-    // An interaction belongs to the tap whose pointer down it holds (the same time stamp).
-    const interactionOf = (down: number) =>
-      [...byInteraction.values()].find((group) =>
-        group.some((e) => e.name === 'pointerdown' && Math.abs(e.startTime - down) < 1),
-      ) ?? []
-    const values: number[] = []
-    const durations: number[] = []
-    const parts: number[][] = []
-    for (const tap of taps) {
-      const group = interactionOf(tap.down)
-      const nextPaint = Math.max(-Infinity, ...group.map((e) => e.startTime + e.duration))
-      values.push(Math.max(tap.drawn, nextPaint) - tap.down)
-      // Interactions with no entry took less than the observer's 16 ms.
-      durations.push(Math.max(0, ...group.map((e) => e.duration)))
-      parts.push([
-        tap.eventStamp - tap.down,
-        tap.eventDispatch - tap.eventStamp,
-        tap.inPage - tap.eventDispatch,
-        tap.frame - tap.inPage,
-        tap.drawn - tap.frame,
-        Math.max(0, nextPaint - tap.drawn),
-      ])
+    let floor: ReturnType<typeof summary> | null = null
+    if (FLOOR) {
+      await context.close()
+      // Its own context, with no service worker of the app's to answer the bare page's address.
+      const floorContext = await newContext({ serviceWorkers: 'block' })
+      const floorPage = await floorContext.newPage()
+      await floorPage.route('**/__tap_floor', (route) => route.fulfill({ contentType: 'text/html', body: FLOOR_PAGE }))
+      await floorPage.goto('/__tap_floor')
+      const floorRun = await tapThrough(floorPage, count, null)
+      const floorSamples = samplesOf(floorRun)
+      floor = summary(floorSamples.samples, floorSamples.missedInteractions)
     }
-    // Every tap is an interaction, the ones that missed a step too.
-    while (durations.length < downs) durations.push(0)
-    const median = (i: number) =>
-      percentile(
-        parts.map((p) => p[i]).sort((a, b) => a - b),
-        50,
-      )
-    const sorted = [...values].sort((a, b) => a - b)
-    const sortedDurations = [...durations].sort((a, b) => a - b)
-    const p50 = percentile(sorted, 50)
-    const p95 = percentile(sorted, 95)
-    const inp = interactionToNextPaint(durations)
-    const mean = sorted.reduce((a, b) => a + b, 0) / Math.max(1, sorted.length)
-    const fmt = (ms: number) => `${ms.toFixed(1)} ms`
+
     const figures = {
       bench: 'tap latency',
       taps: TAPS,
-      measured: sorted.length,
-      misses: downs - taps.length,
-      nextImageMountedBeforeTap: premounted,
-      p50: Number(p50.toFixed(1)),
-      p95: Number(p95.toFixed(1)),
-      max: Number((sorted[sorted.length - 1] ?? NaN).toFixed(1)),
-      inp: Number(inp.toFixed(1)),
-      interactionP50: Number(percentile(sortedDurations, 50).toFixed(1)),
-      interactionP95: Number(percentile(sortedDurations, 95).toFixed(1)),
-      parts: {
-        toTheAdvancingEvent: Number(median(0).toFixed(1)),
-        inputDelay: Number(median(1).toFixed(1)),
-        handling: Number(median(2).toFixed(1)),
-        waitForFrame: Number(median(3).toFixed(1)),
-        frame: Number(median(4).toFixed(1)),
-        presentation: Number(median(5).toFixed(1)),
-      },
+      measured: all.measured,
+      misses: run.downs - run.taps.length,
+      nextImageMountedBeforeTap: run.premounted,
+      p50: all.p50,
+      p95: all.p95,
+      max: all.max,
+      inp: all.inp,
+      interactionP50: all.interactionP50,
+      interactionP95: all.interactionP95,
+      parts: all.parts,
+      pictureChanges: { measured: picture.measured, p50: picture.p50, p95: picture.p95, parts: picture.parts },
+      wordsOnly: { measured: words.measured, p50: words.p50, p95: words.p95, parts: words.parts },
+      ...(floor ? { floor: { p50: floor.p50, p95: floor.p95, inp: floor.inp, parts: floor.parts } } : {}),
       p95BudgetMs: P95_BUDGET_MS,
       inpBudgetMs: INP_BUDGET_MS,
     }
@@ -333,18 +434,28 @@ async function main(): Promise<void> {
       `Reader visual mode, pointer down to the frame that shows the next step (Chromium ${browser.version()}, ${CPU_SLOWDOWN}x CPU slowdown, 390x844 @3x)`,
     )
     console.log(
-      `  taps ${TAPS}, measured ${sorted.length}, taps without a step change ${figures.misses}, gap ${GAP_MS} ms, next step's image already loaded in the page before the tap ${premounted} (decoded before every tap)`,
+      `  taps ${TAPS}, measured ${all.measured}, taps without a step change ${figures.misses}, gap ${GAP_MS} ms, next step's image already loaded in the page before the tap ${run.premounted} (decoded before every tap)`,
     )
-    console.log(`  p50 ${fmt(p50)}   p95 ${fmt(p95)}   mean ${fmt(mean)}   max ${fmt(figures.max)}`)
+    console.log(`  p50 ${fmt(all.p50)}   p95 ${fmt(all.p95)}   mean ${fmt(all.mean)}   max ${fmt(all.max)}`)
     console.log(
-      `  Event Timing interaction duration: p50 ${fmt(figures.interactionP50)}   p95 ${fmt(figures.interactionP95)}   INP ${fmt(inp)}   (under 16 ms counts as 0)`,
+      `  Event Timing interaction duration: p50 ${fmt(all.interactionP50)}   p95 ${fmt(all.interactionP95)}   INP ${fmt(all.inp)}   (under 16 ms counts as 0)`,
     )
-    console.log(
-      `  medians of the parts: down to the advancing event ${fmt(median(0))}, its input delay ${fmt(median(1))}, the app's handling ${fmt(median(2))}, wait for the frame ${fmt(median(3))}, frame ${fmt(median(4))}, raster and presentation ${fmt(median(5))}`,
-    )
+    console.log(`  medians of the parts: ${partsLine(all.parts)}`)
+    for (const [label, part] of [
+      ['taps that change the picture (a cross-fade starts)', picture],
+      ['taps that keep the picture (only the words change)', words],
+    ] as const)
+      console.log(
+        `  ${label}: ${part.measured}, p50 ${fmt(part.p50)}   p95 ${fmt(part.p95)};  ${partsLine(part.parts)}`,
+      )
+    if (floor) {
+      console.log(
+        `  harness floor (a bare page that only changes a line of text on a tap): p50 ${fmt(floor.p50)}   p95 ${fmt(floor.p95)}   INP ${fmt(floor.inp)};  ${partsLine(floor.parts)}`,
+      )
+    }
     console.log(`  budget: p95 ≤ ${P95_BUDGET_MS} ms (two frames), INP ≤ ${INP_BUDGET_MS} ms`)
     console.log(
-      `  p95 ${p95 <= P95_BUDGET_MS ? 'within' : 'over'} the budget; INP ${inp <= INP_BUDGET_MS ? 'within' : 'over'} the budget`,
+      `  p95 ${all.p95 <= P95_BUDGET_MS ? 'within' : 'over'} the budget; INP ${all.inp <= INP_BUDGET_MS ? 'within' : 'over'} the budget`,
     )
     console.log(`BENCH_JSON ${JSON.stringify(figures)}`)
   } finally {
