@@ -112,26 +112,22 @@ export function MiravoHomePage() {
   }, [controller, state.loading, selectedFilter, overlayShown])
 
   // The sheets' code, fetched once the first screen has settled, so a first tap opens at once.
-  useEffect(
-    () =>
-    {
-      if (state.loading) return undefined
-      let cancel = () => {}
-      let live = true
-      void afterFirstScreen().then(() => {
-        if (live)
-          cancel = whenIdle(() => {
-            StoryPreview.preload()
-            searchPageChunk.preload().catch(() => undefined)
-          })
-      })
-      return () => {
-        live = false
-        cancel()
-      }
-    },
-    [state.loading],
-  )
+  useEffect(() => {
+    if (state.loading) return undefined
+    let cancel = () => {}
+    let live = true
+    void afterFirstScreen().then(() => {
+      if (live)
+        cancel = whenIdle(() => {
+          StoryPreview.preload()
+          searchPageChunk.preload().catch(() => undefined)
+        })
+    })
+    return () => {
+      live = false
+      cancel()
+    }
+  }, [state.loading])
 
   // One subscription for the page's life (subscribing marks the browser history).
   const latest = useRef({ searchOpen, showExitMessage })
