@@ -1,4 +1,8 @@
 // The documents the start-up and the home read first, asked for together as soon as the page opens.
+import { isUsableGroup } from './group_rules'
+
+/** Where the browser's preference store keeps a key, and in what form (as its adapter writes it). */
+const storedKey = (key: string) => `CapacitorStorage.${key}`
 
 /** The control group's two documents, the flags and the catalogue: needed by every start at the root. */
 export const START_UP_DOCUMENTS = [
@@ -20,7 +24,7 @@ function isDocumentId(id: string): boolean {
 
 function storedText(storage: Pick<Storage, 'getItem'> | undefined, key: string): string | null {
   try {
-    const raw = storage?.getItem(`CapacitorStorage.${key}`)
+    const raw = storage?.getItem(storedKey(key))
     if (!raw) return null
     const tagged = JSON.parse(raw) as { t?: unknown; v?: unknown }
     return tagged.t === 'string' && typeof tagged.v === 'string' && tagged.v !== '' ? tagged.v : null
@@ -70,7 +74,7 @@ export function groupLayoutPaths(logic: { exists: boolean; data: Record<string, 
   const rule = logic.exists ? logic.data?.['logic'] : undefined
   const groups = typeof rule === 'object' && rule !== null ? (rule as Record<string, unknown>)['groups'] : undefined
   if (!Array.isArray(groups)) return []
-  const names = [...new Set(groups.filter((g): g is string => typeof g === 'string' && g !== '' && !g.includes('/')))]
+  const names = [...new Set(groups.filter((g): g is string => typeof g === 'string' && g !== '' && isUsableGroup(g)))]
   return names.length <= MAX_EARLY_LAYOUTS ? names.map(homeLayoutPath) : []
 }
 
@@ -87,7 +91,7 @@ export function startUserID(
   if (stored !== null || storage === undefined) return stored
   try {
     const id = makeID()
-    storage.setItem('CapacitorStorage.user_id', JSON.stringify({ t: 'string', v: id }))
+    storage.setItem(storedKey('user_id'), JSON.stringify({ t: 'string', v: id }))
     return id
   } catch {
     return null

@@ -5,6 +5,7 @@ import type {
   IonModal as IonModalProxy,
   IonToast as IonToastProxy,
 } from '@ionic/react'
+import { lazily } from '../utils/lazily'
 import { createLazyOverlay, LazyDefinition } from './lazy_overlay'
 
 // The @ionic/react overlays keep their components in the module the first screen needs; these
@@ -12,12 +13,7 @@ import { createLazyOverlay, LazyDefinition } from './lazy_overlay'
 
 type ContentComponent = typeof IonContentProxy
 let sheetContent: ContentComponent | null = null
-let sheetContentLoading: Promise<ContentComponent> | null = null
-const loadSheetContent = () => {
-  sheetContentLoading ??= import('./ion_content').then((module) => (sheetContent = module.IonContent))
-  sheetContentLoading.catch(() => (sheetContentLoading = null))
-  return sheetContentLoading
-}
+const loadSheetContent = lazily(() => import('./ion_content').then((module) => (sheetContent = module.IonContent)))
 
 // A sheet's scroll area comes with the sheet's own code, so it is there when the contents mount.
 export const modalDefinition = new LazyDefinition('ion-modal', () =>

@@ -135,10 +135,7 @@ export class RouterNavigator implements AppNavigator {
     return this.router?.canGoBack() ?? false
   }
 
-  /**
-   * A page address the app was opened (or reloaded) at that is itself a route, such as
-   * "/storyView/s1/-": it opens above the shell. Link forms are left to the root's link handling.
-   */
+  /** Opens the page at a launch address that is itself a route (see `isRestorable`) above the shell. */
   restore(path: string): void {
     if (isRestorable(path)) this.push(path)
   }

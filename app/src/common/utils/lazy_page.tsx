@@ -1,4 +1,5 @@
 import { Suspense, lazy, useState, type ComponentType } from 'react'
+import { lazily } from './lazily'
 
 /**
  * A page in its own chunk, so the first screen does not wait for pages it does not show.
@@ -13,13 +14,7 @@ export function lazyPage<P extends object>(
   isLoaded: () => boolean
 } {
   let loaded: ComponentType<P> | null = null
-  let loading: Promise<ComponentType<P>> | null = null
-  const preload = () => {
-    loading ??= load().then((page) => (loaded = page))
-    // A failed fetch may be retried by the next showing (the network may be back).
-    loading.catch(() => (loading = null))
-    return loading
-  }
+  const preload = lazily(() => load().then((page) => (loaded = page)))
   const Lazy = lazy(() => preload().then((page) => ({ default: page })))
   function Page(props: P) {
     // Decided once per page, so a page never swaps its component (and loses its state) mid-life.

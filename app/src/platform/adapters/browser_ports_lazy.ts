@@ -11,18 +11,7 @@ import type {
   SearchClient,
   SearchService,
 } from '../ports'
-
-/** The adapter, fetched once; a failed fetch is forgotten so a later call can try again. */
-export function lazily<T>(load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | null = null
-  return () => {
-    loading ??= load().catch((error: unknown) => {
-      loading = null
-      throw error
-    })
-    return loading
-  }
-}
+import { lazily } from '../../common/utils/lazily'
 
 export function lazyReview(load: () => Promise<InAppReview>): InAppReview {
   const adapter = lazily(load)
