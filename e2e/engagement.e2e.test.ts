@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { REPO_ROOT, withApp, type AppHarness } from './harness'
 
 const catalogue = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'server/seed/demo_catalogue.json'), 'utf8')) as {
@@ -21,6 +21,22 @@ const stepMode = (page: Page) => visiblePage(page).getByTestId('story-step-mode'
 async function openEpisode(page: Page, position: number) {
   await page.goto(`/storyView/${S}/${episodeIds(S)[position]}`)
   await stepMode(page).waitFor({ timeout: 20_000 })
+}
+
+/**
+ * Waits until a tap at the middle of the element would reach it. The reader page (and the popup on
+ * it) takes no taps while it slides in, and a forced tap skips Playwright's own wait for that.
+ */
+async function untilTappable(target: Locator) {
+  await expect
+    .poll(() =>
+      target.evaluate((element) => {
+        const box = element.getBoundingClientRect()
+        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2)
+        return hit !== null && element.contains(hit)
+      }),
+    )
+    .toBe(true)
 }
 
 /** The browser's local date, as the app names its document paths. */
@@ -82,6 +98,8 @@ describe('reader engagement', () => {
     // Nothing to send yet (the button says so, and still answers), then an address without an at sign.
     const submit = popup.getByRole('button', { name: 'Submit', exact: true })
     expect(await submit.getAttribute('aria-disabled')).toBe('true')
+    // Forced: Playwright takes an aria-disabled button for one that cannot be tapped at all.
+    await untilTappable(submit)
     await submit.tap({ force: true })
     await page.getByText('Please enter email or phone number').waitFor()
     await popup.getByLabel('Email Id').fill('reader.example.com')
