@@ -1,8 +1,9 @@
+import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { REPO_ROOT, withApp } from './harness'
+import { DIST_DIR, REPO_ROOT, withApp } from './harness'
 
 const axeSource = createRequire(import.meta.url)('axe-core').source as string
 // Screenshots for the docs are written only when asked for (ONDRI_SCREENSHOTS=1), so a test run
@@ -59,6 +60,31 @@ describe('home page', () => {
     await page.waitForTimeout(600)
     if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'home.png') })
     expect(await axeViolations(page, '#bottom-navbar-page-0')).toEqual([])
+  })
+
+  it('the first screen comes in a few files, and its first covers are asked for before the app has run', async () => {
+    // A handful of requests, not one per shared module: on a connection that takes six at a time,
+    // each extra round costs a trip.
+    const html = fs.readFileSync(path.join(DIST_DIR, 'index.html'), 'utf8')
+    const tags = html.match(/<script\b[^>]*type="module"[^>]*>|<link\b[^>]*rel="modulepreload"[^>]*>/g) ?? []
+    const files = new Set(tags.map((tag) => /(?:src|href)="([^"]+)"/.exec(tag)?.[1]))
+    expect(files.size).toBeGreaterThan(0)
+    expect(files.size).toBeLessThanOrEqual(6)
+
+    const page = await openHome(app)
+    const firstSection = shellPage(page).locator('main section.home-section').first()
+    await firstSection.locator('img.story-cover__img').first().waitFor()
+    const covers = await firstSection
+      .locator('img.story-cover__img')
+      .evaluateAll((images) => images.slice(0, 3).map((i) => new URL((i as HTMLImageElement).src).pathname))
+    const preloaded = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => (e as PerformanceResourceTiming).initiatorType === 'link')
+        .map((e) => new URL(e.name).pathname),
+    )
+    expect(covers).toHaveLength(3)
+    expect(preloaded).toEqual(expect.arrayContaining(covers))
   })
 
   it('the genre overlay narrows the sections to the chosen genre', async () => {

@@ -1,7 +1,8 @@
 // Runs before the app's own code has downloaded: it asks for the first screen's documents at once
 // (the home's, and the reader's when the page was opened at a story link), and the document store
 // hands the answers to their readers when they ask. At the root it also looks ahead to the layout
-// the home will read and starts loading the hero's first picture, the largest paint of the page.
+// the home will read and starts loading the hero's first picture, the largest paint of the page,
+// and the covers the home waits for before it shows its sections.
 import { placedGroup } from './app/group_rules'
 import {
   START_UP_DOCUMENTS,
@@ -11,7 +12,7 @@ import {
   startUserID,
   storedControlGroup,
 } from './app/startup_documents'
-import { heroImageOf, isMap } from './home_section/utils/layout_values'
+import { heroImageOf, initialImagesOf, isMap } from './home_section/utils/layout_values'
 import { addEarlyReads, peekEarlyRead, startEarlyReads } from './platform/adapters/firestore_rest_reads'
 import { uuidV4 } from './platform/adapters/uuid'
 import type { DocSnapshot } from './platform/ports'
@@ -31,14 +32,19 @@ function inNativeShell(): boolean {
   return shell?.isNativePlatform?.() === true
 }
 
-function preloadImage(address: string): void {
-  const url = new URL(address, location.href)
+function preloadImage(address: string, priority: 'high' | 'auto'): void {
+  let url: URL
+  try {
+    url = new URL(address, location.href)
+  } catch {
+    return
+  }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') return
   const link = document.createElement('link')
   link.rel = 'preload'
   link.as = 'image'
   link.href = url.href
-  link.fetchPriority = 'high'
+  link.fetchPriority = priority
   document.head.append(link)
 }
 
@@ -58,11 +64,18 @@ async function lookAheadToHero(
   const layoutRead = peekEarlyRead(layoutPath)
   if (!layoutRead) return
   const [layout, catalogue] = await Promise.all([layoutRead, catalogueRead])
-  const carousels = layout.exists ? layout.data?.['carousel_list'] : undefined
+  const data = layout.exists ? layout.data : undefined
+  const carousels = data?.['carousel_list']
   const stories = catalogue.exists ? catalogue.data?.['stories'] : undefined
   if (!Array.isArray(carousels) || !isMap(stories)) return
   const hero = heroImageOf(carousels, stories, 'all')
-  if (hero !== null) preloadImage(hero)
+  if (hero !== null) preloadImage(hero, 'high')
+  // In the layout's own order: the home moves stories being read to the end of a list first, so on
+  // a later start a cover or two may differ, and those the home then fetches itself.
+  const order = data?.['section_order_v2']
+  if (!Array.isArray(order)) return
+  for (const cover of new Set(initialImagesOf(carousels, stories, order, (key) => data?.[key])))
+    if (cover !== hero) preloadImage(cover, 'auto')
 }
 
 const storage = browserStorage()

@@ -39,49 +39,54 @@ if (launchUrl && opensAboveShell(launchUrl)) holdHomeBehindLink()
 void afterFirstScreen().then(() => whenIdle(() => void preloadRoutedPages()))
 
 const webPorts = createBrowserPorts({ launchUrl })
-// Inside the Android shell the native adapters take over where the platform has its own service.
-const platformPorts =
-  Capacitor.getPlatform() === 'android'
-    ? (await import('./platform/adapters/native/android_ports')).withAndroidAdapters(webPorts)
-    : webPorts
-// Opened at the root, the documents of the start-up and the home (control group, flags, catalogue)
-// are asked for now, while the SDK loads and the start-up runs, and their readers share the answers.
-// Opened at a page's link, that page's own reads go first.
-const documents = new PrefetchedDocumentStore(platformPorts.documents)
-if (!launchUrl) documents.prefetch(START_UP_DOCUMENTS)
-const ports: Ports = { ...platformPorts, documents }
 const navigator = new RouterNavigator()
 
-void main({
-  ports,
-  store: appStore,
-  navigator,
-  bindPlatform: () => setupIonicReact({ mode: 'md' }),
-  // Every user of the Firebase app waits for it itself, so the start-up need not, and nothing on
-  // the first screen uses it: its chunk is fetched once that screen has settled (or at first use).
-  initializeFirebase: async () => {
-    void afterFirstScreen()
-      .then(firebaseApp)
-      .catch((error: unknown) => void ports.crash.recordError(error, { fatal: false, reason: 'start-up: firebase' }))
-  },
-  installFrameworkErrorHook: setFrameworkErrorHook,
-  installAsyncErrorHook: (report) => void installAsyncErrorHook(report),
-  checkInAppUpdate,
-  fetchOrGenerateControlGroup,
-  showApp: (services) => {
-    // The group is known now: its home layout travels while the first screen renders.
-    if (!launchUrl) documents.prefetch([homeLayoutPath(services.session.controlGroup)])
-    const root = createRoot(document.getElementById('root')!, {
-      onUncaughtError: (error) => ports.crash.recordError(error, { fatal: true }),
-    })
-    // As a transition the first render yields to the browser every few milliseconds instead of
-    // holding the main thread for the whole tree (the start-up logo stays until it commits).
-    startTransition(() => root.render(<MainApp services={services} navigator={navigator} />))
-    if (restorePath) navigator.restore(restorePath)
-    // The worker's install downloads the whole shell: it waits for the first screen, as it would
-    // otherwise compete with it for the network.
-    void afterFirstScreen()
-      .then(registerServiceWorker)
-      .catch((error: unknown) => ports.crash.recordError(error, { fatal: false }))
-  },
-})
+function start(platformPorts: Ports): void {
+  // Opened at the root, the documents of the start-up and the home (control group, flags, catalogue)
+  // are asked for now, while the SDK loads and the start-up runs, and their readers share the answers.
+  // Opened at a page's link, that page's own reads go first.
+  const documents = new PrefetchedDocumentStore(platformPorts.documents)
+  if (!launchUrl) documents.prefetch(START_UP_DOCUMENTS)
+  const ports: Ports = { ...platformPorts, documents }
+
+  void main({
+    ports,
+    store: appStore,
+    navigator,
+    bindPlatform: () => setupIonicReact({ mode: 'md' }),
+    // Every user of the Firebase app waits for it itself, so the start-up need not, and nothing on
+    // the first screen uses it: its chunk is fetched once that screen has settled (or at first use).
+    initializeFirebase: async () => {
+      void afterFirstScreen()
+        .then(firebaseApp)
+        .catch((error: unknown) => void ports.crash.recordError(error, { fatal: false, reason: 'start-up: firebase' }))
+    },
+    installFrameworkErrorHook: setFrameworkErrorHook,
+    installAsyncErrorHook: (report) => void installAsyncErrorHook(report),
+    checkInAppUpdate,
+    fetchOrGenerateControlGroup,
+    showApp: (services) => {
+      // The group is known now: its home layout travels while the first screen renders.
+      if (!launchUrl) documents.prefetch([homeLayoutPath(services.session.controlGroup)])
+      const root = createRoot(document.getElementById('root')!, {
+        onUncaughtError: (error) => ports.crash.recordError(error, { fatal: true }),
+      })
+      // As a transition the first render yields to the browser every few milliseconds instead of
+      // holding the main thread for the whole tree (the start-up logo stays until it commits).
+      startTransition(() => root.render(<MainApp services={services} navigator={navigator} />))
+      if (restorePath) navigator.restore(restorePath)
+      // The worker's install downloads the whole shell: it waits for the first screen, as it would
+      // otherwise compete with it for the network.
+      void afterFirstScreen()
+        .then(registerServiceWorker)
+        .catch((error: unknown) => ports.crash.recordError(error, { fatal: false }))
+    },
+  })
+}
+
+// Inside the Android shell the native adapters take over where the platform has its own service.
+// Not a top-level await: one in the entry keeps the bundler from folding the shared chunks of the
+// first screen into the entry, and the page then asks for some forty files instead of a few.
+if (Capacitor.getPlatform() === 'android')
+  void import('./platform/adapters/native/android_ports').then((native) => start(native.withAndroidAdapters(webPorts)))
+else start(webPorts)

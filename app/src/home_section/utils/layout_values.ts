@@ -1,5 +1,5 @@
 // Reading the home layout's values: shared by the home page and the page's early reads, which
-// look ahead to the hero picture before the app has loaded.
+// look ahead to the hero picture and the first covers before the app has loaded.
 
 type Entry = Record<string, unknown>
 
@@ -55,4 +55,45 @@ export function heroImageOf(carouselList: readonly unknown[], stories: Entry, fi
   const first = ids.map((id) => stories[id]).find((entry) => isMap(entry) && Object.keys(entry).length > 0)
   const promo = isMap(first) ? first['promo_url'] : undefined
   return typeof promo === 'string' && promo !== '' ? promo : null
+}
+
+/**
+ * The covers the home has in the cache before its sections show: each carousel's first story with
+ * a thumbnail, then the first three covers of each of the first two sections, or nothing at all
+ * when those cannot be had. `listOf` gives a section's story list by its key.
+ */
+export function initialImagesOf(
+  carouselList: readonly unknown[],
+  stories: Entry,
+  sectionOrder: readonly unknown[],
+  listOf: (key: string) => unknown,
+): string[] {
+  const images: string[] = []
+  const thumbnailOf = (id: unknown): string | null => {
+    if (typeof id !== 'string') return null
+    const entry = stories[id]
+    return isMap(entry) && typeof entry['thumbnail'] === 'string' ? entry['thumbnail'] : null
+  }
+  for (const carousel of carouselList) {
+    const ids: unknown[] = isMap(carousel) && Array.isArray(carousel['stories']) ? carousel['stories'] : []
+    for (const id of ids) {
+      const thumbnail = thumbnailOf(id)
+      if (thumbnail !== null) {
+        images.push(thumbnail)
+        break
+      }
+    }
+  }
+  for (const position of [0, 1]) {
+    const entry = sectionOrder[position]
+    if (!isMap(entry) || typeof entry['key'] !== 'string') return []
+    const ids = listOf(entry['key'])
+    if (!Array.isArray(ids) || ids.length < 3) return []
+    for (const id of ids.slice(0, 3)) {
+      const thumbnail = thumbnailOf(id)
+      if (thumbnail === null) return []
+      images.push(thumbnail)
+    }
+  }
+  return images
 }

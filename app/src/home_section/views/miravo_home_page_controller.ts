@@ -19,7 +19,15 @@ import {
 import { ContinueReadingNotifier } from '../providers/continue_reading_provider'
 import { MyListNotifier } from '../providers/my_list_provider'
 import { RecommendedListNotifier } from '../providers/recommended_list_provider'
-import { carouselStoryIds, heroImageOf, isMap, matchesFilter, textList, textOr } from '../utils/layout_values'
+import {
+  carouselStoryIds,
+  heroImageOf,
+  initialImagesOf,
+  isMap,
+  matchesFilter,
+  textList,
+  textOr,
+} from '../utils/layout_values'
 
 type Entry = Record<string, unknown>
 
@@ -285,35 +293,8 @@ export class MiravoHomePageController {
 
   /** Covers to have in the cache before the sections show; [] means nothing is preloaded. */
   _getInitialImages(): string[] {
-    const images: string[] = []
-    const thumbnailOf = (id: unknown): string | null => {
-      if (typeof id !== 'string') return null
-      const entry = this.stories[id]
-      return isMap(entry) && typeof entry['thumbnail'] === 'string' ? entry['thumbnail'] : null
-    }
-    for (const carousel of this.carouselList) {
-      const ids = isMap(carousel) && Array.isArray(carousel['stories']) ? carousel['stories'] : []
-      for (const id of ids) {
-        const thumbnail = thumbnailOf(id)
-        if (thumbnail !== null) {
-          images.push(thumbnail)
-          break
-        }
-      }
-    }
-    // The first three covers of each of the first two sections, or nothing at all.
-    for (const position of [0, 1]) {
-      const entry = this.sectionOrder[position]
-      if (!isMap(entry) || typeof entry['key'] !== 'string') return []
-      const ids = this.layoutMap[entry['key']]
-      if (!Array.isArray(ids) || ids.length < 3) return []
-      for (const id of ids.slice(0, 3)) {
-        const thumbnail = thumbnailOf(id)
-        if (thumbnail === null) return []
-        images.push(thumbnail)
-      }
-    }
-    return images
+    // The section lists in their current arrangement (stories being read moved last).
+    return initialImagesOf(this.carouselList, this.stories, this.sectionOrder, (key) => this.layoutMap[key])
   }
 
   /**
