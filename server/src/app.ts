@@ -1,8 +1,10 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import zlib from 'node:zlib'
 import Fastify from 'fastify'
 import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify'
+import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import { Db, dbPlugin, storageFault } from './plugins/db.ts'
 import { DocumentStore } from './firestore/store.ts'
@@ -34,6 +36,8 @@ declare module 'fastify' {
 
 const LONG_CACHE = 'public, max-age=31536000, immutable'
 const IMAGE_CACHE = 'public, max-age=31536000'
+/** The routes of the file servers below. */
+const STATIC_ROUTES = ['/images/*', '/thumbnails/*', '/*']
 
 /** Opens the database and makes the stores, shared by the server and the operator commands. */
 export function openStore(dbPath: string): DocumentStore {
@@ -50,6 +54,23 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
 
   const seeded = opts.seed !== false && seedIfEmpty(store)
   if (!seeded) store.catalogueChanged()
+
+  // Answers made per request (documents, search results, the app's page under a shared link or a
+  // page's own address) travel compressed. Files go as the build and the seed wrote them, with
+  // their .br and .gz copies, and are not compressed again on the way. Request bodies are taken
+  // only as sent, never inflated.
+  app.addHook('onRoute', (route) => {
+    if (STATIC_ROUTES.includes(route.url)) route.compress = false
+  })
+  await app.register(fastifyCompress, {
+    globalCompression: true,
+    globalDecompression: false,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    // Quick settings: the answers are made per request.
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
+  })
 
   app.setErrorHandler((error: FastifyError | RpcError, request, reply) => {
     if (error instanceof RpcError)
@@ -118,11 +139,9 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
       const accepts = request.headers.accept ?? ''
       const apiPath = /^\/(v1|1|2|images|thumbnails)\//.test(request.url)
       if ((request.method === 'GET' || request.method === 'HEAD') && !apiPath && accepts.includes('text/html')) {
-        // Client-side routes such as /story/abc fall back to the app's page.
-        return reply
-          .header('cache-control', 'no-cache')
-          .type('text/html; charset=utf-8')
-          .send(fs.createReadStream(indexFile))
+        // Client-side routes such as /storyView/abc/1 fall back to the app's page, with its
+        // compressed copies like the page at the root.
+        return reply.sendFile('index.html')
       }
       return reply.status(404).send(errorBody(404, 'NOT_FOUND', 'Not found.'))
     })
