@@ -14,6 +14,27 @@ export function afterFirstScreen(): Promise<void> {
   return settled
 }
 
+/**
+ * Runs `run` once the next frame has been painted: work started by a change (an SDK to load for a
+ * write) then does not hold what the change shows. A hidden page paints no frames: it runs soon anyway.
+ */
+export function afterNextPaint(run: () => void): void {
+  let done = false
+  const once = () => {
+    if (done) return
+    done = true
+    run()
+  }
+  const fallback = setTimeout(once, 100)
+  if (typeof requestAnimationFrame === 'function')
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(fallback)
+        once()
+      }, 0),
+    )
+}
+
 /** Runs a fetch the first screen does not need once the page has gone quiet; returns a cancel. */
 export function whenIdle(run: () => void): () => void {
   if (typeof requestIdleCallback === 'function') {

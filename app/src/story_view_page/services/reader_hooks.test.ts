@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { fakeServices } from '../../testing/fake_services'
 import { createReaderHooks } from './reader_hooks'
 
@@ -12,12 +12,15 @@ describe('reader hooks', () => {
       episodeId: 'e2',
       episodePosition: 1,
     })
-    await new Promise((r) => setTimeout(r, 20))
-    const paths = fakes.documents.writes.map((w) => w.path)
-    expect(paths).toEqual(expect.arrayContaining(['user_activity/u1/activities/stories']))
-    expect(
-      paths.some((p) => p.startsWith('user_activity/u1/activities/') && p !== 'user_activity/u1/activities/stories'),
-    ).toBe(true)
+    // After the next frame: the episode paints before the store's SDK is fetched for these.
+    expect(fakes.documents.writes).toEqual([])
+    await vi.waitFor(() => {
+      const paths = fakes.documents.writes.map((w) => w.path)
+      expect(paths).toEqual(expect.arrayContaining(['user_activity/u1/activities/stories']))
+      expect(
+        paths.some((p) => p.startsWith('user_activity/u1/activities/') && p !== 'user_activity/u1/activities/stories'),
+      ).toBe(true)
+    })
   })
 
   it.each([
@@ -46,7 +49,6 @@ describe('reader hooks', () => {
       episodeId: 'e2',
       episodePosition: 1,
     })
-    await new Promise((r) => setTimeout(r, 20))
-    expect(fakes.crash.reports.length).toBeGreaterThan(0)
+    await vi.waitFor(() => expect(fakes.crash.reports.length).toBeGreaterThan(0))
   })
 })

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react'
 import type { AppServices } from '../../common/services/app_services'
 import { UserActivityFbStore } from '../../common/services/user_activity_fb_store'
+import { afterNextPaint } from '../../common/utils/after_first_screen'
 import { DauUtils } from '../analytics/dau_utils'
 import { createEngagementHooks } from '../engagement/reader_engagement'
 
@@ -63,11 +64,14 @@ export function createReaderHooks(services: AppServices): ReaderHooks {
   return {
     ...createEngagementHooks(services),
     onEpisodeLoaded({ storyId, storyName, episodeId, episodePosition }) {
-      const activity = new UserActivityFbStore(ports)
-      activity.userStoryClickedActivityStore(storyId, storyName).catch(report('story opened activity'))
-      activity
-        .userEpisodeClickedActivityStore(storyId, episodeId, episodePosition)
-        .catch(report('episode opened activity'))
+      // The episode's first step is painted before the store's SDK loads for these writes.
+      afterNextPaint(() => {
+        const activity = new UserActivityFbStore(ports)
+        activity.userStoryClickedActivityStore(storyId, storyName).catch(report('story opened activity'))
+        activity
+          .userEpisodeClickedActivityStore(storyId, episodeId, episodePosition)
+          .catch(report('episode opened activity'))
+      })
     },
     onPositionReported({ storyId, episodeId, isStart, isMiddle, isEnd }) {
       if (isStart) DauUtils.trackDauEpisodeStart(services, storyId, episodeId)
