@@ -22,7 +22,18 @@ export default defineConfig({
     react(),
     pureWrappers(),
     inlineIcons(),
-    earlyScript('src/early_reads.ts'),
+    // The pages a link can open above the shell (the router's lazily loaded pages); the reader's
+    // dialogue, its largest text, is set in Work Sans.
+    earlyScript('src/early_reads.ts', {
+      pages: {
+        storyView: {
+          module: 'src/story_view_page/story_view_page.tsx',
+          fonts: ['work-sans-latin-400-normal', 'work-sans-latin-700-normal'],
+        },
+        storypage: { module: 'src/story_page/story_page.tsx' },
+        authorView: { module: 'src/author_page/author_page.tsx' },
+      },
+    }),
     // The preference store is read by the start-up's first steps.
     startupPreloads([/@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/]),
     inlineCss(),

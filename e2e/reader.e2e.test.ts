@@ -212,6 +212,28 @@ describe('reader', () => {
     await app.waitForEvents((e) => e.name === 'ondri_next_episode_eop' && e.params.next_episode_id === second)
   })
 
+  it('opened at a story link, the page asks at once for its code, its dialogue typeface and its first two pictures', async () => {
+    const S = 'story20003'
+    const episode = episodeIds(S)[0]
+    const page = await app.openApp(`/story/${S}/${episode}`)
+    await stepMode(page).waitFor({ timeout: 30_000 })
+    // Asked for by the page's early script, ahead of the app's own code.
+    const asked = await page.evaluate(() =>
+      [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="preload"], link[rel="modulepreload"]')].map(
+        (link) => new URL(link.href).pathname,
+      ),
+    )
+    expect(asked).toEqual(
+      expect.arrayContaining(
+        screenplay(S, episode)
+          .slice(0, 2)
+          .map((s) => s.image_url),
+      ),
+    )
+    expect(asked.some((p) => /^\/assets\/story_view_page-[^/]+\.js$/.test(p))).toBe(true)
+    expect(asked.some((p) => /^\/assets\/work-sans-latin-400-normal-[^/]+\.woff2$/.test(p))).toBe(true)
+  })
+
   it('shows an episode only once the images of its first two steps have loaded', async () => {
     const S = 'story20002'
     const steps = screenplay(S, 'ep1')

@@ -2,7 +2,8 @@
 // (the home's, and the reader's when the page was opened at a story link), and the document store
 // hands the answers to their readers when they ask. At the root it also looks ahead to the layout
 // the home will read and starts loading the hero's first picture, the largest paint of the page,
-// and the covers the home waits for before it shows its sections.
+// and the covers the home waits for before it shows its sections. Opened at a page's link, it asks
+// for that page's code too.
 import { placedGroup } from './app/group_rules'
 import {
   START_UP_DOCUMENTS,
@@ -12,6 +13,7 @@ import {
   startUserID,
   storedControlGroup,
 } from './app/startup_documents'
+import { launchPageOf } from './common/utils/deep_links'
 import { heroImageOf, initialImagesOf, isMap } from './home_section/utils/layout_values'
 import { addEarlyReads, peekEarlyRead, startEarlyReads } from './platform/adapters/firestore_rest_reads'
 import { uuidV4 } from './platform/adapters/uuid'
@@ -48,6 +50,37 @@ function preloadImage(address: string, priority: 'high' | 'auto'): void {
   document.head.append(link)
 }
 
+/** The files of the page the address opens, as the build listed them in the page (see the plugin). */
+function preloadPageFiles(pathname: string): void {
+  const page = launchPageOf(pathname)
+  if (page === null) return
+  let files: unknown
+  try {
+    const listed: unknown = JSON.parse(document.getElementById('early-pages')?.textContent ?? 'null')
+    files = isMap(listed) ? listed[page] : undefined
+  } catch {
+    return
+  }
+  if (!Array.isArray(files)) return
+  for (const file of files) {
+    if (typeof file !== 'string' || !file.startsWith('/assets/')) continue
+    const link = document.createElement('link')
+    if (file.endsWith('.css')) {
+      link.rel = 'preload'
+      link.as = 'style'
+    } else if (file.endsWith('.woff2')) {
+      link.rel = 'preload'
+      link.as = 'font'
+      link.type = 'font/woff2'
+    } else link.rel = 'modulepreload'
+    // As the app's own loader (and the browser, for fonts) asks for them, so the answers are used
+    // rather than fetched again.
+    link.crossOrigin = ''
+    link.href = file
+    document.head.append(link)
+  }
+}
+
 async function lookAheadToHero(
   reads: Map<string, Promise<DocSnapshot>>,
   userID: string,
@@ -78,6 +111,18 @@ async function lookAheadToHero(
     if (cover !== hero) preloadImage(cover, 'auto')
 }
 
+/** The reader waits for its episode's first two pictures before it shows the first step. */
+async function lookAheadToEpisode(read: Promise<DocSnapshot> | undefined): Promise<void> {
+  const episode = await read
+  const steps = episode?.exists ? episode.data?.['screenplay'] : undefined
+  if (!Array.isArray(steps)) return
+  for (const step of steps.slice(0, 2)) {
+    const address = isMap(step) ? step['image_url'] : undefined
+    if (typeof address === 'string') preloadImage(address, 'high')
+  }
+}
+
+preloadPageFiles(location.pathname)
 const storage = browserStorage()
 const reader = readerLinkDocuments(location.pathname, storage)
 if (location.pathname === '/' || reader.length > 0) {
@@ -87,6 +132,9 @@ if (location.pathname === '/' || reader.length > 0) {
     ...(stored === null ? [] : [homeLayoutPath(stored)]),
     ...reader,
   ])
+  const episodePath = reader[1]
+  if (reads !== null && episodePath !== undefined)
+    void lookAheadToEpisode(reads.get(episodePath)).catch(() => undefined)
   if (reads !== null && reader.length === 0) {
     const userID = inNativeShell() ? null : startUserID(storage, uuidV4)
     if (userID !== null) void lookAheadToHero(reads, userID, stored).catch(() => undefined)

@@ -2,41 +2,12 @@ import { settings } from '../constants/settings'
 import type { AppServices } from '../common/services/app_services'
 import { NotificationService } from '../common/services/notification_service'
 import { VersionCheckService } from '../common/services/version_check_service'
+import { deepLinkTarget } from '../common/utils/deep_links'
+
+export { deepLinkTarget }
 
 const LOGIN_COUNT_KEY = 'loginCount'
 const PERMISSION_START = 3
-
-/**
- * Where an incoming link leads, or null. Only the path segments count; the comparisons are exact.
- *   /profile/<…>/<id>            -> /profile/<id>        (the last segment)
- *   /storyPage/<…>/<id>          -> /storypage/<id>
- *   /story/<storyId>[/<episode>] -> /storyView/<storyId>/<episode or "-">
- */
-export function deepLinkTarget(link: string): string | null {
-  let pathname: string
-  try {
-    pathname = new URL(link, 'http://link.invalid').pathname
-  } catch {
-    return null
-  }
-  const segments = pathname
-    .split('/')
-    .filter((s) => s !== '')
-    .map((s) => {
-      try {
-        return decodeURIComponent(s)
-      } catch {
-        return s
-      }
-    })
-  const n = segments.length
-  if (n < 2) return null
-  const seg = (i: number) => encodeURIComponent(segments[i])
-  if (segments[0] === 'profile') return '/profile/' + seg(n - 1)
-  if (segments[0] === 'storyPage') return '/storypage/' + seg(n - 1)
-  if (segments[0] === 'story') return '/storyView/' + seg(1) + '/' + (n >= 3 ? seg(2) : '-')
-  return null
-}
 
 // The launch link belongs to the run, not to one root view: a second root (an unknown location)
 // must not open it again.

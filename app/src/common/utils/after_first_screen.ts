@@ -15,8 +15,9 @@ export function afterFirstScreen(): Promise<void> {
 }
 
 /**
- * Runs `run` once the next frame has been painted: work started by a change (an SDK to load for a
- * write) then does not hold what the change shows. A hidden page paints no frames: it runs soon anyway.
+ * Runs `run` once the next frame has been painted with the typefaces it asked for: work started by
+ * a change (an SDK to load for a write) then does not hold what the change shows. A hidden page
+ * paints no frames and a font may be slow: it runs soon anyway.
  */
 export function afterNextPaint(run: () => void): void {
   let done = false
@@ -25,14 +26,17 @@ export function afterNextPaint(run: () => void): void {
     done = true
     run()
   }
-  const fallback = setTimeout(once, 100)
-  if (typeof requestAnimationFrame === 'function')
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        clearTimeout(fallback)
-        once()
-      }, 0),
-    )
+  let fallback = setTimeout(once, 100)
+  if (typeof requestAnimationFrame !== 'function') return
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      clearTimeout(fallback)
+      fallback = setTimeout(once, 1000)
+      const fonts = typeof document === 'undefined' ? undefined : document.fonts
+      if (!fonts) return once()
+      fonts.ready.then(once, once)
+    }, 0),
+  )
 }
 
 /** Runs a fetch the first screen does not need once the page has gone quiet; returns a cancel. */

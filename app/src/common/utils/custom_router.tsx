@@ -5,7 +5,7 @@ import { IonReactRouter } from '@ionic/react-router'
 import { useEffect, useRef, type ComponentType } from 'react'
 import { Route, matchPath, useLocation } from 'react-router-dom'
 import { MiravoApp } from '../../home_section/miravo_app'
-import { deepLinkTarget } from '../../home_section/miravo_app_controller'
+import { deepLinkTarget } from './deep_links'
 import { releaseHome } from './after_first_screen'
 import { lazyPage } from './lazy_page'
 import {

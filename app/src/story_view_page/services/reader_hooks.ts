@@ -64,7 +64,7 @@ export function createReaderHooks(services: AppServices): ReaderHooks {
   return {
     ...createEngagementHooks(services),
     onEpisodeLoaded({ storyId, storyName, episodeId, episodePosition }) {
-      // The episode's first step is painted before the store's SDK loads for these writes.
+      // The episode's first step is painted (with its typefaces) before the store's SDK loads for these.
       afterNextPaint(() => {
         const activity = new UserActivityFbStore(ports)
         activity.userStoryClickedActivityStore(storyId, storyName).catch(report('story opened activity'))
