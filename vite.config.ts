@@ -9,6 +9,9 @@ import { inlineIcons } from './scripts/vite_inline_icons.ts'
 import { precompress } from './scripts/vite_precompress.ts'
 import { ionicTreeshake, pureWrappers } from './scripts/vite_pure_wrappers.ts'
 
+/** The latin files of a bundled typeface, by weight. */
+const fonts = (family: string, weights: number[]) => weights.map((w) => `${family}-latin-${w}-normal`)
+
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
 // The dev server forwards every service path to the local server (npm start runs it on 8080).
@@ -22,13 +25,14 @@ export default defineConfig({
     react(),
     pureWrappers(),
     inlineIcons(),
-    // The pages a link can open above the shell (the router's lazily loaded pages); the reader's
-    // dialogue, its largest text, is set in Work Sans.
+    // The pages a link can open above the shell (the router's lazily loaded pages), and the
+    // typefaces the reader's first screen is set in: asked for with the page, not once its text is
+    // laid out (the dialogue in Work Sans, the bars in Onest and Montserrat).
     earlyScript('src/early_reads.ts', {
       pages: {
         storyView: {
           module: 'src/story_view_page/story_view_page.tsx',
-          fonts: ['work-sans-latin-400-normal', 'work-sans-latin-700-normal'],
+          fonts: [...fonts('work-sans', [400, 700]), ...fonts('onest', [400, 600]), 'montserrat-latin-400-normal'],
         },
         storypage: { module: 'src/story_page/story_page.tsx' },
         authorView: { module: 'src/author_page/author_page.tsx' },
