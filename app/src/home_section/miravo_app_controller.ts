@@ -4,8 +4,6 @@ import { NotificationService } from '../common/services/notification_service'
 import { VersionCheckService } from '../common/services/version_check_service'
 import { deepLinkTarget } from '../common/utils/deep_links'
 
-export { deepLinkTarget }
-
 const LOGIN_COUNT_KEY = 'loginCount'
 const PERMISSION_START = 3
 
