@@ -9,6 +9,7 @@ import fastifyStatic from '@fastify/static'
 import { Db, dbPlugin, storageFault } from './plugins/db.ts'
 import { DocumentStore } from './firestore/store.ts'
 import { firestoreRoutes, MAX_BODY_BYTES } from './firestore/routes.ts'
+import type { AdminAccessOptions } from './firestore/admin_access.ts'
 import { RpcError, errorBody } from './firestore/errors.ts'
 import { SEED_DIR, seedIfEmpty } from './seed/load_demo.ts'
 import { searchPlugin, rebuildSearchIndex } from './search/index.ts'
@@ -26,6 +27,8 @@ export interface BuildOptions {
   /** Load the demo catalogue into an empty database (default true). */
   seed?: boolean
   logger?: FastifyServerOptions['logger']
+  /** The operator's catalogue token for `ondri publish`; none by default. */
+  admin?: AdminAccessOptions
 }
 
 declare module 'fastify' {
@@ -93,7 +96,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     return reply.status(status).send(errorBody(status, 'INVALID_ARGUMENT', error.message))
   })
 
-  await app.register(firestoreRoutes, { store })
+  await app.register(firestoreRoutes, { store, admin: opts.admin })
   await app.register(searchPlugin, { db: db.raw })
   await app.register(collectorPlugin, { db: db.raw })
   await app.register(pushPlugin, { db: db.raw })

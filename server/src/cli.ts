@@ -5,12 +5,20 @@ import { pushCommands } from './push/index.ts'
 import { checkDocumentPath, checkSegments } from './firestore/paths.ts'
 import { ImportError, decodeImport, exportRows, importDocuments } from './firestore/import_format.ts'
 import { dbPathFromEnv, serve } from './server.ts'
+import { DEFAULT_FIRESTORE_HOST, PublishError, publish } from './publish.ts'
+import { toSearchRecord } from './search/story_index.ts'
 
 const USAGE = `Usage: ondri <command>
   serve                          start the server (PORT, ONDRI_DB)
   import FILE                    load documents from a JSON file {"documents": {...}}
   export PATH [--recursive]      print a document, or a collection's documents
   reset                          empty the database (the next start loads the demo catalogue)
+  search-records                 print the search index's records, one JSON object a line, for the
+                                 hosted search service's import
+  publish FILE --project ID [--dry-run] [--prune] [--database NAME] [--host URL]
+                                 write an import-format file into a real project's document store
+                                 (token from ONDRI_ACCESS_TOKEN; --prune also deletes documents of
+                                 the file's collections that the file does not hold)
 ${COLLECTOR_USAGE}
   push --title T --body B [--topic ID]
                                  send a push message to the connected apps (all, or one topic's)`
@@ -79,6 +87,74 @@ function runReset(): void {
   console.log('database emptied; the next start loads the demo catalogue')
 }
 
+function readImportFile(file: string | undefined, usage: string) {
+  if (!file) fail(usage)
+  let text: string
+  try {
+    text = fs.readFileSync(file, 'utf8')
+  } catch (e) {
+    fail(`cannot read ${file}: ${e instanceof Error ? e.message : String(e)}`)
+  }
+  try {
+    return decodeImport(text)
+  } catch (e) {
+    if (e instanceof ImportError) fail(`${file} was not read: ${e.message}`)
+    throw e
+  }
+}
+
+function runSearchRecords(): void {
+  const stories = withStore((store) => store.catalogueStories())
+  const skipped: string[] = []
+  const lines: string[] = []
+  for (const id of Object.keys(stories).sort()) {
+    const record = toSearchRecord(id, stories[id])
+    if (record) lines.push(JSON.stringify(record))
+    else skipped.push(id)
+  }
+  if (lines.length > 0) process.stdout.write(lines.join('\n') + '\n')
+  if (skipped.length > 0)
+    console.error(`left out ${skipped.length} broken entr${skipped.length === 1 ? 'y' : 'ies'}: ${skipped.join(', ')}`)
+}
+
+function option(args: string[], name: string): string | undefined {
+  const i = args.indexOf(name)
+  if (i < 0) return undefined
+  const value = args[i + 1]
+  if (value === undefined || value.startsWith('--')) fail(`${name} needs a value`)
+  return value
+}
+
+const PUBLISH_USAGE = 'publish needs a file and a project: ondri publish FILE --project ID [--dry-run] [--prune]'
+
+async function runPublish(args: string[]): Promise<void> {
+  const valued = new Set(['--project', '--database', '--host'])
+  const file = args.find((a, i) => !a.startsWith('--') && !valued.has(args[i - 1] ?? ''))
+  const project = option(args, '--project')
+  if (!project) fail(PUBLISH_USAGE)
+  const docs = readImportFile(file, PUBLISH_USAGE)
+  const token = process.env.ONDRI_ACCESS_TOKEN
+  if (!token) fail('publish needs an access token in ONDRI_ACCESS_TOKEN')
+  const dryRun = args.includes('--dry-run')
+  try {
+    const report = await publish({
+      docs,
+      project,
+      database: option(args, '--database'),
+      host: option(args, '--host') ?? process.env.ONDRI_FIRESTORE_HOST ?? DEFAULT_FIRESTORE_HOST,
+      token,
+      dryRun,
+      prune: args.includes('--prune'),
+      log: (line) => console.log(line),
+    })
+    const counts = `${report.created.length} created, ${report.updated.length} updated, ${report.deleted.length} deleted, ${report.unchanged} unchanged`
+    console.log(dryRun ? `dry run, nothing written: ${counts}` : `published ${file}: ${counts}`)
+  } catch (e) {
+    if (e instanceof PublishError) fail(`publish stopped: ${e.message}`)
+    throw e
+  }
+}
+
 export async function main(argv: string[]): Promise<void> {
   const [command, ...args] = argv
   switch (command) {
@@ -90,6 +166,10 @@ export async function main(argv: string[]): Promise<void> {
       return runExport(args)
     case 'reset':
       return runReset()
+    case 'search-records':
+      return runSearchRecords()
+    case 'publish':
+      return runPublish(args)
     case undefined:
     case 'help':
     case '--help':

@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { build, REPO_ROOT } from './app.ts'
+import { adminAccessFromEnv, adminCheck } from './firestore/admin_access.ts'
 import { openError } from './plugins/db.ts'
 
 export const DEFAULT_DB_PATH = path.join(REPO_ROOT, 'data', 'ondri.sqlite')
@@ -15,7 +16,13 @@ export async function serve(): Promise<void> {
     throw new Error(`PORT must be a port number, not "${process.env.PORT}"`)
   const host = process.env.HOST || '127.0.0.1'
   const dbPath = dbPathFromEnv()
-  const app = await build({ dbPath, logger: { level: process.env.LOG_LEVEL || 'warn' } }).catch((error: unknown) => {
+  const admin = adminAccessFromEnv()
+  adminCheck(admin) // a bad token stops the start here, not as a database fault
+  const app = await build({
+    dbPath,
+    logger: { level: process.env.LOG_LEVEL || 'warn' },
+    admin,
+  }).catch((error: unknown) => {
     throw openError(dbPath, error)
   })
   await app.listen({ port, host })

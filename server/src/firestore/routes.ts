@@ -1,4 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import { adminCheck } from './admin_access.ts'
+import type { AdminAccessOptions } from './admin_access.ts'
 import { applyWrites, parseWrites } from './commit.ts'
 import { denied, invalid, RpcError } from './errors.ts'
 import type { DatabaseRef } from './paths.ts'
@@ -46,7 +48,11 @@ function parseTarget(url: string): Target {
   return { dbRef: databaseRef(project, database), resource, method }
 }
 
-export const firestoreRoutes: FastifyPluginAsync<{ store: DocumentStore }> = async (app, { store }) => {
+export const firestoreRoutes: FastifyPluginAsync<{ store: DocumentStore; admin?: AdminAccessOptions }> = async (
+  app,
+  { store, admin = {} },
+) => {
+  const isAdmin = adminCheck(admin)
   // The client sends JSON as text/plain; read every body as JSON whatever it is labelled.
   app.removeAllContentTypeParsers()
   app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: MAX_BODY_BYTES }, (_req, body, done) => {
@@ -76,11 +82,11 @@ export const firestoreRoutes: FastifyPluginAsync<{ store: DocumentStore }> = asy
       .send()
   })
 
-  const batchGet = (t: Target, body: unknown) => {
+  const batchGet = (t: Target, body: unknown, asAdmin: boolean) => {
     if (t.resource !== '') throw invalid('batchGet is called on the database root')
     if (!isObject(body) || !Array.isArray(body.documents)) throw invalid('documents must be a list')
     const paths = body.documents.map((name) => documentPath(t.dbRef, name))
-    if (!paths.every(canRead)) throw denied()
+    if (!asAdmin && !paths.every(canRead)) throw denied()
     const readTime = formatMicros(store.nowMicros())
     const parts = paths.map((path) => {
       const row = store.get(path)
@@ -91,33 +97,33 @@ export const firestoreRoutes: FastifyPluginAsync<{ store: DocumentStore }> = asy
     return `[${parts.join(',')}]`
   }
 
-  const commit = (t: Target, body: unknown) => {
+  const commit = (t: Target, body: unknown, asAdmin: boolean) => {
     if (t.resource !== '') throw invalid('commit is called on the database root')
     const writes = parseWrites(t.dbRef, body)
-    if (!writes.every(canWrite)) throw denied()
+    if (!asAdmin && !writes.every(canWrite)) throw denied()
     return JSON.stringify(applyWrites(store, t.dbRef, writes))
   }
 
-  const queryRows = (t: Target, structuredQuery: unknown) => {
+  const queryRows = (t: Target, structuredQuery: unknown, asAdmin: boolean) => {
     if (t.resource !== '' && t.resource.split('/').length % 2 !== 0) throw invalid('a query parent must be a document')
     const q = parseQuery(t.dbRef, t.resource, structuredQuery)
-    if (!canList(q.collectionPath)) throw denied()
+    if (!asAdmin && !canList(q.collectionPath)) throw denied()
     return runQuery(store, t.dbRef, q)
   }
 
-  const query = (t: Target, body: unknown) => {
+  const query = (t: Target, body: unknown, asAdmin: boolean) => {
     if (!isObject(body)) throw invalid('request body must be a JSON object')
-    const rows = queryRows(t, body.structuredQuery)
+    const rows = queryRows(t, body.structuredQuery, asAdmin)
     const readTime = formatMicros(store.nowMicros())
     if (rows.length === 0) return `[{"readTime":"${readTime}"}]`
     return `[${rows.map((row) => `{"document":${documentJson(t.dbRef, row)},"readTime":"${readTime}"}`).join(',')}]`
   }
 
-  const aggregate = (t: Target, body: unknown) => {
+  const aggregate = (t: Target, body: unknown, asAdmin: boolean) => {
     const queryOptions = isObject(body) ? body.structuredAggregationQuery : undefined
     if (!isObject(queryOptions) || !Array.isArray(queryOptions.aggregations))
       throw invalid('structuredAggregationQuery is required')
-    const rows = queryRows(t, queryOptions.structuredQuery)
+    const rows = queryRows(t, queryOptions.structuredQuery, asAdmin)
     const fields: Record<string, unknown> = {}
     for (const [i, a] of queryOptions.aggregations.entries()) {
       if (!isObject(a)) throw invalid('aggregations must be objects')
@@ -130,7 +136,7 @@ export const firestoreRoutes: FastifyPluginAsync<{ store: DocumentStore }> = asy
     return JSON.stringify([{ result: { aggregateFields: fields }, readTime: formatMicros(store.nowMicros()) }])
   }
 
-  const handlers: Record<string, (t: Target, body: unknown) => string> = {
+  const handlers: Record<string, (t: Target, body: unknown, asAdmin: boolean) => string> = {
     batchGet,
     commit,
     runQuery: query,
@@ -142,7 +148,7 @@ export const firestoreRoutes: FastifyPluginAsync<{ store: DocumentStore }> = asy
     const handler = handlers[target.method]
     if (!handler) throw new RpcError(404, 'NOT_FOUND', `unknown method ${target.method.slice(0, 100)}`)
     reply.type('application/json; charset=utf-8')
-    return handler(target, request.body)
+    return handler(target, request.body, isAdmin(request.headers.authorization, request.ip))
   })
 }
 

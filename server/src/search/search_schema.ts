@@ -1,4 +1,7 @@
 import type { Database } from 'better-sqlite3'
+import { SEARCHABLE_FIELDS } from './search_fields.ts'
+
+const SEARCHABLE = SEARCHABLE_FIELDS.map((f) => f.name)
 
 /**
  * One row per story of the catalogue, numbered in title order. The FTS5 table indexes the searchable columns of
@@ -10,14 +13,11 @@ export function ensureSearchSchema(db: Database): void {
       rowid INTEGER PRIMARY KEY,
       object_id TEXT NOT NULL UNIQUE,
       sort_name TEXT NOT NULL,
-      story_name TEXT NOT NULL,
-      author_name TEXT NOT NULL,
-      tags TEXT NOT NULL,
-      description TEXT NOT NULL,
+      ${SEARCHABLE.map((name) => `${name} TEXT NOT NULL,`).join('\n      ')}
       record TEXT NOT NULL
     );
     CREATE VIRTUAL TABLE IF NOT EXISTS search_fts USING fts5(
-      story_name, author_name, tags, description,
+      ${SEARCHABLE.join(', ')},
       content = 'search_records', content_rowid = 'rowid',
       tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3'
     );

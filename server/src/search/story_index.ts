@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto'
 import { isPlainObject } from './json_body'
 import { matchAll, matchInColumns, queryTokens } from './fts_query'
 import { ensureSearchSchema } from './search_schema'
+import { SEARCHABLE_FIELDS } from './search_fields.ts'
 
 export const STORY_INDEX = 'story_index'
 
@@ -60,9 +61,10 @@ export interface SearchIndexSummary {
 /** Replaces every record of "story_index" with the catalogue's stories, in one transaction. */
 export function rebuildStoryIndex(db: Database, stories: Record<string, unknown>): SearchIndexSummary {
   ensureSearchSchema(db)
+  const searchable = SEARCHABLE_FIELDS.map((f) => f.name)
   const insert = db.prepare(
-    `INSERT INTO search_records (rowid, object_id, sort_name, story_name, author_name, tags, description, record)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO search_records (rowid, object_id, sort_name, ${searchable.join(', ')}, record)
+     VALUES (?, ?, ?, ${searchable.map(() => '?').join(', ')}, ?)`,
   )
   const summary: SearchIndexSummary = { indexed: 0, skipped: [] }
   const records: { sortName: string; record: StoryIndexRecord }[] = []
@@ -77,16 +79,7 @@ export function rebuildStoryIndex(db: Database, stories: Record<string, unknown>
   db.transaction(() => {
     db.prepare('DELETE FROM search_records').run()
     records.forEach(({ sortName, record }, i) => {
-      insert.run(
-        i + 1,
-        record.objectID,
-        sortName,
-        record.story_name,
-        record.author_name,
-        record.tags,
-        record.description,
-        JSON.stringify(record),
-      )
+      insert.run(i + 1, record.objectID, sortName, ...searchable.map((name) => record[name]), JSON.stringify(record))
     })
     db.prepare(`INSERT INTO search_fts (search_fts) VALUES ('rebuild')`).run()
   })()
@@ -135,7 +128,7 @@ export const BROAD_MATCH_COUNT = 10_000
 
 // A title match outranks an author match, which outranks tags and blurb; bm25 with the
 // same emphasis orders within each tier, and the rowid (title order) breaks ties.
-const NAME_WEIGHTS = '10.0, 5.0, 3.0, 1.0'
+const NAME_WEIGHTS = SEARCHABLE_FIELDS.map((f) => (f.weight ?? 0).toFixed(1)).join(', ')
 const TIER = `CASE
     WHEN rowid IN (SELECT rowid FROM search_fts WHERE search_fts MATCH @nameMatch) THEN 0
     WHEN rowid IN (SELECT rowid FROM search_fts WHERE search_fts MATCH @authorMatch) THEN 1
