@@ -8,6 +8,7 @@ import { startupPreloads } from './scripts/vite_startup_preloads.ts'
 import { inlineIcons } from './scripts/vite_inline_icons.ts'
 import { precompress } from './scripts/vite_precompress.ts'
 import { ionicTreeshake, pureWrappers } from './scripts/vite_pure_wrappers.ts'
+import { SERVICE_PATHS, SERVICE_PATH_PATTERNS } from './server/src/service_paths.ts'
 
 /** The latin files of a bundled typeface, by weight. */
 const fonts = (family: string, weights: number[]) => weights.map((w) => `${family}-latin-${w}-normal`)
@@ -16,7 +17,6 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 
 // The dev server forwards every service path to the local server (npm start runs it on 8080).
 const localServer = process.env.ONDRI_DEV_SERVER ?? 'http://127.0.0.1:8080'
-const proxied = ['/v1', '/1', '/2', '/local', '/images', '/thumbnails']
 
 export default defineConfig({
   root: 'app',
@@ -72,7 +72,7 @@ export default defineConfig({
         // a first visit is already kept for offline reading. Updates still wait for the update port.
         clientsClaim: true,
         // Service paths are never answered with the app's page.
-        navigateFallbackDenylist: [/^\/v1\//, /^\/1\//, /^\/2\//, /^\/local\//, /^\/images\//, /^\/thumbnails\//],
+        navigateFallbackDenylist: SERVICE_PATH_PATTERNS,
         runtimeCaching: [
           {
             // Copied into the worker as text, so it names the paths itself (same as
@@ -92,7 +92,7 @@ export default defineConfig({
     precompress(),
   ],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
-  server: { proxy: Object.fromEntries(proxied.map((p) => [p, localServer])) },
+  server: { proxy: Object.fromEntries(SERVICE_PATHS.map((p) => [p, localServer])) },
   build: {
     outDir: '../dist',
     emptyOutDir: true,

@@ -16,6 +16,7 @@ import { searchPlugin, rebuildSearchIndex } from './search/index.ts'
 import { collectorPlugin } from './collector/index.ts'
 import { pushPlugin } from './push/index.ts'
 import { unfurlPlugin } from './unfurl/index.ts'
+import { isServicePath } from './service_paths.ts'
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 export const DEFAULT_DIST_DIR = path.join(REPO_ROOT, 'dist')
@@ -140,7 +141,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     })
     app.setNotFoundHandler((request, reply) => {
       const accepts = request.headers.accept ?? ''
-      const apiPath = /^\/(v1|1|2|images|thumbnails)\//.test(request.url)
+      const apiPath = isServicePath(request.url)
       if ((request.method === 'GET' || request.method === 'HEAD') && !apiPath && accepts.includes('text/html')) {
         // Client-side routes such as /storyView/abc/1 fall back to the app's page, with its
         // compressed copies like the page at the root.
