@@ -10,6 +10,9 @@ import { Db, dbPlugin, storageFault } from './plugins/db.ts'
 import { DocumentStore } from './firestore/store.ts'
 import { firestoreRoutes, MAX_BODY_BYTES } from './firestore/routes.ts'
 import { RpcError, errorBody } from './firestore/errors.ts'
+import { contactRateFromEnv, type RateSettings } from './firestore/rate_bound.ts'
+import type { AccessRule } from './firestore/access_table.ts'
+import { AccessRules } from './firestore/rules.ts'
 import { SEED_DIR, seedIfEmpty } from './seed/load_demo.ts'
 import { searchPlugin, rebuildSearchIndex } from './search/index.ts'
 import { collectorPlugin } from './collector/index.ts'
@@ -26,6 +29,10 @@ export interface BuildOptions {
   /** Load the demo catalogue into an empty database (default true). */
   seed?: boolean
   logger?: FastifyServerOptions['logger']
+  /** The per-address bound on appends to the contact list; ONDRI_CONTACT_RATE/BURST by default. */
+  contactRate?: RateSettings
+  /** The access table to enforce; the app's own by default. */
+  accessTable?: readonly AccessRule[]
 }
 
 declare module 'fastify' {
@@ -93,7 +100,11 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     return reply.status(status).send(errorBody(status, 'INVALID_ARGUMENT', error.message))
   })
 
-  await app.register(firestoreRoutes, { store })
+  await app.register(firestoreRoutes, {
+    store,
+    contactRate: opts.contactRate ?? contactRateFromEnv(),
+    rules: new AccessRules(opts.accessTable),
+  })
   await app.register(searchPlugin, { db: db.raw })
   await app.register(collectorPlugin, { db: db.raw })
   await app.register(pushPlugin, { db: db.raw })
