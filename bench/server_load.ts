@@ -137,7 +137,15 @@ function requestFor(kind: Kind, random: () => number, catalogue: Catalogue, user
         }),
       ]
     case 'user_activity set': {
-      const episode = 1 + Math.floor(random() * 8)
+      // A story opened, merged into the user's stories record as the app does.
+      const now = { timestampValue: new Date().toISOString() }
+      const entry = {
+        story_id: { stringValue: story },
+        story_name: { stringValue: story },
+        story_first_open_time: now,
+        story_last_open_time: now,
+        story_clicked_count: { integerValue: String(1 + Math.floor(random() * 8)) },
+      }
       return [
         `${RPC}:commit?key=local`,
         'text/plain',
@@ -145,14 +153,10 @@ function requestFor(kind: Kind, random: () => number, catalogue: Catalogue, user
           writes: [
             {
               update: {
-                name: `${PREFIX}/user_activity/${userId}`,
-                fields: {
-                  last_story: { stringValue: story },
-                  [`progress_${story}`]: { integerValue: String(episode) },
-                },
+                name: `${PREFIX}/user_activity/${userId}/activities/stories`,
+                fields: { [story]: { mapValue: { fields: entry } } },
               },
-              updateMask: { fieldPaths: ['last_story', `progress_${story}`] },
-              updateTransforms: [{ fieldPath: 'updated_at', setToServerValue: 'REQUEST_TIME' }],
+              updateMask: { fieldPaths: Object.keys(entry).map((k) => `${story}.${k}`) },
             },
           ],
         }),

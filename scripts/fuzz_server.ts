@@ -20,7 +20,7 @@ import type { FastifyInstance } from 'fastify'
 import { build } from '../server/src/app.ts'
 import { DEMO_CATALOGUE_FILE } from '../server/src/seed/load_demo.ts'
 import { ImportError, decodeImport, importDocuments } from '../server/src/firestore/import_format.ts'
-import { canList } from '../server/src/firestore/rules.ts'
+import { accessRules } from '../server/src/firestore/rules.ts'
 import type { Fields } from '../server/src/firestore/values.ts'
 
 const PREFIX = 'projects/demo-ondri/databases/(default)/documents'
@@ -326,7 +326,7 @@ async function checkReads(app: FastifyInstance, target: Target, imported: Fields
     return 'batchGet: the fields read back differ from the ones imported'
 
   const parent = target.path.slice(0, target.path.lastIndexOf('/'))
-  if (canList(parent)) {
+  if (accessRules.canList(parent)) {
     const slash = parent.lastIndexOf('/')
     const resource = slash < 0 ? '' : `/${parent.slice(0, slash).split('/').map(encodeURIComponent).join('/')}`
     const q = await post(app, `/v1/${PREFIX}${resource}:runQuery?key=local`, {

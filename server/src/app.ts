@@ -11,6 +11,9 @@ import { DocumentStore } from './firestore/store.ts'
 import { firestoreRoutes, MAX_BODY_BYTES } from './firestore/routes.ts'
 import type { AdminAccessOptions } from './firestore/admin_access.ts'
 import { RpcError, errorBody } from './firestore/errors.ts'
+import { contactRateFromEnv, type RateSettings } from './firestore/rate_bound.ts'
+import type { AccessRule } from './firestore/access_table.ts'
+import { AccessRules } from './firestore/rules.ts'
 import { SEED_DIR, seedIfEmpty } from './seed/load_demo.ts'
 import { searchPlugin, rebuildSearchIndex } from './search/index.ts'
 import { collectorPlugin } from './collector/index.ts'
@@ -30,6 +33,10 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger']
   /** The operator's catalogue token for `ondri publish`; none by default. */
   admin?: AdminAccessOptions
+  /** The per-address bound on appends to the contact list; ONDRI_CONTACT_RATE/BURST by default. */
+  contactRate?: RateSettings
+  /** The access table to enforce; the app's own by default. */
+  accessTable?: readonly AccessRule[]
 }
 
 declare module 'fastify' {
@@ -97,7 +104,12 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     return reply.status(status).send(errorBody(status, 'INVALID_ARGUMENT', error.message))
   })
 
-  await app.register(firestoreRoutes, { store, admin: opts.admin })
+  await app.register(firestoreRoutes, {
+    store,
+    contactRate: opts.contactRate ?? contactRateFromEnv(),
+    rules: new AccessRules(opts.accessTable),
+    admin: opts.admin,
+  })
   await app.register(searchPlugin, { db: db.raw })
   await app.register(collectorPlugin, { db: db.raw })
   await app.register(pushPlugin, { db: db.raw })

@@ -9,7 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { doc, getDoc, setDoc } from 'firebase/firestore/lite'
 import { REPO_ROOT, build } from '../src/app.ts'
 import { listAnalyticsEvents } from '../src/collector/index.ts'
-import { PREFIX, RPC, start } from './helpers.ts'
+import { PREFIX, RPC, SANDBOX_TABLE, start } from './helpers.ts'
 import type { Running } from './helpers.ts'
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondri-faults-'))
@@ -78,22 +78,35 @@ async function startChild(dbFile: string, unprivileged = false): Promise<Child> 
 
 const name = (p: string) => `${PREFIX}/${p}`
 
-/** One writeBatch of three documents that share a batch id: they must land together or not at all. */
+/**
+ * One writeBatch of three documents that share a batch id: they must land together or not at all.
+ * Each is a user's stories record, the shape the access rules take, whose four story names carry
+ * a 4,000-character payload and whose story ids its checksum.
+ */
 function batchWrites(batch: string, seq: number) {
-  const payload = `${batch}:`.padEnd(4096, String(seq % 10))
-  const fields = {
-    batch: { stringValue: batch },
-    seq: { integerValue: String(seq) },
-    payload: { stringValue: payload },
-    checksum: { stringValue: createHash('sha256').update(payload).digest('hex') },
-    items: { arrayValue: { values: Array.from({ length: 20 }, (_, i) => ({ integerValue: String(i) })) } },
-  }
-  return ['', '/reading/a', '/reading/b'].map((suffix) => ({
-    update: { name: name(`user_activity/${batch}${suffix}`), fields },
-  }))
+  const payload = `${batch}:`.padEnd(4000, String(seq % 10))
+  const checksum = createHash('sha256').update(payload).digest('hex')
+  const time = { timestampValue: '2025-01-01T00:00:00Z' }
+  const fields = Object.fromEntries(
+    Array.from({ length: 4 }, (_, i) => [
+      `part${i}`,
+      {
+        mapValue: {
+          fields: {
+            story_id: { stringValue: checksum },
+            story_name: { stringValue: payload.slice(i * 1000, (i + 1) * 1000) },
+            story_first_open_time: time,
+            story_last_open_time: time,
+            story_clicked_count: { integerValue: String(seq) },
+          },
+        },
+      },
+    ]),
+  )
+  return paths(batch).map((p) => ({ update: { name: name(p), fields } }))
 }
 
-const paths = (batch: string) => ['', '/reading/a', '/reading/b'].map((s) => `user_activity/${batch}${s}`)
+const paths = (batch: string) => ['a', 'b', 'c'].map((s) => `user_activity/${batch}-${s}/activities/stories`)
 
 async function readDocs(url: string, docPaths: string[]) {
   const found: (Record<string, Record<string, unknown>> | null)[] = []
@@ -111,13 +124,13 @@ async function readDocs(url: string, docPaths: string[]) {
 }
 
 function isWhole(fields: Record<string, Record<string, unknown>>): boolean {
-  const payload = fields.payload?.stringValue
-  return (
-    typeof payload === 'string' &&
-    payload.length === 4096 &&
-    fields.checksum?.stringValue === createHash('sha256').update(payload).digest('hex') &&
-    (fields.items?.arrayValue as { values?: unknown[] } | undefined)?.values?.length === 20
+  const parts = [0, 1, 2, 3].map(
+    (i) => (fields[`part${i}`]?.mapValue as { fields?: Record<string, { stringValue?: string }> })?.fields,
   )
+  if (!parts.every((p) => p !== undefined)) return false
+  const payload = parts.map((p) => p!.story_name?.stringValue ?? '').join('')
+  const checksum = createHash('sha256').update(payload).digest('hex')
+  return payload.length === 4000 && parts.every((p) => p!.story_id?.stringValue === checksum)
 }
 
 describe('the server killed in the middle of a write burst', () => {
@@ -241,7 +254,11 @@ describe('a database that cannot take writes', () => {
   ]
 
   it.each(conditions)('when $condition, writes get a clear 503 and reads keep working', async (c) => {
-    const server = await start({ dbPath: path.join(dir, `${randomUUID()}.sqlite`), seed: true })
+    const server = await start({
+      dbPath: path.join(dir, `${randomUUID()}.sqlite`),
+      seed: true,
+      accessTable: SANDBOX_TABLE,
+    })
     const url = `http://127.0.0.1:${server.port}`
     const post = (p: string, body: unknown, contentType = 'text/plain') =>
       fetch(url + p, { method: 'POST', headers: { 'content-type': contentType }, body: JSON.stringify(body) })
@@ -332,7 +349,16 @@ describe('a database file that is read-only from the start', () => {
         const res = await fetch(`${server.url}${RPC}:commit?key=local`, {
           method: 'POST',
           headers: { 'content-type': 'text/plain' },
-          body: JSON.stringify({ writes: [{ update: { name: name('user_activity/u1'), fields: {} } }] }),
+          body: JSON.stringify({
+            writes: [
+              {
+                update: {
+                  name: name('user_activity/u1'),
+                  fields: { created_at: { timestampValue: '2025-01-01T00:00:00Z' } },
+                },
+              },
+            ],
+          }),
         })
         expect(res.status).toBe(503)
         expect(await res.json()).toMatchObject({

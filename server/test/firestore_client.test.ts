@@ -34,7 +34,7 @@ import {
 } from 'firebase/firestore/lite'
 import type { Firestore } from 'firebase/firestore/lite'
 import { decodeImport, importDocuments } from '../src/firestore/import_format.ts'
-import { name, rpc, start, stored } from './helpers.ts'
+import { SANDBOX_TABLE, name, rpc, start, stored } from './helpers.ts'
 import type { Running } from './helpers.ts'
 
 let server: Running
@@ -62,7 +62,7 @@ const discoverFixture = {
 }
 
 beforeAll(async () => {
-  server = await start()
+  server = await start({ accessTable: SANDBOX_TABLE })
   importDocuments(server.app.documents, decodeImport(JSON.stringify(discoverFixture)))
   db = server.client()
 })

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build } from '../src/app.ts'
-import { name, rpc, stored } from './helpers.ts'
+import { SANDBOX_TABLE, name, rpc, stored } from './helpers.ts'
 
 let app: FastifyInstance
 beforeAll(async () => {
-  app = await build({ dbPath: ':memory:', seed: false })
+  app = await build({ dbPath: ':memory:', seed: false, accessTable: SANDBOX_TABLE })
 })
 afterAll(() => app.close())
 

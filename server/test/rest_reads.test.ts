@@ -5,14 +5,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Bytes, GeoPoint, Timestamp, doc, getDoc, setDoc } from 'firebase/firestore/lite'
 import type { Firestore } from 'firebase/firestore/lite'
 import { batchGetDocuments } from '../../app/src/platform/adapters/firestore_rest_reads.ts'
-import { start } from './helpers.ts'
+import { SANDBOX_TABLE, start } from './helpers.ts'
 import type { Running } from './helpers.ts'
 
 let server: Running
 let db: Firestore
 
 beforeAll(async () => {
-  server = await start({ seed: true })
+  server = await start({ seed: true, accessTable: SANDBOX_TABLE })
   db = server.client()
 })
 afterAll(() => server.close())

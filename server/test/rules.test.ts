@@ -88,20 +88,27 @@ describe('catalogue collections are read-only', () => {
 
 describe('write-only collections', () => {
   const rating = { timestamp: Timestamp.now(), user_id: 'u', story_id: 'story20001', rating: 4 }
+  const feedback = {
+    feedback: ' hi',
+    timestamp: Timestamp.now(),
+    user_id: 'u',
+    story_id: 'story20001',
+    episode_id: 'e1',
+  }
 
-  it.each(['rating/2025-01-01/story20001', 'feedback_v2/story20001/2025-01-01'])(
-    '%s takes new documents only and is never readable',
-    async (col) => {
-      const ref = await addDoc(collection(anon, col), rating)
-      expect(stored(server.app, ref.path)).toBeDefined()
-      await expect(getDoc(ref)).rejects.toMatchObject({ code: 'permission-denied' })
-      await expect(getDocs(collection(anon, col))).rejects.toMatchObject({ code: 'permission-denied' })
-      await expect(setDoc(ref, { rating: 1 })).rejects.toMatchObject({ code: 'permission-denied' })
-      await expect(updateDoc(ref, { rating: 1 })).rejects.toMatchObject({ code: 'permission-denied' })
-      await expect(deleteDoc(ref)).rejects.toMatchObject({ code: 'permission-denied' })
-      expect(stored(server.app, ref.path)!.rating).toEqual({ integerValue: '4' })
-    },
-  )
+  it.each([
+    ['rating/2025-01-01/story20001', rating],
+    ['feedback_v2/story20001/2025-01-01', feedback],
+  ])('%s takes new documents only and is never readable', async (col, fields) => {
+    const ref = await addDoc(collection(anon, col), fields)
+    expect(stored(server.app, ref.path)).toBeDefined()
+    await expect(getDoc(ref)).rejects.toMatchObject({ code: 'permission-denied' })
+    await expect(getDocs(collection(anon, col))).rejects.toMatchObject({ code: 'permission-denied' })
+    await expect(setDoc(ref, { rating: 1 })).rejects.toMatchObject({ code: 'permission-denied' })
+    await expect(updateDoc(ref, { rating: 1 })).rejects.toMatchObject({ code: 'permission-denied' })
+    await expect(deleteDoc(ref)).rejects.toMatchObject({ code: 'permission-denied' })
+    expect(Object.keys(stored(server.app, ref.path)!).sort()).toEqual(Object.keys(fields).sort())
+  })
 
   it('a rating may not overwrite an existing one through a create', async () => {
     const { status } = await server.app
@@ -113,7 +120,12 @@ describe('write-only collections', () => {
             {
               update: {
                 name: 'projects/demo-ondri/databases/(default)/documents/rating/2025-01-01/story20001/r1',
-                fields: { rating: { integerValue: '1' } },
+                fields: {
+                  timestamp: { timestampValue: '2025-01-01T00:00:00Z' },
+                  user_id: { stringValue: 'u' },
+                  story_id: { stringValue: 'story20001' },
+                  rating: { integerValue: '1' },
+                },
               },
               currentDocument: { exists: false },
             },
@@ -176,8 +188,15 @@ describe('user activity and everything else', () => {
   it('whoever knows the id reads and writes a user activity tree', async () => {
     const base = `user_activity/${randomUUID()}`
     await setDoc(doc(anon, base), { created_at: Timestamp.now() })
-    await setDoc(doc(anon, `${base}/activities/stories`), { s: { story_clicked_count: 1 } })
-    expect((await getDoc(doc(owner, `${base}/activities/stories`))).data()).toEqual({ s: { story_clicked_count: 1 } })
+    const entry = {
+      story_id: 's',
+      story_name: 'S',
+      story_first_open_time: Timestamp.fromMillis(0),
+      story_last_open_time: Timestamp.fromMillis(0),
+      story_clicked_count: 1,
+    }
+    await setDoc(doc(anon, `${base}/activities/stories`), { s: entry })
+    expect((await getDoc(doc(owner, `${base}/activities/stories`))).data()).toEqual({ s: entry })
     await deleteDoc(doc(anon, `${base}/activities/stories`))
   })
 

@@ -1,4 +1,4 @@
-import { alreadyExists, failedPrecondition, invalid, notFound } from './errors.ts'
+import { DocumentTooLarge, alreadyExists, failedPrecondition, invalid, notFound } from './errors.ts'
 import type { DatabaseRef } from './paths.ts'
 import { documentName, documentPath, parseFieldPath } from './paths.ts'
 import type { DocumentStore } from './store.ts'
@@ -141,20 +141,23 @@ export function parseWrites(dbRef: DatabaseRef, body: unknown): ParsedWrite[] {
   })
 }
 
+// Own properties only: a field named "constructor" or "toString" is just a field.
+const own = (fields: Fields, key: string): Value | undefined => (Object.hasOwn(fields, key) ? fields[key] : undefined)
+
 function getPath(fields: Fields, path: string[]): Value | undefined {
   let current: Fields | undefined = fields
   for (let i = 0; i < path.length - 1; i++) {
-    const next: Value | undefined = current[path[i]]
+    const next: Value | undefined = own(current, path[i])
     if (!next || !('mapValue' in next)) return undefined
     current = next.mapValue.fields
   }
-  return current[path[path.length - 1]]
+  return own(current, path[path.length - 1])
 }
 
 function setPath(fields: Fields, path: string[], value: Value): void {
   let current = fields
   for (let i = 0; i < path.length - 1; i++) {
-    let next = current[path[i]]
+    let next = own(current, path[i])
     if (!next || !('mapValue' in next)) {
       next = { mapValue: { fields: {} } }
       current[path[i]] = next
@@ -167,7 +170,7 @@ function setPath(fields: Fields, path: string[], value: Value): void {
 function deletePath(fields: Fields, path: string[]): void {
   let current = fields
   for (let i = 0; i < path.length - 1; i++) {
-    const next = current[path[i]]
+    const next = own(current, path[i])
     if (!next || !('mapValue' in next)) return
     current = next.mapValue.fields
   }
@@ -302,14 +305,15 @@ export function applyWrites(store: DocumentStore, dbRef: DatabaseRef, writes: Pa
           else setPath(fields, path, structuredClone(value))
         }
       }
-      const transformResults = w.transforms.map((t) => {
+      const transformResults = w.transforms.map((t): Value => {
         const value = applyTransform(t, getPath(fields, t.path), commitTime)
         setPath(fields, t.path, value)
-        return value
+        // The protocol answers array transforms with null: the stored array never travels back.
+        return t.kind === 'append' || t.kind === 'remove' ? { nullValue: 'NULL_VALUE' } : value
       })
       if (depthOf(fields) > MAX_DEPTH) throw invalid(`${name}: nested deeper than ${MAX_DEPTH} levels`)
       if (documentSize(w.path, fields) > MAX_DOCUMENT_BYTES)
-        throw invalid(`${name}: document larger than ${MAX_DOCUMENT_BYTES} bytes`)
+        throw new DocumentTooLarge(w.path, `${name}: document larger than ${MAX_DOCUMENT_BYTES} bytes`)
       working.set(w.path, { fields, createMicros: existing?.createMicros ?? commitMicros, updateMicros: commitMicros })
       writeResults.push({ updateTime: formatMicros(commitMicros), transformResults })
     }

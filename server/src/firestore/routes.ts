@@ -2,11 +2,13 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { adminCheck } from './admin_access.ts'
 import type { AdminAccessOptions } from './admin_access.ts'
 import { applyWrites, parseWrites } from './commit.ts'
-import { denied, invalid, RpcError } from './errors.ts'
+import { DocumentTooLarge, denied, invalid, RpcError } from './errors.ts'
 import type { DatabaseRef } from './paths.ts'
 import { checkDocumentPath, databaseRef, documentName, documentPath } from './paths.ts'
 import { parseQuery, runQuery } from './query.ts'
-import { canList, canRead, canWrite } from './rules.ts'
+import { RateBound, type RateSettings } from './rate_bound.ts'
+import { AccessRules } from './rules.ts'
+import { MAX_BODY_DEPTH, jsonTextDepth } from '../json_depth.ts'
 import type { DocumentRow, DocumentStore } from './store.ts'
 import { formatMicros } from './values.ts'
 
@@ -48,15 +50,30 @@ function parseTarget(url: string): Target {
   return { dbRef: databaseRef(project, database), resource, method }
 }
 
-export const firestoreRoutes: FastifyPluginAsync<{ store: DocumentStore; admin?: AdminAccessOptions }> = async (
+export interface FirestoreRoutesOptions {
+  store: DocumentStore
+  /** The per-address bound on appends to the shared contact list. */
+  contactRate: RateSettings
+  rules: AccessRules
+  /** The operator's token for catalogue writes over the wire; none by default. */
+  admin?: AdminAccessOptions
+}
+
+export const firestoreRoutes: FastifyPluginAsync<FirestoreRoutesOptions> = async (
   app,
-  { store, admin = {} },
+  { store, contactRate, rules, admin = {} },
 ) => {
   const isAdmin = adminCheck(admin)
+  const appends = new RateBound(contactRate)
+  // Said once, not once per refused reader; said again if the list fills up again after a rotate.
+  let fullListLogged = false
   // The client sends JSON as text/plain; read every body as JSON whatever it is labelled.
   app.removeAllContentTypeParsers()
   app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: MAX_BODY_BYTES }, (_req, body, done) => {
     if (body === '') return done(null, {})
+    // Bounded before parsing, so nothing that reads the body later can recurse too deep.
+    if (jsonTextDepth(body as string) > MAX_BODY_DEPTH)
+      return done(invalid(`request body nested deeper than ${MAX_BODY_DEPTH} levels`), undefined)
     try {
       done(null, JSON.parse(body as string))
     } catch {
@@ -86,7 +103,7 @@ export const firestoreRoutes: FastifyPluginAsync<{ store: DocumentStore; admin?:
     if (t.resource !== '') throw invalid('batchGet is called on the database root')
     if (!isObject(body) || !Array.isArray(body.documents)) throw invalid('documents must be a list')
     const paths = body.documents.map((name) => documentPath(t.dbRef, name))
-    if (!asAdmin && !paths.every(canRead)) throw denied()
+    if (!asAdmin && !paths.every((p) => rules.canRead(p))) throw denied()
     const readTime = formatMicros(store.nowMicros())
     const parts = paths.map((path) => {
       const row = store.get(path)
@@ -97,17 +114,33 @@ export const firestoreRoutes: FastifyPluginAsync<{ store: DocumentStore; admin?:
     return `[${parts.join(',')}]`
   }
 
-  const commit = (t: Target, body: unknown, asAdmin: boolean) => {
+  const commit = (t: Target, body: unknown, asAdmin: boolean, request: FastifyRequest) => {
     if (t.resource !== '') throw invalid('commit is called on the database root')
     const writes = parseWrites(t.dbRef, body)
-    if (!asAdmin && !writes.every(canWrite)) throw denied()
-    return JSON.stringify(applyWrites(store, t.dbRef, writes))
+    // The operator's writes are neither checked against the table nor bounded.
+    const bounded = !asAdmin && writes.map((w) => rules.checkWrite(w)).some((r) => r.rateBound)
+    if (bounded && !appends.take(request.ip))
+      throw new RpcError(429, 'RESOURCE_EXHAUSTED', 'Too many appends from this address; try again later.')
+    try {
+      const result = JSON.stringify(applyWrites(store, t.dbRef, writes))
+      if (bounded) fullListLogged = false
+      return result
+    } catch (error) {
+      if (error instanceof DocumentTooLarge && bounded && !fullListLogged) {
+        fullListLogged = true
+        request.log.warn(
+          `${error.path} is full (${error.message}); new entries are refused until an operator runs ` +
+            '"npx ondri contacts rotate"',
+        )
+      }
+      throw error
+    }
   }
 
   const queryRows = (t: Target, structuredQuery: unknown, asAdmin: boolean) => {
     if (t.resource !== '' && t.resource.split('/').length % 2 !== 0) throw invalid('a query parent must be a document')
     const q = parseQuery(t.dbRef, t.resource, structuredQuery)
-    if (!asAdmin && !canList(q.collectionPath)) throw denied()
+    if (!asAdmin && !rules.canList(q.collectionPath)) throw denied()
     return runQuery(store, t.dbRef, q)
   }
 
@@ -136,7 +169,7 @@ export const firestoreRoutes: FastifyPluginAsync<{ store: DocumentStore; admin?:
     return JSON.stringify([{ result: { aggregateFields: fields }, readTime: formatMicros(store.nowMicros()) }])
   }
 
-  const handlers: Record<string, (t: Target, body: unknown, asAdmin: boolean) => string> = {
+  const handlers: Record<string, (t: Target, body: unknown, asAdmin: boolean, request: FastifyRequest) => string> = {
     batchGet,
     commit,
     runQuery: query,
@@ -145,10 +178,10 @@ export const firestoreRoutes: FastifyPluginAsync<{ store: DocumentStore; admin?:
 
   app.post('/v1/*', { bodyLimit: MAX_BODY_BYTES }, async (request: FastifyRequest, reply: FastifyReply) => {
     const target = parseTarget(request.raw.url ?? '')
-    const handler = handlers[target.method]
+    const handler = Object.hasOwn(handlers, target.method) ? handlers[target.method] : undefined
     if (!handler) throw new RpcError(404, 'NOT_FOUND', `unknown method ${target.method.slice(0, 100)}`)
     reply.type('application/json; charset=utf-8')
-    return handler(target, request.body, isAdmin(request.headers.authorization, request.ip))
+    return handler(target, request.body, isAdmin(request.headers.authorization, request.ip), request)
   })
 }
 

@@ -1,58 +1,190 @@
-import type { ParsedWrite } from './commit.ts'
+import type { AccessRule, Operation, Shape, TransformRule } from './access_table.ts'
+import { ACCESS_TABLE } from './access_table.ts'
+import type { ParsedWrite, Transform } from './commit.ts'
+import { denied } from './errors.ts'
+import type { Fields, Value } from './values.ts'
 
-// Access rules for every client request. Whatever bearer token a client sends (the emulator's
-// "owner" included) grants nothing: administration is the operator commands' alone.
+// The interpreter of the access table: every client request is checked here, against that table
+// alone. Whatever bearer token a client sends (the emulator's "owner" included) grants nothing:
+// administration is the operator commands' alone.
 
-/** Read-only catalogue collections, with everything below them. */
-export const CATALOGUE_COLLECTIONS = new Set([
-  'sections',
-  'cached_contents_v3',
-  'system',
-  'control_group',
-  'app_settings',
-  'authors_data',
-  'discover',
-])
+type Segment = { literal: string } | { id: string; pattern: RegExp | null } | { rest: string }
 
-const USER_ACTIVITY = 'user_activity'
-
-/** May a client read this document? */
-export function canRead(path: string): boolean {
-  const segments = path.split('/')
-  if (CATALOGUE_COLLECTIONS.has(segments[0])) return true
-  // Anyone who knows a user's random id may read that user's activity.
-  return segments[0] === USER_ACTIVITY && segments.length >= 2
+interface Compiled {
+  rule: AccessRule
+  segments: Segment[]
 }
 
-/** May a client query this collection? Listing all users' activity is not allowed. */
-export function canList(collectionPath: string): boolean {
-  const segments = collectionPath.split('/')
-  if (CATALOGUE_COLLECTIONS.has(segments[0])) return true
-  return segments[0] === USER_ACTIVITY && segments.length >= 3
+function compile(rule: AccessRule): Compiled {
+  const parts = rule.match.split('/')
+  const segments = parts.map((part, i): Segment => {
+    const m = /^\{(\w+)(=\*\*)?\}$/.exec(part)
+    if (!m) return { literal: part }
+    if (m[2]) {
+      if (i !== parts.length - 1) throw new Error(`${rule.match}: {${m[1]}=**} must be the last segment`)
+      return { rest: m[1] }
+    }
+    const pattern = rule.ids && Object.hasOwn(rule.ids, m[1]) ? new RegExp(`^(?:${rule.ids[m[1]]})$`) : null
+    return { id: m[1], pattern }
+  })
+  return { rule, segments }
 }
 
-const isCreate = (w: ParsedWrite) => w.op === 'update' && w.precondition?.exists === false && w.mask === null
+/** Stands for "any id" when asking whether a collection may be listed; no real id is empty. */
+const ANY_ID = ''
 
-export function canWrite(w: ParsedWrite): boolean {
-  const segments = w.path.split('/')
-  const [collection] = segments
-  if (collection === USER_ACTIVITY) return true
-  if (w.op === 'verify') return canRead(w.path)
-  // rating/<date>/<storyId>/<id> and feedback_v2/<storyId>/<date>/<id>: new documents only.
-  if ((collection === 'rating' || collection === 'feedback_v2') && segments.length === 4) return isCreate(w)
-  if (collection === 'feedbacks_v3' && segments.length === 4 && segments[2] === 'feedbacks')
-    return w.op === 'update' && w.mask !== null && w.precondition === null
-  if (w.path === 'contact_user_for_feedback/contact_list') {
-    // It holds people's e-mails and phone numbers: only appends to "contact" get through.
-    return (
-      w.op === 'update' &&
-      w.mask !== null &&
-      w.mask.length === 0 &&
-      Object.keys(w.fields).length === 0 &&
-      w.transforms.length > 0 &&
-      w.transforms.every((t) => t.kind === 'append' && t.path.length === 1 && t.path[0] === 'contact') &&
-      (w.precondition === null || w.precondition.exists === true)
-    )
+function matches(c: Compiled, path: string[]): boolean {
+  for (let i = 0; i < c.segments.length; i++) {
+    const s = c.segments[i]
+    if ('rest' in s) return path.length > i
+    if (i >= path.length) return false
+    const id = path[i]
+    if ('literal' in s) {
+      if (id !== s.literal) return false
+    } else if (id !== ANY_ID && s.pattern && !s.pattern.test(id)) return false
   }
-  return false
+  return path.length === c.segments.length
 }
+
+const allows = (rule: AccessRule | undefined, op: Operation) => !!rule && rule.allow.includes(op)
+
+/** The operation a write stands for, by its mask and precondition. */
+export function operationOf(w: ParsedWrite): Operation {
+  if (w.op === 'verify') return 'get'
+  if (w.op === 'delete') return 'delete'
+  const p = w.precondition
+  if (p?.exists === false) return 'create'
+  if (w.mask === null) return 'set'
+  return p?.exists === true || p?.updateTime !== undefined ? 'update' : 'merge'
+}
+
+const WIRE_KIND: Record<Transform['kind'], TransformRule['kind']> = {
+  serverTime: 'setToServerValue',
+  increment: 'increment',
+  maximum: 'maximum',
+  minimum: 'minimum',
+  append: 'appendMissingElements',
+  remove: 'removeAllFromArray',
+}
+
+/** Does a stored-form value have this shape? Own keys only, so "constructor" is just a name. */
+export function fitsShape(v: Value, shape: Shape): boolean {
+  switch (shape.kind) {
+    case 'string':
+      return 'stringValue' in v && v.stringValue.length <= shape.maxLength
+    case 'integer': {
+      if (!('integerValue' in v)) return false
+      const n = BigInt(v.integerValue)
+      return n >= BigInt(shape.min) && n <= BigInt(shape.max)
+    }
+    case 'timestamp':
+      return 'timestampValue' in v
+    case 'array':
+      return (
+        'arrayValue' in v &&
+        v.arrayValue.values.length <= shape.maxItems &&
+        v.arrayValue.values.every((x) => fitsShape(x, shape.of))
+      )
+    case 'map': {
+      if (!('mapValue' in v)) return false
+      const fields = v.mapValue.fields
+      for (const [key, x] of Object.entries(fields))
+        if (!Object.hasOwn(shape.fields, key) || !fitsShape(x, shape.fields[key])) return false
+      return (shape.required ?? []).every((key) => Object.hasOwn(fields, key))
+    }
+    case 'mapOf':
+      return (
+        'mapValue' in v &&
+        Object.entries(v.mapValue.fields).every(
+          ([key, x]) => key.length <= shape.keyMaxLength && fitsShape(x, shape.value),
+        )
+      )
+  }
+}
+
+/** The shape a field path leads to inside a document's shape, or undefined when it leads nowhere. */
+function shapeAt(shape: Shape, path: string[]): Shape | undefined {
+  let current: Shape | undefined = shape
+  for (const key of path) {
+    if (current?.kind === 'map') current = Object.hasOwn(current.fields, key) ? current.fields[key] : undefined
+    else if (current?.kind === 'mapOf') current = key.length <= current.keyMaxLength ? current.value : undefined
+    else return undefined
+  }
+  return current
+}
+
+function valueAt(fields: Fields, path: string[]): Value | undefined {
+  let current: Fields = fields
+  for (let i = 0; i < path.length; i++) {
+    if (!Object.hasOwn(current, path[i])) return undefined
+    const v = current[path[i]]
+    if (i === path.length - 1) return v
+    if (!('mapValue' in v)) return undefined
+    current = v.mapValue.fields
+  }
+  return undefined
+}
+
+function transformAllowed(rule: AccessRule, t: Transform): boolean {
+  const transforms = rule.transforms ?? {}
+  if (t.path.length !== 1 || !Object.hasOwn(transforms, t.path[0])) return false
+  const allowed = transforms[t.path[0]]
+  if (allowed.kind !== WIRE_KIND[t.kind]) return false
+  if ('element' in allowed && 'values' in t) return t.values.every((v) => fitsShape(v, allowed.element))
+  return true
+}
+
+/** The table compiled once; the routes ask it about every request. */
+export class AccessRules {
+  private readonly compiled: Compiled[]
+
+  constructor(table: readonly AccessRule[] = ACCESS_TABLE) {
+    this.compiled = table.map(compile)
+  }
+
+  /** The rule that decides for a document path, if any. */
+  ruleFor(path: string): AccessRule | undefined {
+    const segments = path.split('/')
+    return this.compiled.find((c) => matches(c, segments))?.rule
+  }
+
+  /** May a client read this document? */
+  canRead(path: string): boolean {
+    return allows(this.ruleFor(path), 'get')
+  }
+
+  /** May a client query this collection? */
+  canList(collectionPath: string): boolean {
+    return allows(this.ruleFor(`${collectionPath}/${ANY_ID}`), 'list')
+  }
+
+  /** Checks one write against the table; returns the rule that allowed it, or throws PERMISSION_DENIED. */
+  checkWrite(w: ParsedWrite): AccessRule {
+    const rule = this.ruleFor(w.path)
+    const op = operationOf(w)
+    if (!rule || !allows(rule, op)) throw denied()
+    if (rule.anyContent) return rule
+    // A precondition on a stored version or existence would tell a caller who may not read the
+    // document something about it; only an update's own "must exist" is allowed without a read.
+    const p = w.precondition
+    if (p?.updateTime !== undefined && !allows(rule, 'get')) throw denied()
+    if (p?.exists === true && op !== 'update' && !allows(rule, 'get')) throw denied()
+    if (w.op !== 'update') return rule
+    const shape = rule.fields
+    if (!shape) throw denied()
+    if (w.mask === null) {
+      if (!fitsShape({ mapValue: { fields: w.fields } }, shape)) throw denied()
+    } else {
+      for (const path of w.mask) {
+        const at = shapeAt(shape, path)
+        // A masked path without a value removes the field: the app never does that.
+        const value = valueAt(w.fields, path)
+        if (!at || !value || !fitsShape(value, at)) throw denied()
+      }
+    }
+    if (!w.transforms.every((t) => transformAllowed(rule, t))) throw denied()
+    return rule
+  }
+}
+
+export const accessRules = new AccessRules()
