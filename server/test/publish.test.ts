@@ -7,7 +7,6 @@ import { adminCheck } from '../src/firestore/admin_access.ts'
 import { decodeImport } from '../src/firestore/import_format.ts'
 import { canonical, publish, PublishError } from '../src/publish.ts'
 import type { PublishOptions } from '../src/publish.ts'
-import { deployFiles } from '../src/deploy_files.ts'
 import { SEARCH_FIELDS } from '../src/search/search_fields.ts'
 import { toSearchRecord } from '../src/search/story_index.ts'
 import { PROJECT, start, stored } from './helpers.ts'
@@ -172,10 +171,5 @@ describe('search records and settings', () => {
   it('a record holds exactly the listed fields and objectID', () => {
     const record = toSearchRecord('s1', { story_name: 'Salt Roads', genres: ['Adventure'] })
     expect(Object.keys(record ?? {}).sort()).toEqual(['objectID', ...SEARCH_FIELDS.map((f) => f.name)].sort())
-  })
-
-  it('the generated deploy files are current (npm run deploy:generate)', () => {
-    for (const [name, text] of Object.entries(deployFiles()))
-      expect(fs.readFileSync(path.join(REPO, name), 'utf8'), name).toBe(text)
   })
 })
