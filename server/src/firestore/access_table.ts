@@ -24,8 +24,8 @@
  *   whole-document write must match it; a masked write must match it at every path it names.
  *   Masked writes that remove a field are refused.
  * - `transforms` (optional): field path → the one server-side transform clients may apply
- *   there, and for array transforms the shape of each element they carry. Every other
- *   transform is refused.
+ *   there, and for array transforms the shape of each element they carry and how many one
+ *   write may carry. Every other transform is refused.
  * - `anyContent` (optional, test databases only): any fields, any transforms.
  * - `rateBound` (optional): writes to this document count against the per-address bound on
  *   appends (ONDRI_CONTACT_RATE, ONDRI_CONTACT_BURST).
@@ -66,7 +66,7 @@ export type Operation = 'get' | 'list' | 'create' | 'set' | 'merge' | 'update' |
 
 export type TransformRule =
   | { kind: 'setToServerValue' }
-  | { kind: 'appendMissingElements' | 'removeAllFromArray'; element: Shape }
+  | { kind: 'appendMissingElements' | 'removeAllFromArray'; element: Shape; maxValues: number }
   | { kind: 'increment' | 'maximum' | 'minimum' }
 
 export interface AccessRule {
@@ -197,7 +197,8 @@ export const ACCESS_TABLE: readonly AccessRule[] = [
     match: 'contact_user_for_feedback/contact_list',
     allow: ['merge', 'update'],
     fields: { kind: 'map', fields: {} },
-    transforms: { contact: { kind: 'appendMissingElements', element: contactEntry } },
+    // The form adds one entry per send; the cloud rules can only check one more entry per write.
+    transforms: { contact: { kind: 'appendMissingElements', element: contactEntry, maxValues: 1 } },
     rateBound: true,
   },
   {

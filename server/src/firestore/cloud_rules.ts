@@ -89,6 +89,7 @@ function ruleBlock(rule: AccessRule): { functions: string[]; block: string } {
   const transforms = Object.entries(rule.transforms ?? {})
   for (const [field, t] of transforms) {
     if (t.kind !== 'appendMissingElements') continue
+    if (t.maxValues !== 1) throw new Error(`${rule.match}: the cloud rules check one appended element per write`)
     // One entry more than before, the earlier ones unchanged, the new one of the element's shape.
     functions.push(
       `function ${base}_${field}Appends(before, after) {\n` +

@@ -130,7 +130,8 @@ function transformAllowed(rule: AccessRule, t: Transform): boolean {
   if (t.path.length !== 1 || !Object.hasOwn(transforms, t.path[0])) return false
   const allowed = transforms[t.path[0]]
   if (allowed.kind !== WIRE_KIND[t.kind]) return false
-  if ('element' in allowed && 'values' in t) return t.values.every((v) => fitsShape(v, allowed.element))
+  if ('element' in allowed && 'values' in t)
+    return t.values.length <= allowed.maxValues && t.values.every((v) => fitsShape(v, allowed.element))
   return true
 }
 
