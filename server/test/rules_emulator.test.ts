@@ -17,9 +17,6 @@ const EMULATOR = process.env.FIRESTORE_EMULATOR_HOST
 const PROJECT = process.env.GCLOUD_PROJECT ?? 'demo-ondri'
 const ADMIN_TOKEN = 'rules-cases-operator-token-0123456789'
 
-// Where the local server knowingly decides otherwise than the cloud rules, and why.
-const LOCAL_DIFFERENCES: Record<string, string> = {}
-
 function toValue(v: RulesValue): Value {
   if (v === null) return { nullValue: 'NULL_VALUE' }
   if (typeof v === 'boolean') return { booleanValue: v }
@@ -99,7 +96,7 @@ describe(`each access case over the wire (${EMULATOR ? 'rules emulator' : 'local
       body: JSON.stringify(body),
     })
 
-  it.each(ACCESS_CASES)('%s', async (title, request, expected) => {
+  it.each(ACCESS_CASES)('%s', async (_, request, expected) => {
     const name = `${root()}/${request.path}`
     const seeded = await call(
       'commit',
@@ -122,7 +119,7 @@ describe(`each access case over the wire (${EMULATOR ? 'rules emulator' : 'local
 
     const allowed = status === 200
     if (!allowed) expect(status).toBe(403)
-    const want = !EMULATOR && Object.hasOwn(LOCAL_DIFFERENCES, title) ? !expected : expected
-    expect(allowed).toBe(want)
+    // The local server and the cloud rules decide every case alike.
+    expect(allowed).toBe(expected)
   })
 })
