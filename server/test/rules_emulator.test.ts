@@ -1,7 +1,7 @@
 // The access cases sent over the wire, written as the app writes them. Against the local server by
 // default; against the vendor's rules emulator, with the generated rules loaded, when
 // FIRESTORE_EMULATOR_HOST is set (docs/production.md):
-//   firebase emulators:exec --config deploy/firebase.json --only firestore \
+//   firebase emulators:exec --config deploy/firebase.json --project demo-ondri --only firestore \
 //     "npx vitest run --project server server/test/rules_emulator.test.ts"
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ACCESS_TABLE } from '../src/firestore/access_table.ts'
