@@ -4,6 +4,7 @@ import { COLLECTOR_USAGE, collectorCommands } from './collector/index.ts'
 import { pushCommands } from './push/index.ts'
 import { checkDocumentPath, checkSegments } from './firestore/paths.ts'
 import { ImportError, decodeImport, exportRows, importDocuments } from './firestore/import_format.ts'
+import { CONTACT_LIST_PATH, rotateContacts } from './firestore/contacts.ts'
 import { dbPathFromEnv, serve } from './server.ts'
 
 const USAGE = `Usage: ondri <command>
@@ -11,6 +12,8 @@ const USAGE = `Usage: ondri <command>
   import FILE                    load documents from a JSON file {"documents": {...}}
   export PATH [--recursive]      print a document, or a collection's documents
   reset                          empty the database (the next start loads the demo catalogue)
+  contacts rotate                move the contact list's entries into a dated archive document
+                                 that clients cannot read, and empty the list
 ${COLLECTOR_USAGE}
   push --title T --body B [--topic ID]
                                  send a push message to the connected apps (all, or one topic's)`
@@ -79,6 +82,13 @@ function runReset(): void {
   console.log('database emptied; the next start loads the demo catalogue')
 }
 
+function runContacts(args: string[]): void {
+  if (args[0] !== 'rotate') fail('usage: ondri contacts rotate')
+  const { archive, entries } = withStore((store) => rotateContacts(store))
+  if (!archive) console.log(`${CONTACT_LIST_PATH} holds no entries; nothing moved`)
+  else console.log(`moved ${entries} entr${entries === 1 ? 'y' : 'ies'} to ${archive}; ${CONTACT_LIST_PATH} is empty`)
+}
+
 export async function main(argv: string[]): Promise<void> {
   const [command, ...args] = argv
   switch (command) {
@@ -90,6 +100,8 @@ export async function main(argv: string[]): Promise<void> {
       return runExport(args)
     case 'reset':
       return runReset()
+    case 'contacts':
+      return runContacts(args)
     case undefined:
     case 'help':
     case '--help':
