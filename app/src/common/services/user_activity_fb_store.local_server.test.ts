@@ -147,11 +147,13 @@ describe('user activity at the edges of the server rules', () => {
     const long = `${'n'.repeat(999)}🙂tail`
     await open(d, 'constructor', long, 'toString', 3)
     const stories = (await read('user_activity/reader-edge/activities/stories'))!
-    expect(stories.constructor).toMatchObject({ story_id: 'constructor', story_clicked_count: 1 })
+    const story = stories['constructor' as string]
+    expect(story).toMatchObject({ story_id: 'constructor', story_clicked_count: 1 })
     // Cut at 1,000 code units without leaving half of the emoji behind.
-    expect(stories.constructor.story_name).toBe('n'.repeat(999))
+    expect(story.story_name).toBe('n'.repeat(999))
     const episodes = (await read('user_activity/reader-edge/activities/episodes'))!
-    expect((episodes.constructor.episodes as Record<string, unknown>).toString).toMatchObject({ episode_position: 3 })
+    const storyEpisodes = episodes['constructor' as string].episodes as Record<string, unknown>
+    expect(storyEpisodes['toString' as string]).toMatchObject({ episode_position: 3 })
   })
 })
 
