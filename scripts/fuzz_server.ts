@@ -9,7 +9,11 @@
  * catalogue) answers 200 with a well-formed answer that holds exactly what was imported.
  * Anything else (a 5xx, a crash, a malformed or lossy answer) fails, with the seed that repeats it.
  *
- *   tsx scripts/fuzz_server.ts                      (2,000 variants)
+ * Then hostile requests (built-in property names, numbers at the edges of their range, nesting
+ * depth) go to one server: any 5xx is a failure.
+ *
+ *   tsx scripts/fuzz_server.ts                      (2,000 variants, then 3,000 requests)
+ *   tsx scripts/fuzz_server.ts --requests 500       (fewer hostile requests)
  *   tsx scripts/fuzz_server.ts --variants 200 --seed 7 --client
  *   tsx scripts/fuzz_server.ts --seed 1234 --variants 1 --verbose   (repeats one variant)
  */
@@ -457,6 +461,326 @@ export async function fuzz(options: FuzzOptions) {
   }
 }
 
+// Hostile requests: built-in property names, numbers at the edges of their range, and depth.
+// Each variant is one request to one endpoint; any 5xx, a body that is not JSON, or a query that
+// finds documents by a field they do not have, is a failure.
+
+const BUILT_IN_NAMES = [
+  'constructor',
+  'toString',
+  '__proto__',
+  'hasOwnProperty',
+  'valueOf',
+  'isPrototypeOf',
+  'propertyIsEnumerable',
+  'toLocaleString',
+  '__defineGetter__',
+  'prototype',
+]
+
+const NUMBER_EDGES: string[] = [
+  '{"integerValue":"9223372036854775807"}',
+  '{"integerValue":"-9223372036854775808"}',
+  '{"integerValue":"9223372036854775808"}',
+  '{"integerValue":"-9223372036854775809"}',
+  '{"integerValue":9007199254740993}',
+  '{"integerValue":1e400}',
+  '{"integerValue":"00000000000000000001"}',
+  '{"doubleValue":1e400}',
+  '{"doubleValue":-1e400}',
+  '{"doubleValue":5e-324}',
+  '{"doubleValue":1.7976931348623157e308}',
+  '{"doubleValue":"NaN"}',
+  '{"doubleValue":"-Infinity"}',
+  '{"doubleValue":"1e5"}',
+  '{"doubleValue":null}',
+  '{"timestampValue":{"seconds":"99999999999999"}}',
+  '{"timestampValue":{"seconds":253402300799,"nanos":999999999}}',
+  '{"timestampValue":{"seconds":253402300800}}',
+  '{"timestampValue":{"seconds":-62135596800}}',
+  '{"timestampValue":{"seconds":-62135596801}}',
+  '{"timestampValue":{"seconds":1,"nanos":-1}}',
+  '{"timestampValue":{"seconds":1e400}}',
+  '{"timestampValue":"9999-12-31T23:59:59.999999999Z"}',
+  '{"timestampValue":"10000-01-01T00:00:00Z"}',
+  '{"timestampValue":"0000-12-31T23:59:59Z"}',
+  '{"geoPointValue":{"latitude":90.0000001,"longitude":0}}',
+  '{"geoPointValue":{"latitude":1e400,"longitude":0}}',
+  '{"referenceValue":"projects/other/databases/(default)/documents/a/b"}',
+  '{"referenceValue":"projects/demo-ondri/databases/other/documents/a/b"}',
+  '{"referenceValue":"projects/demo-ondri/databases/(default)/documents/sections"}',
+  '{"referenceValue":"projects/demo-ondri/databases/(default)/documents/a//b"}',
+]
+
+const RPC_PATH = `/v1/${PREFIX}`
+const writeBody = (path: string, fieldsJson: string, extra = '') =>
+  `{"writes":[{"update":{"name":${JSON.stringify(`${PREFIX}/${path}`)},"fields":${fieldsJson}}${extra}}]}`
+
+interface HostileRequest {
+  family: string
+  what: string
+  url: string
+  body: string
+  /** A query whose answer must hold no document: the catalogue has no field of that name. */
+  expectNoDocuments?: boolean
+}
+
+function nestedValue(depth: number, random: Random): string {
+  let v = '{"stringValue":"leaf"}'
+  for (let i = 0; i < depth; i++)
+    v =
+      random() < 0.5
+        ? `{"mapValue":{"fields":{"m":${v}}}}`
+        : `{"arrayValue":{"values":[{"mapValue":{"fields":{"a":${v}}}}]}}`
+  return v
+}
+
+export const REQUEST_FAMILIES: Record<string, (random: Random) => HostileRequest> = {
+  'built-in names'(random) {
+    const n = pick(random, BUILT_IN_NAMES)
+    const quoted = n.startsWith('__') ? `\`${n}\`` : n
+    const writable = pick(random, [
+      'user_activity/fz/activities/stories',
+      'feedbacks_v3/2025-01-01/feedbacks/fz',
+      'sections/stories',
+    ])
+    const where = pick(random, [
+      'mask',
+      'field',
+      'transform',
+      'order',
+      'unary',
+      'compare',
+      'collection',
+      'method',
+      'event',
+    ])
+    const query = (q: string) => ({
+      url: `${RPC_PATH}/cached_contents_v3/story20001:runQuery`,
+      body: `{"structuredQuery":{"from":[{"collectionId":"episodes"}]${q}}}`,
+      expectNoDocuments: true,
+    })
+    const base = { family: 'built-in names', what: `${n} as ${where}` }
+    switch (where) {
+      case 'mask':
+        return {
+          ...base,
+          url: `${RPC_PATH}:commit`,
+          body: writeBody(
+            writable,
+            '{}',
+            `,"updateMask":{"fieldPaths":[${JSON.stringify(quoted)},${JSON.stringify(`${quoted}.x`)}]}`,
+          ),
+        }
+      case 'field':
+        return {
+          ...base,
+          url: `${RPC_PATH}:commit`,
+          body: writeBody(
+            writable,
+            `{${JSON.stringify(n)}:{"mapValue":{"fields":{${JSON.stringify(n)}:{"integerValue":"1"}}}}}`,
+          ),
+        }
+      case 'transform':
+        return {
+          ...base,
+          url: `${RPC_PATH}:commit`,
+          body: writeBody(
+            writable,
+            '{}',
+            `,"updateMask":{"fieldPaths":[]},"updateTransforms":[{"fieldPath":${JSON.stringify(quoted)},"${pick(random, ['increment', 'maximum', 'appendMissingElements'])}":${random() < 0.5 ? '{"integerValue":"1"}' : '{"values":[]}'}}]`,
+          ),
+        }
+      case 'order':
+        return {
+          ...base,
+          ...query(`,"orderBy":[{"field":{"fieldPath":${JSON.stringify(quoted)}},"direction":"ASCENDING"}]`),
+        }
+      case 'unary':
+        return {
+          ...base,
+          ...query(
+            `,"where":{"unaryFilter":{"op":"${pick(random, ['IS_NOT_NULL', 'IS_NOT_NAN'])}","field":{"fieldPath":${JSON.stringify(quoted)}}}}`,
+          ),
+        }
+      case 'compare':
+        return {
+          ...base,
+          ...query(
+            `,"where":{"fieldFilter":{"field":{"fieldPath":${JSON.stringify(`${quoted}.name`)}},"op":"${pick(random, ['NOT_EQUAL', 'NOT_IN', 'GREATER_THAN'])}","value":{"arrayValue":{"values":[]}}}}`,
+          ),
+        }
+      case 'collection':
+        return {
+          ...base,
+          url: `${RPC_PATH}:runQuery`,
+          body: `{"structuredQuery":{"from":[{"collectionId":${JSON.stringify(n)}}]}}`,
+        }
+      case 'method':
+        return { ...base, url: `${RPC_PATH}:${encodeURIComponent(n)}`, body: '{}' }
+      default:
+        return {
+          ...base,
+          url: '/2/httpapi',
+          body: `{"api_key":"k","events":[{"event_type":${JSON.stringify(n)},"user_id":"user-12345","${pick(random, ['event_properties', 'user_properties', 'groups'])}":{${JSON.stringify(n)}:1}}]}`,
+        }
+    }
+  },
+  'number edges'(random) {
+    const v = pick(random, NUMBER_EDGES)
+    const where = pick(random, ['field', 'filter', 'cursor', 'increment', 'limit', 'precondition'])
+    const base = { family: 'number edges', what: `${v} as ${where}` }
+    const doc = 'user_activity/fz/activities/stories'
+    switch (where) {
+      case 'field':
+        return { ...base, url: `${RPC_PATH}:commit`, body: writeBody(doc, `{"s":${v}}`) }
+      case 'filter':
+        return {
+          ...base,
+          url: `${RPC_PATH}:runQuery`,
+          body: `{"structuredQuery":{"from":[{"collectionId":"sections"}],"where":{"fieldFilter":{"field":{"fieldPath":"n"},"op":"GREATER_THAN","value":${v}}}}}`,
+        }
+      case 'cursor':
+        return {
+          ...base,
+          url: `${RPC_PATH}:runQuery`,
+          body: `{"structuredQuery":{"from":[{"collectionId":"sections"}],"orderBy":[{"field":{"fieldPath":"n"}}],"startAt":{"values":[${v}]}}}`,
+        }
+      case 'increment':
+        return {
+          ...base,
+          url: `${RPC_PATH}:commit`,
+          body: writeBody(
+            doc,
+            '{}',
+            `,"updateMask":{"fieldPaths":[]},"updateTransforms":[{"fieldPath":"n","increment":${v}}]`,
+          ),
+        }
+      case 'limit':
+        return {
+          ...base,
+          url: `${RPC_PATH}:runQuery`,
+          body: `{"structuredQuery":{"from":[{"collectionId":"sections"}],"limit":${pick(random, ['1e400', '-1', '9007199254740993', '{"value":1e400}', '"5"'])}}}`,
+        }
+      default:
+        return {
+          ...base,
+          url: `${RPC_PATH}:commit`,
+          body: writeBody(
+            doc,
+            '{}',
+            `,"currentDocument":{"updateTime":${pick(random, ['{"seconds":"99999999999999"}', '{"seconds":1e400}', '"9999-99-99T00:00:00Z"', '{"nanos":-5}'])}}`,
+          ),
+        }
+    }
+  },
+  depth(random) {
+    const depth = pick(random, [19, 20, 21, 40, 127, 128, 129, 1000, 20_000, 100_000])
+    const where = pick(random, ['value', 'filter', 'body', 'event', 'search'])
+    const base = { family: 'depth', what: `${depth} deep in ${where}` }
+    switch (where) {
+      case 'value':
+        return {
+          ...base,
+          url: `${RPC_PATH}:commit`,
+          body: writeBody('user_activity/fz', `{"d":${nestedValue(Math.min(depth, 2000), random)}}`),
+        }
+      case 'filter': {
+        let f = '{"unaryFilter":{"op":"IS_NULL","field":{"fieldPath":"x"}}}'
+        for (let i = 0; i < depth; i++)
+          f = `{"compositeFilter":{"op":"${random() < 0.5 ? 'AND' : 'OR'}","filters":[${f}]}}`
+        return {
+          ...base,
+          url: `${RPC_PATH}:runQuery`,
+          body: `{"structuredQuery":{"from":[{"collectionId":"sections"}],"where":${f}}}`,
+        }
+      }
+      case 'body':
+        return { ...base, url: `${RPC_PATH}:batchGet`, body: `{"documents":${'['.repeat(depth)}${']'.repeat(depth)}}` }
+      case 'search':
+        return {
+          ...base,
+          url: '/1/indexes/*/queries',
+          body: `{"requests":[{"indexName":"story_index","query":${'['.repeat(depth)}${']'.repeat(depth)}}]}`,
+        }
+      default:
+        return {
+          ...base,
+          url: pick(random, ['/2/httpapi', '/local/analytics']),
+          body: `{"api_key":"k","events":[{"event_type":"x","name":"x","user_id":"user-12345","event_properties":{"a":${'{"b":'.repeat(depth)}1${'}'.repeat(depth)}}}]}`,
+        }
+    }
+  },
+}
+
+export interface RequestFuzzSummary {
+  run: number
+  failed: number
+  byFamily: Record<string, { tried: number; refused: number; failed: number }>
+  failures: { seed: number; family: string; what: string; reason: string }[]
+}
+
+/** Sends hostile requests to one server (the demo catalogue loaded), seed by seed. */
+export async function fuzzRequests(options: { variants: number; seed: number }): Promise<RequestFuzzSummary> {
+  const app = await build({
+    dbPath: ':memory:',
+    seed: true,
+    logger: false,
+    contactRate: { perMinute: 1e6, burst: 1e6 },
+  })
+  const families = Object.keys(REQUEST_FAMILIES)
+  const summary: RequestFuzzSummary = {
+    run: 0,
+    failed: 0,
+    byFamily: Object.fromEntries(families.map((f) => [f, { tried: 0, refused: 0, failed: 0 }])),
+    failures: [],
+  }
+  try {
+    for (let k = 0; k < options.variants; k++) {
+      const seed = options.seed + k
+      const random = prng(seed)
+      const family = families[k % families.length]
+      const req = REQUEST_FAMILIES[family](random)
+      const tally = summary.byFamily[family]
+      tally.tried++
+      summary.run++
+      let reason: string | null = null
+      try {
+        const res = await app.inject({
+          method: 'POST',
+          url: req.url,
+          payload: req.body,
+          headers: { 'content-type': 'text/plain' },
+        })
+        let json: unknown
+        try {
+          json = res.json()
+        } catch {
+          reason = `answer is not JSON: ${res.body.slice(0, 100)}`
+        }
+        if (res.statusCode >= 500) reason = `answered ${res.statusCode}: ${res.body.slice(0, 200)}`
+        else if (res.statusCode >= 400) tally.refused++
+        else if (
+          req.expectNoDocuments &&
+          Array.isArray(json) &&
+          json.some((e) => (e as { document?: unknown }).document)
+        )
+          reason = 'found documents by a field they do not have'
+      } catch (error) {
+        reason = `threw ${error instanceof Error ? error.message : String(error)}`
+      }
+      if (reason) {
+        tally.failed++
+        summary.failed++
+        summary.failures.push({ seed, family, what: req.what.slice(0, 120), reason })
+      }
+    }
+  } finally {
+    await app.close()
+  }
+  return summary
+}
+
 function flag(name: string): string | undefined {
   const i = process.argv.indexOf(`--${name}`)
   return i >= 0 ? process.argv[i + 1] : undefined
@@ -491,7 +815,17 @@ async function main() {
       .join(', ')}`,
   )
   if (summary.failed) console.log(`repeat one: tsx scripts/fuzz_server.ts --seed <seed> --variants 1 --verbose`)
-  process.exitCode = summary.failed ? 1 : 0
+
+  const requestsStarted = performance.now()
+  const requests = await fuzzRequests({ variants: Number(flag('requests') ?? 3000), seed })
+  for (const f of requests.failures) console.log(`FAILED seed ${f.seed} (${f.family}: ${f.what}): ${f.reason}`)
+  console.log(
+    `hostile requests: ${requests.run} variants from seed ${seed} in ` +
+      `${((performance.now() - requestsStarted) / 1000).toFixed(1)} s, ${requests.failed} failed (any 5xx is a failure)`,
+  )
+  for (const [family, t] of Object.entries(requests.byFamily))
+    console.log(`  ${family}: ${t.tried} tried, ${t.refused} refused with a 4xx, ${t.failed} failed`)
+  process.exitCode = summary.failed || requests.failed ? 1 : 0
 }
 
 if (path.resolve(process.argv[1] ?? '') === fileURLToPath(import.meta.url)) await main()

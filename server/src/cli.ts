@@ -4,6 +4,7 @@ import { COLLECTOR_USAGE, collectorCommands } from './collector/index.ts'
 import { pushCommands } from './push/index.ts'
 import { checkDocumentPath, checkSegments } from './firestore/paths.ts'
 import { ImportError, decodeImport, exportRows, importDocuments } from './firestore/import_format.ts'
+import { CONTACT_LIST_PATH, rotateContacts } from './firestore/contacts.ts'
 import { dbPathFromEnv, serve } from './server.ts'
 import { DEFAULT_FIRESTORE_HOST, PublishError, publish } from './publish.ts'
 import { toSearchRecord } from './search/story_index.ts'
@@ -19,6 +20,8 @@ const USAGE = `Usage: ondri <command>
                                  write an import-format file into a real project's document store
                                  (token from ONDRI_ACCESS_TOKEN; --prune also deletes documents of
                                  the file's collections that the file does not hold)
+  contacts rotate                move the contact list's entries into a dated archive document
+                                 that clients cannot read, and empty the list
 ${COLLECTOR_USAGE}
   push --title T --body B [--topic ID]
                                  send a push message to the connected apps (all, or one topic's)`
@@ -155,6 +158,13 @@ async function runPublish(args: string[]): Promise<void> {
   }
 }
 
+function runContacts(args: string[]): void {
+  if (args[0] !== 'rotate') fail('usage: ondri contacts rotate')
+  const { archive, entries } = withStore((store) => rotateContacts(store))
+  if (!archive) console.log(`${CONTACT_LIST_PATH} holds no entries; nothing moved`)
+  else console.log(`moved ${entries} entr${entries === 1 ? 'y' : 'ies'} to ${archive}; ${CONTACT_LIST_PATH} is empty`)
+}
+
 export async function main(argv: string[]): Promise<void> {
   const [command, ...args] = argv
   switch (command) {
@@ -170,6 +180,8 @@ export async function main(argv: string[]): Promise<void> {
       return runSearchRecords()
     case 'publish':
       return runPublish(args)
+    case 'contacts':
+      return runContacts(args)
     case undefined:
     case 'help':
     case '--help':

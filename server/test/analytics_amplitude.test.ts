@@ -215,6 +215,12 @@ describe('Amplitude HTTP API with raw uploads', () => {
       status: 413,
       answer: { code: 413, error: 'Payload too large' },
     },
+    {
+      name: 'an event nested 100,000 deep',
+      body: `{"api_key":"${KEY}","events":[{"event_type":"x","user_id":"${USER}","event_properties":{"a":${'['.repeat(100_000)}${']'.repeat(100_000)}}}]}`,
+      status: 400,
+      answer: { code: 400 },
+    },
   ])('refuses $name and stores nothing', async ({ body, status, answer }) => {
     const res = await upload(body)
     expect(res.status).toBe(status)

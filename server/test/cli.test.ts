@@ -3,7 +3,9 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
+import { Timestamp, arrayUnion, doc, getDoc, setDoc } from 'firebase/firestore/lite'
 import { ensureCollectorSchema } from '../src/collector/collector_schema.ts'
+import { start, stored } from './helpers.ts'
 
 const BIN = path.resolve(import.meta.dirname, '../bin/ondri.js')
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondri-cli-'))
@@ -130,6 +132,63 @@ describe('operator commands', () => {
     } finally {
       child.kill('SIGTERM')
     }
+  })
+})
+
+describe('rotating the contact list', () => {
+  const LIST = 'contact_user_for_feedback/contact_list'
+  const entries = (fields: Record<string, unknown> | undefined) =>
+    ((fields?.contact as { arrayValue?: { values?: unknown[] } })?.arrayValue?.values ?? []).length
+
+  it('moves every entry to an archive no client can read, while readers keep appending', async () => {
+    const db = path.join(dir, 'contacts.sqlite')
+    const server = await start({ dbPath: db, contactRate: { perMinute: 60, burst: 1000 } })
+    const client = server.client()
+    let acknowledged = 0
+    const submit = async (k: number) => {
+      await setDoc(
+        doc(client, LIST),
+        { contact: arrayUnion({ email: `r${k}@example.org`, phone: '', name: '', timestamp: Timestamp.now() }) },
+        { merge: true },
+      )
+      acknowledged++
+    }
+    try {
+      for (let k = 0; k < 5; k++) await submit(k)
+      // The command runs in its own process on the same file while appends keep coming.
+      const rotate = new Promise<{ code: number | null; out: string }>((resolve) => {
+        const child = spawn(process.execPath, [BIN, 'contacts', 'rotate'], { env: { ...process.env, ONDRI_DB: db } })
+        let out = ''
+        child.stdout.on('data', (d: Buffer) => (out += d))
+        child.on('exit', (code) => resolve({ code, out }))
+      })
+      let k = 5
+      let done = false
+      const appending = (async () => {
+        while (!done) await submit(k++)
+      })()
+      const result = await rotate
+      done = true
+      await appending
+      expect(result.code).toBe(0)
+      const archive = /to (contact_user_for_feedback\/archive_\d{4}-\d{2}-\d{2}\S*);/.exec(result.out)?.[1]
+      expect(archive, result.out).toBeDefined()
+      // Nothing lost and nothing twice: every acknowledged entry is in the archive or the list.
+      expect(entries(stored(server.app, archive!)) + entries(stored(server.app, LIST))).toBe(acknowledged)
+      expect(entries(stored(server.app, archive!))).toBeGreaterThanOrEqual(5)
+      await expect(getDoc(doc(client, archive!))).rejects.toMatchObject({ code: 'permission-denied' })
+      // A second rotation the same day makes a second archive.
+      expect(ondri(db, 'contacts', 'rotate').out).toMatch(/archive_\d{4}-\d{2}-\d{2}_2|holds no entries/)
+      expect(entries(stored(server.app, LIST))).toBe(0)
+    } finally {
+      await server.close()
+    }
+  })
+
+  it('says so when the list is empty, and refuses other subcommands', () => {
+    const db = path.join(dir, 'contacts-empty.sqlite')
+    expect(ondri(db, 'contacts', 'rotate')).toMatchObject({ code: 0, out: expect.stringContaining('no entries') })
+    expect(ondri(db, 'contacts', 'drop').code).toBe(1)
   })
 })
 

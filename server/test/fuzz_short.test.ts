@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ImportError, decodeImport } from '../src/firestore/import_format.ts'
-import { fuzz } from '../../scripts/fuzz_server.ts'
+import { REQUEST_FAMILIES, fuzz, fuzzRequests } from '../../scripts/fuzz_server.ts'
 
 // A fixed seed keeps the run repeatable; FUZZ_SEED tries other variants of the same size.
 const SEED = Number(process.env.FUZZ_SEED ?? 20_261_221)
@@ -27,4 +27,17 @@ describe('broken catalogue documents through the import and the server', () => {
     expect(() => decodeImport(text)).toThrow(ImportError)
     expect(() => decodeImport(text)).toThrow(/system\/flags/)
   })
+})
+
+describe('hostile requests: built-in property names, numbers at the edges of their range, depth', () => {
+  it('answers every one of 300 variants without a 5xx, and finds no document by a field it lacks', async () => {
+    const summary = await fuzzRequests({ variants: 300, seed: SEED })
+    expect(summary.failures.map((f) => `seed ${f.seed} (${f.family}: ${f.what}): ${f.reason}`)).toEqual([])
+    for (const family of Object.keys(REQUEST_FAMILIES)) {
+      // Each family is tried, and some of its requests are taken as well as refused.
+      expect(summary.byFamily[family].tried).toBe(100)
+      expect(summary.byFamily[family].refused).toBeGreaterThan(0)
+      expect(summary.byFamily[family].refused).toBeLessThan(100)
+    }
+  }, 60_000)
 })

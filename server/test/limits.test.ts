@@ -102,6 +102,29 @@ describe('bad input is refused with invalid-argument and changes nothing', () =>
         ],
       },
     },
+    // Numbers and times at the edges of their range.
+    {
+      case: 'a double past its range (1e400 is not null)',
+      body: `{"writes":[${JSON.stringify(set(KEEP, {}).writes[0]).replace('"fields":{}', '"fields":{"v":{"doubleValue":1e400}}')}]}`,
+    },
+    {
+      case: 'a time of seconds past year 9999',
+      body: set(KEEP, { v: { timestampValue: { seconds: '99999999999999' } } }),
+    },
+    { case: 'a time of seconds before year 1', body: set(KEEP, { v: { timestampValue: { seconds: -62135596801 } } }) },
+    { case: 'a time whose seconds are not whole', body: set(KEEP, { v: { timestampValue: { seconds: '1e3' } } }) },
+    { case: 'a time with nanos past a second', body: set(KEEP, { v: { timestampValue: { seconds: 1, nanos: 1e9 } } }) },
+    { case: 'a double spelled as other text', body: set(KEEP, { v: { doubleValue: '1.5' } }) },
+    { case: 'a geo point of text', body: set(KEEP, { v: { geoPointValue: { latitude: '1', longitude: 2 } } }) },
+    // References must name a document of this database.
+    {
+      case: 'a reference to another database',
+      body: set(KEEP, { v: { referenceValue: 'projects/x/databases/(default)/documents/a/b' } }),
+    },
+    { case: 'a reference to a collection', body: set(KEEP, { v: { referenceValue: name('sections') } }) },
+    { case: 'a reference with a reserved id', body: set(KEEP, { v: { referenceValue: name('a/__x__') } }) },
+    // Depth, bounded before anything recurses.
+    { case: 'a body nested 100,000 deep', body: `{"writes":${'['.repeat(100_000)}${']'.repeat(100_000)}}` },
     // One bad write spoils the commit: the good write before it is not applied either.
     {
       case: 'a good write followed by a bad one',
@@ -109,6 +132,43 @@ describe('bad input is refused with invalid-argument and changes nothing', () =>
     },
   ])('$case', async ({ body }) => {
     await expectRejected(body)
+  })
+
+  it.each([
+    { case: 'a filter nested past 20 levels', depth: 21 },
+    { case: 'a filter nested 20,000 deep', depth: 20_000 },
+  ])('a query with $case is refused', async ({ depth }) => {
+    let where = '{"unaryFilter":{"op":"IS_NULL","field":{"fieldPath":"v"}}}'
+    for (let i = 0; i < depth; i++) where = `{"compositeFilter":{"op":"AND","filters":[${where}]}}`
+    const res = await rpc(
+      app,
+      'runQuery',
+      `{"structuredQuery":{"from":[{"collectionId":"activities"}],"where":${where}}}`,
+      'user_activity/u1',
+    )
+    expect(res.status).toBe(400)
+    expect(res.json()).toMatchObject({ error: { status: 'INVALID_ARGUMENT' } })
+  })
+
+  it('a filter on a reference to another database is refused', async () => {
+    const res = await rpc(
+      app,
+      'runQuery',
+      {
+        structuredQuery: {
+          from: [{ collectionId: 'activities' }],
+          where: {
+            fieldFilter: {
+              field: { fieldPath: 'r' },
+              op: 'EQUAL',
+              value: { referenceValue: 'projects/x/databases/y/documents/a/b' },
+            },
+          },
+        },
+      },
+      'user_activity/u1',
+    )
+    expect(res.status).toBe(400)
   })
 
   it('reads with a bad name are refused too', async () => {
@@ -185,9 +245,65 @@ describe('names and errors', () => {
     ])
   })
 
-  it('an unknown method is a JSON 404', async () => {
-    const res = await rpc(app, 'listen', {})
-    expect(res.status).toBe(404)
-    expect(res.json()).toMatchObject({ error: { code: 404 } })
+  it.each(['listen', 'constructor', 'toString', 'hasOwnProperty', '__proto__'])(
+    'an unknown method (%s) is a JSON 404',
+    async (method) => {
+      const res = await rpc(app, method, {})
+      expect(res.status).toBe(404)
+      expect(res.json()).toMatchObject({ error: { code: 404 } })
+    },
+  )
+})
+
+describe('field names that are built-in property names of a plain object', () => {
+  const BUILT_IN = ['constructor', 'toString', 'hasOwnProperty', 'valueOf']
+  const DIR = 'user_activity/builtins/docs'
+  beforeAll(async () => {
+    // One document holds the built-in names as fields, one holds none of them.
+    const fields = Object.fromEntries(BUILT_IN.map((k) => [k, { integerValue: '1' }]))
+    expect((await rpc(app, 'commit', set(`${DIR}/with`, fields))).status).toBe(200)
+    expect((await rpc(app, 'commit', set(`${DIR}/without`, { v: str('x') }))).status).toBe(200)
+  })
+  const query = (structuredQuery: Record<string, unknown>) =>
+    rpc(
+      app,
+      'runQuery',
+      { structuredQuery: { from: [{ collectionId: 'docs' }], ...structuredQuery } },
+      'user_activity/builtins',
+    )
+  const names = (res: { json: () => unknown }) =>
+    (res.json() as { document?: { name: string } }[])
+      .filter((e) => e.document)
+      .map((e) => e.document!.name.split('/').pop())
+
+  it.each(BUILT_IN)('%s: masks, transforms, orders and filters see own fields only', async (field) => {
+    const masked = await rpc(app, 'commit', {
+      writes: [{ update: { name: name(`${DIR}/without`), fields: {} }, updateMask: { fieldPaths: [field] } }],
+    })
+    expect(masked.status).toBe(200)
+    expect(stored(app, `${DIR}/without`)).toEqual({ v: str('x') })
+    const bumped = await rpc(app, 'commit', {
+      writes: [
+        {
+          update: { name: name(`${DIR}/without`), fields: {} },
+          updateMask: { fieldPaths: [] },
+          updateTransforms: [{ fieldPath: `${field}.n`, increment: { integerValue: '0' } }],
+        },
+      ],
+    })
+    expect(bumped.status).toBe(200)
+    await rpc(app, 'commit', set(`${DIR}/without`, { v: str('x') }))
+    for (const op of ['IS_NOT_NULL', 'IS_NOT_NAN']) {
+      const res = await query({ where: { unaryFilter: { op, field: { fieldPath: field } } } })
+      expect(res.status).toBe(200)
+      expect(names(res)).toEqual(['with'])
+    }
+    const ordered = await query({ orderBy: [{ field: { fieldPath: field }, direction: 'ASCENDING' }] })
+    expect(ordered.status).toBe(200)
+    expect(names(ordered)).toEqual(['with'])
+    const equal = await query({
+      where: { fieldFilter: { field: { fieldPath: `${field}.x` }, op: 'EQUAL', value: { integerValue: '1' } } },
+    })
+    expect(names(equal)).toEqual([])
   })
 })

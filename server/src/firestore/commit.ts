@@ -1,6 +1,6 @@
 import { DocumentTooLarge, alreadyExists, failedPrecondition, invalid, notFound } from './errors.ts'
 import type { DatabaseRef } from './paths.ts'
-import { documentName, documentPath, parseFieldPath } from './paths.ts'
+import { checkReferences, documentName, documentPath, parseFieldPath } from './paths.ts'
 import type { DocumentStore } from './store.ts'
 import { CATALOGUE_PATH } from './store.ts'
 import type { Fields, Value } from './values.ts'
@@ -137,6 +137,11 @@ export function parseWrites(dbRef: DatabaseRef, body: unknown): ParsedWrite[] {
     if (transformsRaw.length > MAX_TRANSFORMS)
       throw invalid(`${where}: at most ${MAX_TRANSFORMS} transforms per document`)
     const transforms = transformsRaw.map((t, j) => parseTransform(t, `${where}.updateTransforms[${j}]`))
+    checkReferences(dbRef, { mapValue: { fields } }, where)
+    for (const t of transforms) {
+      if ('values' in t) for (const v of t.values) checkReferences(dbRef, v, where)
+      if ('operand' in t) checkReferences(dbRef, t.operand, where)
+    }
     return { op: 'update', path, fields, mask, transforms, precondition }
   })
 }

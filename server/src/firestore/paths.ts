@@ -1,4 +1,5 @@
 import { invalid } from './errors.ts'
+import type { Value } from './values.ts'
 import { MAX_FIELD_NAME_BYTES, isWellFormed, utf8Length } from './values.ts'
 
 export const MAX_ID_BYTES = 1500
@@ -91,4 +92,15 @@ export function parseFieldPath(text: unknown): string[] {
     }
   }
   return segments
+}
+
+/** Every reference inside a value must name a document of this database. */
+export function checkReferences(db: DatabaseRef, value: Value, where: string): void {
+  if ('referenceValue' in value) {
+    documentPath(db, value.referenceValue)
+  } else if ('arrayValue' in value) {
+    for (const v of value.arrayValue.values) checkReferences(db, v, where)
+  } else if ('mapValue' in value) {
+    for (const v of Object.values(value.mapValue.fields)) checkReferences(db, v, where)
+  }
 }

@@ -1,6 +1,6 @@
 import { invalid } from './errors.ts'
 import type { DatabaseRef } from './paths.ts'
-import { checkSegments, documentPath, parseFieldPath } from './paths.ts'
+import { checkReferences, checkSegments, documentPath, parseFieldPath } from './paths.ts'
 import type { DocumentRow, DocumentStore } from './store.ts'
 import type { Fields, Value } from './values.ts'
 import { compareSegments, compareValues, isNaNValue, normalizeValue, sameTypeClass, valuesEqual } from './values.ts'
@@ -47,7 +47,8 @@ function lookup(doc: Doc, path: string[] | null, dbRef: DatabaseRef): Value | un
   if (path === null) return { referenceValue: `${dbRef.prefix}/${doc.row.path}` }
   let current: Value | undefined = { mapValue: { fields: doc.fields } }
   for (const key of path) {
-    if (!current || !('mapValue' in current)) return undefined
+    // Own properties only: a field named "constructor" is not the object's constructor.
+    if (!current || !('mapValue' in current) || !Object.hasOwn(current.mapValue.fields, key)) return undefined
     current = current.mapValue.fields[key]
   }
   return current
@@ -60,12 +61,16 @@ function nameValue(v: Value, dbRef: DatabaseRef): Value {
   return v
 }
 
-function parseFilter(raw: unknown, dbRef: DatabaseRef): Filter {
+/** Composite filters nest at most this deep; the bound is checked before each level is read. */
+export const MAX_FILTER_DEPTH = 20
+
+function parseFilter(raw: unknown, dbRef: DatabaseRef, depth = 0): Filter {
   if (!isObject(raw)) throw invalid('where must be an object')
   if (isObject(raw.compositeFilter)) {
     const { op, filters } = raw.compositeFilter
     if (!Array.isArray(filters)) throw invalid('compositeFilter.filters must be a list')
-    const parts = filters.map((f) => parseFilter(f, dbRef))
+    if (depth + 1 > MAX_FILTER_DEPTH) throw invalid(`filters nested deeper than ${MAX_FILTER_DEPTH} levels`)
+    const parts = filters.map((f) => parseFilter(f, dbRef, depth + 1))
     if (op === 'AND') return (d) => parts.every((f) => f(d))
     if (op === 'OR') return (d) => parts.some((f) => f(d))
     throw invalid(`unknown composite operator ${String(op)}`)
@@ -101,6 +106,7 @@ function parseFilter(raw: unknown, dbRef: DatabaseRef): Filter {
   if (isObject(raw.fieldFilter)) {
     const path = fieldOf(raw.fieldFilter.field)
     let value = normalizeValue(raw.fieldFilter.value, 'fieldFilter.value')
+    checkReferences(dbRef, value, 'fieldFilter.value')
     const op = raw.fieldFilter.op
     const get = (d: Doc) => lookup(d, path, dbRef)
     const list = () => {
@@ -166,11 +172,15 @@ function parseFilter(raw: unknown, dbRef: DatabaseRef): Filter {
   throw invalid('unknown filter')
 }
 
-function parseCursor(raw: unknown, where: string): Cursor | null {
+function parseCursor(raw: unknown, where: string, dbRef: DatabaseRef): Cursor | null {
   if (raw === undefined || raw === null) return null
   if (!isObject(raw) || !Array.isArray(raw.values)) throw invalid(`${where}.values must be a list`)
   return {
-    values: raw.values.map((v, i) => normalizeValue(v, `${where}.values[${i}]`)),
+    values: raw.values.map((v, i) => {
+      const value = normalizeValue(v, `${where}.values[${i}]`)
+      checkReferences(dbRef, value, where)
+      return value
+    }),
     before: raw.before === true,
   }
 }
@@ -209,8 +219,8 @@ export function parseQuery(dbRef: DatabaseRef, parentPath: string, raw: unknown)
     collectionPath,
     filter: raw.where === undefined ? () => true : parseFilter(raw.where, dbRef),
     orders,
-    startAt: parseCursor(raw.startAt, 'startAt'),
-    endAt: parseCursor(raw.endAt, 'endAt'),
+    startAt: parseCursor(raw.startAt, 'startAt', dbRef),
+    endAt: parseCursor(raw.endAt, 'endAt', dbRef),
     offset: parseCount(raw.offset, 'offset') ?? 0,
     limit: parseCount(raw.limit, 'limit'),
   }

@@ -39,6 +39,10 @@ export function checkFieldName(name: string, where: string): void {
   if (RESERVED.test(name)) throw invalid(`${where}: field name "${name}" is reserved`)
 }
 
+// Firestore's range: 0001-01-01T00:00:00Z to 9999-12-31T23:59:59.999999999Z.
+const MIN_SECONDS = -62135596800
+const MAX_SECONDS = 253402300799
+
 const TS_RE = /^(\d{4})-(\d{2})-(\d{2})[Tt](\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?([Zz]|[+-]\d{2}:\d{2})$/
 
 /** Seconds and nanoseconds of an RFC 3339 time, or null when it is not one. */
@@ -61,8 +65,7 @@ export function parseTimestamp(text: string): { seconds: number; nanos: number }
     const sign = zone[0] === '-' ? -1 : 1
     seconds -= sign * (+zone.slice(1, 3) * 3600 + +zone.slice(4, 6) * 60)
   }
-  // Firestore's range: 0001-01-01 to 9999-12-31.
-  if (seconds < -62135596800 || seconds > 253402300799) return null
+  if (seconds < MIN_SECONDS || seconds > MAX_SECONDS) return null
   return { seconds, nanos: +frac.padEnd(9, '0') }
 }
 
@@ -77,13 +80,28 @@ export function formatMicros(micros: number): string {
   return new Date(seconds * 1000).toISOString().slice(0, 19) + '.' + String(rest).padStart(6, '0') + 'Z'
 }
 
+/** `{seconds, nanos}` as the protocol sends it (int64 seconds may come as text), in range, or null. */
+export function timestampParts(v: Record<string, unknown>): { seconds: number; nanos: number } | null {
+  const whole = (x: unknown): number | null =>
+    x === undefined
+      ? 0
+      : typeof x === 'number' && Number.isSafeInteger(x)
+        ? x
+        : typeof x === 'string' && /^-?\d{1,16}$/.test(x)
+          ? Number(x)
+          : null
+  const seconds = whole(Object.hasOwn(v, 'seconds') ? v.seconds : undefined)
+  const nanos = whole(Object.hasOwn(v, 'nanos') ? v.nanos : undefined)
+  if (seconds === null || nanos === null || nanos < 0 || nanos >= 1e9) return null
+  if (seconds < MIN_SECONDS || seconds > MAX_SECONDS) return null
+  return { seconds, nanos }
+}
+
 /** A time as nanoseconds, so precondition times compare as instants whatever their digits. */
 export function timestampNanos(text: unknown): bigint | null {
   if (isObject(text)) {
-    const seconds = Number(text.seconds ?? 0)
-    const nanos = Number(text.nanos ?? 0)
-    if (!Number.isInteger(seconds) || !Number.isInteger(nanos)) return null
-    return BigInt(seconds) * 1_000_000_000n + BigInt(nanos)
+    const t = timestampParts(text)
+    return t ? BigInt(t.seconds) * 1_000_000_000n + BigInt(t.nanos) : null
   }
   if (typeof text !== 'string') return null
   const t = parseTimestamp(text)
@@ -118,17 +136,13 @@ export function normalizeValue(raw: unknown, where: string, depth = 0): Value {
       return { integerValue: big.toString() }
     }
     case 'doubleValue':
+      // A JSON number past the double range parses as Infinity; "Infinity" is spelled as text.
+      if (typeof v === 'number' && !Number.isFinite(v)) throw invalid(`${where}: doubleValue out of range`)
       if (typeof v === 'number') return { doubleValue: Object.is(v, -0) ? '-0' : v }
       if (v === 'NaN' || v === 'Infinity' || v === '-Infinity' || v === '-0') return { doubleValue: v }
       throw invalid(`${where}: doubleValue must be a number`)
     case 'timestampValue': {
-      let t: { seconds: number; nanos: number } | null = null
-      if (typeof v === 'string') t = parseTimestamp(v)
-      else if (isObject(v)) {
-        const seconds = Number(v.seconds ?? 0)
-        const nanos = Number(v.nanos ?? 0)
-        if (Number.isInteger(seconds) && Number.isInteger(nanos) && nanos >= 0 && nanos < 1e9) t = { seconds, nanos }
-      }
+      const t = typeof v === 'string' ? parseTimestamp(v) : isObject(v) ? timestampParts(v) : null
       if (!t) throw invalid(`${where}: timestampValue must be an RFC 3339 time`)
       return { timestampValue: formatTimestamp(t.seconds, t.nanos) }
     }
@@ -144,8 +158,9 @@ export function normalizeValue(raw: unknown, where: string, depth = 0): Value {
         throw invalid(`${where}: referenceValue must be a document name`)
       return { referenceValue: v }
     case 'geoPointValue': {
-      const lat = isObject(v) ? Number(v.latitude ?? 0) : NaN
-      const lng = isObject(v) ? Number(v.longitude ?? 0) : NaN
+      const coordinate = (x: unknown) => (x === undefined ? 0 : typeof x === 'number' ? x : NaN)
+      const lat = isObject(v) ? coordinate(v.latitude) : NaN
+      const lng = isObject(v) ? coordinate(v.longitude) : NaN
       if (!(lat >= -90 && lat <= 90 && lng >= -180 && lng <= 180)) throw invalid(`${where}: geoPointValue out of range`)
       return { geoPointValue: { latitude: lat, longitude: lng } }
     }

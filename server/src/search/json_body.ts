@@ -1,4 +1,5 @@
 import { storageFault } from '../plugins/db'
+import { MAX_BODY_DEPTH, deeperThan, jsonTextDepth } from '../json_depth'
 
 /**
  * The vendors' clients post JSON as `text/plain` (Algolia, sendBeacon) or as
@@ -14,12 +15,17 @@ export class BodyError extends Error {
   }
 }
 
+const tooDeep = () => new BodyError(`Request body nested deeper than ${MAX_BODY_DEPTH} levels`)
+
+/** Nesting is bounded first: what reads or stores the body later recurses through it. */
 export function parseJsonBody(body: unknown): unknown {
   if (typeof body !== 'string') {
     if (body === undefined || body === null) throw new BodyError('Request body is empty')
+    if (deeperThan(body, MAX_BODY_DEPTH)) throw tooDeep()
     return body
   }
   if (body.trim() === '') throw new BodyError('Request body is empty')
+  if (jsonTextDepth(body) > MAX_BODY_DEPTH) throw tooDeep()
   try {
     return JSON.parse(body) as unknown
   } catch {

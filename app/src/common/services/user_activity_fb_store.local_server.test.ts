@@ -10,6 +10,11 @@ import { FakePreferenceStore } from '../../platform/fakes/fake_ports'
 import type { DocumentStore, Ports } from '../../platform/ports'
 import type * as PortsModule from '../../platform/ports'
 import type { UserActivityFbStore as Activity } from './user_activity_fb_store'
+import {
+  CONTACT_BOUNDS,
+  EPISODE_FEEDBACK_MAX_LENGTH,
+  FEEDBACK_EMAIL_MAX_LENGTH,
+} from '../../story_view_page/engagement/text_bounds'
 
 let server: FastifyInstance
 let documents: DocumentStore
@@ -135,6 +140,23 @@ describe('user activity on the local server', () => {
   })
 })
 
+describe('user activity at the edges of the server rules', () => {
+  it('a story id that is a built-in property name gets a whole entry; a long name is cut, not refused', async () => {
+    const d = device('reader-edge')
+    await open(d, 's1', 'Tide', 'e1', 0)
+    const long = `${'n'.repeat(999)}🙂tail`
+    await open(d, 'constructor', long, 'toString', 3)
+    const stories = (await read('user_activity/reader-edge/activities/stories'))!
+    const story = stories['constructor' as string]
+    expect(story).toMatchObject({ story_id: 'constructor', story_clicked_count: 1 })
+    // Cut at 1,000 code units without leaving half of the emoji behind.
+    expect(story.story_name).toBe('n'.repeat(999))
+    const episodes = (await read('user_activity/reader-edge/activities/episodes'))!
+    const storyEpisodes = episodes['constructor' as string].episodes as Record<string, unknown>
+    expect(storyEpisodes['toString' as string]).toMatchObject({ episode_position: 3 })
+  })
+})
+
 describe('reader engagement writes pass the local server rules', () => {
   const session = { userID: 'reader-c', controlGroup: 'group2' }
 
@@ -177,5 +199,32 @@ describe('reader engagement writes pass the local server rules', () => {
       contact: { arrayValue: { values: unknown[] } }
     }
     expect(fields.contact.arrayValue.values).toHaveLength(2)
+  })
+
+  it('texts as long as the forms take are stored', async () => {
+    const d = device('reader-d')
+    const services = { ports: d.ports, session: { ...session, userID: 'reader-d' } }
+    const longest = {
+      email: `${'e'.repeat(CONTACT_BOUNDS.email - 2)}@x`,
+      phone: '9'.repeat(CONTACT_BOUNDS.phone),
+      name: 'n'.repeat(CONTACT_BOUNDS.name),
+    }
+    expect((await engagement.submitContactForm({ ports: d.ports }, longest, () => true))?.kind).toBe('submitted')
+    engagement.CommonHelperFunctions.sendFeedbackToEpisodeLevel(
+      services,
+      's2',
+      'e1',
+      'f'.repeat(EPISODE_FEEDBACK_MAX_LENGTH),
+    )
+    const sheet = new engagement.DetailedFeedbackController(services, 's2')
+    await sheet.submit(`${'m'.repeat(FEEDBACK_EMAIL_MAX_LENGTH - 2)}@x`)
+    const store = (
+      server as unknown as {
+        documents: { get(p: string): { fields: string } | undefined; list(c: string): unknown[] }
+      }
+    ).documents
+    expect(store.get('contact_user_for_feedback/contact_list')?.fields).toContain(longest.name)
+    expect(store.get('feedbacks_v3/2024-06-15/feedbacks/reader-d')).toBeDefined()
+    await expect.poll(() => store.list('feedback_v2/s2/2024-06-15').length).toBe(1)
   })
 })

@@ -1,6 +1,15 @@
 import { Timestamp, type DocData, type DocumentTransaction, type Ports } from '../../platform/ports'
+import { ACTIVITY_STORY_NAME_MAX_LENGTH } from '../../story_view_page/engagement/text_bounds'
 
 type Entry = Record<string, unknown>
+
+/** The store keeps story names up to a bound; a longer catalogue name is cut, never refused. */
+function boundedName(name: string): string {
+  if (name.length <= ACTIVITY_STORY_NAME_MAX_LENGTH) return name
+  const cut = name.slice(0, ACTIVITY_STORY_NAME_MAX_LENGTH)
+  // Not half a surrogate pair at the end.
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut
+}
 
 function asMap(value: unknown): Entry {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Entry) : {}
@@ -40,14 +49,14 @@ export class UserActivityFbStore {
       const fresh: DocData = {
         [storyId]: {
           story_id: storyId,
-          story_name: storyName,
+          story_name: boundedName(storyName),
           story_first_open_time: now,
           story_last_open_time: now,
           story_clicked_count: 1,
         },
       }
       if (!stories.exists) tx.set(path, fresh)
-      else if (stories.data && storyId in stories.data) {
+      else if (stories.data && Object.hasOwn(stories.data, storyId)) {
         const count = asMap(stories.data[storyId])['story_clicked_count']
         tx.update(path, {
           [`${storyId}.story_last_open_time`]: now,
@@ -77,7 +86,7 @@ export class UserActivityFbStore {
       const storyMap = { ...asMap(episodes.data?.[storyId]) }
       const episodeMap = { ...asMap(storyMap['episodes']) }
       const old = episodeMap[episodeId] === undefined ? undefined : asMap(episodeMap[episodeId])
-      if (old && 'episode_first_open_time' in old) {
+      if (old && Object.hasOwn(old, 'episode_first_open_time')) {
         tx.update(path, { [`${storyId}.episodes.${episodeId}.episode_last_open_time`]: now })
         return
       }

@@ -4,6 +4,7 @@ import { chevronForwardOutline } from 'ionicons/icons'
 import type { AppServices } from '../../common/services/app_services'
 import picture from '../../assets/img/contact_reward_popup.png'
 import { EMPTY_CONTACT, isSubmitEnabled, submitContactForm, type ContactForm } from './contact_reward_controller'
+import { CONTACT_BOUNDS } from './text_bounds'
 import './engagement.css'
 
 /**
@@ -41,6 +42,7 @@ export function ContactRewardPopup({
 
   const field = (key: keyof ContactForm) => ({
     value: form[key],
+    maxLength: CONTACT_BOUNDS[key],
     onChange: (e: React.ChangeEvent<HTMLInputElement>) => setForm({ ...form, [key]: e.target.value }),
   })
 

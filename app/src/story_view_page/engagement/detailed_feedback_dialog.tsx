@@ -1,6 +1,7 @@
 import { useState } from 'react'
 import type { AppServices } from '../../common/services/app_services'
 import { DetailedFeedbackController, FEEDBACK_QUESTIONS } from './detailed_feedback_controller'
+import { FEEDBACK_EMAIL_MAX_LENGTH } from './text_bounds'
 import './engagement.css'
 
 export function DetailedFeedbackDialog({
@@ -54,6 +55,7 @@ export function DetailedFeedbackDialog({
         inputMode="email"
         enterKeyHint="done"
         placeholder="reader@example.com"
+        maxLength={FEEDBACK_EMAIL_MAX_LENGTH}
         value={email}
         onChange={(e) => setEmail(e.target.value)}
         onKeyDown={(e) => {

@@ -1,6 +1,7 @@
 import { useState } from 'react'
 import type { AppServices } from '../../common/services/app_services'
 import { submitEpisodeFeedback } from './common_helper_functions'
+import { EPISODE_FEEDBACK_MAX_LENGTH } from './text_bounds'
 import './engagement.css'
 
 /** The reader's bottom-bar form for a message to the author about the open episode. */
@@ -25,7 +26,7 @@ export function FeedbackBottomBarSection({
       <textarea
         aria-labelledby="episode-feedback-title"
         rows={4}
-        maxLength={4000}
+        maxLength={EPISODE_FEEDBACK_MAX_LENGTH}
         placeholder="Enter your feedback"
         value={text}
         onChange={(e) => setText(e.target.value)}
