@@ -39,6 +39,33 @@ const IMAGE_CACHE = 'public, max-age=31536000'
 /** The routes of the file servers below. */
 const STATIC_ROUTES = ['/images/*', '/thumbnails/*', '/*']
 
+/**
+ * Keeps a file server inside its folder: no dotfiles, and no file (or compressed copy) whose real
+ * place is outside the folder, so a symbolic link planted in a build cannot reach the rest of the disk.
+ */
+export function insideFolder(root: string): (pathname: string) => boolean {
+  let realRoot: string
+  try {
+    realRoot = fs.realpathSync(root)
+  } catch {
+    realRoot = path.resolve(root)
+  }
+  return (pathname) => {
+    if (pathname.split('/').some((segment) => segment.startsWith('.'))) return false
+    const file = path.resolve(realRoot, '.' + path.posix.normalize('/' + pathname))
+    for (const candidate of [file, `${file}.br`, `${file}.gz`]) {
+      let real: string
+      try {
+        real = fs.realpathSync(candidate)
+      } catch {
+        continue // missing: the file server answers 404 itself
+      }
+      if (real !== realRoot && !real.startsWith(realRoot + path.sep)) return false
+    }
+    return true
+  }
+}
+
 /** Opens the database and makes the stores, shared by the server and the operator commands. */
 export function openStore(dbPath: string): DocumentStore {
   const db = new Db(dbPath)
@@ -102,6 +129,8 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   // with .br and .gz copies beside each SVG.
   await app.register(fastifyStatic, {
     root: path.join(SEED_DIR, 'images'),
+    dotfiles: 'ignore',
+    allowedPath: insideFolder(path.join(SEED_DIR, 'images')),
     prefix: '/images/',
     decorateReply: false,
     preCompressed: true,
@@ -110,6 +139,8 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   })
   await app.register(fastifyStatic, {
     root: path.join(SEED_DIR, 'thumbnails'),
+    dotfiles: 'ignore',
+    allowedPath: insideFolder(path.join(SEED_DIR, 'thumbnails')),
     prefix: '/thumbnails/',
     decorateReply: false,
     preCompressed: true,
@@ -125,6 +156,8 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     await app.register(fastifyStatic, {
       root: distDir,
       prefix: '/',
+      dotfiles: 'ignore',
+      allowedPath: insideFolder(distDir),
       wildcard: true,
       // The build writes .br and .gz copies beside each bundle; the one the browser accepts is sent.
       preCompressed: true,
