@@ -15,6 +15,7 @@ import { searchPlugin, rebuildSearchIndex } from './search/index.ts'
 import { collectorPlugin } from './collector/index.ts'
 import { pushPlugin } from './push/index.ts'
 import { unfurlPlugin } from './unfurl/index.ts'
+import { addSecurityHeaders } from './security/headers.ts'
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 export const DEFAULT_DIST_DIR = path.join(REPO_ROOT, 'dist')
@@ -78,6 +79,9 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const db = store.db
   await app.register(dbPlugin, { db })
   app.decorate('documents', store)
+
+  const distDir = opts.distDir ?? DEFAULT_DIST_DIR
+  addSecurityHeaders(app, distDir)
 
   const seeded = opts.seed !== false && seedIfEmpty(store)
   if (!seeded) store.catalogueChanged()
@@ -148,7 +152,6 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     setHeaders: (res) => res.setHeader('cache-control', IMAGE_CACHE),
   })
 
-  const distDir = opts.distDir ?? DEFAULT_DIST_DIR
   const indexFile = path.join(distDir, 'index.html')
   // Shared links answer with the app's page carrying the story's or author's card tags.
   await app.register(unfurlPlugin, { db: db.raw, distDir })
