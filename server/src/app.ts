@@ -43,6 +43,7 @@ const STATIC_ROUTES = ['/images/*', '/thumbnails/*', '/*']
 /**
  * Keeps a file server inside its folder: no dotfiles, and no file (or compressed copy) whose real
  * place is outside the folder, so a symbolic link planted in a build cannot reach the rest of the disk.
+ * The one dot folder allowed is `/.well-known/` at the root, where app links look for their files.
  */
 export function insideFolder(root: string): (pathname: string) => boolean {
   let realRoot: string
@@ -52,7 +53,8 @@ export function insideFolder(root: string): (pathname: string) => boolean {
     realRoot = path.resolve(root)
   }
   return (pathname) => {
-    if (pathname.split('/').some((segment) => segment.startsWith('.'))) return false
+    const segments = pathname.split('/').filter((segment) => segment !== '')
+    if (segments.some((segment, i) => segment.startsWith('.') && !(i === 0 && segment === '.well-known'))) return false
     const file = path.resolve(realRoot, '.' + path.posix.normalize('/' + pathname))
     for (const candidate of [file, `${file}.br`, `${file}.gz`]) {
       let real: string
@@ -133,7 +135,8 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   // with .br and .gz copies beside each SVG.
   await app.register(fastifyStatic, {
     root: path.join(SEED_DIR, 'images'),
-    dotfiles: 'ignore',
+    // Dot names are checked by insideFolder, which lets /.well-known/ through.
+    dotfiles: 'allow',
     allowedPath: insideFolder(path.join(SEED_DIR, 'images')),
     prefix: '/images/',
     decorateReply: false,
@@ -143,7 +146,8 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   })
   await app.register(fastifyStatic, {
     root: path.join(SEED_DIR, 'thumbnails'),
-    dotfiles: 'ignore',
+    // Dot names are checked by insideFolder, which lets /.well-known/ through.
+    dotfiles: 'allow',
     allowedPath: insideFolder(path.join(SEED_DIR, 'thumbnails')),
     prefix: '/thumbnails/',
     decorateReply: false,
@@ -159,7 +163,8 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     await app.register(fastifyStatic, {
       root: distDir,
       prefix: '/',
-      dotfiles: 'ignore',
+      // Dot names are checked by insideFolder, which lets /.well-known/ through.
+      dotfiles: 'allow',
       allowedPath: insideFolder(distDir),
       wildcard: true,
       // The build writes .br and .gz copies beside each bundle; the one the browser accepts is sent.

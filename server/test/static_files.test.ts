@@ -85,6 +85,9 @@ describe('files a build folder must not give away', () => {
     fs.writeFileSync(path.join(planted, 'assets', 'page.js'), 'console.log("page")')
     fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(planted, 'assets', 'page.js.br'))
     fs.symlinkSync(path.join(planted, 'assets', 'app.js'), path.join(planted, 'assets', 'alias.js'))
+    fs.mkdirSync(path.join(planted, '.well-known'))
+    fs.writeFileSync(path.join(planted, '.well-known', 'assetlinks.json'), '[]')
+    fs.writeFileSync(path.join(planted, '.well-known', '.secret'), 'SECRET-DOTFILE')
     served = await build({ dbPath: ':memory:', seed: false, distDir: planted })
   })
   afterAll(async () => {
@@ -98,6 +101,8 @@ describe('files a build folder must not give away', () => {
     { name: 'a file in a dot folder', url: '/.git/config' },
     { name: 'a dotfile in a folder', url: '/assets/.hidden.js' },
     { name: 'an encoded dotfile', url: '/%2Eenv' },
+    { name: 'a dotfile in the app-link folder', url: '/.well-known/.secret' },
+    { name: 'the app-link folder below the root', url: '/assets/.well-known/x' },
     { name: 'a link to a file outside', url: '/assets/leak.js' },
     { name: 'a file through a linked folder', url: '/linked/secret.txt' },
     { name: 'a compressed copy linked outside', url: '/assets/page.js', encoding: 'br' },
@@ -121,6 +126,12 @@ describe('files a build folder must not give away', () => {
       expect(res.statusCode).toBe(200)
       expect(res.body).toBe('console.log("app")')
     }
+  })
+
+  it('serves the app-link files under /.well-known/', async () => {
+    const res = await served.inject({ method: 'GET', url: '/.well-known/assetlinks.json' })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toBe('[]')
   })
 })
 
