@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Db } from '../src/plugins/db.ts'
 import { DocumentStore } from '../src/firestore/store.ts'
 import { decodeImport, importDocuments } from '../src/firestore/import_format.ts'
-import { PRODUCT_TITLE, unfurlPlugin } from '../src/unfurl/index.ts'
+import { PRODUCT_DESCRIPTION, PRODUCT_TITLE, unfurlPlugin } from '../src/unfurl/index.ts'
 
 const HOSTILE = `Tom's "Night" <script>alert(1)</script> & more`
 
@@ -159,6 +159,15 @@ describe('share link pages with hostile catalogue text', () => {
       image: 'http://ondri.test/images/a.svg',
     })
   })
+  // The address as sent, specials unencoded: it lands in og:url and the canonical link.
+  for (const url of ["/story/a$'b$&c$`d$$e/ep$'1", "/profile/$&$'", '/storyPage/x$`y'])
+    rows.push({
+      name: `the address ${url}`,
+      url,
+      title: PRODUCT_TITLE,
+      description: PRODUCT_DESCRIPTION,
+      image: 'http://ondri.test/icons/icon-512.png',
+    })
   // Hostile ids reach the page through the address itself.
   SPECIALS.forEach((t, i) => {
     const id = `id${i}${t}`
@@ -246,6 +255,8 @@ describe('share link pages with hostile catalogue text', () => {
     for (const key of ['description', 'og:description', 'twitter:description'])
       expect(unescape(meta(key)!)).toBe(description)
     expect(meta('og:image') && unescape(meta('og:image')!)).toBe(image)
-    expect(unescape(/<link rel="canonical" href="([^"]*)">/.exec(body)![1])).toBe(`http://ondri.test${url}`)
+    const address = new URL(url, 'http://ondri.test').href
+    expect(unescape(/<link rel="canonical" href="([^"]*)">/.exec(body)![1])).toBe(address)
+    expect(unescape(meta('og:url')!)).toBe(address)
   })
 })
