@@ -10,11 +10,22 @@
  * - `focusPath(page)` describes the focused element, looking through shadow roots, so a test can
  *   check where focus went when a sheet opened or closed.
  */
+import fs from 'node:fs'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { REPO_ROOT } from './harness'
 
 const AXE_PATH = path.join(REPO_ROOT, 'node_modules', 'axe-core', 'axe.min.js')
+let axeSource: string | undefined
+
+/**
+ * Loads axe-core into the page through the debugging protocol, which the page's security policy
+ * does not govern: a script element added for a test would be an inline script the policy blocks.
+ */
+export async function injectAxe(page: Page): Promise<void> {
+  axeSource ??= fs.readFileSync(AXE_PATH, 'utf8')
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
+}
 
 export interface AxeFinding {
   id: string
@@ -37,7 +48,7 @@ export async function axeCheck(page: Page, screen: string): Promise<AxeFinding[]
       { timeout: 5_000 },
     )
     .catch(() => {})
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_PATH })
+  await injectAxe(page)
   const findings = await page.evaluate(async () => {
     type Result = {
       violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] }[]

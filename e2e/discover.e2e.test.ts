@@ -1,11 +1,9 @@
 import fs from 'node:fs'
-import { createRequire } from 'node:module'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { REPO_ROOT, withApp, type RecordedEvent } from './harness'
-
-const axeSource = createRequire(import.meta.url)('axe-core').source as string
+import { injectAxe } from './axe'
 
 type StoryDoc = { story_id: string; story_name: string; genres: string[] }
 
@@ -102,7 +100,7 @@ describe('discover page', () => {
     expect(await centre()).toBe(0)
     await expect.poll(centre, { timeout: 9_000, interval: 500 }).toBe(1)
 
-    await page.addScriptTag({ content: axeSource })
+    await injectAxe(page)
     const violations = await page.evaluate(async () => {
       const axe = (window as unknown as { axe: { run(context: unknown): Promise<{ violations: { id: string }[] }> } })
         .axe

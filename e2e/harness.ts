@@ -31,6 +31,8 @@
  *                                      texts, as the server's export gives them), or null
  * - `writeDocument(path, fields)`      seeds/overrides a document through the server's store
  * - `pageErrors`                       uncaught page errors seen in any opened page
+ * - `policyViolations`                 Content-Security-Policy violations seen in any opened page;
+ *                                      `withApp()` fails every test after which one was seen
  * - `listDocuments(prefix)`            every document at or below a path, with its fields as plain
  *                                      values and its create and update times (microseconds)
  * - `server`                           the Fastify instance (undefined on the static fallback)
@@ -47,7 +49,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
-import { afterAll, beforeAll } from 'vitest'
+import { afterAll, afterEach, beforeAll } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 
@@ -73,6 +75,7 @@ export interface AppHarness {
   readonly server: FastifyInstance | undefined
   readonly browser: Browser
   readonly pageErrors: Error[]
+  readonly policyViolations: PolicyViolation[]
   openApp(pathname?: string, options?: { context?: BrowserContext; waitForRoot?: boolean }): Promise<Page>
   /** Service workers are blocked unless asked for (they would answer requests from their cache). */
   newContext(options?: { serviceWorkers?: 'allow' | 'block' }): Promise<BrowserContext>
@@ -85,6 +88,26 @@ export interface AppHarness {
   restartServer(): Promise<void>
   close(): Promise<void>
 }
+
+/** One `securitypolicyviolation` event, as the page reported it. */
+export interface PolicyViolation {
+  page: string
+  directive: string
+  blocked: string
+  sample: string
+}
+
+// Runs in every page and frame before its own scripts: a violation anywhere is reported back.
+const RECORD_VIOLATIONS = `
+  document.addEventListener('securitypolicyviolation', (e) => {
+    window.__ondriPolicyViolation?.({
+      page: location.href,
+      directive: e.effectiveDirective || e.violatedDirective,
+      blocked: e.blockedURI,
+      sample: e.sample,
+    })
+  })
+`
 
 export interface StoredDocument {
   path: string
@@ -329,6 +352,7 @@ export async function startApp(): Promise<AppHarness> {
   })
   const contexts: BrowserContext[] = []
   const pageErrors: Error[] = []
+  const policyViolations: PolicyViolation[] = []
 
   const newContext = async (options: { serviceWorkers?: 'allow' | 'block' } = {}) => {
     const context = await browser.newContext({
@@ -336,6 +360,10 @@ export async function startApp(): Promise<AppHarness> {
       baseURL: running.baseUrl,
       serviceWorkers: options.serviceWorkers ?? 'block',
     })
+    await context.exposeFunction('__ondriPolicyViolation', (violation: PolicyViolation) => {
+      policyViolations.push(violation)
+    })
+    await context.addInitScript(RECORD_VIOLATIONS)
     context.on('page', (page) => page.on('pageerror', (error) => pageErrors.push(error)))
     contexts.push(context)
     return context
@@ -350,6 +378,7 @@ export async function startApp(): Promise<AppHarness> {
     },
     browser,
     pageErrors,
+    policyViolations,
     newContext,
     async openApp(pathname = '/', options = {}) {
       const context = options.context ?? (await newContext())
@@ -401,6 +430,11 @@ export function withApp(): AppHarness {
     await harness?.close()
     harness = undefined
   })
+  // Every journey runs under the page's security policy; anything it blocked is a failure.
+  afterEach(() => {
+    const seen = harness?.policyViolations.splice(0) ?? []
+    if (seen.length > 0) throw new Error(`Content-Security-Policy violations: ${JSON.stringify(seen, null, 2)}`)
+  })
   const current = (): AppHarness => {
     if (!harness) throw new Error('withApp(): the harness is used outside a test')
     return harness
@@ -417,6 +451,9 @@ export function withApp(): AppHarness {
     },
     get pageErrors() {
       return current().pageErrors
+    },
+    get policyViolations() {
+      return current().policyViolations
     },
     openApp: (pathname, options) => current().openApp(pathname, options),
     newContext: (options) => current().newContext(options),

@@ -1,11 +1,10 @@
 import fs from 'node:fs'
-import { createRequire } from 'node:module'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DIST_DIR, REPO_ROOT, withApp } from './harness'
+import { injectAxe } from './axe'
 
-const axeSource = createRequire(import.meta.url)('axe-core').source as string
 // Screenshots for the docs are written only when asked for (ONDRI_SCREENSHOTS=1), so a test run
 // leaves the checkout as it found it.
 const SHOTS = process.env.ONDRI_SCREENSHOTS === '1' ? path.join(REPO_ROOT, 'docs', 'screenshots') : null
@@ -22,7 +21,7 @@ async function openHome(app: ReturnType<typeof withApp>): Promise<Page> {
 
 /** Rule ids axe reports inside `selector`. */
 async function axeViolations(page: Page, selector: string): Promise<string[]> {
-  await page.addScriptTag({ content: axeSource })
+  await injectAxe(page)
   return page.evaluate(async (include) => {
     const axe = (
       window as unknown as {

@@ -1,12 +1,10 @@
 import fs from 'node:fs'
-import { createRequire } from 'node:module'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { listInsightsEvents } from '../server/src/search/insights.ts'
 import { REPO_ROOT, withApp } from './harness'
-
-const axeSource = createRequire(import.meta.url)('axe-core').source as string
+import { injectAxe } from './axe'
 
 type CatalogueEntry = { story_name: string; author_name: string; description: string; genres: string[] }
 
@@ -108,7 +106,7 @@ describe('search page', () => {
     const page = await app.openApp('/')
     await openSearch(page)
     await page.getByRole('button', { name: 'romance', exact: true }).tap()
-    await page.addScriptTag({ content: axeSource })
+    await injectAxe(page)
     const violations = await page.evaluate(async () => {
       const axe = (
         window as unknown as {

@@ -1,9 +1,7 @@
-import { createRequire } from 'node:module'
 import { describe, expect, it } from 'vitest'
 import { userHashOf } from '../app/src/app/control_group'
 import { withApp, type RecordedEvent } from './harness'
-
-const axeSource = createRequire(import.meta.url)('axe-core').source as string
+import { injectAxe } from './axe'
 
 const labels = ['Home', 'Search', 'Discover', 'My Library']
 // The demo catalogue's system/flags enables the bar.
@@ -65,7 +63,7 @@ describe('navigation shell', () => {
   it('has a tab bar without accessibility violations', async () => {
     const page = await app.openApp('/')
     await page.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 15_000 })
-    await page.addScriptTag({ content: axeSource })
+    await injectAxe(page)
     const violations = await page.evaluate(async () => {
       const axe = (window as unknown as { axe: { run(context: unknown): Promise<{ violations: { id: string }[] }> } })
         .axe

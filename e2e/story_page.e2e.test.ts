@@ -1,10 +1,9 @@
 import path from 'node:path'
-import { createRequire } from 'node:module'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { REPO_ROOT, withApp } from './harness'
+import { injectAxe } from './axe'
 
-const axeSource = createRequire(import.meta.url)('axe-core').source as string
 // Screenshots for the docs are written only when asked for (ONDRI_SCREENSHOTS=1), so a test run
 // leaves the checkout as it found it.
 const SHOTS = process.env.ONDRI_SCREENSHOTS === '1' ? path.join(REPO_ROOT, 'docs', 'screenshots') : null
@@ -13,7 +12,7 @@ const topPage = (page: Page) => page.locator('.story-page:not(.ion-page-hidden)'
 
 /** Rule ids axe reports inside `selector`, with the nodes. */
 async function axeViolations(page: Page, selector: string): Promise<string[]> {
-  await page.addScriptTag({ content: axeSource })
+  await injectAxe(page)
   return page.evaluate(async (include) => {
     const axe = (
       window as unknown as {

@@ -13,6 +13,7 @@ import {
   startUserID,
   storedControlGroup,
 } from './app/startup_documents'
+import { isWebImageAddress } from './common/utils/catalogue_image'
 import { launchPageOf } from './common/utils/deep_links'
 import { heroImageOf, initialImagesOf, isMap } from './home_section/utils/layout_values'
 import { addEarlyReads, peekEarlyRead, startEarlyReads } from './platform/adapters/firestore_rest_reads'
@@ -35,13 +36,13 @@ function inNativeShell(): boolean {
 }
 
 function preloadImage(address: string, priority: 'high' | 'auto'): void {
+  if (!isWebImageAddress(address)) return
   let url: URL
   try {
     url = new URL(address, location.href)
   } catch {
     return
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') return
   const link = document.createElement('link')
   link.rel = 'preload'
   link.as = 'image'

@@ -20,6 +20,7 @@ import { collectorPlugin } from './collector/index.ts'
 import { pushPlugin } from './push/index.ts'
 import { unfurlPlugin } from './unfurl/index.ts'
 import { isServicePath } from './service_paths.ts'
+import { addSecurityHeaders } from './security/headers.ts'
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 export const DEFAULT_DIST_DIR = path.join(REPO_ROOT, 'dist')
@@ -50,6 +51,35 @@ const IMAGE_CACHE = 'public, max-age=31536000'
 /** The routes of the file servers below. */
 const STATIC_ROUTES = ['/images/*', '/thumbnails/*', '/*']
 
+/**
+ * Keeps a file server inside its folder: no dotfiles, and no file (or compressed copy) whose real
+ * place is outside the folder, so a symbolic link planted in a build cannot reach the rest of the disk.
+ * The one dot folder allowed is `/.well-known/` at the root, where app links look for their files.
+ */
+export function insideFolder(root: string): (pathname: string) => boolean {
+  let realRoot: string
+  try {
+    realRoot = fs.realpathSync(root)
+  } catch {
+    realRoot = path.resolve(root)
+  }
+  return (pathname) => {
+    const segments = pathname.split('/').filter((segment) => segment !== '')
+    if (segments.some((segment, i) => segment.startsWith('.') && !(i === 0 && segment === '.well-known'))) return false
+    const file = path.resolve(realRoot, '.' + path.posix.normalize('/' + pathname))
+    for (const candidate of [file, `${file}.br`, `${file}.gz`]) {
+      let real: string
+      try {
+        real = fs.realpathSync(candidate)
+      } catch {
+        continue // missing: the file server answers 404 itself
+      }
+      if (real !== realRoot && !real.startsWith(realRoot + path.sep)) return false
+    }
+    return true
+  }
+}
+
 /** Opens the database and makes the stores, shared by the server and the operator commands. */
 export function openStore(dbPath: string): DocumentStore {
   const db = new Db(dbPath)
@@ -62,6 +92,9 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const db = store.db
   await app.register(dbPlugin, { db })
   app.decorate('documents', store)
+
+  const distDir = opts.distDir ?? DEFAULT_DIST_DIR
+  addSecurityHeaders(app, distDir)
 
   const seeded = opts.seed !== false && seedIfEmpty(store)
   if (!seeded) store.catalogueChanged()
@@ -118,6 +151,9 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   // with .br and .gz copies beside each SVG.
   await app.register(fastifyStatic, {
     root: path.join(SEED_DIR, 'images'),
+    // Dot names are checked by insideFolder, which lets /.well-known/ through.
+    dotfiles: 'allow',
+    allowedPath: insideFolder(path.join(SEED_DIR, 'images')),
     prefix: '/images/',
     decorateReply: false,
     preCompressed: true,
@@ -126,6 +162,9 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   })
   await app.register(fastifyStatic, {
     root: path.join(SEED_DIR, 'thumbnails'),
+    // Dot names are checked by insideFolder, which lets /.well-known/ through.
+    dotfiles: 'allow',
+    allowedPath: insideFolder(path.join(SEED_DIR, 'thumbnails')),
     prefix: '/thumbnails/',
     decorateReply: false,
     preCompressed: true,
@@ -133,7 +172,6 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     setHeaders: (res) => res.setHeader('cache-control', IMAGE_CACHE),
   })
 
-  const distDir = opts.distDir ?? DEFAULT_DIST_DIR
   const indexFile = path.join(distDir, 'index.html')
   // Shared links answer with the app's page carrying the story's or author's card tags.
   await app.register(unfurlPlugin, { db: db.raw, distDir })
@@ -141,6 +179,9 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     await app.register(fastifyStatic, {
       root: distDir,
       prefix: '/',
+      // Dot names are checked by insideFolder, which lets /.well-known/ through.
+      dotfiles: 'allow',
+      allowedPath: insideFolder(distDir),
       wildcard: true,
       // The build writes .br and .gz copies beside each bundle; the one the browser accepts is sent.
       preCompressed: true,

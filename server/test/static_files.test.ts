@@ -66,6 +66,75 @@ describe('the built app', () => {
   })
 })
 
+describe('files a build folder must not give away', () => {
+  const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'ondri-outside-'))
+  const planted = fs.mkdtempSync(path.join(os.tmpdir(), 'ondri-planted-'))
+  let served: FastifyInstance
+
+  beforeAll(async () => {
+    fs.writeFileSync(path.join(outside, 'secret.txt'), 'SECRET-OUTSIDE')
+    fs.writeFileSync(path.join(planted, 'index.html'), '<!doctype html><title>Ondri app</title>')
+    fs.mkdirSync(path.join(planted, 'assets'))
+    fs.writeFileSync(path.join(planted, 'assets', 'app.js'), 'console.log("app")')
+    fs.writeFileSync(path.join(planted, '.env'), 'SECRET-DOTFILE')
+    fs.mkdirSync(path.join(planted, '.git'))
+    fs.writeFileSync(path.join(planted, '.git', 'config'), 'SECRET-DOTFILE')
+    fs.writeFileSync(path.join(planted, 'assets', '.hidden.js'), 'SECRET-DOTFILE')
+    fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(planted, 'assets', 'leak.js'))
+    fs.symlinkSync(outside, path.join(planted, 'linked'))
+    fs.writeFileSync(path.join(planted, 'assets', 'page.js'), 'console.log("page")')
+    fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(planted, 'assets', 'page.js.br'))
+    fs.symlinkSync(path.join(planted, 'assets', 'app.js'), path.join(planted, 'assets', 'alias.js'))
+    fs.mkdirSync(path.join(planted, '.well-known'))
+    fs.writeFileSync(path.join(planted, '.well-known', 'assetlinks.json'), '[]')
+    fs.writeFileSync(path.join(planted, '.well-known', '.secret'), 'SECRET-DOTFILE')
+    served = await build({ dbPath: ':memory:', seed: false, distDir: planted })
+  })
+  afterAll(async () => {
+    await served.close()
+    fs.rmSync(planted, { recursive: true, force: true })
+    fs.rmSync(outside, { recursive: true, force: true })
+  })
+
+  it.each([
+    { name: 'a dotfile at the root', url: '/.env' },
+    { name: 'a file in a dot folder', url: '/.git/config' },
+    { name: 'a dotfile in a folder', url: '/assets/.hidden.js' },
+    { name: 'an encoded dotfile', url: '/%2Eenv' },
+    { name: 'a dotfile in the app-link folder', url: '/.well-known/.secret' },
+    { name: 'the app-link folder below the root', url: '/assets/.well-known/x' },
+    { name: 'a link to a file outside', url: '/assets/leak.js' },
+    { name: 'a file through a linked folder', url: '/linked/secret.txt' },
+    { name: 'a compressed copy linked outside', url: '/assets/page.js', encoding: 'br' },
+  ])('gives 404 for $name', async ({ url, encoding }) => {
+    for (const accept of ['*/*', 'text/html']) {
+      const res = await served.inject({
+        method: 'GET',
+        url,
+        headers: { accept, ...(encoding ? { 'accept-encoding': encoding } : {}) },
+      })
+      expect(res.body).not.toContain('SECRET')
+      // A page's address falls back to the app's page; anything else is not found.
+      if (accept === '*/*') expect(res.statusCode).toBe(404)
+      else expect(res.body).toContain('Ondri app')
+    }
+  })
+
+  it('still serves files, and links that stay inside the folder', async () => {
+    for (const url of ['/assets/app.js', '/assets/alias.js']) {
+      const res = await served.inject({ method: 'GET', url })
+      expect(res.statusCode).toBe(200)
+      expect(res.body).toBe('console.log("app")')
+    }
+  })
+
+  it('serves the app-link files under /.well-known/', async () => {
+    const res = await served.inject({ method: 'GET', url: '/.well-known/assetlinks.json' })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toBe('[]')
+  })
+})
+
 describe('without a built app', () => {
   it('says how to build it', async () => {
     const bare = await build({ dbPath: ':memory:', seed: false, distDir: path.join(dist, 'nothing-here') })

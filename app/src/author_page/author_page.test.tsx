@@ -4,6 +4,7 @@ import { AppServicesProvider } from '../common/services/app_services'
 import { StoreProvider } from '../state/store'
 import type { DocData } from '../platform/ports'
 import { fakeServices } from '../testing/fake_services'
+import { settings } from '../constants/settings'
 import { AuthorPage } from './author_page'
 
 function renderPage(doc: DocData) {
@@ -44,5 +45,24 @@ describe('AuthorPage', () => {
     expect(screen.queryByRole('button', { name: /ondri/ })).toBeNull()
     expect(screen.getByRole('heading', { name: 'Releases' })).toBeTruthy()
     expect(screen.getByRole('list', { name: 'Releases' }).children).toHaveLength(0)
+  })
+
+  it('shows the placeholder thumbnail for picture addresses that are not web addresses', async () => {
+    renderPage({
+      author_name: 'Hostile',
+      author_img: 'javascript:alert(1)',
+      author_releases: [
+        {
+          story_id: 's1',
+          story_name: 'One',
+          story_img: 'data:image/svg+xml,<svg onload=alert(1)>',
+          story_readtime: '5',
+        },
+        { story_id: 's2', story_name: 'Two', story_img: '/images/two.svg', story_readtime: '5' },
+      ],
+    })
+    await screen.findByRole('heading', { name: 'Hostile' })
+    const sources = [...document.querySelectorAll('img')].map((img) => img.getAttribute('src'))
+    expect(sources).toEqual([settings.placeholderThumbnail, settings.placeholderThumbnail, '/images/two.svg'])
   })
 })

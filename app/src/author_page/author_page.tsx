@@ -13,6 +13,7 @@ import { displayProfileUrl, type Author, type Release } from './author'
 import { AuthorPageController } from './author_page_controller'
 import { ShareIcon, getSocialIcon, socialIconComponents } from './icons/social_icons'
 import './author_page.css'
+import { catalogueImage } from '../common/utils/catalogue_image'
 
 /** An image that keeps its box and falls back to a plain panel when it cannot load. */
 function FramedImage({
@@ -33,7 +34,7 @@ function FramedImage({
     <div className={`${className} author-page__frame`} style={{ width, height }}>
       {src && !failed ? (
         <img
-          src={src}
+          src={catalogueImage(src)}
           alt={alt}
           width={width}
           height={height}

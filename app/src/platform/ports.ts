@@ -94,6 +94,8 @@ export interface DocumentStore {
   update(path: string, data: DocData): Promise<void>
   /** Creates a document with a store-made id; returns the id. */
   add(collectionPath: string, data: DocData): Promise<string>
+  /** Creates the document at `path` only if there is none; fails with code "already-exists" otherwise. */
+  create(path: string, data: DocData): Promise<void>
   query(collectionPath: string, queryOptions?: QuerySpec): Promise<DocSnapshot[]>
   /** Reads inside see one snapshot; writes are applied together when the body ends. */
   runTransaction<T>(body: (tx: DocumentTransaction) => Promise<T>): Promise<T>

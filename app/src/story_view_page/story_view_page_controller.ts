@@ -14,6 +14,7 @@ import {
   storyNameProvider,
   storyPromoImgProvider,
 } from './providers/story_view_provider'
+import { catalogueImage } from '../common/utils/catalogue_image'
 import { VisibilityController } from './providers/visibility_controller'
 import { noopReaderHooks, type ReaderHooks } from './services/reader_hooks'
 
@@ -321,7 +322,8 @@ export class StoryViewPageController {
       const content = StoryEpisodeData.fromJson(snapshot.data)
       this.update({ episodeData: content })
       this.store.set(episodeScreenplayLenghtProvider, content.screenplay.length)
-      this.imageUrls = [...this.imageUrls, ...content.screenplay.map((step) => step.imageUrl)]
+      // What each step will show: an address that is no web address shows the placeholder.
+      this.imageUrls = [...this.imageUrls, ...content.screenplay.map((step) => catalogueImage(step.imageUrl))]
     } catch (error) {
       debugLog('error in fetch ', error)
     }
@@ -420,7 +422,7 @@ export class StoryViewPageController {
         const snapshot = await documents.get(`cached_contents_v3/${storyId}/episodes/${episodeId}`)
         if (!snapshot.exists || !snapshot.data) return
         const firstSteps = StoryEpisodeData.fromJson(snapshot.data).screenplay.slice(0, 2)
-        await Promise.all(firstSteps.map((step) => images.preload(step.imageUrl)))
+        await Promise.all(firstSteps.map((step) => images.preload(catalogueImage(step.imageUrl))))
       })().catch(() => {
         // The next page reads and loads them again when it opens.
       })

@@ -131,10 +131,16 @@ const REPLACED = [
   /<link\s+rel="canonical"[^>]*>\s*/gi,
 ]
 
+/**
+ * Puts the tags in front of the page's `</head>`. Spliced by position, never through a replacement
+ * string: catalogue text may hold `$&`, `` $` `` or `$'`, which `String.replace` would expand.
+ */
 export function injectTags(page: string, tags: string): string {
   let out = page
-  for (const pattern of REPLACED) out = out.replace(pattern, '')
-  return /<\/head>/i.test(out) ? out.replace(/\s*<\/head>/i, `\n    ${tags}\n  </head>`) : `${tags}\n${out}`
+  for (const pattern of REPLACED) out = out.replace(pattern, () => '')
+  const close = /\s*<\/head>/i.exec(out)
+  if (!close) return `${tags}\n${out}`
+  return `${out.slice(0, close.index)}\n    ${tags}\n  </head>${out.slice(close.index + close[0].length)}`
 }
 
 const FALLBACK_PAGE =

@@ -6,6 +6,7 @@ import { useEffect, useRef, useState } from 'react'
 import { cssColour, type DiscoverPromotion, type PromoBanner } from '../discover_promotion'
 import { isShown } from './use_shown'
 import './promotional_section_widget.css'
+import { catalogueImage } from '../../common/utils/catalogue_image'
 
 export const BANNER_INTERVAL_MS = 6000
 
@@ -69,7 +70,7 @@ function BannerImage({
       ) : (
         <img
           className="discover-promo__image"
-          src={banner.imgUrl}
+          src={catalogueImage(banner.imgUrl)}
           alt=""
           width={400}
           height={300}

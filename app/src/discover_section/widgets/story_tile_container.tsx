@@ -5,12 +5,13 @@ import { settings } from '../../constants/settings'
 import type { HomeStoryObject } from '../../home_section/objects/home_story_object'
 import { genreChips, openStoryFromTile } from './story_tile_rules'
 import './story_tile_container.css'
+import { catalogueImage } from '../../common/utils/catalogue_image'
 
 /** A story list tile (discover and search): cover, name, author, blurb and genre chips. */
 export function StoryTileContainer({ story, location }: { story: HomeStoryObject; location: string }) {
   const services = useAppServices()
   const [failed, setFailed] = useState(false)
-  const cover = failed || story.thumbnail === '' ? settings.placeholderThumbnail : story.thumbnail
+  const cover = failed ? settings.placeholderThumbnail : catalogueImage(story.thumbnail)
   return (
     <button type="button" className="story-tile" onClick={() => openStoryFromTile(services, story, location)}>
       <img

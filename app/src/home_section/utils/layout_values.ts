@@ -1,6 +1,8 @@
 // Reading the home layout's values: shared by the home page and the page's early reads, which
 // look ahead to the hero picture and the first covers before the app has loaded.
 
+import { catalogueImage } from '../../common/utils/catalogue_image'
+
 type Entry = Record<string, unknown>
 
 export function isMap(value: unknown): value is Entry {
@@ -54,7 +56,8 @@ export function heroImageOf(carouselList: readonly unknown[], stories: Entry, fi
   }
   const first = ids.map((id) => stories[id]).find((entry) => isMap(entry) && Object.keys(entry).length > 0)
   const promo = isMap(first) ? first['promo_url'] : undefined
-  return typeof promo === 'string' && promo !== '' ? promo : null
+  // The address the slide will show: a catalogue address that is no web address shows the placeholder.
+  return typeof promo === 'string' && promo !== '' ? catalogueImage(promo) : null
 }
 
 /**
@@ -72,7 +75,7 @@ export function initialImagesOf(
   const thumbnailOf = (id: unknown): string | null => {
     if (typeof id !== 'string') return null
     const entry = stories[id]
-    return isMap(entry) && typeof entry['thumbnail'] === 'string' ? entry['thumbnail'] : null
+    return isMap(entry) && typeof entry['thumbnail'] === 'string' ? catalogueImage(entry['thumbnail']) : null
   }
   for (const carousel of carouselList) {
     const ids: unknown[] = isMap(carousel) && Array.isArray(carousel['stories']) ? carousel['stories'] : []

@@ -7,6 +7,7 @@ import { myListProvider } from '../providers/miravo_providers'
 import { StoryPreview } from '../../story_page/story_preview'
 import { carouselOnTap, carouselToggleLibrary } from './carousel_actions'
 import './home_widgets.css'
+import { catalogueImage } from '../../common/utils/catalogue_image'
 
 type Entry = Record<string, unknown>
 
@@ -146,7 +147,7 @@ export function CarouselWidget({ interval, slides }: { interval: number; slides:
                 {text(entry['promo_url']) !== '' && (
                   <img
                     className="home-carousel__image"
-                    src={text(entry['promo_url'])}
+                    src={catalogueImage(text(entry['promo_url']))}
                     alt=""
                     width={390}
                     height={550}

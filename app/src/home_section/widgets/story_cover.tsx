@@ -1,6 +1,7 @@
 import { useState, type CSSProperties } from 'react'
 import { settings } from '../../constants/settings'
 import './story_cover.css'
+import { catalogueImage } from '../../common/utils/catalogue_image'
 
 /**
  * A cover filling its box: a dark box while it loads, the placeholder thumbnail when it fails.
@@ -41,7 +42,7 @@ function CoverImage({
     <div className={`story-cover ${className}`} style={style}>
       <img
         className={`story-cover__img${loaded ? ' story-cover__img--loaded' : ''}`}
-        src={failed ? settings.placeholderThumbnail : src}
+        src={failed ? settings.placeholderThumbnail : catalogueImage(src)}
         alt={alt}
         width={300}
         height={400}

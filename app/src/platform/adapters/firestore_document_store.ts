@@ -19,6 +19,7 @@ import {
   emulatorTarget,
   takeEarlyRead,
 } from './firestore_rest_reads'
+import { createDocument } from './firestore_rest_writes'
 
 export { DocumentStoreError, emulatorTarget }
 
@@ -129,6 +130,12 @@ export class FirestoreDocumentStore implements DocumentStore {
     return this.run(
       async ({ sdk, db }) => (await sdk.addDoc(sdk.collection(db, collectionPath), toNativeMap(sdk, data))).id,
     )
+  }
+
+  /** Over the REST commit: the SDK cannot create at an id of the caller's choosing. */
+  create(path: string, data: DocData): Promise<void> {
+    this.wrote(path)
+    return createDocument(path, data)
   }
 
   query(collectionPath: string, queryOptions: QuerySpec = {}): Promise<DocSnapshot[]> {

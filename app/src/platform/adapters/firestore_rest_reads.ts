@@ -28,19 +28,22 @@ export function emulatorTarget(localHost: string, page: { hostname: string; port
   return { host: page.hostname, port }
 }
 
-const DATABASE = `projects/${settings.firebase.projectId}/databases/(default)`
+export const DATABASE = `projects/${settings.firebase.projectId}/databases/(default)`
 
 /** Where the SDK would send the same call: the local server (as an emulator) or the real service. */
-function batchGetUrl(page: { hostname: string; port: string; protocol: string }): string {
+export function restUrl(
+  method: 'batchGet' | 'commit',
+  page: { hostname: string; port: string; protocol: string },
+): string {
   const origin =
     settings.mode === 'local'
       ? (({ host, port }) => `http://${host}:${port}`)(emulatorTarget(settings.firebase.localHost, page))
       : 'https://firestore.googleapis.com'
-  return `${origin}/v1/${DATABASE}/documents:batchGet?key=${encodeURIComponent(settings.firebase.apiKey)}`
+  return `${origin}/v1/${DATABASE}/documents:${method}?key=${encodeURIComponent(settings.firebase.apiKey)}`
 }
 
 // The SDK's reading of HTTP statuses, so a caller sees the same codes either way.
-const STATUS_CODES: Record<number, string> = {
+export const STATUS_CODES: Record<number, string> = {
   400: 'failed-precondition',
   401: 'unauthenticated',
   403: 'permission-denied',
@@ -122,7 +125,7 @@ function snapshotOf(path: string, entry: BatchEntry | undefined): DocSnapshot {
   throw malformed(`no entry for ${path}`)
 }
 
-type Fetch = (input: string, init: RequestInit) => Promise<Response>
+export type Fetch = (input: string, init: RequestInit) => Promise<Response>
 
 /**
  * Reads `paths` in one call; each path gets its snapshot, or the failure of the whole call.
@@ -137,7 +140,7 @@ export function batchGetDocuments(
   const answer = (async () => {
     let response: Response
     try {
-      response = await doFetch(batchGetUrl(page), {
+      response = await doFetch(restUrl('batchGet', page), {
         method: 'POST',
         // Plain text, as the SDK sends it: no CORS preflight for the real service.
         headers: { 'content-type': 'text/plain' },

@@ -1,10 +1,12 @@
 // Decoded images by address. Keeping the decoded element alive keeps the browser's decoded copy
 // warm; past the limit the least recently used is dropped.
 import type { ImageCache } from '../ports'
+import { isWebImageAddress } from '../../common/utils/catalogue_image'
 
 export type ImageLoader = (url: string) => Promise<unknown>
 
 export const decodeImage: ImageLoader = async (url) => {
+  if (!isWebImageAddress(url)) throw new Error(`not a web image address: ${url}`)
   const image = new Image()
   image.decoding = 'async'
   image.src = url

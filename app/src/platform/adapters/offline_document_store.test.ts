@@ -15,22 +15,31 @@ class MemoryStorage implements OfflineStorage {
   dequeue = async (seq: number) => void (this.queue = this.queue.filter((w) => w.seq !== seq))
 }
 
-/** A store behind a switchable network; `sent` counts requests that reached it. */
+/**
+ * A store behind a switchable network; `sent` counts requests that reached it. With `loseAnswers`
+ * a request reaches the store and is applied, but its answer is lost on the way back.
+ */
 function network(inner: FakeDocumentStore) {
-  const state = { online: true, sent: 0 }
+  const state = { online: true, sent: 0, loseAnswers: 0 }
   const offline = () => Object.assign(new Error('Failed to fetch'), { code: 'unavailable' })
   const guard =
     <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
     async (...args: A): Promise<R> => {
       if (!state.online) throw offline()
       state.sent++
-      return fn(...args)
+      const result = await fn(...args)
+      if (state.loseAnswers > 0) {
+        state.loseAnswers--
+        throw offline()
+      }
+      return result
     }
   const store: DocumentStore = {
     get: guard((p) => inner.get(p)),
     set: guard((p, d, o) => inner.set(p, d, o)),
     update: guard((p, d) => inner.update(p, d)),
     add: guard((c, d) => inner.add(c, d)),
+    create: guard((p, d) => inner.create(p, d)),
     query: guard((c, s) => inner.query(c, s)),
     runTransaction: guard((b) => inner.runTransaction(b)),
   }
@@ -78,14 +87,14 @@ describe('offline document store', () => {
     await offline.flush()
     const ratingId = await rating
     expect(remote.writes.map((w) => [w.op, w.path])).toEqual([
-      ['add', `rating/2024-06-15/s1/${ratingId}`],
+      ['create', `rating/2024-06-15/s1/${ratingId}`],
       ['merge', 'feedbacks_v3/d/feedbacks/u'],
       ['merge', 'feedbacks_v3/d/feedbacks/u'],
     ])
     expect(remote.peek('feedbacks_v3/d/feedbacks/u')).toEqual({ answer1: ['y'] })
   })
 
-  it('adds through the store, which names the document, whether sent at once or replayed', async () => {
+  it('adds by creating at an id picked on the device, whether sent at once or replayed', async () => {
     const remote = new FakeDocumentStore()
     const { store, state } = network(remote)
     const offline = new OfflineDocumentStore(store, new MemoryStorage())
@@ -95,9 +104,77 @@ describe('offline document store', () => {
     state.online = true
     await offline.flush()
     expect(remote.writes).toEqual([
-      { op: 'add', path: `feedback_v2/s1/2024-06-15/${now}`, data: { feedback: 'a' } },
-      { op: 'add', path: `feedback_v2/s1/2024-06-15/${await later}`, data: { feedback: 'b' } },
+      { op: 'create', path: `feedback_v2/s1/2024-06-15/${now}`, data: { feedback: 'a' } },
+      { op: 'create', path: `feedback_v2/s1/2024-06-15/${await later}`, data: { feedback: 'b' } },
     ])
+    expect(now).toMatch(/^[A-Za-z0-9]{20}$/)
+    expect(await later).not.toBe(now)
+  })
+
+  describe('an add whose answer was lost on the way back', () => {
+    it.each([
+      { name: 'sent at once', queuedFirst: false },
+      { name: 'sent from the queue', queuedFirst: true },
+    ])('$name, lands once and answers its caller', async ({ queuedFirst }) => {
+      const remote = new FakeDocumentStore()
+      const { store, state } = network(remote)
+      const storage = new MemoryStorage()
+      const offline = new OfflineDocumentStore(store, storage)
+      if (queuedFirst) state.online = false
+      state.loseAnswers = 1
+      const added = offline.add('rating/2024-06-15/s1', { rating: 5 })
+      await offline.flush()
+      state.online = true
+      await offline.flush() // delivers, but the answer is lost: it stays queued
+      await offline.flush() // sent again: the store already has it
+      const id = await added
+      expect(remote.writes).toEqual([{ op: 'create', path: `rating/2024-06-15/s1/${id}`, data: { rating: 5 } }])
+      expect(state.sent).toBe(2)
+      expect(await storage.queued()).toEqual([])
+    })
+
+    it.each([
+      { name: 'already there', code: 'already-exists', message: () => 'Document already exists', delivered: true },
+      {
+        name: 'a failed precondition on its own path',
+        code: 'failed-precondition',
+        message: (path: string) => `Document already exists: projects/p/databases/(default)/documents/${path}`,
+        delivered: true,
+      },
+      {
+        name: 'a failed precondition elsewhere',
+        code: 'failed-precondition',
+        message: () => 'Document already exists: projects/p/databases/(default)/documents/rating/x/y/other',
+        delivered: false,
+      },
+      { name: 'a refusal', code: 'permission-denied', message: () => 'denied', delivered: false },
+    ])('a repeat met with $name counts as delivered: $delivered', async ({ code, message, delivered }) => {
+      const remote = new FakeDocumentStore()
+      const { store, state } = network(remote)
+      const storage = new MemoryStorage()
+      const create = vi.fn(async (path: string) => {
+        if (!state.online) throw Object.assign(new Error('Failed to fetch'), { code: 'unavailable' })
+        throw Object.assign(new Error(message(path)), { code })
+      })
+      const offline = new OfflineDocumentStore({ ...store, create }, storage)
+      state.online = false
+      const added = offline.add('rating/2024-06-15/s1', { rating: 1 })
+      await vi.waitFor(async () => expect(await storage.queued()).toHaveLength(1))
+      state.online = true
+      await offline.flush()
+      if (delivered) expect(await added).toMatch(/^[A-Za-z0-9]{20}$/)
+      else await expect(added).rejects.toMatchObject({ code })
+      // Either way it leaves the queue: delivered, or refused for good.
+      expect(await storage.queued()).toEqual([])
+    })
+  })
+
+  it('still sends an add queued by an earlier version, through the store’s own add', async () => {
+    const remote = new FakeDocumentStore()
+    const storage = new MemoryStorage()
+    await storage.enqueue({ op: 'add', path: 'feedback_v2/s1/2024-06-15', data: { feedback: 'old' } })
+    await new OfflineDocumentStore(network(remote).store, storage).flush()
+    expect(remote.writes.map((w) => [w.op, w.data])).toEqual([['add', { feedback: 'old' }]])
   })
 
   it('a queued write refused for good fails its caller and does not hold up the ones after it', async () => {

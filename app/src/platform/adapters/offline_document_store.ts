@@ -10,6 +10,7 @@ import {
   type DocumentTransaction,
   type QuerySpec,
 } from '../ports'
+import { newDocumentId } from './firestore_rest_writes'
 
 // ---------------------------------------------------------------------------------------------
 // Values as IndexedDB keeps them (class instances lose their prototype in structured clone).
@@ -60,12 +61,14 @@ function decodeSnapshot(s: ReturnType<typeof encodeSnapshot>): DocSnapshot {
 
 export interface QueuedWrite {
   seq?: number
-  /** "add": `path` is the collection; the store names the new document when it is sent. */
-  op: 'set' | 'merge' | 'update' | 'add'
+  /**
+   * "create": a new document at `path`, whose id the device picked when the write was made, so a
+   * write sent again after its answer was lost finds its own document instead of making another.
+   * "add" (queues kept by an earlier version): `path` is the collection; the id is picked when sent.
+   */
+  op: 'set' | 'merge' | 'update' | 'create' | 'add'
   path: string
   data: Encoded
-  /** Ties a queued add to the caller still waiting for its id in this run of the app. */
-  token?: string
 }
 
 /** Where kept answers and queued writes live; IndexedDB in the app, memory in tests. */
@@ -141,15 +144,20 @@ function queryKey(collectionPath: string, queryOptions: QuerySpec = {}): string 
   return JSON.stringify([collectionPath, rest, startAfter?.path ?? null])
 }
 
-function randomToken(): string {
-  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('')
+/**
+ * A create sent again that finds a document at its own path: the earlier send reached the store
+ * and only its answer was lost. The commit holds that one write, so the refusal is about it.
+ */
+function alreadyThere(error: unknown, path: string): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown }
+  if (code === 'already-exists') return true
+  return code === 'failed-precondition' && typeof message === 'string' && message.includes(`/${path}`)
 }
-
-type AddWaiter = { resolve: (id: string) => void; reject: (error: unknown) => void }
 
 export class OfflineDocumentStore implements DocumentStore {
   private flushing: Promise<void> | null = null
-  private readonly addWaiters = new Map<string, AddWaiter>()
+  /** Callers of `add` whose create is queued, by the new document's path, in this run of the app. */
+  private readonly addWaiters = new Map<string, { resolve: () => void; reject: (error: unknown) => void }>()
   /** Writes are decided one at a time, in the order they were made, so the queue keeps that order. */
   private lastWrite: Promise<unknown> = Promise.resolve()
   /** Transactions that could not reach the store, woken to try again after the next flush. */
@@ -200,14 +208,8 @@ export class OfflineDocumentStore implements DocumentStore {
   }
 
   /** Sends now, or queues when earlier writes wait or the store cannot be reached. True when sent. */
-  private write(
-    op: QueuedWrite['op'],
-    path: string,
-    data: DocData,
-    send: () => Promise<void>,
-    token?: string,
-  ): Promise<boolean> {
-    const run = this.lastWrite.then(() => this.writeInOrder(op, path, data, send, token))
+  private write(op: QueuedWrite['op'], path: string, data: DocData, send: () => Promise<void>): Promise<boolean> {
+    const run = this.lastWrite.then(() => this.writeInOrder(op, path, data, send))
     this.lastWrite = run.catch(() => {})
     return run
   }
@@ -217,9 +219,8 @@ export class OfflineDocumentStore implements DocumentStore {
     path: string,
     data: DocData,
     send: () => Promise<void>,
-    token?: string,
   ): Promise<boolean> {
-    const queued: QueuedWrite = { op, path, data: encode(data), ...(token ? { token } : {}) }
+    const queued: QueuedWrite = { op, path, data: encode(data) }
     // Earlier offline writes go first, so the order of writes is kept.
     await this.flush()
     if ((await this.storage.queued().catch(() => [])).length > 0) {
@@ -245,26 +246,24 @@ export class OfflineDocumentStore implements DocumentStore {
   }
 
   /**
-   * Always through the store's own add, now or when replayed: collections such as ratings take
-   * new documents only, and the store names them. A queued add answers with the id once sent.
+   * A create at an id picked here, now or when replayed: collections such as ratings take new
+   * documents only, and a fixed id makes a write sent twice land once. A queued add answers its
+   * caller once it has been delivered (or refused for good).
    */
   async add(collectionPath: string, data: DocData): Promise<string> {
-    let id = ''
-    const token = randomToken()
-    const waiting = new Promise<string>((resolve, reject) => this.addWaiters.set(token, { resolve, reject }))
-    const sent = await this.write(
-      'add',
-      collectionPath,
-      data,
-      async () => void (id = await this.inner.add(collectionPath, data)),
-      token,
-    ).catch((error: unknown) => {
-      this.addWaiters.delete(token)
-      throw error
-    })
-    if (!sent) return waiting
-    this.addWaiters.delete(token)
+    const id = newDocumentId()
+    const path = `${collectionPath}/${id}`
+    const delivered = new Promise<void>((resolve, reject) => this.addWaiters.set(path, { resolve, reject }))
+    try {
+      if (!(await this.write('create', path, data, () => this.inner.create(path, data)))) await delivered
+    } finally {
+      this.addWaiters.delete(path)
+    }
     return id
+  }
+
+  async create(path: string, data: DocData): Promise<void> {
+    await this.write('create', path, data, () => this.inner.create(path, data))
   }
 
   /**
@@ -309,17 +308,21 @@ export class OfflineDocumentStore implements DocumentStore {
     }
     for (const write of queue) {
       const data = decode(write.data) as DocData
-      const waiter = write.token ? this.addWaiters.get(write.token) : undefined
+      const waiter = this.addWaiters.get(write.path)
       try {
-        if (write.op === 'add') waiter?.resolve(await this.inner.add(write.path, data))
+        if (write.op === 'create')
+          await this.inner.create(write.path, data).catch((error: unknown) => {
+            if (!alreadyThere(error, write.path)) throw error
+          })
+        else if (write.op === 'add') await this.inner.add(write.path, data)
         else if (write.op === 'update') await this.inner.update(write.path, data)
         else await this.inner.set(write.path, data, write.op === 'merge' ? { merge: true } : undefined)
+        if (write.op === 'create') waiter?.resolve()
       } catch (error) {
         if (isOfflineError(error)) return true
         // Refused for good (rules, bad data): sending it again cannot help.
-        waiter?.reject(error)
+        if (write.op === 'create') waiter?.reject(error)
       }
-      if (write.token) this.addWaiters.delete(write.token)
       await this.storage.dequeue(write.seq!)
     }
     return false

@@ -63,6 +63,11 @@ export class PrefetchedDocumentStore implements DocumentStore {
     return this.inner.add(collectionPath, data)
   }
 
+  create(path: string, data: DocData): Promise<void> {
+    this.early.delete(path)
+    return this.inner.create(path, data)
+  }
+
   query(collectionPath: string, queryOptions?: QuerySpec): Promise<DocSnapshot[]> {
     return this.inner.query(collectionPath, queryOptions)
   }

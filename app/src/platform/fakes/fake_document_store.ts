@@ -11,7 +11,7 @@ import {
 type Stored = { data: DocData; version: number }
 
 export interface RecordedWrite {
-  op: 'set' | 'merge' | 'update' | 'add'
+  op: 'set' | 'merge' | 'update' | 'add' | 'create'
   path: string
   data: DocData
 }
@@ -255,6 +255,16 @@ export class FakeDocumentStore implements DocumentStore {
     this.applySet(path, data, false)
     this.writes.push({ op: 'add', path, data: clone(data) })
     return id
+  }
+
+  async create(path: string, data: DocData): Promise<void> {
+    await Promise.resolve()
+    this.checkWrite(path)
+    const key = segments(path).join('/')
+    if (this.docs.has(key))
+      throw Object.assign(new Error(`Document already exists: ${key}`), { code: 'already-exists' })
+    this.applySet(path, data, false)
+    this.writes.push({ op: 'create', path: key, data: clone(data) })
   }
 
   async query(collectionPath: string, queryOptions: QuerySpec = {}): Promise<DocSnapshot[]> {

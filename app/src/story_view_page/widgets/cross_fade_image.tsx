@@ -2,6 +2,7 @@ import { memo, useLayoutEffect, useRef, useState } from 'react'
 import { AppIcon } from '../../common/widgets/app_icon'
 import { imageOutline } from 'ionicons/icons'
 import './cross_fade_image.css'
+import { catalogueImage } from '../../common/utils/catalogue_image'
 
 type LoadState = 'loading' | 'loaded' | 'failed'
 
@@ -41,7 +42,7 @@ const ImageLayer = memo(function ImageLayer({
       <img
         ref={ref}
         className={`story-image__img${shown ? ' is-loaded' : ''}`}
-        src={url}
+        src={catalogueImage(url)}
         alt={alt}
         width={390}
         height={844}
