@@ -103,8 +103,8 @@ describe('reader', () => {
     const scroll = visiblePage(page).getByTestId('story-reader-scroll')
     const rows = visiblePage(page).locator('.story-reader-mode__row')
     expect(await rows.count()).toBe(steps.length)
-    // Plain text: the markup is shown, not interpreted.
-    expect(await rows.nth(0).innerText()).toBe(steps[0].dialogue)
+    // The words only: the line's tags are not shown.
+    expect(await rows.nth(0).innerText()).toBe(steps[0].dialogue.replace(/<[^>]+>/g, ''))
     const stored = () =>
       page.evaluate((key) => {
         const raw = localStorage.getItem('CapacitorStorage.' + key)
@@ -142,7 +142,14 @@ describe('reader', () => {
     await openReader(page, S, '-', 'read')
     await expect.poll(() => scroll.evaluate((el) => el.scrollTop)).toBeGreaterThan(0)
     expect(await currentRow()).toBe(second)
-    await page.waitForTimeout(300)
+    // The jump's scroll has been handled once the progress line has moved.
+    await expect
+      .poll(async () =>
+        Number(
+          await visiblePage(page).getByRole('progressbar', { name: 'Reading progress' }).getAttribute('aria-valuenow'),
+        ),
+      )
+      .toBeGreaterThan(0)
     expect(await stored()).toBe(second)
 
     // The visual mode opens at the same step.
