@@ -158,6 +158,35 @@ describe('reader', () => {
     expect(await shownStep(page)).toBe(second)
   })
 
+  it("a reader's first-ever open records the activity without a conflict or a console error", async () => {
+    const S = 'story20003'
+    const context = await app.newContext()
+    const failures: string[] = []
+    context.on('response', (response) => {
+      if (response.status() >= 400) failures.push(`${response.status()} ${new URL(response.url()).pathname}`)
+    })
+    context.on('console', (message) => {
+      if (message.type() === 'error') failures.push(`console: ${message.text()}`)
+    })
+    const page = await app.openApp('/', { context })
+    await openReader(page, S, episodeIds(S)[0])
+    const userId = await page.evaluate(
+      () => (JSON.parse(localStorage.getItem('CapacitorStorage.user_id')!) as { v: string }).v,
+    )
+    // Both records are in once the episodes document holds the episode.
+    await expect
+      .poll(async () => Boolean((await app.readDocument(`user_activity/${userId}/activities/episodes`))?.[S]), {
+        timeout: 15_000,
+      })
+      .toBe(true)
+    await expect
+      .poll(async () => Boolean((await app.readDocument(`user_activity/${userId}/activities/stories`))?.[S]))
+      .toBe(true)
+    expect(await app.readDocument(`user_activity/${userId}`)).toHaveProperty('created_at')
+    expect(failures).toEqual([])
+    await context.close()
+  })
+
   it('a step shows its own image, with its dialogue above it; the images kept ready stay out of sight', async () => {
     const S = 'story20001'
     const steps = screenplay(S, 'ep1')
