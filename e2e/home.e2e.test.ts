@@ -100,6 +100,29 @@ describe('home page', () => {
     await expect.poll(async () => (await headings(page)).length).toBeGreaterThan(3)
   })
 
+  it('the genre chips stay above the overlay: its heading is clear of them, and "All Genres" closes it again', async () => {
+    const page = await openHome(app)
+    const allGenres = page.getByRole('button', { name: 'All Genres' })
+    await allGenres.tap()
+    const overlay = page.getByRole('dialog', { name: 'All Genre' })
+    const heading = overlay.getByRole('heading', { name: 'All Genre' })
+    await heading.waitFor()
+    const chips = (await page.getByRole('group', { name: 'Genre filter' }).boundingBox())!
+    expect((await heading.boundingBox())!.y).toBeGreaterThanOrEqual(chips.y + chips.height)
+    // What a tap at the chip's middle reaches is the chip itself, not the overlay.
+    expect(
+      await allGenres.evaluate((chip) => {
+        const box = chip.getBoundingClientRect()
+        return chip.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2))
+      }),
+    ).toBe(true)
+    expect(await allGenres.getAttribute('aria-expanded')).toBe('true')
+    await allGenres.tap()
+    await overlay.waitFor({ state: 'detached' })
+    // Closed, with no genre chosen: the row still offers "All Genres".
+    expect(await allGenres.getAttribute('aria-expanded')).toBe('false')
+  })
+
   it('the hero advances at the interval of the remote flags (5 s in the demo)', async () => {
     const page = await openHome(app)
     const changes = await page.evaluate(

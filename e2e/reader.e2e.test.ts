@@ -103,8 +103,8 @@ describe('reader', () => {
     const scroll = visiblePage(page).getByTestId('story-reader-scroll')
     const rows = visiblePage(page).locator('.story-reader-mode__row')
     expect(await rows.count()).toBe(steps.length)
-    // Plain text: the markup is shown, not interpreted.
-    expect(await rows.nth(0).innerText()).toBe(steps[0].dialogue)
+    // The words only: the line's tags are not shown.
+    expect(await rows.nth(0).innerText()).toBe(steps[0].dialogue.replace(/<[^>]+>/g, ''))
     const stored = () =>
       page.evaluate((key) => {
         const raw = localStorage.getItem('CapacitorStorage.' + key)
@@ -142,13 +142,49 @@ describe('reader', () => {
     await openReader(page, S, '-', 'read')
     await expect.poll(() => scroll.evaluate((el) => el.scrollTop)).toBeGreaterThan(0)
     expect(await currentRow()).toBe(second)
-    await page.waitForTimeout(300)
+    // The jump's scroll has been handled once the progress line has moved.
+    await expect
+      .poll(async () =>
+        Number(
+          await visiblePage(page).getByRole('progressbar', { name: 'Reading progress' }).getAttribute('aria-valuenow'),
+        ),
+      )
+      .toBeGreaterThan(0)
     expect(await stored()).toBe(second)
 
     // The visual mode opens at the same step.
     await setViewMode(page, 0)
     await openReader(page, S, '-')
     expect(await shownStep(page)).toBe(second)
+  })
+
+  it("a reader's first-ever open records the activity without a conflict or a console error", async () => {
+    const S = 'story20003'
+    const context = await app.newContext()
+    const failures: string[] = []
+    context.on('response', (response) => {
+      if (response.status() >= 400) failures.push(`${response.status()} ${new URL(response.url()).pathname}`)
+    })
+    context.on('console', (message) => {
+      if (message.type() === 'error') failures.push(`console: ${message.text()}`)
+    })
+    const page = await app.openApp('/', { context })
+    await openReader(page, S, episodeIds(S)[0])
+    const userId = await page.evaluate(
+      () => (JSON.parse(localStorage.getItem('CapacitorStorage.user_id')!) as { v: string }).v,
+    )
+    // Both records are in once the episodes document holds the episode.
+    await expect
+      .poll(async () => Boolean((await app.readDocument(`user_activity/${userId}/activities/episodes`))?.[S]), {
+        timeout: 15_000,
+      })
+      .toBe(true)
+    await expect
+      .poll(async () => Boolean((await app.readDocument(`user_activity/${userId}/activities/stories`))?.[S]))
+      .toBe(true)
+    expect(await app.readDocument(`user_activity/${userId}`)).toHaveProperty('created_at')
+    expect(failures).toEqual([])
+    await context.close()
   })
 
   it('a step shows its own image, with its dialogue above it; the images kept ready stay out of sight', async () => {

@@ -74,7 +74,9 @@ describe('reader bars', () => {
     // The sheet takes 80 % of the screen's height.
     const box = await page.locator('ion-modal.episode-menu-sheet .modal-wrapper').boundingBox()
     expect(Math.round(box!.height)).toBe(Math.round(844 * 0.8))
-    await expect.poll(() => page.getByRole('scrollbar', { name: 'Scroll episodes' }).isVisible()).toBe(true)
+    // The scrollbar is there when the list has more than the sheet holds.
+    const overflows = await menu.locator('.episode-menu__list').evaluate((el) => el.scrollHeight - el.clientHeight >= 1)
+    await expect.poll(() => page.getByRole('scrollbar', { name: 'Scroll episodes' }).isVisible()).toBe(overflows)
 
     await menu.getByRole('button', { name: list[4].episode_name.trim(), exact: true }).tap()
     await page.waitForURL(`**/storyView/${S}/${list[4].episode_id}`)
@@ -142,6 +144,62 @@ describe('reader bars', () => {
     await stepMode(page).waitFor({ timeout: 20_000 })
     await visiblePage(page).locator('.dialogue-box--dark').waitFor()
     await expect.poll(async () => (await dialogueStyle(page)).fontSize).toBe('20px')
+  })
+
+  it('the episode menu shows its scrollbar only when the list has something to scroll', async () => {
+    const S = 'story20010'
+    const list = episodes(S)
+    const page = await app.openApp('/')
+    const openMenu = async () => {
+      await openReader(page, S, list[0].episode_id)
+      await barsUp(page)
+      const presented = page.evaluate(
+        () => new Promise((resolve) => document.addEventListener('ionModalDidPresent', resolve, { once: true })),
+      )
+      await barButton(page, 'Episodes').tap()
+      await presented
+      return page.locator('ion-modal.episode-menu-sheet .episode-menu')
+    }
+    let menu = await openMenu()
+    expect(await menu.locator('.episode-menu__row').count()).toBe(list.length)
+    // A few episodes leave room to spare: nothing to scroll, so no thumb.
+    expect(await menu.locator('.episode-menu__list').evaluate((el) => el.scrollHeight <= el.clientHeight)).toBe(true)
+    expect(await page.getByRole('scrollbar', { name: 'Scroll episodes' }).count()).toBe(0)
+    expect(await menu.locator('.draggable-scrollbar').isVisible()).toBe(false)
+
+    // The same story with thirty episodes in its list: now there is a thumb.
+    const doc = catalogue.documents[`cached_contents_v3/${S}`]
+    const long = Array.from(
+      { length: 30 },
+      (_, i) => list[i] ?? { episode_id: `extra${i}`, episode_name: `Extra ${i}` },
+    )
+    await app.writeDocument(`cached_contents_v3/${S}`, { ...doc, episodes_list: long })
+    try {
+      menu = await openMenu()
+      expect(await menu.locator('.episode-menu__row').count()).toBe(30)
+      await expect.poll(() => page.getByRole('scrollbar', { name: 'Scroll episodes' }).isVisible()).toBe(true)
+    } finally {
+      await app.writeDocument(`cached_contents_v3/${S}`, doc)
+    }
+  })
+
+  it("the contact popup's Skip lies clear of the app bar's menu button", async () => {
+    const S = 'story20001'
+    const page = await app.openApp('/')
+    await openReader(page, S, episodes(S)[3].episode_id)
+    const popup = page.getByRole('dialog', { name: /cash voucher/i })
+    await popup.waitFor({ timeout: 10_000 })
+    // The bars are up with the popup when the episode has loaded.
+    const menuButton = (await barButton(page, 'Episodes').boundingBox())!
+    const skip = (await popup.getByRole('button', { name: 'Skip' }).boundingBox())!
+    const overlap =
+      skip.x < menuButton.x + menuButton.width &&
+      menuButton.x < skip.x + skip.width &&
+      skip.y < menuButton.y + menuButton.height &&
+      menuButton.y < skip.y + skip.height
+    expect(overlap, `Skip ${JSON.stringify(skip)}, menu ${JSON.stringify(menuButton)}`).toBe(false)
+    await popup.getByRole('button', { name: 'Skip' }).tap()
+    await popup.waitFor({ state: 'detached' })
   })
 
   it('the view mode panel switches to the reader mode, where the progress line goes', async () => {

@@ -196,17 +196,17 @@ describe('reader page, visual mode', () => {
 describe('reader page, reader mode', () => {
   const readMode = { viewMode: { type: 'int' as const, value: 1 } }
 
-  it('shows every dialogue as plain text and the next-episode button', async () => {
+  it('shows every dialogue as its words and the next-episode button', async () => {
     const documents = storyDocuments(S, { e1: 2, e2: 2 })
     documents[`cached_contents_v3/${S}/episodes/e1`] = {
       screenplay: [
-        { image_url: '/a.svg', dialogue: 'It was <b>her</b> boat' },
+        { image_url: '/a.svg', dialogue: 'It was <b>her</b> boat &amp; oar' },
         { image_url: '/b.svg', dialogue: '' },
       ],
     }
     const { fakes } = renderReader({ documents, prefs: readMode })
     const button = await screen.findByRole('button', { name: /Next Episode/ })
-    expect(screen.getByText('It was <b>her</b> boat')).toBeTruthy()
+    expect(screen.getByText('It was her boat & oar')).toBeTruthy()
     fireEvent.click(button)
     await waitFor(() => expect(fakes.navigator.paths()).toEqual([`/storyView/${S}/e2`]))
     expect(fakes.store.get(currDialogueIndexProvider)).toBe(1)

@@ -127,6 +127,27 @@ describe('user activity on the local server', () => {
     expect(millis((await read('user_activity/reader-a'))!.created_at)).toBe(t0)
   })
 
+  it('a first open writes everything at once: no transaction meets a conflict', async () => {
+    const failed: string[] = []
+    const watch = (
+      req: { method?: string; url?: string },
+      res: { statusCode: number; on(e: 'finish', f: () => void): void },
+    ) => res.on('finish', () => res.statusCode >= 400 && failed.push(`${res.statusCode} ${req.method} ${req.url}`))
+    server.server.on('request', watch)
+    try {
+      const d = device('reader-first')
+      await open(d, 's1', 'Tide', 'e1', 0)
+      expect(failed).toEqual([])
+      expect(await read('user_activity/reader-first')).toHaveProperty('created_at')
+      expect((await read('user_activity/reader-first/activities/stories'))!.s1).toMatchObject({
+        story_clicked_count: 1,
+      })
+      expect((await read('user_activity/reader-first/activities/episodes'))!.s1).toMatchObject({ story_id: 's1' })
+    } finally {
+      server.server.off('request', watch)
+    }
+  })
+
   it('another story joins the existing documents; its episode map has no "story_id"', async () => {
     const d = device('reader-b')
     await open(d, 's1', 'Tide', 'e1', 0)

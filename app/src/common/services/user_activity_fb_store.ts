@@ -1,4 +1,4 @@
-import { Timestamp, type DocData, type DocumentTransaction, type Ports } from '../../platform/ports'
+import { Timestamp, type DocData, type Ports } from '../../platform/ports'
 import { ACTIVITY_STORY_NAME_MAX_LENGTH } from '../../story_view_page/engagement/text_bounds'
 
 type Entry = Record<string, unknown>
@@ -34,16 +34,32 @@ export class UserActivityFbStore {
     await this.ports.documents.set(`user_activity/${userId}`, { created_at: this.now() })
   }
 
-  private async ensureUser(tx: DocumentTransaction, userId: string): Promise<void> {
-    const user = await tx.get(`user_activity/${userId}`)
-    if (!user.exists) await this.userCreationActivityStore()
+  private readonly userReady = new Map<string, Promise<void>>()
+
+  /**
+   * The user document is made before any transaction starts, and once for the operations started
+   * together. A transaction that read it as missing would fail at commit once it was written
+   * (Firestore checks every document a transaction read), so each first open cost a conflict.
+   */
+  private ensureUser(userId: string): Promise<void> {
+    let ready = this.userReady.get(userId)
+    if (!ready) {
+      ready = (async () => {
+        const user = await this.ports.documents.get(`user_activity/${userId}`)
+        if (!user.exists) await this.userCreationActivityStore()
+      })()
+      this.userReady.set(userId, ready)
+      // A failed check is tried again by the next operation.
+      ready.catch(() => this.userReady.delete(userId))
+    }
+    return ready
   }
 
   async userStoryClickedActivityStore(storyId: string, storyName: string): Promise<void> {
     const userId = await this.getUserId()
     const path = `user_activity/${userId}/activities/stories`
+    await this.ensureUser(userId)
     await this.ports.documents.runTransaction(async (tx) => {
-      await this.ensureUser(tx, userId)
       const stories = await tx.get(path)
       const now = this.now()
       const fresh: DocData = {
@@ -69,8 +85,8 @@ export class UserActivityFbStore {
   async userEpisodeClickedActivityStore(storyId: string, episodeId: string, episodePosition: number): Promise<void> {
     const userId = await this.getUserId()
     const path = `user_activity/${userId}/activities/episodes`
+    await this.ensureUser(userId)
     await this.ports.documents.runTransaction(async (tx) => {
-      await this.ensureUser(tx, userId)
       const episodes = await tx.get(path)
       const now = this.now()
       const entry = (firstOpen: Timestamp) => ({

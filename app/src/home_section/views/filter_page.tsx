@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react'
+import { useEffect, useLayoutEffect, useRef } from 'react'
 import { useAppServices } from '../../common/services/app_services'
 import { useAtomValue } from '../../state/store'
 import { filtersListProvider } from '../providers/miravo_providers'
@@ -20,6 +20,15 @@ export function FilterPage() {
       const target = opener?.isConnected ? opener : document.querySelector<HTMLElement>('.home-filter button')
       target?.focus()
     }
+  }, [])
+  // The chip row stays above the overlay; the heading goes below wherever the row is now.
+  useLayoutEffect(() => {
+    // A row scrolled up under the app bar leaves the bar's edge as the limit.
+    const bottom = Math.max(
+      document.querySelector('.home-filter')?.getBoundingClientRect().bottom ?? 0,
+      document.querySelector('.home-app-bar')?.getBoundingClientRect().bottom ?? 0,
+    )
+    if (bottom > 0) dialog.current?.style.setProperty('--home-filter-page-top', `${Math.ceil(bottom) + 16}px`)
   }, [])
   return (
     <div

@@ -3,15 +3,12 @@ import { fireEvent, render, screen } from '@testing-library/react'
 import { useRef } from 'react'
 import { DraggableScrollbar, thumbFor } from './draggable_scrollbar'
 
+const fits = { size: 1, offset: 0, percent: 0, scrollable: false }
+
 describe('scrollbar thumb', () => {
   it.each([
-    {
-      name: 'content that fits: the whole track',
-      top: 0,
-      scroll: 400,
-      client: 400,
-      thumb: { size: 1, offset: 0, percent: 0 },
-    },
+    { name: 'content that fits: nothing to scroll', top: 0, scroll: 400, client: 400, thumb: fits },
+    { name: 'content a fraction of a pixel taller: still fits', top: 0, scroll: 400.5, client: 400, thumb: fits },
     { name: 'at the top', top: 0, scroll: 1000, client: 250, thumb: { size: 0.25, offset: 0, percent: 0 } },
     { name: 'half way', top: 375, scroll: 1000, client: 250, thumb: { size: 0.25, offset: 0.375, percent: 50 } },
     { name: 'at the end', top: 750, scroll: 1000, client: 250, thumb: { size: 0.25, offset: 0.75, percent: 100 } },
@@ -30,7 +27,7 @@ describe('scrollbar thumb', () => {
       thumb: { size: 0.25, offset: 0.75, percent: 100 },
     },
   ])('$name', ({ top, scroll, client, thumb }) => {
-    expect(thumbFor(top, scroll, client)).toEqual(thumb)
+    expect(thumbFor(top, scroll, client)).toEqual({ scrollable: true, ...thumb })
   })
 })
 
@@ -44,7 +41,30 @@ function List() {
   )
 }
 
+/** jsdom has no layout: the list's and the track's heights are given. */
+function withHeights(content: number, box: number, run: () => void) {
+  Object.defineProperties(HTMLUListElement.prototype, {
+    scrollHeight: { configurable: true, get: () => content },
+    clientHeight: { configurable: true, get: () => box },
+  })
+  Object.defineProperty(HTMLDivElement.prototype, 'clientHeight', { configurable: true, get: () => box })
+  try {
+    run()
+  } finally {
+    delete (HTMLUListElement.prototype as unknown as Record<string, unknown>).scrollHeight
+    delete (HTMLUListElement.prototype as unknown as Record<string, unknown>).clientHeight
+    delete (HTMLDivElement.prototype as unknown as Record<string, unknown>).clientHeight
+  }
+}
+
 describe('DraggableScrollbar', () => {
+  it('a list that fits shows no scrollbar at all', () => {
+    withHeights(200, 200, () => {
+      render(<List />)
+      expect(screen.queryByRole('scrollbar')).toBeNull()
+    })
+  })
+
   it('dragging the thumb scrolls the list by the same share of its length', () => {
     // jsdom has no layout: a 200 px list of 1000 px content beside a 200 px track.
     Object.defineProperties(HTMLUListElement.prototype, {

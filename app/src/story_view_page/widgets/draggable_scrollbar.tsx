@@ -7,22 +7,25 @@ interface Thumb {
   offset: number
   /** Scroll position as a percentage, for assistive technology. */
   percent: number
+  /** Whether there is anything to scroll; a list that fits shows no scrollbar. */
+  scrollable: boolean
 }
 
 const MIN_THUMB = 0.08
 
 /** Where the thumb sits for a scroll position. */
 export function thumbFor(scrollTop: number, scrollHeight: number, clientHeight: number): Thumb {
-  if (scrollHeight <= clientHeight || clientHeight <= 0) return { size: 1, offset: 0, percent: 0 }
+  // Whole pixels: a list that fits can still report a fraction more than its box.
+  if (scrollHeight - clientHeight < 1 || clientHeight <= 0) return { size: 1, offset: 0, percent: 0, scrollable: false }
   const size = Math.max(MIN_THUMB, clientHeight / scrollHeight)
   const range = scrollHeight - clientHeight
   const ratio = Math.min(1, Math.max(0, scrollTop / range))
-  return { size, offset: ratio * (1 - size), percent: Math.round(ratio * 100) }
+  return { size, offset: ratio * (1 - size), percent: Math.round(ratio * 100), scrollable: true }
 }
 
 /**
- * An always-shown scrollbar beside a scrolling element; its thumb can be dragged and the track
- * tapped to jump. The element's own scrollbar is hidden by the caller.
+ * A scrollbar beside a scrolling element, shown whenever there is something to scroll; its thumb
+ * can be dragged and the track tapped to jump. The element's own scrollbar is hidden by the caller.
  */
 export function DraggableScrollbar({
   target,
@@ -34,7 +37,7 @@ export function DraggableScrollbar({
   label: string
 }) {
   const trackRef = useRef<HTMLDivElement>(null)
-  const [thumb, setThumb] = useState<Thumb>({ size: 1, offset: 0, percent: 0 })
+  const [thumb, setThumb] = useState<Thumb>({ size: 1, offset: 0, percent: 0, scrollable: false })
   const drag = useRef<{ pointerId: number; startY: number; startTop: number } | null>(null)
 
   const measure = useCallback(() => {
@@ -105,7 +108,7 @@ export function DraggableScrollbar({
   }
 
   return (
-    <div ref={trackRef} className="draggable-scrollbar" onPointerDown={onTrackDown}>
+    <div ref={trackRef} className="draggable-scrollbar" hidden={!thumb.scrollable} onPointerDown={onTrackDown}>
       <div
         className="draggable-scrollbar__thumb"
         role="scrollbar"

@@ -8,6 +8,7 @@ import { VisibilityController } from '../providers/visibility_controller'
 import { CrossFadeImage } from './cross_fade_image'
 import { DialogueBox } from './dialogue_box'
 import { sanitizedDialogue } from './dialogue_markup'
+import { readerTakesKeys } from './reader_keys'
 import { initialVisualIndex, tapRule } from './tap_rule'
 import './step_mode_view.css'
 
@@ -33,13 +34,6 @@ function afterNextFrame(work: () => void): void {
 /** The steps a tap can lead to next have their markup cleaned ahead, not during the tap. */
 function cleanNeighbours(screenplay: readonly Screenplay[], index: number): void {
   for (const near of [screenplay[index + 1], screenplay[index - 1]]) if (near) sanitizedDialogue(near.dialogue)
-}
-
-function isTypingTarget(target: EventTarget | null): boolean {
-  return (
-    target instanceof HTMLElement &&
-    (target.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT', 'BUTTON', 'ION-BUTTON'].includes(target.tagName))
-  )
 }
 
 /** The visual and audio modes: one step at a time, moved by taps (and the arrow keys on a computer). */
@@ -122,9 +116,10 @@ export function StepModeView({
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey || isTypingTarget(event.target)) return
-      // A mode fading out after a switch takes no input.
-      if (areaRef.current?.closest('[inert]')) return
+      if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return
+      // Not behind an open sheet, popup or menu, nor away from a focused control; a mode fading
+      // out after a switch takes no input either.
+      if (!readerTakesKeys(areaRef.current, event.target)) return
       const forward = event.key === 'ArrowRight' || event.key === ' '
       const back = event.key === 'ArrowLeft'
       if (!forward && !back) return

@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useRef, useState } from 'react'
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react'
 import { AppIcon } from '../../common/widgets/app_icon'
 import { arrowForward } from 'ionicons/icons'
 import { useAppServices } from '../../common/services/app_services'
@@ -7,6 +7,7 @@ import { bottomBarProvider, readingFontSize } from '../providers/bottom_bar_cont
 import { currDialogueIndexProvider } from '../providers/story_view_provider'
 import { useCell } from '../providers/use_cell'
 import { VisibilityController } from '../providers/visibility_controller'
+import { dialoguePlainText } from './dialogue_plain_text'
 import './story_reader_mode.css'
 
 export interface StoryReaderModeProps {
@@ -51,6 +52,8 @@ export function StoryReaderMode({
   const [scrollProgress, setScrollProgress] = useState(0)
   const fontSize = readingFontSize(bar.currentSliderValue)
   const dark = bar.isDarkMode
+  // Every scroll renders the mode again (the progress line); the words are worked out once.
+  const texts = useMemo(() => screenplay.map((step) => dialoguePlainText(step.dialogue)), [screenplay])
 
   const _calculateOffsetForDialogue = useCallback((k: number) => {
     let offset = 0
@@ -83,7 +86,10 @@ export function StoryReaderMode({
       // fraction above the line.
       if (row) tops.push([i, Math.round(row.getBoundingClientRect().top - readingLine)])
     }
-    const current = currentRowIndex(tops)
+    // At the end of the range the reader has reached the last step, whatever a tall last row or
+    // a rounding of the offset leaves at the line.
+    const atEnd = max > 0 && view.scrollTop >= max - 1
+    const current = atEnd ? screenplay.length - 1 : currentRowIndex(tops)
     if (current === null) return
     void handleDialogPosition(current)
     store.set(currDialogueIndexProvider, current)
@@ -96,6 +102,19 @@ export function StoryReaderMode({
     if (isLastEpisode) navigator.pop()
     else void handleEndOfEpisode()
   }
+
+  const row = (i: number, text: string) => (
+    <p
+      key={i}
+      className="story-reader-mode__row"
+      data-step={i}
+      ref={(el) => {
+        if (el) dialogueKeys.current.set(i, el)
+      }}
+    >
+      {text}
+    </p>
+  )
 
   if (screenplay.length === 0)
     return (
@@ -112,30 +131,24 @@ export function StoryReaderMode({
       <div className="story-reader-mode__scroll" ref={scrollRef} onScroll={_onScroll} data-testid="story-reader-scroll">
         <div className="story-reader-mode__column" style={{ fontSize: `${fontSize}px` }}>
           <div className="story-reader-mode__lead" style={{ height: LEADING_SPACE }} />
-          {screenplay.map((step, i) => (
-            <p
-              key={i}
-              className="story-reader-mode__row"
-              data-step={i}
-              ref={(el) => {
-                if (el) dialogueKeys.current.set(i, el)
-              }}
-            >
-              {step.dialogue}
-            </p>
-          ))}
-          <div className="story-reader-mode__dots" aria-hidden>
-            <span />
-            <span />
-            <span />
+          {texts.slice(0, -1).map((text, i) => row(i, text))}
+          {/* The last row starts a block at least as tall as the view below the leading space, so
+              every row, the last one too, can be scrolled up to the line where rows are read. */}
+          <div className="story-reader-mode__last">
+            {row(texts.length - 1, texts[texts.length - 1])}
+            <div className="story-reader-mode__dots" aria-hidden>
+              <span />
+              <span />
+              <span />
+            </div>
+            <div className="story-reader-mode__end">
+              <button type="button" className="story-reader-mode__button" onClick={onButton}>
+                {isLastEpisode ? 'Check out similar stories ' : 'Next Episode '}
+                <AppIcon icon={arrowForward} />
+              </button>
+            </div>
+            <div className="story-reader-mode__tail" />
           </div>
-          <div className="story-reader-mode__end">
-            <button type="button" className="story-reader-mode__button" onClick={onButton}>
-              {isLastEpisode ? 'Check out similar stories ' : 'Next Episode '}
-              <AppIcon icon={arrowForward} />
-            </button>
-          </div>
-          <div className="story-reader-mode__tail" />
         </div>
       </div>
       <div className="story-reader-mode__strip">
