@@ -46,7 +46,7 @@ async function assign(services: GroupServices, group: string, reportedHash: numb
  * Places this installation in its experiment group (session and preference "control_group").
  * Never throws: the start-up goes on to the app root whatever fails here.
  */
-export async function fetchOrGenerateControlGroup(services: AppServices): Promise<void> {
+export async function fetchOrGenerateControlGroup(services: GroupServices): Promise<void> {
   const { ports, session } = services
   const userID = session.userID
   let settings: DocSnapshot
@@ -57,8 +57,10 @@ export async function fetchOrGenerateControlGroup(services: AppServices): Promis
     // use the stored group for this run, else the fallback, and store nothing.
     reportLocally(services, error, 'control group settings read')
     session.controlGroup = (await storedGroup(services)) ?? FALLBACK_GROUP
+    session.controlGroupProvisional = true
     return
   }
+  session.controlGroupProvisional = false
   const userHash = userHashOf(userID)
 
   const resetGroup = resetGroupFor(settings, userID)

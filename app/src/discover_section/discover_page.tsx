@@ -1,6 +1,7 @@
 import { IonSkeletonText } from '../common/ionic/ion_spinner'
 import { useEffect, useLayoutEffect, useRef, useState } from 'react'
 import { useAppServices, useController } from '../common/services/app_services'
+import { ConnectionFailedView } from '../common/widgets/connection_failed_view'
 import { StringExtension } from '../common/utils/string_extension'
 import { useAtomValue } from '../state/store'
 import { DiscoverPageController, DISCOVER_LOCATION } from './discover_page_controller'
@@ -68,6 +69,8 @@ export function DiscoverPage() {
             <IonSkeletonText animated className="discover-loading__tabs" aria-hidden="true" />
             <StoryItemShimmer />
           </>
+        ) : state.connectionFailed ? (
+          <ConnectionFailedView onRetry={() => void controller.retry()} />
         ) : (
           <DiscoverTabs
             tabs={tabs}

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { DocData } from '../platform/ports'
 import { fakeServices } from '../testing/fake_services'
 import { DiscoverPageController } from './discover_page_controller'
@@ -47,6 +47,41 @@ describe('TabsNotifier.fetchTabs', () => {
     documents.failReadsOf('discover/event')
     await TabsNotifier.of(store, services.ports.documents).fetchTabs()
     expect(store.get(tabsProvider)).toEqual(['ALL'])
+  })
+})
+
+describe('DiscoverPageController after a failed connection', () => {
+  const documents = { 'discover/event': { genre: ['drama'] }, 'discover/discover_promo': promo }
+
+  it.each([
+    { name: 'the tabs', path: 'discover/event' },
+    { name: 'the promotion', path: 'discover/discover_promo' },
+  ])('$name unreachable: the page says so, and reads again when the connection returns', async ({ path }) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {})
+    const fakes = fakeServices({ documents })
+    fakes.documents.failReadsOf(path, () => new TypeError('Failed to fetch'))
+    const controller = new DiscoverPageController(fakes.services)
+    await controller.start()
+    expect(controller.current).toMatchObject({ loading: false, connectionFailed: true })
+    expect(fakes.analytics.names()).toEqual(['ondri_page_open'])
+
+    fakes.documents.clearFailures()
+    fakes.emit.connectivity.emit({ connected: true, type: 'wifi' })
+    await vi.waitFor(() => expect(controller.current).toMatchObject({ loading: false, connectionFailed: false }))
+    expect(fakes.store.get(tabsProvider)).toEqual(['ALL', 'drama'])
+    expect(controller.current.promotion.banners).toHaveLength(2)
+    expect(fakes.analytics.names()).toEqual(['ondri_page_open', 'ondri_page_load'])
+    log.mockRestore()
+  })
+
+  it('a refusal is no failed connection: the page goes on without it', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {})
+    const fakes = fakeServices({ documents })
+    fakes.documents.failReadsOf('discover/event', () => Object.assign(new Error('no'), { code: 'permission-denied' }))
+    const controller = new DiscoverPageController(fakes.services)
+    await controller.start()
+    expect(controller.current).toMatchObject({ loading: false, connectionFailed: false })
+    log.mockRestore()
   })
 })
 

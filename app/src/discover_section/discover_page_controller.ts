@@ -1,5 +1,6 @@
 import type { AppServices } from '../common/services/app_services'
 import { AnalyticsService } from '../common/services/analytics_service'
+import { isConnectionFailure, onceReconnected, withDeadline } from '../common/services/connection_failure'
 import { UrlLauncherExtension } from '../common/utils/url_launcher_extension'
 import { atom, type PrimitiveAtom } from '../state/store'
 import { noPromotion, parsePromotion, type DiscoverPromotion, type PromoBanner } from './discover_promotion'
@@ -14,6 +15,8 @@ export interface DiscoverPageState {
   readonly promotion: DiscoverPromotion
   readonly compactButton: boolean
   readonly selectedTab: number
+  /** The tabs or the promotion could not be read for want of a connection. */
+  readonly connectionFailed: boolean
 }
 
 export class DiscoverPageController {
@@ -22,9 +25,11 @@ export class DiscoverPageController {
     promotion: noPromotion,
     compactButton: false,
     selectedTab: 0,
+    connectionFailed: false,
   })
   private started = false
   private disposed = false
+  private stopWaitingForConnection: (() => void) | null = null
   private readonly analytics: AnalyticsService
 
   constructor(private readonly services: Pick<AppServices, 'store' | 'ports'>) {
@@ -50,29 +55,51 @@ export class DiscoverPageController {
 
   dispose(): void {
     this.disposed = true
+    this.stopWaitingForConnection?.()
+    this.stopWaitingForConnection = null
+  }
+
+  /** "Try again" (or a reconnection) after a failed connection: the page's reads once more. */
+  retry = async (): Promise<void> => {
+    if (this.disposed || !this.current.connectionFailed) return
+    this.stopWaitingForConnection?.()
+    this.stopWaitingForConnection = null
+    this.update({ loading: true, connectionFailed: false })
+    await this.initTabs()
   }
 
   private async initTabs(): Promise<void> {
-    await TabsNotifier.of(this.services.store, this.services.ports.documents).fetchTabs()
+    const tabsRead = await TabsNotifier.of(this.services.store, this.services.ports.documents).fetchTabs()
     if (this.disposed) return
     this.update({ selectedTab: 0 })
-    await this.fetchPromotionalData()
+    const promotionRead = await this.fetchPromotionalData()
     if (this.disposed) return
+    if (!tabsRead || !promotionRead) {
+      // The lists would fail the same way: the page says the connection failed instead.
+      this.update({ loading: false, connectionFailed: true })
+      this.stopWaitingForConnection = onceReconnected(this.services.ports.connectivity, () => void this.retry())
+      return
+    }
     this.update({ loading: false })
     this.analytics.logEvent('page_load', { page_name: DISCOVER_LOCATION })
   }
 
-  private async fetchPromotionalData(): Promise<void> {
+  /** Resolves false when the read failed for want of a connection. */
+  private async fetchPromotionalData(): Promise<boolean> {
     let data
     try {
-      const snapshot = await this.services.ports.documents.get('discover/discover_promo')
-      if (!snapshot.exists) return
+      const snapshot = await withDeadline(
+        this.services.ports.documents.get('discover/discover_promo'),
+        'discover/discover_promo',
+      )
+      if (!snapshot.exists) return true
       data = snapshot.data
     } catch (error) {
       console.log('error in fetch ', error)
-      return
+      return !isConnectionFailure(error)
     }
     if (!this.disposed) this.update({ promotion: parsePromotion(data) })
+    return true
   }
 
   onOuterScroll(offset: number): void {

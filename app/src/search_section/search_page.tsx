@@ -2,6 +2,7 @@ import { IonSpinner } from '../common/ionic/ion_spinner'
 import { useEffect, useRef } from 'react'
 import { trendingSearchListProvider } from '../bottom_navbar/flag_providers'
 import { useAppServices, useController } from '../common/services/app_services'
+import { ConnectionFailedView } from '../common/widgets/connection_failed_view'
 import { StoryTileContainer } from '../discover_section/widgets/story_tile_container'
 import { useShown } from '../discover_section/widgets/use_shown'
 import { useAtomValue } from '../state/store'
@@ -48,9 +49,12 @@ export function SearchPage() {
 function SearchResultsList({ controller }: { controller: SearchPageController }) {
   const { store } = useAppServices()
   const results = useAtomValue(controller.results, { store })
+  const connectionFailed = useAtomValue(controller.connectionFailed, { store })
   return (
     <div className="search-results">
-      {results === null ? (
+      {connectionFailed ? (
+        <ConnectionFailedView onRetry={controller.retry} />
+      ) : results === null ? (
         <div className="search-results__centre">
           <IonSpinner name="crescent" aria-label="Searching" />
         </div>

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { SearchHits } from '../platform/ports'
 import { fakeServices } from '../testing/fake_services'
+import { CONNECTION_DEADLINE_MS } from '../common/services/connection_failure'
 import { parseTags } from './parse_tags'
 import { SearchPageController, storyFromHit } from './search_page_controller'
 
@@ -60,10 +61,10 @@ describe('SearchPageController', () => {
 
   function page() {
     const fakes = fakeServices()
-    const answers = new Map<string, { resolve: (hits: SearchHits) => void }>()
+    const answers = new Map<string, { resolve: (hits: SearchHits) => void; reject: (error: unknown) => void }>()
     fakes.state.searchAnswer = (query) =>
-      new Promise<SearchHits>((resolve) => {
-        answers.set(query, { resolve })
+      new Promise<SearchHits>((resolve, reject) => {
+        answers.set(query, { resolve, reject })
       })
     const controller = new SearchPageController(fakes.services)
     const answer = async (query: string, ids: string[]) => {
@@ -74,10 +75,67 @@ describe('SearchPageController', () => {
       answers.get(query)!.resolve(body as SearchHits)
       await vi.advanceTimersByTimeAsync(0)
     }
+    const fail = async (query: string, error: unknown) => {
+      answers.get(query)!.reject(error)
+      await vi.advanceTimersByTimeAsync(0)
+    }
     const queries = () => fakes.state.searches.map((s) => s.query)
     const names = () => fakes.store.get(controller.results)?.map((s) => s.story_id)
-    return { ...fakes, controller, answer, answerWith, queries, names }
+    const connectionFailed = () => fakes.store.get(controller.connectionFailed)
+    return { ...fakes, controller, answer, answerWith, fail, queries, names, connectionFailed }
   }
+
+  describe('a failed connection', () => {
+    afterEach(() => vi.restoreAllMocks())
+    const unreachable = () => Object.assign(new Error('Unreachable hosts'), { name: 'RetryError' })
+
+    it('says so, and sends the query again once the connection is back', async () => {
+      vi.spyOn(console, 'log').mockImplementation(() => {})
+      const { controller, fail, answer, queries, names, connectionFailed, emit } = page()
+      controller.start()
+      await fail('', unreachable())
+      expect(connectionFailed()).toBe(true)
+      expect(names()).toBeUndefined()
+      emit.connectivity.emit({ connected: false, type: 'none' })
+      expect(queries()).toEqual([''])
+      emit.connectivity.emit({ connected: true, type: 'wifi' })
+      expect(queries()).toEqual(['', ''])
+      expect(connectionFailed()).toBe(false)
+      await answer('', ['s1'])
+      expect(names()).toEqual(['s1'])
+      // Only once: a later reconnection sends nothing.
+      emit.connectivity.emit({ connected: true, type: 'wifi' })
+      expect(queries()).toEqual(['', ''])
+    })
+
+    it('"Try again" sends the query that failed; a refusal or an outdated failure is no failed connection', async () => {
+      vi.spyOn(console, 'log').mockImplementation(() => {})
+      const { controller, fail, queries, connectionFailed } = page()
+      controller.start()
+      controller.onChanged('a')
+      await vi.advanceTimersByTimeAsync(100)
+      await fail('', unreachable())
+      expect(connectionFailed()).toBe(false)
+      await fail('a', Object.assign(new Error('Invalid API key'), { name: 'ApiError', status: 403 }))
+      expect(connectionFailed()).toBe(false)
+      controller.onChanged('ab')
+      await vi.advanceTimersByTimeAsync(100)
+      await fail('ab', new TypeError('Failed to fetch'))
+      expect(connectionFailed()).toBe(true)
+      controller.retry()
+      expect(queries()).toEqual(['', 'a', 'ab', 'ab'])
+    })
+
+    it('an answer that does not come within the deadline counts as a failed connection', async () => {
+      vi.spyOn(console, 'log').mockImplementation(() => {})
+      const { controller, connectionFailed } = page()
+      controller.start()
+      await vi.advanceTimersByTimeAsync(CONNECTION_DEADLINE_MS - 1)
+      expect(connectionFailed()).toBe(false)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(connectionFailed()).toBe(true)
+    })
+  })
 
   it('sends the empty query at start, with click analytics, and logs page_load', async () => {
     const { controller, state, analytics, answer, names } = page()

@@ -1,5 +1,6 @@
 import type { AppServices } from '../common/services/app_services'
 import { AnalyticsService } from '../common/services/analytics_service'
+import { isConnectionFailure, onceReconnected, withDeadline } from '../common/services/connection_failure'
 import { HomeStoryObject } from '../home_section/objects/home_story_object'
 import type { SearchClient, SearchHits } from '../platform/ports'
 import { atom, type PrimitiveAtom } from '../state/store'
@@ -72,12 +73,16 @@ export function storyFromHit(hit: Record<string, unknown>): HomeStoryObject | nu
 export class SearchPageController {
   readonly state: PrimitiveAtom<SearchPageState> = atom<SearchPageState>({ selectedTag: '', revision: 0 })
   readonly results: PrimitiveAtom<SearchResults> = atom<SearchResults>(null)
+  /** The newest query failed for want of a connection: the page says so and offers to try again. */
+  readonly connectionFailed: PrimitiveAtom<boolean> = atom(false)
   readonly field = new TextController()
   private client: SearchClient | null = null
   private timer: ReturnType<typeof setTimeout> | null = null
   private lastSent: string | null = null
   private ticket = 0
   private disposed = false
+  private failedQuery: string | null = null
+  private stopWaitingForConnection: (() => void) | null = null
   private readonly analytics: AnalyticsService
 
   constructor(private readonly services: Pick<AppServices, 'store' | 'ports' | 'session'>) {
@@ -102,6 +107,19 @@ export class SearchPageController {
     this.disposed = true
     if (this.timer !== null) clearTimeout(this.timer)
     this.timer = null
+    this.stopWaitingForConnection?.()
+    this.stopWaitingForConnection = null
+  }
+
+  /** "Try again" (or a reconnection): the query that failed goes out again. */
+  retry = (): void => {
+    const query = this.failedQuery
+    if (query === null || this.disposed) return
+    this.stopWaitingForConnection?.()
+    this.stopWaitingForConnection = null
+    this.failedQuery = null
+    this.services.store.set(this.connectionFailed, false)
+    this.send(query)
   }
 
   onChanged(text: string): void {
@@ -156,19 +174,31 @@ export class SearchPageController {
     if (!client || this.disposed || query === this.lastSent) return
     this.lastSent = query
     const ticket = ++this.ticket
-    client.search(SEARCH_INDEX, query, { clickAnalytics: true }).then(
+    withDeadline(client.search(SEARCH_INDEX, query, { clickAnalytics: true }), 'the search').then(
       (response) => {
         // A newer query has started: this answer is out of date.
         if (ticket !== this.ticket || this.disposed) return
+        this.connectionLost(null)
         this.services.store.set(this.results, readHits(response))
         this.reportViewed(client, response)
       },
       (error: unknown) => {
         console.log('Error: ', error)
+        if (ticket !== this.ticket || this.disposed) return
         // Asked again, the same text must reach the service rather than be taken as sent.
-        if (ticket === this.ticket) this.lastSent = null
+        this.lastSent = null
+        if (isConnectionFailure(error)) this.connectionLost(query)
       },
     )
+  }
+
+  /** `query` failed for want of a connection (null: the newest answer came). */
+  private connectionLost(query: string | null): void {
+    this.failedQuery = query
+    this.services.store.set(this.connectionFailed, query !== null)
+    this.stopWaitingForConnection?.()
+    this.stopWaitingForConnection =
+      query === null ? null : onceReconnected(this.services.ports.connectivity, () => this.retry())
   }
 
   private reportViewed(client: SearchClient, response: SearchHits): void {

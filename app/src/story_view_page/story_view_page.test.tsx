@@ -14,10 +14,16 @@ const S = 'story20001'
 type Pref = { type: 'int' | 'bool' | 'double' | 'string'; value: unknown }
 
 function renderReader(
-  options: { episodeId?: string; prefs?: Record<string, Pref>; documents?: Record<string, DocData> } = {},
+  options: {
+    episodeId?: string
+    prefs?: Record<string, Pref>
+    documents?: Record<string, DocData>
+    before?: (fakes: ReturnType<typeof fakeServices>) => void
+  } = {},
 ) {
   const fakes = fakeServices({ documents: options.documents ?? storyDocuments(S, { e1: 4, e2: 3 }) })
   for (const [key, entry] of Object.entries(options.prefs ?? {})) fakes.preferences.values.set(key, entry)
+  options.before?.(fakes)
   const view = render(
     <AppServicesProvider services={fakes.services}>
       <StoryViewPage params={{ storyId: S, episodeId: options.episodeId ?? 'e1' }} />
@@ -170,10 +176,23 @@ describe('reader page, visual mode', () => {
   it('an episode without content shows "No data" with the bars once loading is done', async () => {
     vi.spyOn(console, 'debug').mockImplementation(() => {})
     const documents = storyDocuments(S, { e1: 2 })
-    delete documents[`cached_contents_v3/${S}/episodes/e1`]
+    documents[`cached_contents_v3/${S}/episodes/e1`] = {}
     renderReader({ documents })
     expect(await screen.findByText('No data')).toBeTruthy()
     expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy()
+  })
+
+  it('a failed connection says so on the loader, and "Try again" opens the episode', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {})
+    const { fakes } = renderReader({
+      before: (fakes) => fakes.documents.failReadsOf(`cached_contents_v3/${S}`, () => new TypeError('Failed to fetch')),
+    })
+    expect(await screen.findByRole('heading', { name: 'Connection failed' })).toBeTruthy()
+    expect(screen.getByRole('button', { name: 'Close' })).toBeTruthy()
+    fakes.documents.clearFailures()
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }))
+    await readerShown()
+    expect(screen.queryByRole('heading', { name: 'Connection failed' })).toBeNull()
   })
 
   it('hides the content while the app is out of sight', async () => {

@@ -64,7 +64,10 @@ function StoryViewPageContent({
   const viewMode = useCell(viewModeProvider)
   const share = useCell(screenshotProvider)
 
-  if (state.isLoading) return <NoDistractionLoader subject="in a few seconds" />
+  if (state.isLoading)
+    return (
+      <NoDistractionLoader subject="in a few seconds" onRetry={state.connectionFailed ? controller.retry : undefined} />
+    )
 
   const screenplay = state.episodeData?.screenplay ?? []
   const modeProps = {

@@ -14,6 +14,7 @@ import {
 } from './providers/story_view_provider'
 import { visibilityProvider } from './providers/visibility_controller'
 import { storyDocuments } from './testing_fixtures'
+import { CONNECTION_DEADLINE_MS } from '../common/services/connection_failure'
 
 const S = 'story20001'
 
@@ -279,6 +280,80 @@ describe('loading sequence', () => {
     expect(fakes.preferences.writes).toEqual([])
   })
 
+  describe('a failed connection', () => {
+    const offline = () => Object.assign(new Error('offline'), { code: 'unavailable' })
+    const serverError = () => Object.assign(new Error('HTTP 500'), { code: 'internal' })
+    const fetchFailed = () => new TypeError('Failed to fetch')
+
+    it.each([
+      { name: 'the story read offline', path: `cached_contents_v3/${S}`, error: offline },
+      { name: 'the story read answered 500', path: `cached_contents_v3/${S}`, error: serverError },
+      { name: 'the episode read failing to fetch', path: `cached_contents_v3/${S}/episodes/e1`, error: fetchFailed },
+    ])('$name: says so, reports a connection failure, and loads once the connection is back', async (row) => {
+      vi.spyOn(console, 'debug').mockImplementation(() => {})
+      const { fakes, controller } = setup({ episodeId: 'e1' })
+      fakes.documents.failReadsOf(row.path, row.error)
+      controller.open()
+      await controller.loading
+      expect(controller.snapshot).toMatchObject({ isLoading: true, connectionFailed: true })
+      expect(fakes.crash.reports).toHaveLength(1)
+      expect(fakes.crash.reports[0]).toMatchObject({ fatal: false, reason: 'reader loading: connection failed' })
+      expect(String(fakes.crash.reports[0].error)).toContain('connection failed while reading ' + row.path)
+      expect(String(fakes.crash.reports[0].error)).not.toContain('no episode at position')
+
+      // A report that the connection is still gone changes nothing; one that it is back loads.
+      fakes.documents.clearFailures()
+      fakes.emit.connectivity.emit({ connected: false, type: 'none' })
+      expect(controller.snapshot.connectionFailed).toBe(true)
+      fakes.emit.connectivity.emit({ connected: true, type: 'wifi' })
+      await controller.loading
+      expect(controller.snapshot).toMatchObject({ isLoading: false, connectionFailed: false })
+      expect(controller.snapshot.episodeData?.screenplay).toHaveLength(10)
+      expect(fakes.analytics.names().filter((name) => name === 'ondri_page_open')).toHaveLength(1)
+      expect(fakes.analytics.names().filter((name) => name === 'ondri_episode_loaded')).toHaveLength(1)
+      // Each image address once: the retry starts its list afresh.
+      expect(controller.imageUrls).toHaveLength(10)
+    })
+
+    it('a read that never answers counts as a failed connection after the deadline', async () => {
+      vi.useFakeTimers()
+      vi.spyOn(console, 'debug').mockImplementation(() => {})
+      const { fakes, controller } = setup({ episodeId: 'e1' })
+      fakes.documents.readGate = new Promise(() => {})
+      controller.open()
+      await vi.advanceTimersByTimeAsync(CONNECTION_DEADLINE_MS)
+      await controller.loading
+      expect(controller.snapshot.connectionFailed).toBe(true)
+    })
+
+    it('"Try again" loads again, and a page closed meanwhile no longer waits for the connection', async () => {
+      vi.spyOn(console, 'debug').mockImplementation(() => {})
+      const { fakes, controller } = setup({ episodeId: 'e1' })
+      fakes.documents.failReadsOf(`cached_contents_v3/${S}`, offline)
+      controller.open()
+      await controller.loading
+      controller.retry()
+      await controller.loading
+      // Still offline: the failure again, reported again.
+      expect(controller.snapshot.connectionFailed).toBe(true)
+      expect(fakes.crash.reports).toHaveLength(2)
+      fakes.documents.clearFailures()
+      controller.retry()
+      await controller.loading
+      expect(controller.snapshot.isLoading).toBe(false)
+
+      const closed = setup({ episodeId: 'e1' })
+      closed.fakes.documents.failReadsOf(`cached_contents_v3/${S}`, offline)
+      closed.controller.open()
+      await closed.controller.loading
+      await closed.controller.dispose()
+      closed.fakes.documents.clearFailures()
+      closed.fakes.emit.connectivity.emit({ connected: true, type: 'wifi' })
+      await closed.controller.loading
+      expect(closed.fakes.documents.reads).toEqual([`cached_contents_v3/${S}`])
+    })
+  })
+
   describe('failures', () => {
     it.each([
       {
@@ -296,6 +371,14 @@ describe('loading sequence', () => {
         printed: 'Error fetching episodes: ',
       },
       {
+        name: 'an episode whose document is absent',
+        documents: Object.fromEntries(
+          Object.entries(storyDocuments(S, { e1: 3 })).filter(([path]) => !path.endsWith('/episodes/e1')),
+        ),
+        storyKept: true,
+        episodesKept: true,
+      },
+      {
         name: 'a story record that does not convert',
         documents: {
           ...storyDocuments(S, { e1: 3 }),
@@ -304,13 +387,16 @@ describe('loading sequence', () => {
         printed: 'Error fetching episodes: ',
         episodesKept: true,
       },
-    ])('$name: the page stays on the loader and reports the failure', async ({ documents, printed, episodesKept }) => {
+    ])('$name: the page stays on the loader and reports the failure', async (row) => {
+      const { documents, printed, episodesKept, storyKept } = row
       const debug = vi.spyOn(console, 'debug').mockImplementation(() => {})
       const { fakes, controller } = await opened({ documents })
       expect(controller.snapshot.isLoading).toBe(true)
-      expect(controller.snapshot.story).toBeNull()
+      // Absent data is no failed connection: no "Try again".
+      expect(controller.snapshot.connectionFailed).toBe(false)
+      expect(controller.snapshot.story === null).toBe(!storyKept)
       expect(controller.episodes.length > 0).toBe(!!episodesKept)
-      expect(fakes.analytics.names()).toEqual(['ondri_page_open'])
+      expect(fakes.analytics.names().filter((name) => name !== 'ondri_episode_opened')).toEqual(['ondri_page_open'])
       expect(fakes.state.protectionEnabled).toBe(false)
       expect(fakes.crash.reports).toHaveLength(1)
       if (printed) expect(debug.mock.calls.some(([text]) => String(text).startsWith(printed))).toBe(true)
@@ -326,13 +412,29 @@ describe('loading sequence', () => {
       expect(fakes.crash.reports).toHaveLength(1)
     })
 
-    it('one of the first two images failing stops the sequence', async () => {
+    it('one of the first two images failing is reported, and the episode opens with it', async () => {
       const { fakes, controller } = setup({ episodeId: 'e1' })
       fakes.images.failing.add('/images/e1/1.svg')
       controller.open()
       await controller.loading
+      expect(controller.snapshot.isLoading).toBe(false)
+      expect(fakes.analytics.names()).toContain('ondri_episode_loaded')
+      expect(fakes.crash.reports).toMatchObject([
+        { error: new Error('image failed to load: /images/e1/1.svg'), fatal: true, reason: 'reader loading sequence' },
+      ])
+    })
+
+    it('a first image that never answers stops the wait at the deadline', async () => {
+      vi.useFakeTimers()
+      const { fakes, controller } = setup({ episodeId: 'e1' })
+      fakes.images.hold.add('/images/e1/0.svg')
+      controller.open()
+      await vi.advanceTimersByTimeAsync(CONNECTION_DEADLINE_MS - 1)
       expect(controller.snapshot.isLoading).toBe(true)
-      expect(fakes.state.protectionEnabled).toBe(false)
+      await vi.advanceTimersByTimeAsync(1)
+      await controller.loading
+      expect(controller.snapshot.isLoading).toBe(false)
+      expect(fakes.crash.reports).toHaveLength(1)
     })
 
     it('a failing background image changes nothing', async () => {
@@ -345,13 +447,12 @@ describe('loading sequence', () => {
     })
 
     it.each([
-      ['missing', undefined],
       ['malformed', { screenplay: [{ image_url: 1 }] }],
+      ['fieldless', {}],
     ])('a %s episode document: loading finishes without content', async (_name, episode) => {
       const debug = vi.spyOn(console, 'debug').mockImplementation(() => {})
       const documents = storyDocuments(S, { e1: 3 })
-      if (episode) documents[`cached_contents_v3/${S}/episodes/e1`] = episode
-      else delete documents[`cached_contents_v3/${S}/episodes/e1`]
+      documents[`cached_contents_v3/${S}/episodes/e1`] = episode
       const { controller, fakes } = await opened({ documents })
       expect(controller.snapshot.isLoading).toBe(false)
       expect(controller.snapshot.episodeData).toBeNull()

@@ -1,6 +1,12 @@
 import { atom, type PrimitiveAtom, type Store } from '../state/store'
 import type { AppServices } from '../common/services/app_services'
 import { AnalyticsService } from '../common/services/analytics_service'
+import {
+  ConnectionFailure,
+  isConnectionFailure,
+  onceReconnected,
+  withDeadline,
+} from '../common/services/connection_failure'
 import { PreferenceTypeError, type EventParams, type PreferenceStore, type ScreenProtection } from '../platform/ports'
 import { HomeStoryObject } from '../home_section/objects/home_story_object'
 import { HelperFunctions } from '../home_section/utils/helper_functions'
@@ -34,6 +40,8 @@ export interface StoryViewPageState {
   readonly showContactPopup: boolean
   /** The app is out of sight: the content is hidden so it does not leak into app switchers. */
   readonly contentHidden: boolean
+  /** Loading stopped because the network failed; it starts again on "Try again" or a reconnection. */
+  readonly connectionFailed: boolean
 }
 
 const initialState: StoryViewPageState = Object.freeze({
@@ -44,6 +52,7 @@ const initialState: StoryViewPageState = Object.freeze({
   story: null,
   showContactPopup: false,
   contentHidden: false,
+  connectionFailed: false,
 })
 
 /** Episode positions (0-based) at which the contact reward popup is offered. */
@@ -126,6 +135,7 @@ export class StoryViewPageController {
   private holdsProtection = false
   private unsubscribeHidden: (() => void) | null = null
   private disposeQueued = false
+  private stopWaitingForConnection: (() => void) | null = null
 
   constructor(
     private readonly services: AppServices,
@@ -204,12 +214,38 @@ export class StoryViewPageController {
     this.opened = true
     this.analytics.logEvent('page_open', { page_name: 'story_view' })
     this.analytics.setScreenName('realtime_storyview')
-    this.loading = this._fetchData().catch((error: unknown) => {
+    this.loading = this.runLoading()
+  }
+
+  private runLoading(): Promise<void> {
+    return this._fetchData().catch((error: unknown) => {
       if (error instanceof PageClosed) return
+      if (isConnectionFailure(error)) return this.connectionFailed(error)
       // A failed step ends the sequence and leaves the loader up; the error is reported like any
       // uncaught one.
       void this.services.ports.crash.recordError(error, { fatal: true, reason: 'reader loading sequence' })
     })
+  }
+
+  /** The network failed: the page says so, and loads again once the connection is back. */
+  private connectionFailed(error: unknown): void {
+    if (this.disposed) return
+    this.update({ connectionFailed: true })
+    const failure = error instanceof ConnectionFailure ? error : new ConnectionFailure('the episode', error)
+    void this.services.ports.crash.recordError(failure, { fatal: false, reason: 'reader loading: connection failed' })
+    this.stopWaitingForConnection?.()
+    this.stopWaitingForConnection = onceReconnected(this.services.ports.connectivity, () => this.retry())
+  }
+
+  /** "Try again" (or a reconnection) after a failed connection: the loading sequence from the start. */
+  retry = (): void => {
+    if (this.disposed || !this.snapshot.connectionFailed) return
+    this.stopWaitingForConnection?.()
+    this.stopWaitingForConnection = null
+    this.imageUrls = []
+    this.currentDialog = 0
+    this.update({ ...initialState, connectionFailed: false })
+    this.loading = this.runLoading()
   }
 
   /** For the view: mounted (again). Undoes a pending detach, as a remount in development does. */
@@ -230,6 +266,8 @@ export class StoryViewPageController {
   async dispose(): Promise<void> {
     if (this.disposed) return
     this.disposed = true
+    this.stopWaitingForConnection?.()
+    this.stopWaitingForConnection = null
     this.unsubscribeHidden?.()
     this.unsubscribeHidden = null
     if (this.holdsProtection) {
@@ -295,12 +333,16 @@ export class StoryViewPageController {
     if (this.episodePosition === FEEDBACK_EPISODE_POSITION) void this._showInitialFeedbackDialog()
   }
 
-  /** The story's episode list; on the way, the story record. Failures give what was read. */
+  /**
+   * The story's episode list; on the way, the story record. Failures give what was read, except a
+   * failed connection, which fails the caller (an absent story is not one).
+   */
   async fetchStoryEpisodes(): Promise<EpisodeList[]> {
     let result: EpisodeList[] = []
+    const path = `cached_contents_v3/${this.storyId}`
     try {
-      const path = `cached_contents_v3/${checkedDocumentId(this.storyId, 'story id')}`
-      const snapshot = await this.services.ports.documents.get(path)
+      checkedDocumentId(this.storyId, 'story id')
+      const snapshot = await withDeadline(this.services.ports.documents.get(path), path)
       const data = snapshot.exists ? snapshot.data : null
       if (!data || data['episodes_list'] === undefined || data['episodes_list'] === null) return result
       result = episodeListFromJson(JSON.stringify(data['episodes_list']))
@@ -308,17 +350,27 @@ export class StoryViewPageController {
       return result
     } catch (error) {
       debugLog('Error fetching episodes: ', error)
+      if (isConnectionFailure(error)) throw new ConnectionFailure(path, error)
       return result
     }
   }
 
-  /** One episode's content into the page. A failed read fails the caller; bad content only logs. */
+  /**
+   * One episode's content into the page. A failed read, or an episode whose document is absent,
+   * fails the caller; bad content only logs.
+   */
   async fetchStoryEpisodeData(episodeId: string): Promise<void> {
     const path = `cached_contents_v3/${checkedDocumentId(this.storyId, 'story id')}/episodes/${checkedDocumentId(episodeId, 'episode id')}`
-    const snapshot = await this.services.ports.documents.get(path)
-    if (this.disposed) return
+    let snapshot
     try {
-      if (!snapshot.exists || !snapshot.data) throw new Error(`episode document "${path}" has no fields`)
+      snapshot = await withDeadline(this.services.ports.documents.get(path), path)
+    } catch (error) {
+      throw isConnectionFailure(error) ? new ConnectionFailure(path, error) : error
+    }
+    if (this.disposed) return
+    if (!snapshot.exists) throw new Error(`episode document "${path}" is absent`)
+    try {
+      if (!snapshot.data) throw new Error(`episode document "${path}" has no fields`)
       const content = StoryEpisodeData.fromJson(snapshot.data)
       this.update({ episodeData: content })
       this.store.set(episodeScreenplayLenghtProvider, content.screenplay.length)
@@ -386,9 +438,19 @@ export class StoryViewPageController {
     await this.fetchStoryEpisodeData(first.episodeId)
   }
 
+  /**
+   * Waits for the first two pictures. One that fails (or does not come in time) is reported and
+   * the step shows the picture's failure view, rather than the page waiting for ever.
+   */
   async _preloadInitialImages(): Promise<void> {
     const urls = this.imageUrls
-    await Promise.all(urls.slice(0, 2).map((url) => this._cacheImage(url)))
+    await Promise.all(
+      urls.slice(0, 2).map((url) =>
+        withDeadline(this._cacheImage(url), url).catch((error: unknown) => {
+          void this.services.ports.crash.recordError(error, { fatal: true, reason: 'reader loading sequence' })
+        }),
+      ),
+    )
     if (urls.length > 2) this._preloadImagesInBackground(urls.slice(2))
   }
 

@@ -7,6 +7,8 @@ import type { AppNavigator } from '../utils/navigation'
 export interface Session {
   userID: string
   controlGroup: string
+  /** The group was taken without the group settings (they could not be read): settle it again later. */
+  controlGroupProvisional?: boolean
 }
 
 /** What a controller needs from the outside world: the state store, the ports, navigation. */

@@ -3,7 +3,7 @@ import { IonApp, IonPage } from '@ionic/react'
 import { useState } from 'react'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { RoutePageProps } from './navigation'
-import { CustomRouter, RouterNavigator } from './custom_router'
+import { CustomRouter, RouterNavigator, preloadRoutedPages } from './custom_router'
 
 // Each routed page is a probe that shows what it was given and keeps a counter of its own.
 function probe(label: string) {
@@ -107,12 +107,74 @@ describe('CustomRouter', () => {
     expect(navigator.canPop()).toBe(false)
   })
 
-  it('shows the root for a location that matches no route', async () => {
+  it.each([
+    { name: 'a location that matches no route', path: '/nowhere/at/all' },
+    { name: 'a page address without its id', path: '/profile' },
+    { name: 'the root itself', path: '/' },
+  ])('makes no second root for $name', async ({ path }) => {
     const navigator = mount()
     await settle()
-    act(() => navigator.push('/nowhere/at/all'))
+    act(() => navigator.pushNamed('storypage', { storyId: 's1' }))
     await settle()
-    expect(shown('root').length).toBeGreaterThanOrEqual(1)
+    act(() => navigator.push(path))
+    act(() => navigator.restore(path))
+    await settle()
+    expect(location.pathname).toBe('/storypage/s1')
+    expect(screen.queryAllByTestId('root')).toHaveLength(1)
+  })
+
+  // Each row: the pushes made after the shell, then what the stack holds before popping to the first page.
+  it.each([
+    {
+      name: 'the page on top pushed again ("More Like This" for the story shown)',
+      pushes: ['/storypage/s1', '/storypage/s1'],
+      pages: { storypage: 2 },
+    },
+    {
+      name: 'a page lower on the stack pushed again (an author release whose story page is below)',
+      pushes: ['/storypage/s1', '/profile/a1', '/storypage/s1'],
+      pages: { storypage: 2, authorView: 1 },
+    },
+    {
+      name: 'the same story page and then the reader ("Read Now" on the story page)',
+      pushes: ['/storypage/s1', '/storypage/s1', '/storyView/s1/-'],
+      pages: { storypage: 2, storyView: 1 },
+    },
+  ])('a push to an address already on the stack makes a new page: $name', async ({ pushes, pages }) => {
+    const navigator = mount()
+    await settle()
+    for (const path of pushes) {
+      act(() => navigator.push(path))
+      await settle()
+      await settle()
+    }
+    for (const [label, count] of Object.entries(pages)) expect(screen.queryAllByTestId(label)).toHaveLength(count)
+    expect(screen.getAllByText('storypage {"storyId":"s1"} null').length).toBe(2)
+
+    act(() => navigator.popUntilFirst())
+    await vi.waitFor(async () => {
+      await settle()
+      expect(location.pathname).toBe('/')
+      expect(screen.queryAllByTestId('storypage')).toHaveLength(0)
+    })
+    expect(shown('root')).toHaveLength(1)
+    expect(navigator.canPop()).toBe(false)
+  })
+
+  it('a step back from a page pushed twice shows the first one with its state', async () => {
+    const navigator = mount()
+    await settle()
+    act(() => navigator.push('/storypage/s1'))
+    await settle()
+    fireEvent.click(screen.getByText('storypage taps 0'))
+    act(() => navigator.push('/storypage/s1'))
+    await settle()
+    expect(shown('storypage')).toHaveLength(1)
+    expect(shown('storypage')[0].textContent).toContain('storypage taps 0')
+    act(() => navigator.pop())
+    await settle()
+    expect(location.pathname).toBe('/storypage/s1')
+    expect(shown('storypage')[0].textContent).toContain('storypage taps 1')
   })
 
   it('runs navigation asked for before the router was mounted', async () => {
@@ -129,22 +191,24 @@ describe('CustomRouter', () => {
     expect(screen.getByText('titlesGridView {} {"heading":"Top","titles":[]}')).toBeTruthy()
   })
 
-  it('holds navigation until the first page has entered, or a fallback time has passed', () => {
+  it('holds navigation until the first page has entered, or a fallback time has passed', async () => {
+    // With the pages' chunks there, a push runs at once and the timing below is the shell's alone.
+    await preloadRoutedPages()
     vi.useFakeTimers()
     try {
       const router = { push: vi.fn(), canGoBack: () => false, goBack: vi.fn() }
       const early = new RouterNavigator()
       early.bind(router as never)
-      early.push('/nowhere')
+      early.push('/storypage/s8')
       expect(router.push).not.toHaveBeenCalled()
       early.shellEntered()
-      expect(router.push).toHaveBeenCalledWith('/nowhere', 'forward', 'push')
+      expect(router.push).toHaveBeenCalledWith('/storypage/s8', 'forward', 'push')
 
       const silent = new RouterNavigator()
       silent.bind(router as never)
-      silent.push('/elsewhere')
+      silent.push('/storypage/s9')
       vi.advanceTimersByTime(2000)
-      expect(router.push).toHaveBeenLastCalledWith('/elsewhere', 'forward', 'push')
+      expect(router.push).toHaveBeenLastCalledWith('/storypage/s9', 'forward', 'push')
     } finally {
       vi.useRealTimers()
     }

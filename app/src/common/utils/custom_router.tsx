@@ -101,15 +101,49 @@ export class RouterNavigator implements AppNavigator {
     this.push(pathFor(name, params), payload)
   }
 
+  /** Pushes a page; a location that is no page (the root included) would stack a second shell, so it does nothing. */
   push(path: string, payload?: RoutePayload): void {
-    this.remember(path, payload)
-    this.run((router) => router.push(path, 'forward', 'push'), path)
+    if (lazyRouteAt(path) === undefined) return
+    this.run((router) => {
+      const fresh = this.freshPath(path, this.stack)
+      this.remember(fresh, payload)
+      this.stack.push(fresh)
+      router.push(fresh, 'forward', 'push')
+    }, path)
   }
 
   replaceNamed(name: RouteName, params: Record<string, string> = {}, payload?: RoutePayload): void {
     const path = pathFor(name, params)
-    this.remember(path, payload)
-    this.run((router) => router.push(path, 'forward', 'replace'), path)
+    if (lazyRouteAt(path) === undefined) return
+    this.run((router) => {
+      const top = this.stack[this.stack.length - 1]
+      const fresh = top !== undefined && samePage(top, path) ? top : this.freshPath(path, this.stack.slice(0, -1))
+      this.remember(fresh, payload)
+      this.stack[Math.max(0, this.stack.length - 1)] = fresh
+      router.push(fresh, 'forward', 'replace')
+    }, path)
+  }
+
+  /** Locations of the pages on the router's stack, the shell first (as this navigator has seen them). */
+  private readonly stack: string[] = ['/']
+
+  /**
+   * The stack finds pages by their location, so a push to a location already on it would land
+   * on that page instead of making one (and a pop would then wait for a location change that
+   * never comes). A page already there gets a distinct spelling of the same address: extra
+   * trailing slashes, which every route still matches.
+   */
+  private freshPath(path: string, taken: readonly string[]): string {
+    let fresh = path
+    while (taken.includes(fresh)) fresh += '/'
+    return fresh
+  }
+
+  /** Called whenever the router shows a new location: a step back (or forward) by the system moves the stack. */
+  locationChanged(pathname: string): void {
+    const at = this.stack.lastIndexOf(pathname)
+    if (at >= 0) this.stack.length = at + 1
+    else this.stack.push(pathname)
   }
 
   pop(): void {
@@ -141,14 +175,19 @@ export class RouterNavigator implements AppNavigator {
   }
 }
 
+function samePage(a: string, b: string): boolean {
+  return a.replace(/\/+$/, '') === b.replace(/\/+$/, '')
+}
+
 /**
  * A page address the app was opened (or reloaded) at that is itself a route, such as
  * "/storyView/s1/-": it opens above the shell. Link forms are left to the root's link handling.
  */
 function isRestorable(path: string): boolean {
   if (deepLinkTarget(path) !== null) return false
-  const restorable: RouteName[] = ['storyView', 'storypage', 'authorView']
-  return restorable.some((name) => matchPath({ path: optionalParams(routePattern(name)), end: true }, path))
+  // As the route table matches them: only the reader's parameters may be missing ("/profile" is no page).
+  const route = lazyRouteAt(path)
+  return route !== undefined && route.name !== 'titlesGridView'
 }
 
 /** Whether a launch address opens a page above the shell (a link form or a page's own address). */
@@ -171,6 +210,7 @@ function NavigatorBinding({ navigator }: { navigator: RouterNavigator }) {
   const router = useIonRouter()
   useEffect(() => navigator.bind(router), [navigator, router])
   const { pathname } = router.routeInfo
+  useEffect(() => navigator.locationChanged(pathname), [navigator, pathname])
   useEffect(() => navigator.continuePopping(router), [navigator, router, pathname])
   // Back at the shell after a page above it: a home held behind a launch link is shown now.
   const leftShell = useRef(false)
@@ -247,7 +287,11 @@ const ROUTED: Array<{ name: RouteName; optional: boolean } & ReturnType<typeof l
 /** The routed page shown at `path`, if it is one. */
 function lazyRouteAt(path: string): (typeof ROUTED)[number] | undefined {
   const pathname = path.split(/[?#]/)[0]
-  return ROUTED.find(({ name }) => matchPath({ path: optionalParams(routePattern(name)), end: true }, pathname))
+  return ROUTED.find(({ name, optional }) => matchPath({ path: routePath(name, optional), end: true }, pathname))
+}
+
+function routePath(name: RouteName, optional: boolean): string {
+  return optional ? optionalParams(routePattern(name)) : routePattern(name)
 }
 
 /** Fetches the chunk of the page an incoming link opens (a link form or a page's own address). */
@@ -271,7 +315,7 @@ export function CustomRouter({ navigator }: { navigator: RouterNavigator }) {
         {ROUTED.map(({ name, Page, optional }) => (
           <Route
             key={name}
-            path={optional ? optionalParams(routePattern(name)) : routePattern(name)}
+            path={routePath(name, optional)}
             element={<RoutedPage name={name} page={Page} navigator={navigator} />}
           />
         ))}

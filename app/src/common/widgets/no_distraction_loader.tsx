@@ -4,6 +4,7 @@ import { AppIcon } from './app_icon'
 import { closeOutline } from 'ionicons/icons'
 import { useAppServices } from '../services/app_services'
 import { AnalyticsService } from '../services/analytics_service'
+import { ConnectionFailedView } from './connection_failed_view'
 import './no_distraction_loader.css'
 
 const ACCENT = '#FF360A'
@@ -53,7 +54,8 @@ export function CustomLoadingIndicator() {
   )
 }
 
-export function NoDistractionLoader({ subject }: { subject: string }) {
+/** With `onRetry`, the connection failed: the body says so and offers to try again; the close button stays. */
+export function NoDistractionLoader({ subject, onRetry }: { subject: string; onRetry?: () => void }) {
   const services = useAppServices()
   useEffect(() => {
     AnalyticsService.of(services.ports).setScreenName('readermode_loader')
@@ -70,8 +72,14 @@ export function NoDistractionLoader({ subject }: { subject: string }) {
         </button>
       </div>
       <div className="no-distraction-loader__body">
-        <CustomLoadingIndicator />
-        <p className="no-distraction-loader__text">{'Loading ' + subject}</p>
+        {onRetry ? (
+          <ConnectionFailedView onRetry={onRetry} />
+        ) : (
+          <>
+            <CustomLoadingIndicator />
+            <p className="no-distraction-loader__text">{'Loading ' + subject}</p>
+          </>
+        )}
       </div>
     </main>
   )

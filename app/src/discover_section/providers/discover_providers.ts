@@ -1,3 +1,4 @@
+import { isConnectionFailure, withDeadline } from '../../common/services/connection_failure'
 import type { DocumentStore, QuerySpec } from '../../platform/ports'
 import { atom, atomFamily, type Store } from '../../state/store'
 
@@ -20,19 +21,23 @@ export class TabsNotifier {
     return new TabsNotifier(store, documents)
   }
 
-  /** Without the document (or when it cannot be read) the tabs stay as they were. */
-  async fetchTabs(): Promise<void> {
+  /**
+   * Without the document (or when it cannot be read) the tabs stay as they were. Resolves false
+   * when the read failed for want of a connection (so the caller can read again later).
+   */
+  async fetchTabs(): Promise<boolean> {
     let snapshot
     try {
-      snapshot = await this.documents.get('discover/event')
+      snapshot = await withDeadline(this.documents.get('discover/event'), 'discover/event')
     } catch (error) {
       console.log('error in fetch ', error)
-      return
+      return !isConnectionFailure(error)
     }
-    if (!snapshot.exists) return
+    if (!snapshot.exists) return true
     const genres = snapshot.data?.['genre']
     const names = Array.isArray(genres) ? genres.map(genreTabName).filter((name) => name !== '') : []
     this.store.set(tabsProvider, [ALL_TAB, ...names])
+    return true
   }
 }
 

@@ -1,6 +1,7 @@
 import { IonSpinner } from '../../common/ionic/ion_spinner'
 import { useEffect, useRef, useState } from 'react'
 import { useAppServices } from '../../common/services/app_services'
+import { ConnectionFailedView } from '../../common/widgets/connection_failed_view'
 import { useAtomValue } from '../../state/store'
 import { eventNameProvider, queryProvider, readQuery, type DiscoverQuery } from '../providers/discover_providers'
 import { PagedStoryListController } from './paged_story_list_controller'
@@ -22,18 +23,19 @@ function PagedQueryBody({ query, location }: { query: DiscoverQuery; location: s
   const { store, ports } = useAppServices()
   const [controller, setController] = useState<PagedStoryListController | null>(null)
   useEffect(() => {
-    const made = new PagedStoryListController(store, ports.documents, query)
+    const made = new PagedStoryListController(store, ports.documents, query, ports.connectivity)
     setController(made)
     void made.loadFirstPage()
     return () => made.dispose()
-  }, [store, ports.documents, query])
+  }, [store, ports.documents, ports.connectivity, query])
   return controller ? <PagedListView controller={controller} location={location} /> : <StoryItemShimmer />
 }
 
 function PagedListView({ controller, location }: { controller: PagedStoryListController; location: string }) {
   const { store } = useAppServices()
-  const { status, stories, hasMore, moreFailed } = useAtomValue(controller.state, { store })
+  const { status, stories, hasMore, moreFailed, connectionFailed } = useAtomValue(controller.state, { store })
   if (status === 'loading') return <StoryItemShimmer />
+  if (status === 'error' && connectionFailed) return <ConnectionFailedView onRetry={controller.retry} />
   if (status === 'error') return <p className="discover-list__message">Please try again later</p>
   if (stories.length === 0 && !hasMore) return <p className="discover-list__message">No data</p>
   return (
@@ -53,7 +55,12 @@ function PagedListView({ controller, location }: { controller: PagedStoryListCon
           <IonSpinner name="crescent" aria-label="Loading more stories" />
         </div>
       )}
-      {moreFailed && <p className="discover-list__message">Please try again later</p>}
+      {moreFailed &&
+        (connectionFailed ? (
+          <ConnectionFailedView onRetry={controller.retry} />
+        ) : (
+          <p className="discover-list__message">Please try again later</p>
+        ))}
     </>
   )
 }

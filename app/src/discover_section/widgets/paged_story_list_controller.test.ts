@@ -37,6 +37,7 @@ describe('PagedStoryListController', () => {
       fakes.store,
       fakes.services.ports.documents,
       buildDiscoverQuery('ev', tab),
+      fakes.services.ports.connectivity,
     )
     return { ...fakes, controller }
   }
@@ -92,6 +93,50 @@ describe('PagedStoryListController', () => {
     await vi.advanceTimersByTimeAsync(500)
     expect(later.controller.current).toMatchObject({ status: 'ready', hasMore: false, moreFailed: true })
     expect(later.controller.current.stories).toHaveLength(9)
+  })
+
+  it('a failed connection on the first page offers "Try again", and loads again when the connection returns', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    const offline = () => Object.assign(new Error('offline'), { code: 'unavailable' })
+    const { controller, documents, emit } = list('ALL')
+    documents.failReadsOf('discover/ev/stories', offline)
+    await controller.loadFirstPage()
+    expect(controller.current).toMatchObject({ status: 'error', connectionFailed: true })
+    controller.retry()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(controller.current).toMatchObject({ status: 'error', connectionFailed: true })
+    documents.clearFailures()
+    emit.connectivity.emit({ connected: true, type: 'wifi' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(controller.current).toMatchObject({ status: 'ready', connectionFailed: false, hasMore: true })
+    expect(controller.current.stories).toHaveLength(9)
+    vi.restoreAllMocks()
+  })
+
+  it('a failed connection on a later page keeps the stories and goes on from there', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    const { controller, documents } = list('ALL')
+    await controller.loadFirstPage()
+    documents.failReadsOf('discover/ev/stories', () => new TypeError('Failed to fetch'))
+    controller.lastTileBuilt()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(controller.current).toMatchObject({ moreFailed: true, connectionFailed: true, hasMore: false })
+    documents.clearFailures()
+    controller.retry()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(controller.current).toMatchObject({ moreFailed: false, connectionFailed: false })
+    expect(controller.current.stories).toHaveLength(19)
+    vi.restoreAllMocks()
+  })
+
+  it('a query that never answers counts as a failed connection after the deadline', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    const { controller, documents } = list('ALL')
+    documents.readGate = new Promise(() => {})
+    void controller.loadFirstPage()
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(controller.current).toMatchObject({ status: 'error', connectionFailed: true })
+    vi.restoreAllMocks()
   })
 
   it('lists nothing without an event, and nothing after disposal', async () => {

@@ -1,5 +1,6 @@
 import { HomeStoryObject } from '../../home_section/objects/home_story_object'
-import type { DocSnapshot, DocumentStore } from '../../platform/ports'
+import { isConnectionFailure, onceReconnected, withDeadline } from '../../common/services/connection_failure'
+import type { Connectivity, DocSnapshot, DocumentStore } from '../../platform/ports'
 import { atom, type PrimitiveAtom, type Store } from '../../state/store'
 import type { DiscoverQuery } from '../providers/discover_providers'
 
@@ -13,9 +14,17 @@ export interface PagedListState {
   readonly hasMore: boolean
   /** A later page failed: what was loaded stays, the list ends with the error text. */
   readonly moreFailed: boolean
+  /** The failure ('error' or `moreFailed`) was a failed connection: "Try again" is offered. */
+  readonly connectionFailed: boolean
 }
 
-const initialState: PagedListState = { status: 'loading', stories: [], hasMore: false, moreFailed: false }
+const initialState: PagedListState = {
+  status: 'loading',
+  stories: [],
+  hasMore: false,
+  moreFailed: false,
+  connectionFailed: false,
+}
 
 /** One tab's endless list: pages of ten through start-after cursors. */
 export class PagedStoryListController {
@@ -24,11 +33,13 @@ export class PagedStoryListController {
   private fetching = false
   private disposed = false
   private timer: ReturnType<typeof setTimeout> | null = null
+  private stopWaitingForConnection: (() => void) | null = null
 
   constructor(
     private readonly store: Store,
     private readonly documents: Pick<DocumentStore, 'query'>,
     private readonly query: DiscoverQuery,
+    private readonly connectivity?: Pick<Connectivity, 'subscribe'>,
   ) {}
 
   get current(): PagedListState {
@@ -37,7 +48,7 @@ export class PagedStoryListController {
 
   async loadFirstPage(): Promise<void> {
     if (this.query.collectionPath === null) {
-      this.publish({ status: 'ready', stories: [], hasMore: false, moreFailed: false })
+      this.publish({ ...initialState, status: 'ready' })
       return
     }
     await this.fetchPage()
@@ -65,6 +76,18 @@ export class PagedStoryListController {
     this.disposed = true
     if (this.timer !== null) clearTimeout(this.timer)
     this.timer = null
+    this.stopWaitingForConnection?.()
+    this.stopWaitingForConnection = null
+  }
+
+  /** "Try again" (or a reconnection) after a failed connection: the page that failed, again. */
+  retry = (): void => {
+    if (this.disposed || !this.current.connectionFailed) return
+    this.stopWaitingForConnection?.()
+    this.stopWaitingForConnection = null
+    const first = this.cursor === undefined
+    this.publish(first ? initialState : { ...this.current, hasMore: true, moreFailed: false, connectionFailed: false })
+    void this.fetchPage()
   }
 
   private async fetchPage(): Promise<void> {
@@ -73,11 +96,14 @@ export class PagedStoryListController {
     const first = this.cursor === undefined
     try {
       // One document beyond the page tells whether another page exists.
-      const docs = await this.documents.query(this.query.collectionPath, {
-        ...this.query.queryOptions,
-        limit: PAGE_SIZE + 1,
-        ...(this.cursor ? { startAfter: this.cursor } : {}),
-      })
+      const docs = await withDeadline(
+        this.documents.query(this.query.collectionPath, {
+          ...this.query.queryOptions,
+          limit: PAGE_SIZE + 1,
+          ...(this.cursor ? { startAfter: this.cursor } : {}),
+        }),
+        this.query.collectionPath,
+      )
       if (this.disposed) return
       const page = docs.slice(0, PAGE_SIZE)
       if (page.length > 0) this.cursor = page[page.length - 1]
@@ -87,11 +113,19 @@ export class PagedStoryListController {
         stories: [...before, ...readable(page)],
         hasMore: docs.length > PAGE_SIZE,
         moreFailed: false,
+        connectionFailed: false,
       })
     } catch (error) {
       console.log('error in fetch ', error)
       if (this.disposed) return
-      this.publish(first ? { ...initialState, status: 'error' } : { ...this.current, hasMore: false, moreFailed: true })
+      const connectionFailed = isConnectionFailure(error)
+      this.publish(
+        first
+          ? { ...initialState, status: 'error', connectionFailed }
+          : { ...this.current, hasMore: false, moreFailed: true, connectionFailed },
+      )
+      if (connectionFailed && this.connectivity)
+        this.stopWaitingForConnection = onceReconnected(this.connectivity, this.retry)
     } finally {
       this.fetching = false
     }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fakeServices } from '../../testing/fake_services'
 import type { DocData } from '../../platform/ports'
+import { fetchOrGenerateControlGroup } from '../../app/control_group'
 import { MiravoHomePageController } from './miravo_home_page_controller'
 import {
   continueReadingProvider,
@@ -123,6 +124,40 @@ describe('loading', () => {
     Object.assign(controller, { services: fresh.services })
     controller.retry()
     await vi.waitFor(() => expect(fresh.store.get(controller.state).loading).toBe(false))
+  })
+
+  it('"Try again" after an offline start settles the group first, then reads that group\'s layout', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {})
+    const fakes = fakeServices({
+      documents: {
+        'control_group/settings': {},
+        'control_group/logic': { logic: { groups: ['group7'] } },
+        'sections/stories': catalogue(['s1', 's2', 's3', 's4', 's5', 's6']),
+        'sections/v7_group7': layout({ first: ['s6', 's5', 's4'] }),
+        'sections/v7_group2': layout(),
+      },
+      controlGroup: '',
+    })
+    fakes.documents.failReadsOf(
+      () => true,
+      () => Object.assign(new Error('offline'), { code: 'unavailable' }),
+    )
+    await fetchOrGenerateControlGroup(fakes.services)
+    expect(fakes.services.session.controlGroup).toBe('group2')
+    const controller = new MiravoHomePageController(fakes.services)
+    await controller.initAsyncMethods()
+    expect(fakes.store.get(controller.state).failed).toBe(true)
+
+    fakes.documents.clearFailures()
+    fakes.documents.reads.length = 0
+    controller.retry()
+    await vi.waitFor(() => expect(fakes.store.get(controller.state).loading).toBe(false))
+    expect(fakes.services.session.controlGroup).toBe('group7')
+    expect(fakes.documents.reads).toContain('sections/v7_group7')
+    expect(fakes.documents.reads).not.toContain('sections/v7_group2')
+    expect(controller.layoutMap['first']).toEqual(['s6', 's5', 's4'])
+    expect(await fakes.preferences.getString('control_group')).toBe('group7')
+    debug.mockRestore()
   })
 
   it('stops at a layout field that is not a list, keeping what came before', async () => {

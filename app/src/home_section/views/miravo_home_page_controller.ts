@@ -2,6 +2,7 @@ import { atom, type PrimitiveAtom } from '../../state/store'
 import type { AppServices } from '../../common/services/app_services'
 import { AnalyticsService } from '../../common/services/analytics_service'
 import { homeHeld } from '../../common/utils/after_first_screen'
+import { fetchOrGenerateControlGroup } from '../../app/control_group'
 import {
   carousalAutoplayIntervalIntervalProvider,
   initialRecommendedStoryListProvider,
@@ -142,7 +143,15 @@ export class MiravoHomePageController {
   retry(): void {
     if (this.disposed) return
     this.setState({ failed: false })
-    void this.initAsyncMethods(false)
+    void this.loadAgain()
+  }
+
+  private async loadAgain(): Promise<void> {
+    // A start without the group settings (offline) left the fallback group: the real group is
+    // settled first, so the layout read is the group's own.
+    if (this.services.session.controlGroupProvisional) await fetchOrGenerateControlGroup(this.services)
+    if (this.disposed) return
+    await this.initAsyncMethods(false)
   }
 
   private isStale(run: number): boolean {
