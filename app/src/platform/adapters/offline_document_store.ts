@@ -10,6 +10,7 @@ import {
   type DocumentTransaction,
   type QuerySpec,
 } from '../ports'
+import type { KeepingStore } from './startup_read_cache'
 
 // ---------------------------------------------------------------------------------------------
 // Values as IndexedDB keeps them (class instances lose their prototype in structured clone).
@@ -147,7 +148,7 @@ function randomToken(): string {
 
 type AddWaiter = { resolve: (id: string) => void; reject: (error: unknown) => void }
 
-export class OfflineDocumentStore implements DocumentStore {
+export class OfflineDocumentStore implements KeepingStore {
   private flushing: Promise<void> | null = null
   private readonly addWaiters = new Map<string, AddWaiter>()
   /** Writes are decided one at a time, in the order they were made, so the queue keeps that order. */
@@ -169,9 +170,14 @@ export class OfflineDocumentStore implements DocumentStore {
     }
   }
 
-  async get(path: string): Promise<DocSnapshot> {
+  get(path: string): Promise<DocSnapshot> {
+    return this.readFrom(path, this.inner.get(path))
+  }
+
+  /** `read` is this path's network answer, asked for elsewhere (the early script's). */
+  async readFrom(path: string, read: Promise<DocSnapshot>): Promise<DocSnapshot> {
     try {
-      const snapshot = await this.inner.get(path)
+      const snapshot = await read
       void this.keep('docs', path, encodeSnapshot(snapshot))
       void this.flush()
       return snapshot
