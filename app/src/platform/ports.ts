@@ -1,6 +1,7 @@
 // One port per platform service. Pages and controllers see only these interfaces; each has a
 // browser adapter (platform/adapters), a native adapter where Android differs, and a fake
 // (platform/fakes) for tests. No vendor SDK is imported outside the adapters.
+import type { ImageScheduler } from './image_scheduler'
 
 // ---------------------------------------------------------------------------------------------
 // Document store
@@ -172,9 +173,14 @@ export interface CrashReporter {
 // ---------------------------------------------------------------------------------------------
 // Images
 
+export type ImagePriority = 'high' | 'low'
+
 export interface ImageCache {
-  /** Resolves once the image is loaded and decoded; rejects on a load error. */
-  preload(url: string): Promise<void>
+  /**
+   * Resolves once the image is loaded and decoded; rejects on a load error. A low priority tells
+   * the browser the picture is not for the screen now (background preloads).
+   */
+  preload(url: string, priority?: ImagePriority): Promise<void>
   isCached(url: string): boolean
   /** At most this many decoded images are kept; the least recently used go first. */
   setMaximumSize(count: number): void
@@ -199,6 +205,11 @@ export interface Connectivity {
   current(): Promise<ConnectivityStatus>
   /** Called on every reported change. Returns an unsubscribe function. */
   subscribe(onChange: (status: ConnectivityStatus) => void): () => void
+  /**
+   * True when the reader asked to save data (Save-Data) or the connection is slow (2g, slow-2g):
+   * then only what the next screen needs is fetched ahead.
+   */
+  dataSaver(): boolean
 }
 
 export interface AppInfo {
@@ -340,6 +351,8 @@ export interface Ports {
   analytics: AnalyticsSinks
   crash: CrashReporter
   images: ImageCache
+  /** Every preload ahead of the screen goes through it (reader steps, next episode, home covers). */
+  imagePreloads: ImageScheduler
   links: AppLinks
   connectivity: Connectivity
   appInfo: AppInfo

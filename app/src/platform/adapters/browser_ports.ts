@@ -21,6 +21,7 @@ import { FirestoreDocumentStore } from './firestore_document_store'
 import { OfflineDocumentStore } from './offline_document_store'
 import { BrowserImageCache } from './image_cache'
 import { browserIds } from './uuid'
+import { ImageScheduler } from '../image_scheduler'
 import { WebShareAdapter } from './web_share_adapter'
 import { lazyMessaging, lazyNotifications, lazyReview, lazySearch, lazyUpdate } from './browser_ports_lazy'
 
@@ -42,12 +43,14 @@ export function createBrowserPorts(options: { launchUrl?: string | null } = {}):
   const amplitudeSink = new BrowserAmplitudeSink(() =>
     afterFirstScreen().then(() => import('@amplitude/analytics-browser')),
   )
+  const images = new BrowserImageCache()
   return {
     documents: offlineDocuments(),
     preferences: new CapacitorPreferenceStore(),
     analytics: { firebase: () => firebaseSink, amplitude: () => amplitudeSink },
     crash: new BrowserCrashReporter(),
-    images: new BrowserImageCache(),
+    images,
+    imagePreloads: new ImageScheduler(images),
     links: new BrowserAppLinks(options.launchUrl !== undefined ? options.launchUrl : launchLinkOf(location.href)),
     connectivity: new BrowserConnectivity(),
     appInfo: { versionName: settings.versionName, platform: Capacitor.getPlatform() === 'android' ? 'android' : 'web' },
