@@ -12,7 +12,7 @@ import './constants/theme.css'
 import { fetchOrGenerateControlGroup } from './app/control_group'
 import { START_UP_DOCUMENTS, homeLayoutPath } from './app/startup_documents'
 import { checkInAppUpdate } from './app/in_app_update'
-import { afterFirstScreen, holdHomeBehindLink, whenIdle } from './common/utils/after_first_screen'
+import { afterFirstScreen, holdHomeBehindLink, sdkLoadMoment, whenIdle } from './common/utils/after_first_screen'
 import { RouterNavigator, opensAboveShell, preloadRouteFor, preloadRoutedPages } from './common/utils/custom_router'
 import { MainApp, setFrameworkErrorHook } from './main_app'
 import { main } from './main_startup'
@@ -57,9 +57,9 @@ function start(platformPorts: Ports): void {
     navigator,
     bindPlatform: () => setupIonicReact({ mode: 'md' }),
     // Every user of the Firebase app waits for it itself, so the start-up need not, and nothing on
-    // the first screen uses it: its chunk is fetched once that screen has settled (or at first use).
+    // the first screen uses it: its chunk comes with the SDKs that use it.
     initializeFirebase: async () => {
-      void afterFirstScreen()
+      void sdkLoadMoment()
         .then(firebaseApp)
         .catch((error: unknown) => void ports.crash.recordError(error, { fatal: false, reason: 'start-up: firebase' }))
     },

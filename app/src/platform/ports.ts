@@ -265,6 +265,11 @@ export interface InAppUpdate {
   performImmediateUpdate(): Promise<void>
   startFlexibleUpdate(): Promise<void>
   completeFlexibleUpdate(): Promise<void>
+  /**
+   * True, once, at the first start after an immediate update that restarted the app (on the web
+   * the update reloads the page, so the run that started it never sees it complete).
+   */
+  completedImmediateUpdate(): Promise<boolean>
 }
 
 // ---------------------------------------------------------------------------------------------

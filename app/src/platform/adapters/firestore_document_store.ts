@@ -38,11 +38,20 @@ export class FirestoreDocumentStore implements DocumentStore {
   /** Set once the SDK is there; until then reads go over REST, so they need not wait for it. */
   private sdkReady = false
 
+  /** Resolves when the SDK may be fetched; a query, which a screen waits for, opens it at once. */
+  private readonly mayLoad: Promise<void>
+  private openGate: () => void = () => {}
+
   /** `gate`: when the SDK may be fetched (it is large and the first screen does not need it). */
-  constructor(private readonly gate: () => Promise<void> = () => Promise.resolve()) {}
+  constructor(gate: () => Promise<void> = () => Promise.resolve()) {
+    this.mayLoad = new Promise<void>((resolve) => {
+      this.openGate = resolve
+      gate().then(resolve, resolve)
+    })
+  }
 
   private load(): Promise<Loaded> {
-    this.loaded ??= this.gate()
+    this.loaded ??= this.mayLoad
       .then(() => Promise.all([import('firebase/firestore/lite'), firebaseApp()]))
       .then(([sdk, app]) => {
         const db = sdk.getFirestore(app)
@@ -57,6 +66,11 @@ export class FirestoreDocumentStore implements DocumentStore {
       })
     this.loaded.catch(() => (this.loaded = null))
     return this.loaded
+  }
+
+  /** False until the SDK is there: writes made before then can wait in the offline store's queue. */
+  isLoaded(): boolean {
+    return this.sdkReady
   }
 
   /**
@@ -103,6 +117,7 @@ export class FirestoreDocumentStore implements DocumentStore {
   }
 
   query(collectionPath: string, queryOptions: QuerySpec = {}): Promise<DocSnapshot[]> {
+    this.openGate()
     return this.run(async ({ sdk, db }) => {
       const constraints: Lite.QueryConstraint[] = []
       for (const f of queryOptions.where ?? []) constraints.push(sdk.where(f.field, f.op, toNative(sdk, f.value)))

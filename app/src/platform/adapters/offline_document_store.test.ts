@@ -171,3 +171,64 @@ describe('IndexedDB storage', () => {
     expect((await storage.queued()).map((w) => w.path)).toEqual(['x/2'])
   })
 })
+
+describe('offline document store: before the store SDK has loaded', () => {
+  /** A store whose SDK arrives when `arrive` is called, over a network that is up. */
+  function deferred(remote: FakeDocumentStore) {
+    let loaded = false
+    let arrive!: () => void
+    const arrived = new Promise<void>((resolve) => (arrive = resolve))
+    const after =
+      <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
+      async (...args: A): Promise<R> => {
+        await arrived
+        return fn(...args)
+      }
+    const store: DocumentStore & { isLoaded(): boolean } = {
+      isLoaded: () => loaded,
+      get: (p) => remote.get(p),
+      set: after((p, d, o) => remote.set(p, d, o)),
+      update: after((p, d) => remote.update(p, d)),
+      add: after((c, d) => remote.add(c, d)),
+      query: after((c, s) => remote.query(c, s)),
+      runTransaction: after((b) => remote.runTransaction(b)),
+    }
+    return { store, arrive: () => ((loaded = true), arrive()) }
+  }
+
+  it('keeps its writes in the queue until the SDK is there, then sends them once, in order', async () => {
+    const remote = new FakeDocumentStore()
+    const storage = new MemoryStorage()
+    const { store, arrive } = deferred(remote)
+    const offline = new OfflineDocumentStore(store, storage)
+    const added = offline.add('rating/2024-06-15/s1', { rating: 5 })
+    await offline.set('user_activity/u', { a: 1 }, { merge: true })
+    await offline.update('user_activity/u', { b: 2 })
+    expect((await storage.queued()).map((w) => [w.op, w.path])).toEqual([
+      ['add', 'rating/2024-06-15/s1'],
+      ['merge', 'user_activity/u'],
+      ['update', 'user_activity/u'],
+    ])
+    arrive()
+    const id = await added
+    await offline.flush()
+    expect(remote.writes.map((w) => [w.op, w.path])).toEqual([
+      ['add', `rating/2024-06-15/s1/${id}`],
+      ['merge', 'user_activity/u'],
+      ['update', 'user_activity/u'],
+    ])
+    expect(await storage.queued()).toEqual([])
+  })
+
+  it('a page closed before the SDK arrived leaves its writes to the next page', async () => {
+    const remote = new FakeDocumentStore()
+    const storage = new MemoryStorage()
+    await new OfflineDocumentStore(deferred(remote).store, storage).set('user_activity/u', { a: 1 })
+    // The next page: its SDK is there.
+    const next = deferred(remote)
+    next.arrive()
+    await new OfflineDocumentStore(next.store, storage).flush()
+    expect(remote.peek('user_activity/u')).toEqual({ a: 1 })
+    expect(await storage.queued()).toEqual([])
+  })
+})

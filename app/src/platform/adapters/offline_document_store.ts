@@ -150,6 +150,7 @@ type AddWaiter = { resolve: (id: string) => void; reject: (error: unknown) => vo
 
 export class OfflineDocumentStore implements KeepingStore {
   private flushing: Promise<void> | null = null
+  private flushAgain = false
   private readonly addWaiters = new Map<string, AddWaiter>()
   /** Writes are decided one at a time, in the order they were made, so the queue keeps that order. */
   private lastWrite: Promise<unknown> = Promise.resolve()
@@ -160,6 +161,11 @@ export class OfflineDocumentStore implements KeepingStore {
     private readonly inner: DocumentStore,
     private readonly storage: OfflineStorage = new IndexedDbOfflineStorage(),
   ) {}
+
+  private innerLoading(): boolean {
+    const loaded = (this.inner as { isLoaded?: () => boolean }).isLoaded
+    return typeof loaded === 'function' && !loaded.call(this.inner)
+  }
 
   /** Kept answers must never stop a read: a broken cache only loses the fallback. */
   private async keep(store: 'docs' | 'queries', key: string, value: unknown): Promise<void> {
@@ -226,6 +232,13 @@ export class OfflineDocumentStore implements KeepingStore {
     token?: string,
   ): Promise<boolean> {
     const queued: QueuedWrite = { op, path, data: encode(data), ...(token ? { token } : {}) }
+    if (this.innerLoading()) {
+      // The store's SDK has not loaded yet: the write waits in the kept queue rather than in
+      // memory, so a page closed before the SDK arrives does not lose it.
+      await this.storage.enqueue(queued)
+      void this.flush()
+      return false
+    }
     // Earlier offline writes go first, so the order of writes is kept.
     await this.flush()
     if ((await this.storage.queued().catch(() => [])).length > 0) {
@@ -289,13 +302,22 @@ export class OfflineDocumentStore implements KeepingStore {
     }
   }
 
-  /** Sends queued writes in order; stops at the first that still cannot reach the store. */
+  /**
+   * Sends queued writes in order; stops at the first that still cannot reach the store. Writes
+   * queued while it runs are sent by the same flush.
+   */
   flush(): Promise<void> {
-    this.flushing ??= this.sendQueued()
-      .then((stillOffline) => {
-        if (!stillOffline) this.wakeTransactions()
-      })
-      .finally(() => (this.flushing = null))
+    if (this.flushing) {
+      this.flushAgain = true
+      return this.flushing
+    }
+    this.flushing = (async () => {
+      do {
+        this.flushAgain = false
+        if (await this.sendQueued()) return
+        this.wakeTransactions()
+      } while (this.flushAgain)
+    })().finally(() => (this.flushing = null))
     return this.flushing
   }
 

@@ -213,6 +213,8 @@ export function fakePorts(options: { documents?: Record<string, DocData> } = {})
     reviewsRequested: 0,
     updateInfo: { updateAvailable: false, immediateAllowed: false, flexibleAllowed: false } as UpdateInfo,
     updateCalls: [] as string[],
+    /** An immediate update restarted the app into this run. */
+    immediateUpdateCompleted: false,
     authorization: 'notDetermined' as AuthorizationStatus,
     permissionAnswer: 'authorized' as AuthorizationStatus,
     permissionRequests: 0,
@@ -271,6 +273,11 @@ export function fakePorts(options: { documents?: Record<string, DocData> } = {})
       performImmediateUpdate: async () => void state.updateCalls.push('immediate'),
       startFlexibleUpdate: async () => void state.updateCalls.push('startFlexible'),
       completeFlexibleUpdate: async () => void state.updateCalls.push('completeFlexible'),
+      completedImmediateUpdate: async () => {
+        const completed = state.immediateUpdateCompleted
+        state.immediateUpdateCompleted = false
+        return completed
+      },
     },
     messaging: {
       getNotificationSettings: async () => ({ authorizationStatus: state.authorization }),

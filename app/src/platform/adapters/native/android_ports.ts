@@ -151,6 +151,8 @@ export const androidUpdate: InAppUpdate = {
   performImmediateUpdate: async () => void (await AppUpdate.performImmediateUpdate()),
   startFlexibleUpdate: async () => void (await AppUpdate.startFlexibleUpdate()),
   completeFlexibleUpdate: () => AppUpdate.completeFlexibleUpdate(),
+  // The store's immediate flow resolves in the run that started it.
+  completedImmediateUpdate: async () => false,
 }
 
 function authorization(receive: string): AuthorizationStatus {
