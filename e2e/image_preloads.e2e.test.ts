@@ -55,4 +55,36 @@ describe('pictures fetched ahead of the reader', () => {
     for (const url of later) expect(asked.filter((e) => e.path === url)).toHaveLength(1)
     await context.close()
   })
+
+  it('with the data saver, a reader fetches ahead only the next step’s picture', async () => {
+    // A demo story whose first episode has a distinct picture at each of steps 2 and 3 and later.
+    const pick = Object.keys(catalogue.documents)
+      .filter((p) => /^cached_contents_v3\/[^/]+$/.test(p))
+      .map((p) => p.split('/')[1])
+      .map((storyId) => ({ storyId, steps: screenplay(storyId, firstEpisode(storyId)).map((s) => s.image_url) }))
+      .find(({ steps }) => steps.length > 4 && new Set(steps.slice(0, 4)).size === 4)!
+    const { storyId: S, steps } = pick
+    const context = await app.browser.newContext({ ...PHONE, baseURL: app.baseUrl, serviceWorkers: 'block' })
+    // What Chromium reports with Save-Data on.
+    await context.addInitScript(() =>
+      Object.defineProperty(navigator, 'connection', {
+        configurable: true,
+        value: Object.assign(new EventTarget(), { saveData: true, effectiveType: '4g' }),
+      }),
+    )
+    const asked: string[] = []
+    context.on('request', (request) => asked.push(new URL(request.url()).pathname))
+    const page = await app.openApp(`/story/${S}/${firstEpisode(S)}`, { context })
+    const stepMode = page.getByTestId('story-step-mode')
+    await stepMode.waitFor({ timeout: 30_000 })
+    // Bars up, a tap only hides them: wait until they go by themselves.
+    await page.getByRole('button', { name: 'Back', exact: true }).waitFor({ state: 'detached', timeout: 10_000 })
+    const third = page.waitForRequest((request) => new URL(request.url()).pathname === steps[2], { timeout: 15_000 })
+    await page.touchscreen.tap(330, 600)
+    await expect.poll(() => stepMode.getAttribute('data-step')).toBe('1')
+    await third
+    const later = new Set(steps.slice(3).filter((url) => !steps.slice(0, 3).includes(url)))
+    expect(asked.filter((p) => later.has(p))).toEqual([])
+    await context.close()
+  })
 })
