@@ -16,7 +16,7 @@ import {
 import { isWebImageAddress } from './common/utils/catalogue_image'
 import { launchPageOf } from './common/utils/deep_links'
 import { heroImageOf, initialImagesOf, isMap } from './home_section/utils/layout_values'
-import { addEarlyReads, peekEarlyRead, startEarlyReads } from './platform/adapters/firestore_rest_reads'
+import { EarlyReads, publishEarlyAnswers } from './platform/adapters/early_answers'
 import { uuidV4 } from './platform/adapters/uuid'
 import type { DocSnapshot } from './platform/ports'
 
@@ -82,20 +82,15 @@ function preloadPageFiles(pathname: string): void {
   }
 }
 
-async function lookAheadToHero(
-  reads: Map<string, Promise<DocSnapshot>>,
-  userID: string,
-  stored: string | null,
-): Promise<void> {
-  // Taken now: the store hands each answer over once, and the start-up may ask before these finish.
-  const settingsRead = reads.get('control_group/settings')
-  const logicRead = reads.get('control_group/logic')
-  const catalogueRead = reads.get('sections/stories')
+async function lookAheadToHero(reads: EarlyReads, userID: string, stored: string | null): Promise<void> {
+  const settingsRead = reads.answer('control_group/settings')?.read
+  const logicRead = reads.answer('control_group/logic')?.read
+  const catalogueRead = reads.answer('sections/stories')?.read
   if (!settingsRead || !logicRead || !catalogueRead) return
   const [settings, logic] = await Promise.all([settingsRead, logicRead])
   const layoutPath = homeLayoutPath(placedGroup(settings, logic, userID, stored))
-  addEarlyReads([layoutPath])
-  const layoutRead = peekEarlyRead(layoutPath)
+  reads.ask([layoutPath])
+  const layoutRead = reads.answer(layoutPath)?.read
   if (!layoutRead) return
   const [layout, catalogue] = await Promise.all([layoutRead, catalogueRead])
   const data = layout.exists ? layout.data : undefined
@@ -128,22 +123,19 @@ const storage = browserStorage()
 const reader = readerLinkDocuments(location.pathname, storage)
 if (location.pathname === '/' || reader.length > 0) {
   const stored = storedControlGroup(storage)
-  const reads = startEarlyReads([
-    ...START_UP_DOCUMENTS,
-    ...(stored === null ? [] : [homeLayoutPath(stored)]),
-    ...reader,
-  ])
+  const reads = new EarlyReads()
+  publishEarlyAnswers(reads)
+  reads.ask([...START_UP_DOCUMENTS, ...(stored === null ? [] : [homeLayoutPath(stored)]), ...reader])
   const episodePath = reader[1]
-  if (reads !== null && episodePath !== undefined)
-    void lookAheadToEpisode(reads.get(episodePath)).catch(() => undefined)
-  if (reads !== null && reader.length === 0) {
+  if (episodePath !== undefined) void lookAheadToEpisode(reads.answer(episodePath)?.read).catch(() => undefined)
+  if (reader.length === 0) {
     const userID = inNativeShell() ? null : startUserID(storage, uuidV4)
     if (userID !== null) void lookAheadToHero(reads, userID, stored).catch(() => undefined)
     else if (stored === null)
       // The placement cannot be foreseen: the layouts of every group the logic names travel instead.
       reads
-        .get('control_group/logic')
-        ?.then((logic) => addEarlyReads(groupLayoutPaths(logic)))
+        .answer('control_group/logic')
+        ?.read.then((logic) => reads.ask(groupLayoutPaths(logic)))
         .catch(() => undefined)
   }
 }

@@ -12,7 +12,7 @@ import './constants/theme.css'
 import { fetchOrGenerateControlGroup } from './app/control_group'
 import { START_UP_DOCUMENTS, homeLayoutPath } from './app/startup_documents'
 import { checkInAppUpdate } from './app/in_app_update'
-import { afterFirstScreen, holdHomeBehindLink, whenIdle } from './common/utils/after_first_screen'
+import { afterFirstScreen, holdHomeBehindLink, sdkLoadMoment, whenIdle } from './common/utils/after_first_screen'
 import { RouterNavigator, opensAboveShell, preloadRouteFor, preloadRoutedPages } from './common/utils/custom_router'
 import { MainApp, setFrameworkErrorHook } from './main_app'
 import { main } from './main_startup'
@@ -20,7 +20,8 @@ import { createBrowserPorts } from './platform/adapters/browser_ports'
 import { launchLinkOf } from './platform/adapters/browser_links'
 import { installAsyncErrorHook } from './platform/adapters/crash_reporter'
 import { firebaseApp } from './platform/adapters/firebase_app'
-import { PrefetchedDocumentStore } from './platform/adapters/prefetched_document_store'
+import { earlyAnswers } from './platform/adapters/early_answers'
+import { StartupReadCache } from './platform/adapters/startup_read_cache'
 import { registerServiceWorker } from './platform/adapters/service_worker'
 import type { Ports } from './platform/ports'
 import { appStore } from './state/store'
@@ -42,10 +43,11 @@ const webPorts = createBrowserPorts({ launchUrl })
 const navigator = new RouterNavigator()
 
 function start(platformPorts: Ports): void {
-  // Opened at the root, the documents of the start-up and the home (control group, flags, catalogue)
-  // are asked for now, while the SDK loads and the start-up runs, and their readers share the answers.
-  // Opened at a page's link, that page's own reads go first.
-  const documents = new PrefetchedDocumentStore(platformPorts.documents)
+  // Every read of the run goes through this one cache, which also takes over the early script's
+  // answers (looked up when first needed: that script may finish after this runs). Opened at the
+  // root, the documents of the start-up and the home are asked for now, while the start-up runs;
+  // opened at a page's link, that page's own reads go first.
+  const documents = new StartupReadCache(platformPorts.documents, { answer: (path) => earlyAnswers()?.answer(path) })
   if (!launchUrl) documents.prefetch(START_UP_DOCUMENTS)
   const ports: Ports = { ...platformPorts, documents }
 
@@ -55,9 +57,9 @@ function start(platformPorts: Ports): void {
     navigator,
     bindPlatform: () => setupIonicReact({ mode: 'md' }),
     // Every user of the Firebase app waits for it itself, so the start-up need not, and nothing on
-    // the first screen uses it: its chunk is fetched once that screen has settled (or at first use).
+    // the first screen uses it: its chunk comes with the SDKs that use it.
     initializeFirebase: async () => {
-      void afterFirstScreen()
+      void sdkLoadMoment()
         .then(firebaseApp)
         .catch((error: unknown) => void ports.crash.recordError(error, { fatal: false, reason: 'start-up: firebase' }))
     },

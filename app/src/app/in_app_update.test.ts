@@ -64,6 +64,16 @@ describe('checkInAppUpdate', () => {
     ).toBe(stored)
   })
 
+  it.each([
+    { name: 'with the flag off', flags: { in_app_update: false } },
+    { name: 'with an update still offered', flags: { in_app_update: true } },
+  ])('records, in the run after an immediate update reloaded the app, that it completed ($name)', async ({ flags }) => {
+    const f = setup({ flags })
+    f.state.immediateUpdateCompleted = true
+    await checkInAppUpdate(f.services)
+    expect(f.analytics.names()).toEqual(['ondri_update_immediate_complete'])
+  })
+
   it('returns once the offer has started, before the update completes', async () => {
     const f = setup({ info: { updateAvailable: true, flexibleAllowed: true } })
     let finish: () => void = () => {}

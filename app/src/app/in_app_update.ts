@@ -12,6 +12,8 @@ export async function checkInAppUpdate(services: Pick<AppServices, 'ports'>): Pr
   const { ports } = services
   const analytics = AnalyticsService.of(ports)
   const flags = await ports.documents.get('system/flags')
+  // An immediate update that reloaded the app is complete once the new version runs.
+  if (await ports.update.completedImmediateUpdate().catch(() => false)) analytics.logEvent('update_immediate_complete')
   if (!flags.exists || flags.data?.in_app_update !== true) return
 
   const lastText = await ports.preferences.getString('lastUpdateCheckTime')

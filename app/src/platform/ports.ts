@@ -1,6 +1,7 @@
 // One port per platform service. Pages and controllers see only these interfaces; each has a
 // browser adapter (platform/adapters), a native adapter where Android differs, and a fake
 // (platform/fakes) for tests. No vendor SDK is imported outside the adapters.
+import type { ImageScheduler } from './image_scheduler'
 
 // ---------------------------------------------------------------------------------------------
 // Document store
@@ -174,9 +175,14 @@ export interface CrashReporter {
 // ---------------------------------------------------------------------------------------------
 // Images
 
+export type ImagePriority = 'high' | 'low'
+
 export interface ImageCache {
-  /** Resolves once the image is loaded and decoded; rejects on a load error. */
-  preload(url: string): Promise<void>
+  /**
+   * Resolves once the image is loaded and decoded; rejects on a load error. A low priority tells
+   * the browser the picture is not for the screen now (background preloads).
+   */
+  preload(url: string, priority?: ImagePriority): Promise<void>
   isCached(url: string): boolean
   /** At most this many decoded images are kept; the least recently used go first. */
   setMaximumSize(count: number): void
@@ -201,6 +207,11 @@ export interface Connectivity {
   current(): Promise<ConnectivityStatus>
   /** Called on every reported change. Returns an unsubscribe function. */
   subscribe(onChange: (status: ConnectivityStatus) => void): () => void
+  /**
+   * True when the reader asked to save data (Save-Data) or the connection is slow (2g, slow-2g):
+   * then only what the next screen needs is fetched ahead.
+   */
+  dataSaver(): boolean
 }
 
 export interface AppInfo {
@@ -256,6 +267,11 @@ export interface InAppUpdate {
   performImmediateUpdate(): Promise<void>
   startFlexibleUpdate(): Promise<void>
   completeFlexibleUpdate(): Promise<void>
+  /**
+   * True, once, at the first start after an immediate update that restarted the app (on the web
+   * the update reloads the page, so the run that started it never sees it complete).
+   */
+  completedImmediateUpdate(): Promise<boolean>
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -342,6 +358,8 @@ export interface Ports {
   analytics: AnalyticsSinks
   crash: CrashReporter
   images: ImageCache
+  /** Every preload ahead of the screen goes through it (reader steps, next episode, home covers). */
+  imagePreloads: ImageScheduler
   links: AppLinks
   connectivity: Connectivity
   appInfo: AppInfo

@@ -94,6 +94,43 @@ describe('next episode prefetch', () => {
   })
 })
 
+describe('with the data saver on', () => {
+  /** Opens e1 (6 steps) with the data saver on, at a stored step. */
+  async function openSaving(at: number) {
+    const fakes = fakeServices({ documents: storyDocuments(S, { e1: 6, e2: 5 }) })
+    fakes.state.dataSaver = true
+    await fakes.ports.preferences.setInt(`${S}_e1_current_position`, at)
+    const controller = new StoryViewPageController(fakes.services, { storyId: S, episodeId: 'e1' })
+    controller.open()
+    await controller.loading
+    await settle()
+    return { fakes, controller }
+  }
+
+  it('fetches ahead only the next step’s picture, one step at a time, and the next episode at the last step', async () => {
+    const { fakes, controller } = await openSaving(2)
+    expect(fakes.images.preloaded).toEqual(['/images/e1/0.svg', '/images/e1/1.svg', '/images/e1/3.svg'])
+    expect(fakes.documents.reads).not.toContain(nextPath)
+    await controller.handleDialogPosition(3)
+    await settle()
+    expect(fakes.images.preloaded.slice(3)).toEqual(['/images/e1/4.svg'])
+    await controller.handleDialogPosition(5)
+    await settle()
+    expect(fakes.documents.reads).toContain(nextPath)
+    // The next screen is the next episode's first step: its picture alone.
+    expect(fakes.images.preloaded.filter((url) => url.startsWith('/images/e2/'))).toEqual(['/images/e2/0.svg'])
+  })
+
+  it('opened at the last step, reads the next episode at once', async () => {
+    const { fakes } = await openSaving(5)
+    expect(fakes.documents.reads).toContain(nextPath)
+    expect(fakes.images.preloaded.filter((url) => url.startsWith('/images/e1/'))).toEqual([
+      '/images/e1/0.svg',
+      '/images/e1/1.svg',
+    ])
+  })
+})
+
 class MemoryStorage implements OfflineStorage {
   readonly maps = { docs: new Map<string, unknown>(), queries: new Map<string, unknown>() }
   get = async (store: 'docs' | 'queries', key: string) => structuredClone(this.maps[store].get(key))

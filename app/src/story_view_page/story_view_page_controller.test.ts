@@ -228,7 +228,18 @@ describe('loading sequence', () => {
     fakes.images.release('/images/e1/1.svg')
     await controller.loading
     expect(controller.snapshot.isLoading).toBe(false)
-    expect(fakes.images.preloaded).toEqual(Array.from({ length: 10 }, (_, i) => `/images/e1/${i}.svg`))
+    // This episode's pictures in step order, then the next episode's first two behind them.
+    const expected = [
+      ...Array.from({ length: 10 }, (_, i) => `/images/e1/${i}.svg`),
+      '/images/e2/0.svg',
+      '/images/e2/1.svg',
+    ]
+    await vi.waitFor(() => expect(fakes.images.preloaded).toEqual(expected))
+    expect(fakes.images.preloaded.map((url) => fakes.images.priorities.get(url))).toEqual([
+      'high',
+      'high',
+      ...Array<string>(10).fill('low'),
+    ])
   })
 
   it('hides the content while the app is out of sight', async () => {

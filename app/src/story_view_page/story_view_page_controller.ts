@@ -1,5 +1,6 @@
 import { atom, type PrimitiveAtom, type Store } from '../state/store'
 import type { AppServices } from '../common/services/app_services'
+import type { PreloadQueue } from '../platform/image_scheduler'
 import { AnalyticsService } from '../common/services/analytics_service'
 import {
   ConnectionFailure,
@@ -136,6 +137,9 @@ export class StoryViewPageController {
   private unsubscribeHidden: (() => void) | null = null
   private disposeQueued = false
   private stopWaitingForConnection: (() => void) | null = null
+  private prefetchedNext = false
+  /** This page's pictures fetched ahead of the screen. */
+  private readonly preloads: PreloadQueue
 
   constructor(
     private readonly services: AppServices,
@@ -144,6 +148,7 @@ export class StoryViewPageController {
   ) {
     this.store = services.store
     this.analytics = AnalyticsService.of(services.ports)
+    this.preloads = services.ports.imagePreloads.queue()
   }
 
   private get preferences(): PreferenceStore {
@@ -268,6 +273,7 @@ export class StoryViewPageController {
     this.disposed = true
     this.stopWaitingForConnection?.()
     this.stopWaitingForConnection = null
+    this.preloads.close()
     this.unsubscribeHidden?.()
     this.unsubscribeHidden = null
     if (this.holdsProtection) {
@@ -305,6 +311,8 @@ export class StoryViewPageController {
     if (!story) throw new Error(`story "${this.storyId}" has no story record`)
     VisibilityController.of(this.store).initalVisibility()
     this.update({ isLoading: false })
+    // The first step is about to be painted: what comes after it may now be fetched.
+    this.preloads.shown()
     this.prefetchNextEpisode()
     HelperFunctions.addToContinueReadingList(this.services, this.storyId)
     HelperFunctions.addToRecommendedList(this.services, story.similar_stories)
@@ -438,9 +446,15 @@ export class StoryViewPageController {
     await this.fetchStoryEpisodeData(first.episodeId)
   }
 
+  /** On a slow connection or with Save-Data, only what the next screen needs is fetched ahead. */
+  private get dataSaver(): boolean {
+    return this.services.ports.connectivity.dataSaver()
+  }
+
   /**
-   * Waits for the first two pictures. One that fails (or does not come in time) is reported and
-   * the step shows the picture's failure view, rather than the page waiting for ever.
+   * Waits for the first two pictures; the others go in the background. One that fails (or does
+   * not come in time) is reported and the step shows the picture's failure view, rather than the
+   * page waiting for ever.
    */
   async _preloadInitialImages(): Promise<void> {
     const urls = this.imageUrls
@@ -454,41 +468,59 @@ export class StoryViewPageController {
     if (urls.length > 2) this._preloadImagesInBackground(urls.slice(2))
   }
 
+  /**
+   * Background pictures wait for the first step to be on screen, and go nearest to the shown step
+   * first; with the data saver, only the next step's (and the one after each step reported).
+   */
   _preloadImagesInBackground(urls: readonly string[]): void {
-    for (const url of urls) {
-      this.services.ports.images.preload(url).catch(() => {
-        // A background image that fails loads again (or shows its error) when its step is shown.
-      })
-    }
+    const skipped = this.imageUrls.length - urls.length
+    const at = this.currentDialog
+    const order = urls
+      .map((url, i) => ({ url, distance: i + skipped - at }))
+      .filter(({ distance }) => !this.dataSaver || distance === 1)
+      // Ahead before behind at the same distance: the reader mostly goes forward.
+      .sort((a, b) => Math.abs(a.distance) - Math.abs(b.distance) || b.distance - a.distance)
+    this.preloads.later(order.map(({ url }) => url))
   }
 
   _cacheImage(url: string): Promise<void> {
-    return this.services.ports.images.preload(url)
+    return this.preloads.now([url])
   }
 
   /**
    * Reads the next episode and its first two images ahead, so the move on is quick and still works
-   * when the network goes (the document store and the image cache keep what was read). Started
-   * after the shown episode's own image requests; nothing waits for it and failures only lose
-   * the head start.
+   * when the network goes (the document store and the image cache keep what was read). The images
+   * wait behind this episode's own; nothing waits for it and failures only lose the head start.
+   * With the data saver it waits until the last step, and fetches the next episode's first picture
+   * only.
    */
   prefetchNextEpisode(): void {
     const next = this.episodes[this.episodePosition + 1]
-    if (!next) return
-    const { documents, images } = this.services.ports
+    if (!next || this.prefetchedNext) return
+    if (this.dataSaver && this.currentDialog + 1 < this.stepCount()) return
+    this.prefetchedNext = true
+    const documents = this.services.ports.documents
+    const pictures = this.dataSaver ? 1 : 2
     setTimeout(() => {
       if (this.disposed) return
       void (async () => {
         const storyId = checkedDocumentId(this.storyId, 'story id')
         const episodeId = checkedDocumentId(next.episodeId, 'episode id')
         const snapshot = await documents.get(`cached_contents_v3/${storyId}/episodes/${episodeId}`)
-        if (!snapshot.exists || !snapshot.data) return
-        const firstSteps = StoryEpisodeData.fromJson(snapshot.data).screenplay.slice(0, 2)
-        await Promise.all(firstSteps.map((step) => images.preload(catalogueImage(step.imageUrl))))
+        if (!snapshot.exists || !snapshot.data || this.disposed) return
+        const firstSteps = StoryEpisodeData.fromJson(snapshot.data).screenplay.slice(0, pictures)
+        this.preloads.later(firstSteps.map((step) => catalogueImage(step.imageUrl)))
       })().catch(() => {
         // The next page reads and loads them again when it opens.
       })
     }, 0)
+  }
+
+  /** With the data saver: the next step's picture, or at the last step the next episode's. */
+  private fetchAheadOf(index: number): void {
+    const next = this.snapshot.episodeData?.screenplay[index + 1]
+    if (next) this.preloads.later([next.imageUrl])
+    else this.prefetchNextEpisode()
   }
 
   private async turnOnProtection(): Promise<void> {
@@ -513,6 +545,7 @@ export class StoryViewPageController {
     this.currentDialog = index
     const episode = this.openEpisode()
     const stepCount = this.stepCount()
+    if (this.dataSaver) this.fetchAheadOf(index)
     // Once the page is moving on it has stored where this episode opens next; a late report of
     // the same tap must not undo that.
     if (!this.leaving) await this.preferences.setInt(currentPositionKey(this.storyId, episode.episodeId), index)

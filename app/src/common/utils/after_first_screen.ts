@@ -14,6 +14,30 @@ export function afterFirstScreen(): Promise<void> {
   return settled
 }
 
+let sdkMoment: Promise<void> | null = null
+
+/**
+ * When the large SDKs (the document store's, the analytics sinks') may load: when the page is
+ * idle after the reader's first tap or key, or once the first screen has settled and the page is
+ * idle, whichever comes first. Their calls wait until then (see held_calls.ts).
+ */
+export function sdkLoadMoment(): Promise<void> {
+  sdkMoment ??= new Promise<void>((resolve) => {
+    const interactions = ['pointerdown', 'keydown'] as const
+    let started = false
+    const go = () => {
+      if (started) return
+      started = true
+      for (const type of interactions) window.removeEventListener(type, go, true)
+      // A short bound: the calls waiting for the SDKs should not wait long on a busy page.
+      whenIdle(resolve, 2000)
+    }
+    for (const type of interactions) window.addEventListener(type, go, { capture: true, passive: true })
+    void afterFirstScreen().then(go)
+  })
+  return sdkMoment
+}
+
 /**
  * Runs `run` once the next frame has been painted with the typefaces it asked for: work started by
  * a change (an SDK to load for a write) then does not hold what the change shows. A hidden page
@@ -40,9 +64,9 @@ export function afterNextPaint(run: () => void): void {
 }
 
 /** Runs a fetch the first screen does not need once the page has gone quiet; returns a cancel. */
-export function whenIdle(run: () => void): () => void {
+export function whenIdle(run: () => void, timeoutMs = 8000): () => void {
   if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(run, { timeout: 8000 })
+    const handle = requestIdleCallback(run, { timeout: timeoutMs })
     return () => cancelIdleCallback(handle)
   }
   const handle = setTimeout(run, 2000)

@@ -370,18 +370,36 @@ describe('preloading', () => {
     expect(store.get(controller.content).preloading).toBe(false)
   })
 
-  it('shows the sections only once every image has ended, failed ones included', async () => {
+  it('shows the sections once the first screen’s covers have ended, failed ones included', async () => {
     const { controller, store, images } = setup()
     await controller.initAsyncMethods()
     images.failing.add('/t/s2.png')
-    images.hold.add('/t/s6.png')
+    images.hold.add('/t/s3.png')
     const done = controller.buildHomeContent('all')
     await Promise.resolve()
     expect(store.get(controller.content).preloading).toBe(true)
-    images.release('/t/s6.png')
+    images.release('/t/s3.png')
     await done
     expect(store.get(controller.content)).toMatchObject({ preloading: false, heroStoryIds: ['s1', 's2'] })
   })
+
+  it.each([
+    { dataSaver: false, below: ['/t/s4.png', '/t/s5.png', '/t/s6.png'] },
+    { dataSaver: true, below: [] },
+  ])(
+    'fetches the second section’s covers after the sections show, in the background (data saver: $dataSaver)',
+    async ({ dataSaver, below }) => {
+      const { controller, store, images, state } = setup()
+      state.dataSaver = dataSaver
+      await controller.initAsyncMethods()
+      images.hold.add('/t/s6.png')
+      await controller.buildHomeContent('all')
+      expect(store.get(controller.content).preloading).toBe(false)
+      await new Promise((resolve) => setTimeout(resolve))
+      const later = images.preloaded.filter((url) => images.priorities.get(url) === 'low')
+      expect(later).toEqual(below)
+    },
+  )
 
   it('lets only the newest build fill the area', async () => {
     const { controller, store, images } = setup()

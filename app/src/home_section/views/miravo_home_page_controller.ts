@@ -29,8 +29,12 @@ import {
   textList,
   textOr,
 } from '../utils/layout_values'
+import type { PreloadQueue } from '../../platform/image_scheduler'
 
 type Entry = Record<string, unknown>
+
+/** The last covers of the initial images: the second section's first three, below the first screen. */
+const SECOND_SECTION_COVERS = 3
 
 export type SectionType = 'ondri_plus' | 'trending' | 'plain'
 
@@ -95,8 +99,12 @@ export class MiravoHomePageController {
   private loadRun = 0
   private contentRun = 0
 
+  /** The home's covers fetched ahead of the screen. */
+  private readonly preloads: PreloadQueue
+
   constructor(private readonly services: Pick<AppServices, 'store' | 'ports' | 'session'>) {
     this.analytics = AnalyticsService.of(services.ports)
+    this.preloads = services.ports.imagePreloads.queue()
   }
 
   private get store() {
@@ -118,6 +126,7 @@ export class MiravoHomePageController {
 
   dispose(): void {
     this.disposed = true
+    this.preloads.close()
     this.contentRun++
     // A pending exit window still closes: its cell is app-wide.
   }
@@ -315,21 +324,29 @@ export class MiravoHomePageController {
   }
 
   async preloadImages(addresses: readonly string[]): Promise<void> {
-    const images = this.services.ports.images
-    await Promise.allSettled(addresses.map((address) => images.preload(address)))
+    await Promise.allSettled(addresses.map((address) => this.preloads.now([address])))
   }
 
-  /** One build of the home content: preload, then filter and build, unless a newer build began. */
+  /**
+   * One build of the home content: preload, then filter and build, unless a newer build began.
+   * The sections wait for the covers of the first screen (the heroes and the first section); the
+   * second section's, below it, are fetched in the background once the sections are shown, and
+   * not at all with the data saver (they load when their row comes into view).
+   */
   async buildHomeContent(selectedFilter: string): Promise<void> {
     const run = ++this.contentRun
     const images = this._getInitialImages()
+    const below = images.slice(images.length - Math.min(images.length, SECOND_SECTION_COVERS))
+    const onScreen = images.slice(0, images.length - below.length)
     const cache = this.services.ports.images
-    if (!images.every((address) => cache.isCached(address))) {
+    if (!onScreen.every((address) => cache.isCached(address))) {
       this.store.set(this.content, { ...this.store.get(this.content), preloading: true })
-      await this.preloadImages(images)
+      await this.preloadImages(onScreen)
       if (this.disposed || run !== this.contentRun) return
     }
     this.store.set(this.content, { preloading: false, ...this.buildSections(selectedFilter) })
+    if (!this.services.ports.connectivity.dataSaver()) this.preloads.later(below)
+    this.preloads.shown()
   }
 
   // ---------------------------------------------------------------------------------------------

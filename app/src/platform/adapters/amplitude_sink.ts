@@ -1,11 +1,22 @@
-// Amplitude through its official browser SDK, loaded on first use (it is large). Calls made
-// before the SDK has loaded wait in a queue and reach it in order.
+// Amplitude through its official browser SDK, loaded late (it is large). Calls made before the SDK
+// has loaded wait in order; when the page goes away first they are kept in the page's storage and
+// sent by the next page, with their own times. Once loaded, the SDK's queue leaves by beacon when
+// the page goes away.
 import type * as AmplitudeSdk from '@amplitude/analytics-browser'
 import { localServiceOrigin, settings } from '../../constants/settings'
 import type { AmplitudeIdentify, AmplitudeSink, EventParams } from '../ports'
+import { HeldCalls, onPageLeave } from './held_calls'
 
 type Sdk = typeof AmplitudeSdk
-type Call = (sdk: Sdk) => void
+
+/** A call as it can be written down and replayed. */
+export type AmplitudeCall =
+  | { op: 'track'; eventType: string; properties?: EventParams; time: number }
+  | { op: 'setUserId'; id?: string }
+  | { op: 'setGroup'; groupType: string; groupName: string }
+  | { op: 'identify'; operations: AmplitudeIdentify }
+
+export const HELD_AMPLITUDE_KEY = 'ondri.amplitude.held'
 
 /** The collector address: the setting, else the embedded server in local mode, else the vendor's. */
 export function amplitudeServerUrl(): string | undefined {
@@ -13,32 +24,65 @@ export function amplitudeServerUrl(): string | undefined {
   return settings.mode === 'local' ? localServiceOrigin() + '/2/httpapi' : undefined
 }
 
+function replay(sdk: Sdk, call: AmplitudeCall, held: boolean): void {
+  switch (call.op) {
+    case 'track':
+      // A held event keeps the time it was logged at, not the time the SDK arrived.
+      void sdk.track(call.eventType, call.properties ?? undefined, held ? { time: call.time } : undefined)
+      return
+    case 'setUserId':
+      sdk.setUserId(call.id)
+      return
+    case 'setGroup':
+      void sdk.setGroup(call.groupType, call.groupName)
+      return
+    case 'identify': {
+      const identify = new sdk.Identify()
+      const { operations } = call
+      for (const [k, v] of Object.entries(operations.set ?? {})) identify.set(k, v as never)
+      for (const [k, v] of Object.entries(operations.setOnce ?? {})) identify.setOnce(k, v as never)
+      for (const [k, v] of Object.entries(operations.add ?? {})) identify.add(k, v)
+      for (const k of operations.unset ?? []) identify.unset(k)
+      void sdk.identify(identify)
+    }
+  }
+}
+
 export class BrowserAmplitudeSink implements AmplitudeSink {
   private sdk: Sdk | null = null
   private loading: Promise<void> | null = null
-  private readonly queue: Call[] = []
 
-  constructor(private readonly loadSdk: () => Promise<Sdk> = () => import('@amplitude/analytics-browser')) {}
+  constructor(
+    private readonly loadSdk: () => Promise<Sdk> = () => import('@amplitude/analytics-browser'),
+    private readonly held = new HeldCalls<AmplitudeCall>(HELD_AMPLITUDE_KEY),
+    private readonly now: () => number = Date.now,
+  ) {
+    onPageLeave(() => this.leave())
+  }
 
-  private call(fn: Call): void {
-    if (this.sdk) fn(this.sdk)
-    else this.queue.push(fn)
+  private leave(): void {
+    if (!this.sdk) return this.held.persist()
+    this.sdk.setTransport('beacon')
+    void this.sdk.flush()
+  }
+
+  private call(call: AmplitudeCall): void {
+    if (this.sdk) replay(this.sdk, call, false)
+    else this.held.hold(call)
   }
 
   init(apiKey: string): void {
-    this.queue.unshift((sdk) => {
-      const serverUrl = amplitudeServerUrl()
-      sdk.init(apiKey, undefined, {
-        ...(serverUrl ? { serverUrl } : {}),
-        autocapture: false,
-        fetchRemoteConfig: false,
-        remoteConfig: { fetchRemoteConfig: false },
-      })
-    })
     this.loading ??= this.loadSdk().then(
       (sdk) => {
+        const serverUrl = amplitudeServerUrl()
+        sdk.init(apiKey, undefined, {
+          ...(serverUrl ? { serverUrl } : {}),
+          autocapture: false,
+          fetchRemoteConfig: false,
+          remoteConfig: { fetchRemoteConfig: false },
+        })
+        for (const call of this.held.take()) replay(sdk, call, true)
         this.sdk = sdk
-        for (const fn of this.queue.splice(0)) fn(sdk)
       },
       (error) => {
         this.loading = null
@@ -49,25 +93,18 @@ export class BrowserAmplitudeSink implements AmplitudeSink {
   }
 
   track(eventType: string, properties?: EventParams): void {
-    this.call((sdk) => void sdk.track(eventType, properties ?? undefined))
+    this.call({ op: 'track', eventType, ...(properties ? { properties } : {}), time: this.now() })
   }
 
   setUserId(id: string | undefined): void {
-    this.call((sdk) => sdk.setUserId(id))
+    this.call(id === undefined ? { op: 'setUserId' } : { op: 'setUserId', id })
   }
 
   setGroup(groupType: string, groupName: string): void {
-    this.call((sdk) => void sdk.setGroup(groupType, groupName))
+    this.call({ op: 'setGroup', groupType, groupName })
   }
 
   identify(operations: AmplitudeIdentify): void {
-    this.call((sdk) => {
-      const identify = new sdk.Identify()
-      for (const [k, v] of Object.entries(operations.set ?? {})) identify.set(k, v as never)
-      for (const [k, v] of Object.entries(operations.setOnce ?? {})) identify.setOnce(k, v as never)
-      for (const [k, v] of Object.entries(operations.add ?? {})) identify.add(k, v)
-      for (const k of operations.unset ?? []) identify.unset(k)
-      void sdk.identify(identify)
-    })
+    this.call({ op: 'identify', operations })
   }
 }

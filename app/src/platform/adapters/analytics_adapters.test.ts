@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type * as AmplitudeSdk from '@amplitude/analytics-browser'
-import { BrowserAmplitudeSink } from './amplitude_sink'
+import { BrowserAmplitudeSink, HELD_AMPLITUDE_KEY, type AmplitudeCall } from './amplitude_sink'
+import { HeldCalls } from './held_calls'
 import { LocalFirebaseAnalyticsSink } from './firebase_analytics_sink'
 import { LocalAnalyticsCollector } from './local_collector'
 
@@ -91,6 +92,8 @@ describe('BrowserAmplitudeSink', () => {
       setGroup: (t: string, n: string) => calls.push(`group ${t}=${n}`),
       identify: (i: Identify) => calls.push(`identify ${i.ops.join(',')}`),
       Identify,
+      setTransport: () => {},
+      flush: () => {},
     } as unknown as typeof AmplitudeSdk
     const sink = new BrowserAmplitudeSink(async () => {
       await loaded
@@ -133,5 +136,65 @@ describe('LocalAnalyticsCollector delivery', () => {
     expect(delivered).toEqual([['ondri_internet_switched_off']])
     await vi.advanceTimersByTimeAsync(10_000)
     expect(delivered).toHaveLength(1)
+  })
+})
+
+describe('BrowserAmplitudeSink when the page goes away', () => {
+  /** An SDK that writes down what reaches it; `storage` stands for the page's storage across pages. */
+  function sdkRecording() {
+    const calls: string[] = []
+    const sdk = {
+      init: () => calls.push('init'),
+      track: (name: string, _props: unknown, options?: { time?: number }) =>
+        calls.push(`track ${name}${options?.time ? ` @${options.time}` : ''}`),
+      setUserId: (id: string) => calls.push(`user ${id}`),
+      setTransport: (transport: string) => calls.push(`transport ${transport}`),
+      flush: () => calls.push('flush'),
+    } as unknown as typeof AmplitudeSdk
+    return { sdk, calls }
+  }
+
+  it('keeps calls made before the SDK loaded for the next page, which sends them first with their times', async () => {
+    const storage = new Map<string, string>()
+    const pageStorage = {
+      getItem: (k: string) => storage.get(k) ?? null,
+      setItem: (k: string, v: string) => void storage.set(k, v),
+      removeItem: (k: string) => void storage.delete(k),
+    }
+    let clock = 1_000
+    const closing = new BrowserAmplitudeSink(
+      () => new Promise(() => {}),
+      new HeldCalls<AmplitudeCall>(HELD_AMPLITUDE_KEY, pageStorage),
+      () => clock,
+    )
+    closing.init('key')
+    closing.setUserId('u-1')
+    closing.track('ondri_update_available')
+    clock = 1_005
+    closing.track('ondri_update_immediate')
+    window.dispatchEvent(new Event('pagehide'))
+    expect(storage.has(HELD_AMPLITUDE_KEY)).toBe(true)
+
+    const { sdk, calls } = sdkRecording()
+    clock = 9_000
+    const next = new BrowserAmplitudeSink(
+      async () => sdk,
+      new HeldCalls<AmplitudeCall>(HELD_AMPLITUDE_KEY, pageStorage),
+      () => clock,
+    )
+    next.track('ondri_update_immediate_complete')
+    next.init('key')
+    await vi.waitFor(() => expect(calls).toHaveLength(5))
+    expect(calls).toEqual([
+      'init',
+      'user u-1',
+      'track ondri_update_available @1000',
+      'track ondri_update_immediate @1005',
+      'track ondri_update_immediate_complete @9000',
+    ])
+    expect(storage.has(HELD_AMPLITUDE_KEY)).toBe(false)
+    // Loaded, the SDK's own queue leaves by beacon.
+    window.dispatchEvent(new Event('pagehide'))
+    expect(calls.slice(5)).toEqual(['transport beacon', 'flush'])
   })
 })

@@ -5,6 +5,20 @@ function status(): ConnectivityStatus {
   return { connected, type: connected ? 'unknown' : 'none' }
 }
 
+interface NetworkInformation {
+  saveData?: boolean
+  effectiveType?: string
+}
+
+/** Save-Data or a slow connection, as the browser reports them (Chromium; others report nothing). */
+export function browserDataSaver(
+  connection: NetworkInformation | undefined = (globalThis.navigator as { connection?: NetworkInformation } | undefined)
+    ?.connection,
+): boolean {
+  if (!connection) return false
+  return connection.saveData === true || connection.effectiveType === '2g' || connection.effectiveType === 'slow-2g'
+}
+
 /** Connection changes from the browser's online/offline events. */
 export class BrowserConnectivity implements Connectivity {
   async current(): Promise<ConnectivityStatus> {
@@ -19,5 +33,9 @@ export class BrowserConnectivity implements Connectivity {
       window.removeEventListener('online', listener)
       window.removeEventListener('offline', listener)
     }
+  }
+
+  dataSaver(): boolean {
+    return browserDataSaver()
   }
 }

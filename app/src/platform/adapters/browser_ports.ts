@@ -1,7 +1,7 @@
 // The real adapters, built once at start-up. Local mode points every vendor service at the
 // embedded server on the page's own origin.
 import { Capacitor } from '@capacitor/core'
-import { afterFirstScreen } from '../../common/utils/after_first_screen'
+import { sdkLoadMoment } from '../../common/utils/after_first_screen'
 import { settings } from '../../constants/settings'
 import type { Clock, Ports } from '../ports'
 import { BrowserAmplitudeSink } from './amplitude_sink'
@@ -21,6 +21,7 @@ import { FirestoreDocumentStore } from './firestore_document_store'
 import { OfflineDocumentStore } from './offline_document_store'
 import { BrowserImageCache } from './image_cache'
 import { browserIds } from './uuid'
+import { ImageScheduler } from '../image_scheduler'
 import { WebShareAdapter } from './web_share_adapter'
 import { lazyMessaging, lazyNotifications, lazyReview, lazySearch, lazyUpdate } from './browser_ports_lazy'
 
@@ -28,26 +29,30 @@ const systemClock: Clock = { now: () => new Date() }
 
 /** The store kept for offline reading; queued writes go out whenever the browser is back online. */
 function offlineDocuments(): OfflineDocumentStore {
-  const remote = new FirestoreDocumentStore()
-  // The first screen's reads go over REST; a write or a query before then fetches the SDK itself.
-  void afterFirstScreen().then(() => remote.preload())
+  // The first screen's reads go over REST; writes, queries and transactions made before the SDK
+  // may load wait for it (and the offline store keeps such writes in its queue meanwhile).
+  const remote = new FirestoreDocumentStore(sdkLoadMoment)
+  remote.preload()
   const store = new OfflineDocumentStore(remote)
   window.addEventListener('online', () => void store.flush())
   return store
 }
 
 export function createBrowserPorts(options: { launchUrl?: string | null } = {}): Ports {
-  const firebaseSink = settings.mode === 'local' ? new LocalFirebaseAnalyticsSink() : new SdkFirebaseAnalyticsSink()
-  // Calls made until then wait in the sink's queue, in order.
+  const firebaseSink =
+    settings.mode === 'local' ? new LocalFirebaseAnalyticsSink() : new SdkFirebaseAnalyticsSink(sdkLoadMoment)
+  // Calls made until then wait in the sink's queue, in order, and outlive the page if it closes first.
   const amplitudeSink = new BrowserAmplitudeSink(() =>
-    afterFirstScreen().then(() => import('@amplitude/analytics-browser')),
+    sdkLoadMoment().then(() => import('@amplitude/analytics-browser')),
   )
+  const images = new BrowserImageCache()
   return {
     documents: offlineDocuments(),
     preferences: new CapacitorPreferenceStore(),
     analytics: { firebase: () => firebaseSink, amplitude: () => amplitudeSink },
     crash: new BrowserCrashReporter(),
-    images: new BrowserImageCache(),
+    images,
+    imagePreloads: new ImageScheduler(images),
     links: new BrowserAppLinks(options.launchUrl !== undefined ? options.launchUrl : launchLinkOf(location.href)),
     connectivity: new BrowserConnectivity(),
     appInfo: { versionName: settings.versionName, platform: Capacitor.getPlatform() === 'android' ? 'android' : 'web' },

@@ -50,6 +50,7 @@ describe('ports that fetch their adapter on first call', () => {
     performImmediateUpdate: vi.fn(async () => {}),
     startFlexibleUpdate: vi.fn(async () => {}),
     completeFlexibleUpdate: vi.fn(async () => {}),
+    completedImmediateUpdate: vi.fn(async () => false),
   }
   const notifications = {
     initialize: vi.fn(async () => {}),

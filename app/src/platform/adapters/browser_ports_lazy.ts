@@ -28,6 +28,7 @@ export function lazyUpdate(load: () => Promise<InAppUpdate>): InAppUpdate {
     performImmediateUpdate: async () => (await adapter()).performImmediateUpdate(),
     startFlexibleUpdate: async () => (await adapter()).startFlexibleUpdate(),
     completeFlexibleUpdate: async () => (await adapter()).completeFlexibleUpdate(),
+    completedImmediateUpdate: async () => (await adapter()).completedImmediateUpdate(),
   }
 }
 

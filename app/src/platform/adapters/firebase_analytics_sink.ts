@@ -1,8 +1,9 @@
-// Firebase Analytics: in local mode the embedded server's collector, in production the SDK
-// (loaded on first use).
+// Firebase Analytics: in local mode the embedded server's collector (which sends what is pending
+// by beacon when the page goes away), in production the SDK (loaded late).
 import type { Analytics } from 'firebase/analytics'
 import type { EventParams, FirebaseAnalyticsSink } from '../ports'
 import { firebaseApp } from './firebase_app'
+import { HeldCalls, onPageLeave } from './held_calls'
 import { LocalAnalyticsCollector } from './local_collector'
 
 // The Android SDK keeps the user id across starts; on the web it is remembered here, so events of
@@ -54,37 +55,83 @@ export class LocalFirebaseAnalyticsSink implements FirebaseAnalyticsSink {
   }
 }
 
-export class SdkFirebaseAnalyticsSink implements FirebaseAnalyticsSink {
-  private loaded: Promise<{ sdk: typeof import('firebase/analytics'); analytics: Analytics }> | null = null
+type FirebaseCall =
+  | { op: 'event'; name: string; params?: EventParams }
+  | { op: 'screen'; name: string }
+  | { op: 'property'; name: string; value: string | null }
+  | { op: 'user'; id: string | null }
 
-  private load() {
-    this.loaded ??= Promise.all([import('firebase/analytics'), firebaseApp()]).then(([sdk, app]) => {
-      const analytics = sdk.getAnalytics(app)
-      const remembered = rememberedUserId()
-      if (remembered !== null) sdk.setUserId(analytics, remembered)
-      return { sdk, analytics }
+type Loaded = { sdk: typeof import('firebase/analytics'); analytics: Analytics }
+
+/**
+ * The SDK loads once `gate` lets it (it is large). Calls made before then wait in order, are kept
+ * in the page's storage when the page goes away, and are sent by the next page.
+ */
+export class SdkFirebaseAnalyticsSink implements FirebaseAnalyticsSink {
+  private loaded: Loaded | null = null
+  private loading: Promise<void> | null = null
+
+  constructor(
+    private readonly gate: () => Promise<void> = () => Promise.resolve(),
+    private readonly held = new HeldCalls<FirebaseCall>('ondri.firebase_analytics.held'),
+  ) {
+    onPageLeave(() => {
+      if (!this.loaded) this.held.persist()
     })
-    return this.loaded
+    // Calls a closed page left are sent by this one even if it logs nothing itself.
+    if (this.held.size > 0) this.load()
+  }
+
+  private load(): void {
+    this.loading ??= this.gate()
+      .then(() => Promise.all([import('firebase/analytics'), firebaseApp()]))
+      .then(([sdk, app]) => {
+        const analytics = sdk.getAnalytics(app)
+        const remembered = rememberedUserId()
+        if (remembered !== null) sdk.setUserId(analytics, remembered)
+        const loaded = { sdk, analytics }
+        for (const call of this.held.take()) send(loaded, call)
+        this.loaded = loaded
+      })
+      .catch((error: unknown) => {
+        this.loading = null
+        console.debug('Firebase Analytics failed to load', error)
+      })
+  }
+
+  private call(call: FirebaseCall): void {
+    if (this.loaded) return send(this.loaded, call)
+    this.held.hold(call)
+    this.load()
   }
 
   async logEvent(name: string, params?: EventParams): Promise<void> {
-    const { sdk, analytics } = await this.load()
-    sdk.logEvent(analytics, name, params ?? undefined)
+    this.call(params ? { op: 'event', name, params } : { op: 'event', name })
   }
 
   async logScreenView(screenName: string): Promise<void> {
-    const { sdk, analytics } = await this.load()
-    sdk.logEvent(analytics, 'screen_view', { firebase_screen: screenName, firebase_screen_class: screenName })
+    this.call({ op: 'screen', name: screenName })
   }
 
   async setUserProperty(name: string, value: string | null): Promise<void> {
-    const { sdk, analytics } = await this.load()
-    sdk.setUserProperties(analytics, { [name]: value })
+    this.call({ op: 'property', name, value })
   }
 
   async setUserId(id: string | null): Promise<void> {
     rememberUserId(id)
-    const { sdk, analytics } = await this.load()
-    sdk.setUserId(analytics, id)
+    this.call({ op: 'user', id })
+  }
+}
+
+function send({ sdk, analytics }: Loaded, call: FirebaseCall): void {
+  switch (call.op) {
+    case 'event':
+      return sdk.logEvent(analytics, call.name, call.params ?? undefined)
+    case 'screen':
+      return sdk.logEvent(analytics, 'screen_view', { firebase_screen: call.name, firebase_screen_class: call.name })
+    case 'property':
+      return sdk.setUserProperties(analytics, { [call.name]: call.value })
+    case 'user':
+      return sdk.setUserId(analytics, call.id)
   }
 }

@@ -1,5 +1,5 @@
-// The adapter against the real local server, through the real Firestore Lite client. The
-// server lets clients write only below user_activity, so every case works there.
+// The adapter against the real local server, through the real Firestore Lite client. The server's
+// test table opens user_activity to any content, so every case works there.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -19,7 +19,8 @@ let FieldValue: typeof PortsModule.FieldValue
 beforeAll(async () => {
   tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondri-adapter-'))
   const { build } = await import('../../../../server/src/app.ts')
-  server = await build({ dbPath: path.join(tempDir, 'db.sqlite'), seed: false })
+  const { SANDBOX_TABLE } = await import('../../../../server/test/sandbox_table.ts')
+  server = await build({ dbPath: path.join(tempDir, 'db.sqlite'), seed: false, accessTable: SANDBOX_TABLE })
   await server.listen({ host: '127.0.0.1', port: 0 })
   const { port } = server.server.address() as AddressInfo
   vi.stubEnv('VITE_FIRESTORE_LOCAL_HOST', `127.0.0.1:${port}`)
@@ -108,42 +109,5 @@ describe('FirestoreDocumentStore', () => {
     })
     expect(result).toBe(2)
     expect((await store.get('user_activity/copy')).data).toEqual({ n: 2 })
-  })
-
-  describe('reads of one document on their way together', () => {
-    const readsOf = (spy: { mock: { calls: unknown[][] } }, id: string) =>
-      spy.mock.calls.filter(([, init]) => String((init as RequestInit | undefined)?.body ?? '').includes(id)).length
-
-    it('share one request, and a read after the answer asks again', async () => {
-      await store.set('user_activity/shared', { n: 1 })
-      const fetchSpy = vi.spyOn(globalThis, 'fetch')
-      try {
-        const [a, b] = await Promise.all([store.get('user_activity/shared'), store.get('user_activity/shared')])
-        expect([a.data, b.data]).toEqual([{ n: 1 }, { n: 1 }])
-        expect(readsOf(fetchSpy, 'user_activity/shared')).toBe(1)
-        await store.get('user_activity/shared')
-        expect(readsOf(fetchSpy, 'user_activity/shared')).toBe(2)
-      } finally {
-        fetchSpy.mockRestore()
-      }
-    })
-
-    it.each([
-      { write: 'set', apply: (s: DocumentStore) => s.set('user_activity/rewritten', { n: 2 }) },
-      { write: 'update', apply: (s: DocumentStore) => s.update('user_activity/rewritten', { n: 2 }) },
-    ])('never hand a read asked for after a $write the answer that left before it', async ({ apply }) => {
-      await store.set('user_activity/rewritten', { n: 1 })
-      const before = store.get('user_activity/rewritten')
-      await apply(store)
-      const after = store.get('user_activity/rewritten')
-      expect(after).not.toBe(before)
-      expect((await after).data).toEqual({ n: 2 })
-      await before
-    })
-
-    it('let a failed read be asked for again', async () => {
-      await expect(store.get('not/allowed/..')).rejects.toBeDefined()
-      await expect(store.get('not/allowed/..')).rejects.toBeDefined()
-    })
   })
 })

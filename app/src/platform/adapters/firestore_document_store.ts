@@ -12,13 +12,7 @@ import {
   type QuerySpec,
 } from '../ports'
 import { firebaseApp } from './firebase_app'
-import {
-  DocumentStoreError,
-  batchGetDocuments,
-  dropEarlyReads,
-  emulatorTarget,
-  takeEarlyRead,
-} from './firestore_rest_reads'
+import { DocumentStoreError, batchGetDocuments, emulatorTarget } from './firestore_rest_reads'
 import { createDocument } from './firestore_rest_writes'
 
 export { DocumentStoreError, emulatorTarget }
@@ -44,27 +38,40 @@ export class FirestoreDocumentStore implements DocumentStore {
   private loaded: Promise<Loaded> | null = null
   /** Set once the SDK is there; until then reads go over REST, so they need not wait for it. */
   private sdkReady = false
-  /**
-   * Reads on their way, by path: a second read of the same document while the first travels gets
-   * the same answer (the start-up asks for its documents early, the pages again when they open).
-   * Nothing is kept once the answer is in.
-   */
-  private readonly pendingReads = new Map<string, Promise<DocSnapshot>>()
+
+  /** Resolves when the SDK may be fetched; a query, which a screen waits for, opens it at once. */
+  private readonly mayLoad: Promise<void>
+  private openGate: () => void = () => {}
+
+  /** `gate`: when the SDK may be fetched (it is large and the first screen does not need it). */
+  constructor(gate: () => Promise<void> = () => Promise.resolve()) {
+    this.mayLoad = new Promise<void>((resolve) => {
+      this.openGate = resolve
+      gate().then(resolve, resolve)
+    })
+  }
 
   private load(): Promise<Loaded> {
-    this.loaded ??= Promise.all([import('firebase/firestore/lite'), firebaseApp()]).then(([sdk, app]) => {
-      const db = sdk.getFirestore(app)
-      if (settings.mode === 'local') {
-        const page =
-          typeof location === 'undefined' ? { hostname: '127.0.0.1', port: '8080', protocol: 'http:' } : location
-        const { host, port } = emulatorTarget(settings.firebase.localHost, page)
-        sdk.connectFirestoreEmulator(db, host, port)
-      }
-      this.sdkReady = true
-      return { sdk, db }
-    })
+    this.loaded ??= this.mayLoad
+      .then(() => Promise.all([import('firebase/firestore/lite'), firebaseApp()]))
+      .then(([sdk, app]) => {
+        const db = sdk.getFirestore(app)
+        if (settings.mode === 'local') {
+          const page =
+            typeof location === 'undefined' ? { hostname: '127.0.0.1', port: '8080', protocol: 'http:' } : location
+          const { host, port } = emulatorTarget(settings.firebase.localHost, page)
+          sdk.connectFirestoreEmulator(db, host, port)
+        }
+        this.sdkReady = true
+        return { sdk, db }
+      })
     this.loaded.catch(() => (this.loaded = null))
     return this.loaded
+  }
+
+  /** False until the SDK is there: writes made before then can wait in the offline store's queue. */
+  isLoaded(): boolean {
+    return this.sdkReady
   }
 
   /**
@@ -84,35 +91,14 @@ export class FirestoreDocumentStore implements DocumentStore {
     }
   }
 
+  /** Sharing answers between readers is the start-up read cache's work, in front of this store. */
   get(path: string): Promise<DocSnapshot> {
-    const pending = this.pendingReads.get(path)
-    if (pending) return pending
-    const read = this.readOnce(path)
-    this.pendingReads.set(path, read)
-    const forget = () => {
-      if (this.pendingReads.get(path) === read) this.pendingReads.delete(path)
-    }
-    read.then(forget, forget)
-    return read
-  }
-
-  private readOnce(path: string): Promise<DocSnapshot> {
-    const fresh = () =>
-      this.sdkReady
-        ? this.run(async ({ sdk, db }) => fromNative(sdk, await sdk.getDoc(sdk.doc(db, path))))
-        : batchGetDocuments([path]).get(path)!
-    // An early answer that failed is asked for again, so the reader sees the store's own outcome.
-    return takeEarlyRead(path)?.catch(fresh) ?? fresh()
-  }
-
-  /** A read asked for after a write must not get an answer that left before it. */
-  private wrote(path: string): void {
-    this.pendingReads.delete(path)
-    dropEarlyReads(path)
+    return this.sdkReady
+      ? this.run(async ({ sdk, db }) => fromNative(sdk, await sdk.getDoc(sdk.doc(db, path))))
+      : batchGetDocuments([path]).get(path)!
   }
 
   set(path: string, data: DocData, options?: { merge?: boolean }): Promise<void> {
-    this.wrote(path)
     return this.run(({ sdk, db }) =>
       options?.merge
         ? sdk.setDoc(sdk.doc(db, path), toNativeMap(sdk, data), { merge: true })
@@ -121,7 +107,6 @@ export class FirestoreDocumentStore implements DocumentStore {
   }
 
   update(path: string, data: DocData): Promise<void> {
-    this.wrote(path)
     // Keys are field paths here: "s1.story_clicked_count" reaches into the nested map.
     return this.run(({ sdk, db }) => sdk.updateDoc(sdk.doc(db, path), toNativeMap(sdk, data)))
   }
@@ -134,11 +119,11 @@ export class FirestoreDocumentStore implements DocumentStore {
 
   /** Over the REST commit: the SDK cannot create at an id of the caller's choosing. */
   create(path: string, data: DocData): Promise<void> {
-    this.wrote(path)
     return createDocument(path, data)
   }
 
   query(collectionPath: string, queryOptions: QuerySpec = {}): Promise<DocSnapshot[]> {
+    this.openGate()
     return this.run(async ({ sdk, db }) => {
       const constraints: Lite.QueryConstraint[] = []
       for (const f of queryOptions.where ?? []) constraints.push(sdk.where(f.field, f.op, toNative(sdk, f.value)))
@@ -155,7 +140,6 @@ export class FirestoreDocumentStore implements DocumentStore {
   }
 
   runTransaction<T>(body: (tx: DocumentTransaction) => Promise<T>): Promise<T> {
-    dropEarlyReads()
     return this.run(({ sdk, db }) =>
       sdk.runTransaction(db, (native) => {
         const tx: DocumentTransaction = {

@@ -1,12 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { groupLayoutPaths, readerLinkDocuments, startUserID, storedControlGroup } from '../../app/startup_documents'
-import {
-  addEarlyReads,
-  batchGetDocuments,
-  dropEarlyReads,
-  startEarlyReads,
-  takeEarlyRead,
-} from './firestore_rest_reads'
+import { EarlyReads } from './early_answers'
+import { batchGetDocuments } from './firestore_rest_reads'
 import { isOfflineError } from './offline_document_store'
 
 const page = { hostname: 'app.test', port: '9000', protocol: 'http:' }
@@ -54,59 +49,28 @@ describe('batchGetDocuments', () => {
   })
 })
 
-describe('early reads', () => {
-  afterEach(() => dropEarlyReads())
-  const flags = [
-    { found: { name: `${NAME}system/flags`, fields: {} } },
-    { found: { name: `${NAME}sections/stories`, fields: {} } },
-  ]
-
-  it('are handed over once each, and not at all once stale', async () => {
-    startEarlyReads(['system/flags', 'sections/stories'], { fetch: answering(flags), page, now: 1_000 })
-    expect(await takeEarlyRead('system/flags', 1_500)).toMatchObject({ exists: true })
-    expect(takeEarlyRead('system/flags', 1_600)).toBeNull()
-    expect(takeEarlyRead('sections/stories', 1_000 + 5_001)).toBeNull()
-  })
-
-  it('are dropped for a path that is written, and all of them for a transaction', () => {
-    startEarlyReads(['system/flags', 'sections/stories'], { fetch: answering(flags), page, now: Date.now() })
-    dropEarlyReads('system/flags')
-    expect(takeEarlyRead('system/flags')).toBeNull()
-    expect(takeEarlyRead('sections/stories')).not.toBeNull()
-    startEarlyReads(['system/flags'], { fetch: answering(flags), page, now: Date.now() })
-    dropEarlyReads()
-    expect(takeEarlyRead('system/flags')).toBeNull()
-  })
-})
-
-describe('more early reads', () => {
-  afterEach(() => dropEarlyReads())
+describe('EarlyReads', () => {
   const found = (...paths: string[]) => paths.map((p) => ({ found: { name: `${NAME}${p}`, fields: {} } }))
 
-  it('ask in one more call for what was not asked, handed over or dropped yet, and are handed over like the first', async () => {
-    startEarlyReads(['control_group/logic', 'sections/v7_a'], {
-      fetch: answering(found('control_group/logic', 'sections/v7_a')),
-      page,
+  it('asks in one call for each batch, leaving out what was already asked for', async () => {
+    const fetch = vi.fn(async (_url: string, init: RequestInit) => {
+      const { documents } = JSON.parse(String(init.body)) as { documents: string[] }
+      return new Response(JSON.stringify(found(...documents.map((d) => d.slice(NAME.length)))))
     })
-    await takeEarlyRead('sections/v7_a')
-    dropEarlyReads('sections/v7_b')
-    const more = answering(found('sections/v7_c'))
-    addEarlyReads(['control_group/logic', 'sections/v7_a', 'sections/v7_b', 'sections/v7_c', 'sections/v7_c'], {
-      fetch: more,
-      page,
-    })
-    expect(more).toHaveBeenCalledTimes(1)
-    const [, init] = more.mock.calls[0] as unknown as [string, RequestInit]
-    expect(JSON.parse(String(init.body))).toEqual({ documents: [`${NAME}sections/v7_c`] })
-    expect(await takeEarlyRead('sections/v7_c')).toMatchObject({ exists: true, path: 'sections/v7_c' })
-  })
-
-  it('ask nothing once the early answers are gone', () => {
-    startEarlyReads(['control_group/logic'], { fetch: answering(found('control_group/logic')), page })
-    dropEarlyReads()
-    const more = answering([])
-    addEarlyReads(['sections/v7_a'], { fetch: more, page })
-    expect(more).not.toHaveBeenCalled()
+    const reads = new EarlyReads(
+      (paths) => batchGetDocuments(paths, { fetch, page }),
+      () => 1_000,
+    )
+    reads.ask(['control_group/logic', 'sections/v7_a'])
+    reads.ask(['control_group/logic', 'sections/v7_a', 'sections/v7_c', 'sections/v7_c'])
+    reads.ask(['sections/v7_a'])
+    expect(fetch.mock.calls.map(([, init]) => JSON.parse(String(init.body)))).toEqual([
+      { documents: [`${NAME}control_group/logic`, `${NAME}sections/v7_a`] },
+      { documents: [`${NAME}sections/v7_c`] },
+    ])
+    expect(reads.answer('sections/v7_c')?.askedAt).toBe(1_000)
+    expect(await reads.answer('sections/v7_c')?.read).toMatchObject({ exists: true, path: 'sections/v7_c' })
+    expect(reads.answer('system/flags')).toBeUndefined()
   })
 })
 

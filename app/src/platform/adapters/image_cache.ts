@@ -1,14 +1,15 @@
 // Decoded images by address. Keeping the decoded element alive keeps the browser's decoded copy
 // warm; past the limit the least recently used is dropped.
-import type { ImageCache } from '../ports'
+import type { ImageCache, ImagePriority } from '../ports'
 import { isWebImageAddress } from '../../common/utils/catalogue_image'
 
-export type ImageLoader = (url: string) => Promise<unknown>
+export type ImageLoader = (url: string, priority: ImagePriority) => Promise<unknown>
 
-export const decodeImage: ImageLoader = async (url) => {
+export const decodeImage: ImageLoader = async (url, priority) => {
   if (!isWebImageAddress(url)) throw new Error(`not a web image address: ${url}`)
   const image = new Image()
   image.decoding = 'async'
+  image.fetchPriority = priority
   image.src = url
   try {
     await image.decode()
@@ -25,14 +26,14 @@ export class BrowserImageCache implements ImageCache {
 
   constructor(private readonly load: ImageLoader = decodeImage) {}
 
-  preload(url: string): Promise<void> {
+  preload(url: string, priority: ImagePriority = 'high'): Promise<void> {
     if (this.entries.has(url)) {
       this.touch(url)
       return Promise.resolve()
     }
     let pending = this.inFlight.get(url)
     if (!pending) {
-      pending = this.load(url)
+      pending = this.load(url, priority)
         .then((image) => {
           this.entries.set(url, image)
           this.trim()

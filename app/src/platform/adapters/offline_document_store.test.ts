@@ -1,50 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { FakeDocumentStore } from '../fakes/fake_document_store'
+import { MemoryStorage, network } from '../fakes/offline_fakes'
 import { Timestamp, type DocumentStore } from '../ports'
-import { OfflineDocumentStore, type OfflineStorage, type QueuedWrite } from './offline_document_store'
-
-class MemoryStorage implements OfflineStorage {
-  readonly maps = { docs: new Map<string, unknown>(), queries: new Map<string, unknown>() }
-  private queue: QueuedWrite[] = []
-  private seq = 0
-  get = async (store: 'docs' | 'queries', key: string) => structuredClone(this.maps[store].get(key))
-  put = async (store: 'docs' | 'queries', key: string, value: unknown) =>
-    void this.maps[store].set(key, structuredClone(value))
-  enqueue = async (write: QueuedWrite) => void this.queue.push({ ...structuredClone(write), seq: ++this.seq })
-  queued = async () => structuredClone(this.queue)
-  dequeue = async (seq: number) => void (this.queue = this.queue.filter((w) => w.seq !== seq))
-}
-
-/**
- * A store behind a switchable network; `sent` counts requests that reached it. With `loseAnswers`
- * a request reaches the store and is applied, but its answer is lost on the way back.
- */
-function network(inner: FakeDocumentStore) {
-  const state = { online: true, sent: 0, loseAnswers: 0 }
-  const offline = () => Object.assign(new Error('Failed to fetch'), { code: 'unavailable' })
-  const guard =
-    <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
-    async (...args: A): Promise<R> => {
-      if (!state.online) throw offline()
-      state.sent++
-      const result = await fn(...args)
-      if (state.loseAnswers > 0) {
-        state.loseAnswers--
-        throw offline()
-      }
-      return result
-    }
-  const store: DocumentStore = {
-    get: guard((p) => inner.get(p)),
-    set: guard((p, d, o) => inner.set(p, d, o)),
-    update: guard((p, d) => inner.update(p, d)),
-    add: guard((c, d) => inner.add(c, d)),
-    create: guard((p, d) => inner.create(p, d)),
-    query: guard((c, s) => inner.query(c, s)),
-    runTransaction: guard((b) => inner.runTransaction(b)),
-  }
-  return { store, state }
-}
+import { OfflineDocumentStore } from './offline_document_store'
 
 describe('offline document store', () => {
   it('answers reads from what it kept when the network is gone, with value kinds intact', async () => {
@@ -279,5 +237,68 @@ describe('IndexedDB storage', () => {
     expect(queued.map((w) => w.path)).toEqual(['x/1', 'x/2'])
     await storage.dequeue(queued[0].seq!)
     expect((await storage.queued()).map((w) => w.path)).toEqual(['x/2'])
+  })
+})
+
+describe('offline document store: before the store SDK has loaded', () => {
+  /** A store whose SDK arrives when `arrive` is called, over a network that is up. */
+  function deferred(remote: FakeDocumentStore) {
+    let loaded = false
+    let arrive!: () => void
+    const arrived = new Promise<void>((resolve) => (arrive = resolve))
+    const after =
+      <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
+      async (...args: A): Promise<R> => {
+        await arrived
+        return fn(...args)
+      }
+    const store: DocumentStore & { isLoaded(): boolean } = {
+      isLoaded: () => loaded,
+      get: (p) => remote.get(p),
+      set: after((p, d, o) => remote.set(p, d, o)),
+      update: after((p, d) => remote.update(p, d)),
+      add: after((c, d) => remote.add(c, d)),
+      create: after((p, d) => remote.create(p, d)),
+      query: after((c, s) => remote.query(c, s)),
+      runTransaction: after((b) => remote.runTransaction(b)),
+    }
+    return { store, arrive: () => ((loaded = true), arrive()) }
+  }
+
+  it('keeps its writes in the queue until the SDK is there, then sends them once, in order', async () => {
+    const remote = new FakeDocumentStore()
+    const storage = new MemoryStorage()
+    const { store, arrive } = deferred(remote)
+    const offline = new OfflineDocumentStore(store, storage)
+    const added = offline.add('rating/2024-06-15/s1', { rating: 5 })
+    await offline.set('user_activity/u', { a: 1 }, { merge: true })
+    await offline.update('user_activity/u', { b: 2 })
+    const queued = (await storage.queued()).map((w) => [w.op, w.path])
+    arrive()
+    const id = await added
+    expect(queued).toEqual([
+      ['create', `rating/2024-06-15/s1/${id}`],
+      ['merge', 'user_activity/u'],
+      ['update', 'user_activity/u'],
+    ])
+    await offline.flush()
+    expect(remote.writes.map((w) => [w.op, w.path])).toEqual([
+      ['create', `rating/2024-06-15/s1/${id}`],
+      ['merge', 'user_activity/u'],
+      ['update', 'user_activity/u'],
+    ])
+    expect(await storage.queued()).toEqual([])
+  })
+
+  it('a page closed before the SDK arrived leaves its writes to the next page', async () => {
+    const remote = new FakeDocumentStore()
+    const storage = new MemoryStorage()
+    await new OfflineDocumentStore(deferred(remote).store, storage).set('user_activity/u', { a: 1 })
+    // The next page: its SDK is there.
+    const next = deferred(remote)
+    next.arrive()
+    await new OfflineDocumentStore(next.store, storage).flush()
+    expect(remote.peek('user_activity/u')).toEqual({ a: 1 })
+    expect(await storage.queued()).toEqual([])
   })
 })

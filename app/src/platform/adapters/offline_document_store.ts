@@ -11,6 +11,7 @@ import {
   type QuerySpec,
 } from '../ports'
 import { newDocumentId } from './firestore_rest_writes'
+import type { KeepingStore } from './startup_read_cache'
 
 // ---------------------------------------------------------------------------------------------
 // Values as IndexedDB keeps them (class instances lose their prototype in structured clone).
@@ -154,8 +155,9 @@ function alreadyThere(error: unknown, path: string): boolean {
   return code === 'failed-precondition' && typeof message === 'string' && message.includes(`/${path}`)
 }
 
-export class OfflineDocumentStore implements DocumentStore {
+export class OfflineDocumentStore implements KeepingStore {
   private flushing: Promise<void> | null = null
+  private flushAgain = false
   /** Callers of `add` whose create is queued, by the new document's path, in this run of the app. */
   private readonly addWaiters = new Map<string, { resolve: () => void; reject: (error: unknown) => void }>()
   /** Writes are decided one at a time, in the order they were made, so the queue keeps that order. */
@@ -168,6 +170,11 @@ export class OfflineDocumentStore implements DocumentStore {
     private readonly storage: OfflineStorage = new IndexedDbOfflineStorage(),
   ) {}
 
+  private innerLoading(): boolean {
+    const loaded = (this.inner as { isLoaded?: () => boolean }).isLoaded
+    return typeof loaded === 'function' && !loaded.call(this.inner)
+  }
+
   /** Kept answers must never stop a read: a broken cache only loses the fallback. */
   private async keep(store: 'docs' | 'queries', key: string, value: unknown): Promise<void> {
     try {
@@ -177,9 +184,14 @@ export class OfflineDocumentStore implements DocumentStore {
     }
   }
 
-  async get(path: string): Promise<DocSnapshot> {
+  get(path: string): Promise<DocSnapshot> {
+    return this.readFrom(path, this.inner.get(path))
+  }
+
+  /** `read` is this path's network answer, asked for elsewhere (the early script's). */
+  async readFrom(path: string, read: Promise<DocSnapshot>): Promise<DocSnapshot> {
     try {
-      const snapshot = await this.inner.get(path)
+      const snapshot = await read
       void this.keep('docs', path, encodeSnapshot(snapshot))
       void this.flush()
       return snapshot
@@ -221,6 +233,13 @@ export class OfflineDocumentStore implements DocumentStore {
     send: () => Promise<void>,
   ): Promise<boolean> {
     const queued: QueuedWrite = { op, path, data: encode(data) }
+    if (this.innerLoading()) {
+      // The store's SDK has not loaded yet: the write waits in the kept queue rather than in
+      // memory, so a page closed before the SDK arrives does not lose it.
+      await this.storage.enqueue(queued)
+      void this.flush()
+      return false
+    }
     // Earlier offline writes go first, so the order of writes is kept.
     await this.flush()
     if ((await this.storage.queued().catch(() => [])).length > 0) {
@@ -282,13 +301,22 @@ export class OfflineDocumentStore implements DocumentStore {
     }
   }
 
-  /** Sends queued writes in order; stops at the first that still cannot reach the store. */
+  /**
+   * Sends queued writes in order; stops at the first that still cannot reach the store. Writes
+   * queued while it runs are sent by the same flush.
+   */
   flush(): Promise<void> {
-    this.flushing ??= this.sendQueued()
-      .then((stillOffline) => {
-        if (!stillOffline) this.wakeTransactions()
-      })
-      .finally(() => (this.flushing = null))
+    if (this.flushing) {
+      this.flushAgain = true
+      return this.flushing
+    }
+    this.flushing = (async () => {
+      do {
+        this.flushAgain = false
+        if (await this.sendQueued()) return
+        this.wakeTransactions()
+      } while (this.flushAgain)
+    })().finally(() => (this.flushing = null))
     return this.flushing
   }
 

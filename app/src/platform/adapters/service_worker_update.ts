@@ -4,6 +4,8 @@
 import type { InAppUpdate, UpdateInfo } from '../ports'
 
 const NONE: UpdateInfo = { updateAvailable: false, immediateAllowed: false, flexibleAllowed: false }
+/** Marks, across the reload, that this tab reloaded into a new version. */
+export const IMMEDIATE_UPDATE_KEY = 'ondri.update.immediate'
 const INSTALL_WAIT_MS = 10_000
 const ACTIVATE_WAIT_MS = 10_000
 
@@ -26,6 +28,13 @@ export class ServiceWorkerUpdate implements InAppUpdate {
     private readonly container: () => ServiceWorkerContainer | undefined = () =>
       typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
     private readonly reload: () => void = () => window.location.reload(),
+    private readonly session: () => Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | undefined = () => {
+      try {
+        return globalThis.sessionStorage
+      } catch {
+        return undefined
+      }
+    },
   ) {}
 
   private async registration(): Promise<ServiceWorkerRegistration | null> {
@@ -42,9 +51,30 @@ export class ServiceWorkerUpdate implements InAppUpdate {
     return { updateAvailable: true, immediateAllowed: true, flexibleAllowed: true }
   }
 
+  /**
+   * Never settles: the page reloads into the new version, which records the completion
+   * (`completedImmediateUpdate`); settling here would record it in the old one too.
+   */
   async performImmediateUpdate(): Promise<void> {
     await this.activateWaiting()
+    try {
+      this.session()?.setItem(IMMEDIATE_UPDATE_KEY, '1')
+    } catch {
+      // Without session storage the completion goes unrecorded; the update itself still happens.
+    }
     this.reload()
+    return new Promise<void>(() => {})
+  }
+
+  async completedImmediateUpdate(): Promise<boolean> {
+    try {
+      const storage = this.session()
+      if (storage?.getItem(IMMEDIATE_UPDATE_KEY) !== '1') return false
+      storage.removeItem(IMMEDIATE_UPDATE_KEY)
+      return true
+    } catch {
+      return false
+    }
   }
 
   async startFlexibleUpdate(): Promise<void> {

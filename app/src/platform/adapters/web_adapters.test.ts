@@ -78,21 +78,32 @@ describe('ServiceWorkerUpdate', () => {
     expect((await new ServiceWorkerUpdate(() => c).checkForUpdate()).updateAvailable).toBe(false)
   })
 
-  it('a waiting version is an update; immediate activates it and reloads', async () => {
+  it('a waiting version is an update; immediate activates it, reloads, and the new page records it', async () => {
     const waiting = new FakeWorker('installed')
     const reload = vi.fn()
+    const session = new Map<string, string>()
     const update = new ServiceWorkerUpdate(
       () => container({ waiting: waiting as unknown as ServiceWorker, installing: null }),
       reload,
+      () => ({
+        getItem: (k) => session.get(k) ?? null,
+        setItem: (k, v) => void session.set(k, v),
+        removeItem: (k) => void session.delete(k),
+      }),
     )
     expect(await update.checkForUpdate()).toEqual({
       updateAvailable: true,
       immediateAllowed: true,
       flexibleAllowed: true,
     })
-    await update.performImmediateUpdate()
+    let settled = false
+    void update.performImmediateUpdate().finally(() => (settled = true))
+    await vi.waitFor(() => expect(reload).toHaveBeenCalledTimes(1))
     expect(waiting.messages).toEqual([{ type: 'SKIP_WAITING' }])
-    expect(reload).toHaveBeenCalledTimes(1)
+    // The reloaded page (same tab) records the completion, once; the old one never does.
+    expect(settled).toBe(false)
+    expect(await update.completedImmediateUpdate()).toBe(true)
+    expect(await update.completedImmediateUpdate()).toBe(false)
   })
 
   it('flexible activates without reloading', async () => {

@@ -7,6 +7,7 @@ import {
   type DocData,
   type EventParams,
   type FirebaseAnalyticsSink,
+  type ImagePriority,
   type NotificationChannel,
   type Ports,
   type PreferenceStore,
@@ -16,6 +17,7 @@ import {
   type ShareOutcome,
   type UpdateInfo,
 } from '../ports'
+import { ImageScheduler } from '../image_scheduler'
 import { FakeDocumentStore } from './fake_document_store'
 
 type PrefType = 'string' | 'int' | 'double' | 'bool' | 'stringList'
@@ -149,8 +151,12 @@ export class FakeImageCache {
   private readonly held = new Map<string, Array<() => void>>()
   hold = new Set<string>()
 
-  preload = async (url: string): Promise<void> => {
+  /** The priority of each preload, by address (the last asked). */
+  readonly priorities = new Map<string, ImagePriority>()
+
+  preload = async (url: string, priority: ImagePriority = 'high'): Promise<void> => {
     this.preloaded.push(url)
+    this.priorities.set(url, priority)
     if (this.hold.has(url))
       await new Promise<void>((resolve) => this.held.set(url, [...(this.held.get(url) ?? []), resolve]))
     if (this.failing.has(url)) throw new Error(`image failed to load: ${url}`)
@@ -195,6 +201,8 @@ export function fakePorts(options: { documents?: Record<string, DocData> } = {})
   let uuidCounter = 0
   const state = {
     launchUrl: null as string | null,
+    /** What the connectivity port reports as Save-Data or a slow connection. */
+    dataSaver: false,
     now: new Date('2024-06-15T10:00:00'),
     shares: [] as Array<{ text: string; title?: string; files?: File[] }>,
     shareOutcome: 'shared' as ShareOutcome,
@@ -205,6 +213,8 @@ export function fakePorts(options: { documents?: Record<string, DocData> } = {})
     reviewsRequested: 0,
     updateInfo: { updateAvailable: false, immediateAllowed: false, flexibleAllowed: false } as UpdateInfo,
     updateCalls: [] as string[],
+    /** An immediate update restarted the app into this run. */
+    immediateUpdateCompleted: false,
     authorization: 'notDetermined' as AuthorizationStatus,
     permissionAnswer: 'authorized' as AuthorizationStatus,
     permissionRequests: 0,
@@ -226,10 +236,13 @@ export function fakePorts(options: { documents?: Record<string, DocData> } = {})
     analytics,
     crash,
     images,
+    // Background preloads start as soon as their page says it is shown (no frames here).
+    imagePreloads: new ImageScheduler(images, { afterPaint: (run) => run() }),
     links: { getLaunchUrl: async () => state.launchUrl, subscribe: (onLink) => links.subscribe(onLink) },
     connectivity: {
       current: async () => ({ connected: true, type: 'wifi' }),
       subscribe: (onChange) => connectivity.subscribe(onChange),
+      dataSaver: () => state.dataSaver,
     },
     appInfo: { versionName: '1.0.0', platform: 'web' },
     ids: {
@@ -260,6 +273,11 @@ export function fakePorts(options: { documents?: Record<string, DocData> } = {})
       performImmediateUpdate: async () => void state.updateCalls.push('immediate'),
       startFlexibleUpdate: async () => void state.updateCalls.push('startFlexible'),
       completeFlexibleUpdate: async () => void state.updateCalls.push('completeFlexible'),
+      completedImmediateUpdate: async () => {
+        const completed = state.immediateUpdateCompleted
+        state.immediateUpdateCompleted = false
+        return completed
+      },
     },
     messaging: {
       getNotificationSettings: async () => ({ authorizationStatus: state.authorization }),

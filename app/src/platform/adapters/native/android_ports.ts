@@ -13,6 +13,7 @@ import { FirebaseAnalytics } from '@capacitor-firebase/analytics'
 import { FirebaseCrashlytics } from '@capacitor-firebase/crashlytics'
 import { FirebaseMessaging } from '@capacitor-firebase/messaging'
 import { AppUpdate, AppUpdateAvailability } from '@capawesome/capacitor-app-update'
+import { browserDataSaver } from '../browser_connectivity'
 import type {
   AppLinks,
   AuthorizationStatus,
@@ -72,6 +73,8 @@ function connectionOf(status: { connected: boolean; connectionType: string }): C
 export const androidConnectivity: Connectivity = {
   current: async () => connectionOf(await Network.getStatus()),
   subscribe: (onChange) => listen(() => Network.addListener('networkStatusChange', (s) => onChange(connectionOf(s)))),
+  // The shell's web view reports Save-Data and the connection type as the browser does.
+  dataSaver: () => browserDataSaver(),
 }
 
 async function fileToBase64(file: File): Promise<string> {
@@ -148,6 +151,8 @@ export const androidUpdate: InAppUpdate = {
   performImmediateUpdate: async () => void (await AppUpdate.performImmediateUpdate()),
   startFlexibleUpdate: async () => void (await AppUpdate.startFlexibleUpdate()),
   completeFlexibleUpdate: () => AppUpdate.completeFlexibleUpdate(),
+  // The store's immediate flow resolves in the run that started it.
+  completedImmediateUpdate: async () => false,
 }
 
 function authorization(receive: string): AuthorizationStatus {

@@ -1,0 +1,90 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { PHONE, REPO_ROOT, withApp } from './harness'
+
+type Step = { image_url: string }
+const catalogue = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'server/seed/demo_catalogue.json'), 'utf8')) as {
+  documents: Record<string, Record<string, unknown>>
+}
+const screenplay = (storyId: string, episodeId: string) =>
+  catalogue.documents[`cached_contents_v3/${storyId}/episodes/${episodeId}`].screenplay as Step[]
+const firstEpisode = (storyId: string) =>
+  (catalogue.documents[`cached_contents_v3/${storyId}`].episodes_list as Array<{ episode_id: string }>)[0].episode_id
+
+describe('pictures fetched ahead of the reader', () => {
+  const app = withApp()
+
+  it('a story link asks for the first two pictures only until its first step is on screen, the rest after it', async () => {
+    // A demo story whose first episode has more pictures than the two shown first.
+    const split = (storyId: string) => {
+      const steps = screenplay(storyId, firstEpisode(storyId)).map((s) => s.image_url)
+      const firstTwo = new Set(steps.slice(0, 2))
+      return { storyId, firstTwo, later: [...new Set(steps.slice(2))].filter((url) => !firstTwo.has(url)) }
+    }
+    const stories = Object.keys(catalogue.documents)
+      .filter((p) => /^cached_contents_v3\/[^/]+$/.test(p))
+      .map((p) => split(p.split('/')[1]))
+    const { storyId: S, firstTwo, later } = stories.find((s) => s.later.length >= 2)!
+    const episode = firstEpisode(S)
+    const context = await app.browser.newContext({ ...PHONE, baseURL: app.baseUrl, serviceWorkers: 'block' })
+    await context.addInitScript(() => {
+      new MutationObserver(() => {
+        const w = window as unknown as { stepShownAt?: number }
+        if (w.stepShownAt === undefined && document.querySelector('[data-testid="story-step-mode"]'))
+          w.stepShownAt = performance.now()
+      }).observe(document, { childList: true, subtree: true })
+    })
+    const page = await app.openApp(`/story/${S}/${episode}`, { context })
+    // The background preloads have run once the last of the episode's pictures has been asked for.
+    const lastAsked = page.waitForRequest((request) => new URL(request.url()).pathname === later.at(-1), {
+      timeout: 30_000,
+    })
+    await page.getByTestId('story-step-mode').waitFor({ timeout: 30_000 })
+    await lastAsked
+    const { shownAt, asked } = await page.evaluate(() => ({
+      shownAt: (window as unknown as { stepShownAt: number }).stepShownAt,
+      asked: performance
+        .getEntriesByType('resource')
+        .map((e) => ({ path: new URL(e.name).pathname, start: e.startTime })),
+    }))
+    const askedBefore = asked.filter((e) => e.start < shownAt).map((e) => e.path)
+    expect(askedBefore.filter((p) => later.includes(p))).toEqual([])
+    expect(askedBefore).toEqual(expect.arrayContaining([...firstTwo]))
+    // Each of the others was asked for once, after the first step.
+    for (const url of later) expect(asked.filter((e) => e.path === url)).toHaveLength(1)
+    await context.close()
+  })
+
+  it('with the data saver, a reader fetches ahead only the next step’s picture', async () => {
+    // A demo story whose first episode has a distinct picture at each of steps 2 and 3 and later.
+    const pick = Object.keys(catalogue.documents)
+      .filter((p) => /^cached_contents_v3\/[^/]+$/.test(p))
+      .map((p) => p.split('/')[1])
+      .map((storyId) => ({ storyId, steps: screenplay(storyId, firstEpisode(storyId)).map((s) => s.image_url) }))
+      .find(({ steps }) => steps.length > 4 && new Set(steps.slice(0, 4)).size === 4)!
+    const { storyId: S, steps } = pick
+    const context = await app.browser.newContext({ ...PHONE, baseURL: app.baseUrl, serviceWorkers: 'block' })
+    // What Chromium reports with Save-Data on.
+    await context.addInitScript(() =>
+      Object.defineProperty(navigator, 'connection', {
+        configurable: true,
+        value: Object.assign(new EventTarget(), { saveData: true, effectiveType: '4g' }),
+      }),
+    )
+    const asked: string[] = []
+    context.on('request', (request) => asked.push(new URL(request.url()).pathname))
+    const page = await app.openApp(`/story/${S}/${firstEpisode(S)}`, { context })
+    const stepMode = page.getByTestId('story-step-mode')
+    await stepMode.waitFor({ timeout: 30_000 })
+    // Bars up, a tap only hides them: wait until they go by themselves.
+    await page.getByRole('button', { name: 'Back', exact: true }).waitFor({ state: 'detached', timeout: 10_000 })
+    const third = page.waitForRequest((request) => new URL(request.url()).pathname === steps[2], { timeout: 15_000 })
+    await page.touchscreen.tap(330, 600)
+    await expect.poll(() => stepMode.getAttribute('data-step')).toBe('1')
+    await third
+    const later = new Set(steps.slice(3).filter((url) => !steps.slice(0, 3).includes(url)))
+    expect(asked.filter((p) => later.has(p))).toEqual([])
+    await context.close()
+  })
+})
