@@ -3,13 +3,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Timestamp } from '../../app/src/platform/ports.ts'
 import { createCommit, createDocument, newDocumentId } from '../../app/src/platform/adapters/firestore_rest_writes.ts'
-import { start, stored, type Running } from './helpers.ts'
+import { SANDBOX_TABLE, start, stored, type Running } from './helpers.ts'
 
 let server: Running
 let page: { hostname: string; port: string; protocol: string }
 
 beforeAll(async () => {
-  server = await start()
+  // Every kind of value, so the store's own test table rather than the app's shapes.
+  server = await start({ accessTable: SANDBOX_TABLE })
   page = { hostname: '127.0.0.1', port: String(server.port), protocol: 'http:' }
 })
 afterAll(() => server.close())
