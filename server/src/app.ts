@@ -10,7 +10,7 @@ import { Db, dbPlugin, storageFault } from './plugins/db.ts'
 import { DocumentStore } from './firestore/store.ts'
 import { firestoreRoutes, MAX_BODY_BYTES } from './firestore/routes.ts'
 import { RpcError, errorBody } from './firestore/errors.ts'
-import { SEED_DIR, seedIfEmpty } from './seed/load_demo.ts'
+import { DEMO_CATALOGUE_NAME, seedDirFromEnv, seedIfEmpty } from './seed/load_demo.ts'
 import { searchPlugin, rebuildSearchIndex } from './search/index.ts'
 import { collectorPlugin } from './collector/index.ts'
 import { pushPlugin } from './push/index.ts'
@@ -25,6 +25,8 @@ export interface BuildOptions {
   distDir?: string
   /** Load the demo catalogue into an empty database (default true). */
   seed?: boolean
+  /** Where the catalogue and its images come from; defaults to ONDRI_SEED_DIR, else server/seed. */
+  seedDir?: string
   logger?: FastifyServerOptions['logger']
 }
 
@@ -46,13 +48,14 @@ export function openStore(dbPath: string): DocumentStore {
 }
 
 export async function build(opts: BuildOptions): Promise<FastifyInstance> {
+  const seedDir = opts.seedDir ?? seedDirFromEnv()
   const app = Fastify({ logger: opts.logger ?? false, bodyLimit: MAX_BODY_BYTES })
   const store = openStore(opts.dbPath)
   const db = store.db
   await app.register(dbPlugin, { db })
   app.decorate('documents', store)
 
-  const seeded = opts.seed !== false && seedIfEmpty(store)
+  const seeded = opts.seed !== false && seedIfEmpty(store, path.join(seedDir, DEMO_CATALOGUE_NAME))
   if (!seeded) store.catalogueChanged()
 
   // Answers made per request (documents, search results, the app's page under a shared link or a
@@ -99,9 +102,9 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(pushPlugin, { db: db.raw })
 
   // Catalogue images never change under one address: the generator writes new names for new art,
-  // with .br and .gz copies beside each SVG.
+  // with .br and .gz copies beside each SVG (raster pictures have none and go as they are).
   await app.register(fastifyStatic, {
-    root: path.join(SEED_DIR, 'images'),
+    root: path.join(seedDir, 'images'),
     prefix: '/images/',
     decorateReply: false,
     preCompressed: true,
@@ -109,7 +112,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     setHeaders: (res) => res.setHeader('cache-control', IMAGE_CACHE),
   })
   await app.register(fastifyStatic, {
-    root: path.join(SEED_DIR, 'thumbnails'),
+    root: path.join(seedDir, 'thumbnails'),
     prefix: '/thumbnails/',
     decorateReply: false,
     preCompressed: true,
