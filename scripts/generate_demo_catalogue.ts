@@ -557,26 +557,118 @@ function build() {
   return { documents, files }
 }
 
-function main() {
+/** Where an address of the catalogue lives under a seed folder: /images/x → images/x. */
+const fileFor = (dir: string, url: string) => path.join(dir, url.replace(/^\//, ''))
+
+const sortedDocuments = (documents: Record<string, unknown>) =>
+  JSON.stringify(
+    { documents: Object.fromEntries(Object.entries(documents).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) },
+    null,
+    1,
+  ) + '\n'
+
+function writeDemo() {
   const { documents, files } = build()
   fs.rmSync(IMAGES, { recursive: true, force: true })
   for (const [url, content] of files) {
-    const target = path.join(
-      SEED,
-      url.startsWith('/thumbnails/') ? '' : 'images',
-      url.replace(/^\/(images|thumbnails)\//, url.startsWith('/thumbnails/') ? 'thumbnails/' : ''),
-    )
+    const target = fileFor(SEED, url)
     fs.mkdirSync(path.dirname(target), { recursive: true })
     fs.writeFileSync(target, content)
   }
   // The server sends these copies to browsers that accept them (gzip and brotli are deterministic).
   precompressDir(IMAGES)
   precompressDir(path.join(SEED, 'thumbnails'))
-  const sorted = Object.fromEntries(Object.entries(documents).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
-  fs.writeFileSync(path.join(SEED, 'demo_catalogue.json'), JSON.stringify({ documents: sorted }, null, 1) + '\n')
+  fs.writeFileSync(path.join(SEED, 'demo_catalogue.json'), sortedDocuments(documents))
   console.log(
     `wrote ${Object.keys(documents).length} documents and ${files.size} images to ${path.relative(ROOT, SEED)}`,
   )
 }
 
-main()
+// ---------------------------------------------------------------- realistic weight
+/** The weight of a real catalogue's pictures: every raster written lands in this range. */
+const MIN_BYTES = 60 * 1024
+const MAX_BYTES = 150 * 1024
+const TARGET_BYTES = 100 * 1024
+
+/** Pixel scale per kind of picture, so each is rendered at about the size a phone would fetch. */
+const SCALES: Record<string, number> = { scenes: 2, covers: 1.5, promos: 1, banners: 1, authors: 1.5 }
+
+/**
+ * The same documents with every SVG picture as a JPEG of 60–150 KB, rendered from the same art by
+ * headless Chromium. The quality is searched per picture for about 100 KB; Chromium's encoder
+ * gives the same bytes for the same pixels, so a run repeats itself on the same Chromium.
+ */
+async function writeRealistic(dir: string) {
+  const { chromium } = await import('playwright-core')
+  const { documents, files } = build()
+  const svgs = [...files].filter(([url]) => url.endsWith('.svg'))
+  const jpg = (url: string) => url.replace(/\.svg$/, '.jpg')
+  const json = sortedDocuments(documents).replace(/"(\/images\/[^"]+)\.svg"/g, '"$1.jpg"')
+  if (json.includes('.svg"')) throw new Error('a picture address was left as SVG')
+
+  for (const sub of ['images', 'thumbnails']) fs.rmSync(path.join(dir, sub), { recursive: true, force: true })
+  const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium' })
+  const sizes: number[] = []
+  try {
+    const queue = [...svgs]
+    const worker = async () => {
+      const page = await browser.newPage()
+      for (let next = queue.shift(); next; next = queue.shift()) {
+        const [url, svg] = next as [string, string]
+        const [, w, h] = /viewBox="0 0 (\d+) (\d+)"/.exec(svg) ?? []
+        const scale = SCALES[url.split('/')[2]] ?? 1
+        await page.setViewportSize({ width: Number(w), height: Number(h) })
+        await page.setContent(`<body style="margin:0;line-height:0">${svg}</body>`)
+        const shot = (quality: number) => page.screenshot({ type: 'jpeg', quality, scale: 'device' })
+        // deviceScaleFactor is fixed per page; the art is drawn larger instead.
+        await page.evaluate((s) => {
+          const el = document.querySelector('svg')!
+          el.setAttribute('width', String(Number(el.getAttribute('width')) * s))
+          el.setAttribute('height', String(Number(el.getAttribute('height')) * s))
+        }, scale)
+        await page.setViewportSize({ width: Math.round(Number(w) * scale), height: Math.round(Number(h) * scale) })
+        let lo = 10
+        let hi = 100
+        let best = await shot(80)
+        // Binary search on the quality for the size nearest the target within the range.
+        while (lo <= hi) {
+          const q = Math.floor((lo + hi) / 2)
+          const out = await shot(q)
+          if (Math.abs(out.length - TARGET_BYTES) < Math.abs(best.length - TARGET_BYTES)) best = out
+          if (out.length < TARGET_BYTES) lo = q + 1
+          else hi = q - 1
+        }
+        if (best.length < MIN_BYTES || best.length > MAX_BYTES)
+          throw new Error(`${url}: ${best.length} bytes, outside ${MIN_BYTES}–${MAX_BYTES}`)
+        const target = fileFor(dir, jpg(url))
+        fs.mkdirSync(path.dirname(target), { recursive: true })
+        fs.writeFileSync(target, best)
+        sizes.push(best.length)
+      }
+      await page.close()
+    }
+    await Promise.all(Array.from({ length: 4 }, worker))
+  } finally {
+    await browser.close()
+  }
+  // The placeholder cover keeps its address (an app setting) and its PNG.
+  for (const [url, content] of files)
+    if (!url.endsWith('.svg')) {
+      const target = fileFor(dir, url)
+      fs.mkdirSync(path.dirname(target), { recursive: true })
+      fs.writeFileSync(target, content)
+    }
+  fs.writeFileSync(path.join(dir, 'demo_catalogue.json'), json)
+  const kb = (n: number) => Math.round(n / 1024)
+  console.log(
+    `wrote ${Object.keys(documents).length} documents and ${sizes.length} JPEGs to ${dir}` +
+      ` (${kb(Math.min(...sizes))}–${kb(Math.max(...sizes))} KB, ${kb(sizes.reduce((a, b) => a + b, 0))} KB in all)`,
+  )
+}
+
+const args = process.argv.slice(2)
+if (args[0] === '--realistic') {
+  if (!args[1]) throw new Error('usage: generate_demo_catalogue.ts [--realistic DIR]')
+  await writeRealistic(path.resolve(args[1]))
+} else if (args.length > 0) throw new Error('usage: generate_demo_catalogue.ts [--realistic DIR]')
+else writeDemo()
