@@ -3,7 +3,7 @@
 // Line forms: "A: …" and "B: …" are the two speakers, "~…" a thought, "*word*" a stressed word,
 // " / " a line break; anything else is narration.
 
-export type Motif = 'sea' | 'city' | 'hills' | 'forest' | 'space' | 'desert'
+export type Motif = 'sea' | 'city' | 'hills' | 'forest' | 'orchard' | 'space' | 'desert'
 
 export interface StorySpec {
   title: string
@@ -436,7 +436,7 @@ export const STORIES: StorySpec[] = [
     title: 'Under the Linden Tree',
     genres: ['romance', 'drama'],
     author: 'amara_obi',
-    motif: 'forest',
+    motif: 'orchard',
     hue: 95,
     cast: ['Elsa', 'Matteo'],
     blurb:
@@ -628,7 +628,7 @@ export const STORIES: StorySpec[] = [
     title: 'Mango Season',
     genres: ['comedy', 'drama'],
     author: 'devan_rao',
-    motif: 'forest',
+    motif: 'orchard',
     hue: 50,
     cast: ['Tara', 'Nani'],
     blurb:

@@ -197,6 +197,25 @@ function sceneShapes(rng: Rng, motif: Motif, hue: number, w: number, h: number):
         )
       }
       break
+    case 'orchard':
+      // Broad round-crowned trees in rows, some hung with fruit, over a grassy ground.
+      out.push(ridge(horizon, h * 0.04, 24, 4))
+      for (let i = 0; i < 9; i++) {
+        const x = w * (0.05 + (i / 8) * 0.9) + (rng() - 0.5) * w * 0.06
+        const y = horizon + h * (0.04 + (i % 3) * 0.07)
+        const r = w * (0.09 + rng() * 0.05) * (1 + (i % 3) * 0.25)
+        out.push(
+          `<rect x="${r1(x - r * 0.1)}" y="${r1(y - r * 0.4)}" width="${r1(r * 0.2)}" height="${r1(r * 1.1)}" fill="${hsl(hue - 20, 35, 14)}"/>`,
+          `<circle cx="${r1(x)}" cy="${r1(y - r)}" r="${r1(r)}" fill="${hsl(hue + 60, 45, 16 + (i % 3) * 6)}"/>`,
+          `<circle cx="${r1(x - r * 0.55)}" cy="${r1(y - r * 0.7)}" r="${r1(r * 0.6)}" fill="${hsl(hue + 60, 45, 20 + (i % 3) * 6)}"/>`,
+          `<circle cx="${r1(x + r * 0.5)}" cy="${r1(y - r * 0.75)}" r="${r1(r * 0.65)}" fill="${hsl(hue + 60, 45, 18 + (i % 3) * 6)}"/>`,
+        )
+        for (let k = 0; k < 5; k++)
+          out.push(
+            `<circle cx="${r1(x + (rng() - 0.5) * r * 1.6)}" cy="${r1(y - r * (0.4 + rng() * 1.1))}" r="${r1(r * 0.08)}" fill="${hsl(hue - 10, 90, 55)}"/>`,
+          )
+      }
+      break
     case 'space':
       out.push(
         `<ellipse cx="${r1(w * 0.5)}" cy="${r1(h * 1.05)}" rx="${r1(w * 0.9)}" ry="${r1(h * 0.45)}" fill="${hsl(hue + 160, 40, 18)}"/>`,
