@@ -1,6 +1,9 @@
 // Writes the demo catalogue (server/seed/demo_catalogue.json, in the operator's import format)
 // and every image it names (server/seed/images, server/seed/thumbnails). Deterministic: the same
 // run always writes the same bytes. All stories, names and lines here are this project's own.
+//   npx tsx scripts/generate_demo_catalogue.ts                  the committed demo (SVG pictures)
+//   npx tsx scripts/generate_demo_catalogue.ts --realistic DIR  the same documents with JPEG
+//                                                               pictures of 60–150 KB, into DIR
 import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
