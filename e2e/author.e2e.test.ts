@@ -46,13 +46,11 @@ describe('author page', () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'])
     const page = await app.openApp('/profile/mira_solano', { context })
     await page.waitForURL('**/profile/mira_solano')
-    const address = visiblePage(page).getByRole('button', { name: /ondri\.example\/profile\/mira_solano/ })
+    const address = visiblePage(page).getByRole('button', { name: /ondri\.app\/profile\/mira_solano/ })
     await address.waitFor({ timeout: 15_000 })
     await address.tap()
     await page.getByText('Link copied to clipboard').waitFor()
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
-      'https://www.ondri.example/profile/mira_solano',
-    )
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('https://ondri.app/profile/mira_solano')
   })
 
   it('a missing author says "Author not found" and closes the page after 2 s', async () => {

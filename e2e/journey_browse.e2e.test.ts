@@ -131,7 +131,7 @@ describe('journey: discover, search, author, library and links', () => {
     expect(await axeCheck(page, 'author page')).toEqual([])
     expect(await controlAudit(page, '.ion-page:not(.ion-page-hidden):last-child')).toEqual([])
 
-    await profile.getByRole('button', { name: /ondri\.example\/profile\/mira_solano/ }).tap()
+    await profile.getByRole('button', { name: /ondri\.app\/profile\/mira_solano/ }).tap()
     await page.getByText('Link copied to clipboard').first().waitFor()
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
       String(demo['authors_data/mira_solano'].author_profile_url),

@@ -102,7 +102,7 @@ describe('journey: first start to the story page', () => {
     const events = eventsOf(app, userId)
     const group = String(await preference(page, 'control_group'))
     const layout = (await app.readDocument(`sections/v7_${group}`)) as unknown as Layout
-    const genre = 'romance'
+    const genre = 'Romance'
     expect(layout.filters).toContain(genre)
 
     const opener = page.getByRole('button', { name: 'All Genres' })

@@ -62,10 +62,10 @@ describe('search page', () => {
     const page = await app.openApp('/')
     const field = await openSearch(page)
     const everything = await resultNames(page)
-    const tag = page.getByRole('button', { name: 'mystery', exact: true })
+    const tag = page.getByRole('button', { name: 'Mystery', exact: true })
 
     await tag.tap()
-    await expect.poll(() => field.inputValue()).toBe('mystery')
+    await expect.poll(() => field.inputValue()).toBe('Mystery')
     expect(await tag.getAttribute('aria-pressed')).toBe('true')
     await expect.poll(async () => (await resultNames(page)).length, { timeout: 10_000 }).toBeLessThan(everything.length)
 
@@ -76,8 +76,8 @@ describe('search page', () => {
 
     const taps = await app.waitForEvents({ name: 'ondri_filter_tags_selected', sink: 'firebase' }, { count: 2 })
     expect(taps.map((e) => e.params)).toEqual([
-      { selected_tag: 'mystery', location: 'search' },
-      { selected_tag: 'mystery', location: 'search' },
+      { selected_tag: 'Mystery', location: 'search' },
+      { selected_tag: 'Mystery', location: 'search' },
     ])
   })
 
@@ -105,7 +105,7 @@ describe('search page', () => {
   it('has no accessibility violations with a tag selected', async () => {
     const page = await app.openApp('/')
     await openSearch(page)
-    await page.getByRole('button', { name: 'romance', exact: true }).tap()
+    await page.getByRole('button', { name: 'Romance', exact: true }).tap()
     await injectAxe(page)
     const violations = await page.evaluate(async () => {
       const axe = (

@@ -1,11 +1,16 @@
 // Writes the demo catalogue (server/seed/demo_catalogue.json, in the operator's import format)
 // and every image it names (server/seed/images, server/seed/thumbnails). Deterministic: the same
 // run always writes the same bytes. All stories, names and lines here are this project's own.
+//   npx tsx scripts/generate_demo_catalogue.ts                  the committed demo (SVG pictures)
+//   npx tsx scripts/generate_demo_catalogue.ts --realistic DIR  the same documents with JPEG
+//                                                               pictures of 60–150 KB, into DIR
 import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { fileURLToPath } from 'node:url'
 import { precompressDir } from './vite_precompress.ts'
+import { STORIES } from './demo_stories.ts'
+import type { Motif, StorySpec } from './demo_stories.ts'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const SEED = path.join(ROOT, 'server', 'seed')
@@ -24,179 +29,9 @@ function mulberry32(seed: number) {
 }
 type Rng = () => number
 const int = (rng: Rng, lo: number, hi: number) => lo + Math.floor(rng() * (hi - lo + 1))
-const pick = <T>(rng: Rng, items: readonly T[]): T => items[Math.floor(rng() * items.length)]
 const r1 = (n: number) => Math.round(n * 10) / 10
 
 // ---------------------------------------------------------------- stories
-type Motif = 'sea' | 'city' | 'hills' | 'forest' | 'space' | 'desert'
-
-interface StorySpec {
-  title: string
-  genres: string[]
-  author: string
-  episodes: number
-  motif: Motif
-  hue: number
-  cast: [string, string]
-  blurb: string
-}
-
-const STORIES: StorySpec[] = [
-  {
-    title: 'The Lighthouse Ledger',
-    genres: ['mystery', 'drama'],
-    author: 'mira_solano',
-    episodes: 12,
-    motif: 'sea',
-    hue: 205,
-    cast: ['Ines', 'Tomas'],
-    blurb:
-      'When the keeper of Gull Point vanishes, his niece finds a ledger of ships that never reached the harbour, and a last entry written in her own hand.',
-  },
-  {
-    title: 'Salt and Saffron',
-    genres: ['romance', 'drama'],
-    author: 'devan_rao',
-    episodes: 7,
-    motif: 'city',
-    hue: 28,
-    cast: ['Leela', 'Arjun'],
-    blurb:
-      'Two rival cooks share one tiny kitchen for a summer market. Only one stall can stay, and neither of them planned on falling for the other.',
-  },
-  {
-    title: 'Night Shift at Orchard Street',
-    genres: ['thriller', 'mystery'],
-    author: 'kasia_wren',
-    episodes: 6,
-    motif: 'city',
-    hue: 265,
-    cast: ['Noor', 'Felix'],
-    blurb:
-      'A night nurse notices the same visitor signing in under a different name every Tuesday. The hospital says she is imagining it.',
-  },
-  {
-    title: "The Cartographer's Daughter",
-    genres: ['fantasy', 'drama'],
-    author: 'mira_solano',
-    episodes: 9,
-    motif: 'hills',
-    hue: 140,
-    cast: ['Oriel', 'Bram'],
-    blurb:
-      'Every map her father drew came true. The last one shows a road through the mountains that did not exist until this morning.',
-  },
-  {
-    title: 'Seventeen Umbrellas',
-    genres: ['comedy', 'romance', 'drama'],
-    author: 'jonah_pike',
-    episodes: 5,
-    motif: 'city',
-    hue: 330,
-    cast: ['Pia', 'Sol'],
-    blurb:
-      'Pia keeps losing umbrellas. Sol keeps finding them. After the seventeenth, one of them has to say something.',
-  },
-  {
-    title: 'Glass Harbor',
-    genres: ['sci-fi', 'thriller'],
-    author: 'kasia_wren',
-    episodes: 8,
-    motif: 'space',
-    hue: 185,
-    cast: ['Vesna', 'Kade'],
-    blurb:
-      'On a floating city sealed under glass, the air supply is failing and the only engineer who knows why has stopped answering.',
-  },
-  {
-    title: 'Under the Linden Tree',
-    genres: ['romance', 'drama'],
-    author: 'amara_obi',
-    episodes: 4,
-    motif: 'forest',
-    hue: 95,
-    cast: ['Elsa', 'Matteo'],
-    blurb:
-      'Letters left in the hollow of an old tree connect two strangers forty years apart, and one of them is still waiting for an answer.',
-  },
-  {
-    title: 'The Quiet Floor',
-    genres: ['horror', 'mystery'],
-    author: 'jonah_pike',
-    episodes: 5,
-    motif: 'city',
-    hue: 0,
-    cast: ['Remy', 'Hana'],
-    blurb:
-      'The library has a fourth floor that the lift only reaches after closing time. Tonight Remy pressed the button by mistake.',
-  },
-  {
-    title: 'Paper Crowns',
-    genres: ['drama', 'fantasy'],
-    author: 'amara_obi',
-    episodes: 6,
-    motif: 'desert',
-    hue: 45,
-    cast: ['Zuri', 'Oren'],
-    blurb:
-      'In a kingdom where crowns are folded from paper, a scribe discovers she can rewrite the law by changing a single crease.',
-  },
-  {
-    title: 'Last Train to Verrin',
-    genres: ['thriller', 'drama'],
-    author: 'devan_rao',
-    episodes: 3,
-    motif: 'hills',
-    hue: 15,
-    cast: ['Ada', 'Lukas'],
-    blurb: 'Six passengers, one night train, and a ticket that was printed for a station closed twenty years ago.',
-  },
-  {
-    title: 'Mango Season',
-    genres: ['comedy', 'drama'],
-    author: 'devan_rao',
-    episodes: 5,
-    motif: 'forest',
-    hue: 50,
-    cast: ['Tara', 'Nani'],
-    blurb:
-      "A city girl spends one summer on her grandmother's orchard and learns that every mango tree in the village has an opinion.",
-  },
-  {
-    title: 'The Ninth Bell',
-    genres: ['horror', 'fantasy', 'drama'],
-    author: 'kasia_wren',
-    episodes: 7,
-    motif: 'hills',
-    hue: 280,
-    cast: ['Cass', 'Ivo'],
-    blurb:
-      'The chapel bell rings eight times at midnight. The night it rings nine, someone in the village forgets their own name.',
-  },
-  {
-    title: 'Signal from Kestrel Ridge',
-    genres: ['sci-fi', 'mystery', 'drama'],
-    author: 'mira_solano',
-    episodes: 10,
-    motif: 'space',
-    hue: 225,
-    cast: ['Juno', 'Efe'],
-    blurb:
-      "A radio telescope picks up a message in a language nobody speaks, except, it turns out, the station's night cook.",
-  },
-  {
-    title: 'Borrowed Hours',
-    genres: ['romance', 'drama'],
-    author: 'amara_obi',
-    episodes: 6,
-    motif: 'sea',
-    hue: 350,
-    cast: ['Mila', 'Rafe'],
-    blurb:
-      'A watchmaker can lend people extra hours, but each one has to be paid back. Then a customer asks to borrow a whole year.',
-  },
-]
-
 interface AuthorSpec {
   name: string
   about: string
@@ -211,9 +46,9 @@ const AUTHORS: Record<string, AuthorSpec> = {
     about:
       'Mira grew up in a fishing town and writes about the secrets that places keep. She drafts every story by hand first.',
     socials: [
-      ['instagram', 'https://www.instagram.example/mirasolano'],
-      ['youtube', 'https://www.youtube.example/@mirasolano'],
-      ['linkedin', 'https://www.linkedin.example/in/mirasolano'],
+      ['instagram', 'https://www.instagram.com/ondri.mirasolano'],
+      ['youtube', 'https://www.youtube.com/@ondri.mirasolano'],
+      ['linkedin', 'https://www.linkedin.com/in/ondri-mirasolano'],
     ],
   },
   devan_rao: {
@@ -222,8 +57,8 @@ const AUTHORS: Record<string, AuthorSpec> = {
     about:
       'Former line cook, full-time daydreamer. Devan writes warm stories about food, trains and people who talk too much.',
     socials: [
-      ['instagram', 'https://www.instagram.example/devanrao'],
-      ['facebook', 'https://www.facebook.example/devanraowrites'],
+      ['instagram', 'https://www.instagram.com/ondri.devanrao'],
+      ['facebook', 'https://www.facebook.com/ondri.devanraowrites'],
     ],
   },
   kasia_wren: {
@@ -232,15 +67,15 @@ const AUTHORS: Record<string, AuthorSpec> = {
     about:
       'Kasia writes thrillers at night and teaches physics by day. She believes every good mystery is a well-posed problem.',
     socials: [
-      ['youtube', 'https://www.youtube.example/@kasiawren'],
-      ['website', 'https://kasiawren.example'],
+      ['youtube', 'https://www.youtube.com/@ondri.kasiawren'],
+      ['website', 'https://ondri.app/profile/kasia_wren'],
     ],
   },
   jonah_pike: {
     name: 'Jonah Pike',
     hue: 330,
     about: 'Jonah writes comedies that turn spooky and horror that turns out funny. He owns far too many umbrellas.',
-    socials: [['instagram', 'https://www.instagram.example/jonahpike']],
+    socials: [['instagram', 'https://www.instagram.com/ondri.jonahpike']],
   },
   amara_obi: {
     name: 'Amara Obi',
@@ -248,77 +83,50 @@ const AUTHORS: Record<string, AuthorSpec> = {
     about:
       'Amara writes slow, tender stories about letters, trees and time. Her first story was written on the back of a train ticket.',
     socials: [
-      ['facebook', 'https://www.facebook.example/amaraobi'],
-      ['instagram', 'https://www.instagram.example/amaraobi'],
-      ['linkedin', 'https://www.linkedin.example/in/amaraobi'],
+      ['facebook', 'https://www.facebook.com/ondri.amaraobi'],
+      ['instagram', 'https://www.instagram.com/ondri.amaraobi'],
+      ['linkedin', 'https://www.linkedin.com/in/ondri-amaraobi'],
     ],
   },
 }
 
 // ---------------------------------------------------------------- dialogue
-const NARRATION = [
-  'The rain had not stopped for three days.',
-  'Somewhere below, a door closed softly.',
-  'The lamp flickered, as if it had something to say.',
-  'Morning came slowly, grey and unwilling.',
-  'Nobody spoke for a long moment.',
-  'The wind carried the smell of salt and smoke.',
-  'A clock ticked in the next room, too loud and too slow.',
-  'The street was empty except for one bicycle, still spinning its wheel.',
-  'Far away, a bell rang once and then thought better of it.',
-  'The letter was still warm from the sun on the windowsill.',
-  'Footsteps. Then silence. Then footsteps again.',
-  'The map on the table had changed overnight.',
-]
-const LINES = [
-  'I told you we should have left before dark.',
-  'Do you hear that? It is coming from the stairs.',
-  'You kept it. All this time, you kept it.',
-  'I am not afraid. I am just… careful.',
-  'Tell me the truth, just once.',
-  'If we go now, we can still make it.',
-  'That is not how I remember it.',
-  'Promise me you will not open it without me.',
-  'Every answer I find gives me two more questions.',
-  'Some doors are meant to stay closed.',
-  'You are late. You are never late.',
-  'I think we have been here before.',
-  'Laugh all you want, but I was right.',
-  "It is only a story. Isn't it?",
-  'Look at the date on this page.',
-  'We will fix it together. We always do.',
-]
-const THOUGHTS = [
-  'Do not look back.',
-  'Something is wrong with this picture.',
-  'Not yet. Not like this.',
-  'Breathe. Just breathe.',
-  'Why does this feel like a goodbye?',
-  'I should have said it sooner.',
-]
-const EPISODE_NAMES = [
-  'The First Page',
-  'An Unexpected Visitor',
-  'Footprints',
-  'What the Tide Left',
-  'A Door Left Open',
-  'Old Photographs',
-  'The Long Night',
-  'Crossroads',
-  'Borrowed Light',
-  'The Second Letter',
-  'Under the Surface',
-  'The Last Page',
-]
+/** One written line in the reader's markup (see demo_stories.ts for the forms). */
+function markup(line: string, cast: [string, string]): string {
+  return line
+    .split(' / ')
+    .map((part) => {
+      const text = part.replace(/\*([^*]+)\*/g, '<em>$1</em>')
+      if (text.startsWith('~')) return `<i>${text.slice(1)}</i>`
+      const speaker = /^([AB]): /.exec(text)
+      return speaker ? `<b>${cast[speaker[1] === 'A' ? 0 : 1]}:</b> ${text.slice(3)}` : text
+    })
+    .join('<br>')
+}
 
-function dialogueFor(rng: Rng, cast: [string, string]): string {
-  const roll = rng()
-  if (roll < 0.15) return ''
-  if (roll < 0.35) return pick(rng, NARRATION)
-  if (roll < 0.45) return `<i>${pick(rng, THOUGHTS)}</i>`
-  if (roll < 0.55) return `<b>${pick(rng, cast)}:</b> ${pick(rng, LINES)}<br><em>${pick(rng, THOUGHTS)}</em>`
-  if (roll < 0.62) return `${pick(rng, NARRATION)}<br>${pick(rng, NARRATION)}`
-  return `<b>${pick(rng, cast)}:</b> ${pick(rng, LINES)}`
+/**
+ * An episode's dialogue: its opening on the first step, its turn half way, its ending on the last
+ * step; between them the story's scenery lines and steps left to the picture alone.
+ */
+function episodeDialogue(rng: Rng, def: StorySpec, beats: [string, string, string], count: number): string[] {
+  const [opening, turn, ending] = beats
+  const middle = Math.floor(count / 2)
+  // The scenery is dealt like a shuffled deck, so a line comes back only once all the others have.
+  let deck: string[] = []
+  return Array.from({ length: count }, (_, s) => {
+    if (s === 0) return markup(opening, def.cast)
+    if (s === middle) return markup(turn, def.cast)
+    if (s === count - 1) return markup(ending, def.cast)
+    if (rng() < 0.3) return ''
+    if (deck.length === 0) {
+      deck = [...def.scenery]
+      for (let k = deck.length - 1; k > 0; k--) {
+        const j = int(rng, 0, k)
+        ;[deck[k], deck[j]] = [deck[j], deck[k]]
+      }
+    }
+    return markup(deck.pop()!, def.cast)
+  })
 }
 
 // ---------------------------------------------------------------- pictures
@@ -392,6 +200,25 @@ function sceneShapes(rng: Rng, motif: Motif, hue: number, w: number, h: number):
         )
       }
       break
+    case 'orchard':
+      // Broad round-crowned trees in rows, some hung with fruit, over a grassy ground.
+      out.push(ridge(horizon, h * 0.04, 24, 4))
+      for (let i = 0; i < 9; i++) {
+        const x = w * (0.05 + (i / 8) * 0.9) + (rng() - 0.5) * w * 0.06
+        const y = horizon + h * (0.04 + (i % 3) * 0.07)
+        const r = w * (0.09 + rng() * 0.05) * (1 + (i % 3) * 0.25)
+        out.push(
+          `<rect x="${r1(x - r * 0.1)}" y="${r1(y - r * 0.4)}" width="${r1(r * 0.2)}" height="${r1(r * 1.1)}" fill="${hsl(hue - 20, 35, 14)}"/>`,
+          `<circle cx="${r1(x)}" cy="${r1(y - r)}" r="${r1(r)}" fill="${hsl(hue + 60, 45, 16 + (i % 3) * 6)}"/>`,
+          `<circle cx="${r1(x - r * 0.55)}" cy="${r1(y - r * 0.7)}" r="${r1(r * 0.6)}" fill="${hsl(hue + 60, 45, 20 + (i % 3) * 6)}"/>`,
+          `<circle cx="${r1(x + r * 0.5)}" cy="${r1(y - r * 0.75)}" r="${r1(r * 0.65)}" fill="${hsl(hue + 60, 45, 18 + (i % 3) * 6)}"/>`,
+        )
+        for (let k = 0; k < 5; k++)
+          out.push(
+            `<circle cx="${r1(x + (rng() - 0.5) * r * 1.6)}" cy="${r1(y - r * (0.4 + rng() * 1.1))}" r="${r1(r * 0.08)}" fill="${hsl(hue - 10, 90, 55)}"/>`,
+          )
+      }
+      break
     case 'space':
       out.push(
         `<ellipse cx="${r1(w * 0.5)}" cy="${r1(h * 1.05)}" rx="${r1(w * 0.9)}" ry="${r1(h * 0.45)}" fill="${hsl(hue + 160, 40, 18)}"/>`,
@@ -427,29 +254,42 @@ function sceneSvg(seed: number, motif: Motif, hue: number, w: number, h: number,
   )
 }
 
-const escapeXml = (s: string) =>
-  s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/'/g, '&apos;')
+/** A standing figure in silhouette, feet on the ground line, rim-lit on one side. */
+function figure(x: number, ground: number, height: number, fill: string, rim: string, lean: number): string {
+  const p = (dx: number, dy: number) => `${r1(x + dx * height)} ${r1(ground - height + dy * height)}`
+  const head = height * 0.07
+  // Shoulders, arms and a long coat to the knees, then two legs.
+  const body =
+    `M${p(-0.02, 0.15)} L${p(-0.11, 0.19)} Q${p(-0.14, 0.21)} ${p(-0.135, 0.27)} L${p(-0.12, 0.5)} L${p(-0.1, 0.52)}` +
+    ` L${p(-0.11, 0.73)} L${p(-0.07, 0.73)} L${p(-0.065, 0.995)} L${p(-0.02, 1)} L${p(-0.01, 0.74)} L${p(0.01, 0.74)}` +
+    ` L${p(0.02, 1)} L${p(0.065, 0.995)} L${p(0.07, 0.73)} L${p(0.11, 0.73)} L${p(0.1, 0.52)} L${p(0.12, 0.5)}` +
+    ` L${p(0.135, 0.27)} Q${p(0.14, 0.21)} ${p(0.11, 0.19)} L${p(0.02, 0.15)}Z`
+  return (
+    `<g transform="rotate(${r1(lean)} ${r1(x)} ${r1(ground)})">` +
+    `<rect x="${r1(x - height * 0.018)}" y="${r1(ground - height + head * 1.8)}" width="${r1(height * 0.036)}" height="${r1(head)}" fill="${fill}"/>` +
+    `<circle cx="${r1(x)}" cy="${r1(ground - height + head)}" r="${r1(head)}" fill="${fill}" stroke="${rim}" stroke-width="2" stroke-dasharray="${r1(head * 1.6)} ${r1(head * 5)}"/>` +
+    `<path d="${body}" fill="${fill}" stroke="${rim}" stroke-width="1.5" stroke-opacity="0.6"/>` +
+    `</g>`
+  )
+}
 
+/**
+ * A cover without lettering: the app prints the title, genres and episode labels itself, so the
+ * art carries the two leads against their scenery and darkens towards the foot for those labels.
+ */
 function coverSvg(seed: number, def: StorySpec): string {
-  const words = def.title.split(' ')
-  const lines: string[] = []
-  for (const word of words) {
-    const last = lines[lines.length - 1]
-    if (last && (last + ' ' + word).length <= 14) lines[lines.length - 1] = last + ' ' + word
-    else lines.push(word)
-  }
-  // The band grows upwards with the number of title lines so the author's name stays on the cover.
-  const top = 800 - 56 * lines.length - 100
-  const text =
-    `<rect x="0" y="${top}" width="600" height="${800 - top}" fill="#000" opacity="0.45"/>` +
-    lines
-      .map(
-        (line, i) =>
-          `<text x="40" y="${top + 62 + i * 56}" font-family="Georgia, serif" font-size="50" font-weight="bold" fill="#fff">${escapeXml(line)}</text>`,
-      )
-      .join('') +
-    `<text x="40" y="${top + 56 * lines.length + 70}" font-family="Helvetica, Arial, sans-serif" font-size="24" fill="${hsl(def.hue + 40, 90, 80)}">${escapeXml(AUTHORS[def.author].name)}</text>`
-  return sceneSvg(seed, def.motif, def.hue, 600, 800, text)
+  const rng = mulberry32(seed + 77)
+  const ground = 800 * (0.8 + rng() * 0.06)
+  const shade = hsl(def.hue + 200, 40, 7)
+  const first = 600 * (0.3 + rng() * 0.12)
+  const overlay =
+    `<defs><linearGradient id="foot" x1="0" y1="0" x2="0" y2="1"><stop offset="0.45" stop-color="#000" stop-opacity="0"/><stop offset="1" stop-color="#000" stop-opacity="0.75"/></linearGradient>` +
+    `<radialGradient id="rim" cx="0.5" cy="0.75" r="0.4"><stop offset="0" stop-color="${hsl(def.hue + 40, 90, 75)}" stop-opacity="0.35"/><stop offset="1" stop-color="${hsl(def.hue + 40, 90, 75)}" stop-opacity="0"/></radialGradient></defs>` +
+    `<rect width="600" height="800" fill="url(#rim)"/>` +
+    figure(first, ground, 270 + rng() * 40, shade, hsl(def.hue + 40, 90, 70), -2 + rng() * 4) +
+    figure(first + 130 + rng() * 60, ground + 6, 240 + rng() * 40, shade, hsl(def.hue + 40, 90, 70), -3 + rng() * 6) +
+    `<rect width="600" height="800" fill="url(#foot)"/>`
+  return sceneSvg(seed, def.motif, def.hue, 600, 800, overlay)
 }
 
 function authorSvg(seed: number, def: AuthorSpec): string {
@@ -568,22 +408,25 @@ function build() {
       return url
     })
     const similar = [ids[(i + 1) % ids.length], ids[(i + 3) % ids.length], ids[(i + 5) % ids.length]]
+    if (def.steps.length !== def.episodes.length) throw new Error(`${def.title}: steps and episodes differ`)
     const episodesList: { episode_id: string; episode_name: string }[] = []
     let steps = 0
-    for (let e = 0; e < def.episodes; e++) {
+    def.episodes.forEach(([title, ...beats], e) => {
       const episodeId = `ep${e + 1}`
-      const name = `Episode ${e + 1}: ${EPISODE_NAMES[(e + i) % EPISODE_NAMES.length]}`
+      const name = `Episode ${e + 1}: ${title}`
+      // The first name keeps blanks around it: the app trims what it shows.
       episodesList.push({ episode_id: episodeId, episode_name: e === 0 ? ` ${name} ` : name })
-      const count = e === 0 && i === 0 ? 40 : e === 1 && i === 0 ? 8 : int(rng, 8, 30)
+      const count = def.steps[e]
       steps += count
       let scene = int(rng, 0, SCENES_PER_STORY - 1)
+      const lines = episodeDialogue(rng, def, beats, count)
       documents[`cached_contents_v3/${id}/episodes/${episodeId}`] = {
-        screenplay: Array.from({ length: count }, (_, s) => {
+        screenplay: lines.map((dialogue, s) => {
           if (s > 0 && rng() < 0.2) scene = (scene + 1) % SCENES_PER_STORY
-          return { image_url: scenes[scene], dialogue: dialogueFor(rng, def.cast) }
+          return { image_url: scenes[scene], dialogue }
         }),
       }
-    }
+    })
     const readtime = Math.max(5, Math.round(steps / 6))
     const base = {
       story_id: id,
@@ -612,39 +455,60 @@ function build() {
   documents['sections/stories'] = { stories: catalogue }
 
   const byGenre = (genre: string) => ids.filter((_, i) => STORIES[i].genres.includes(genre))
-  const genres = ['romance', 'mystery', 'thriller', 'fantasy', 'comedy', 'drama', 'horror', 'sci-fi']
+  const unique = (list: string[]) => list.filter((v, i, a) => a.indexOf(v) === i)
+  // Stories carry their genres in lower case (the discover tabs filter on that); the home's chips
+  // show the layout's filter names as they stand, so those read like the app's "All Genres".
+  const GENRES: [genre: string, label: string][] = [
+    ['romance', 'Romance'],
+    ['mystery', 'Mystery'],
+    ['thriller', 'Thriller'],
+    ['fantasy', 'Fantasy'],
+    ['comedy', 'Comedy'],
+    ['drama', 'Drama'],
+    ['horror', 'Horror'],
+    ['sci-fi', 'Sci-Fi'],
+  ]
+  const label = (genre: string) => GENRES.find(([g]) => g === genre)![1]
+  for (const def of STORIES)
+    for (const genre of def.genres) if (!GENRES.some(([g]) => g === genre)) throw new Error(`unknown genre ${genre}`)
   GROUPS.forEach((group, g) => {
     const rotate = <T>(list: T[]) => [...list.slice(g), ...list.slice(0, g)]
+    // "all" (the home's start) shows the mixed rows; a chosen genre shows only rows of that genre.
     const sections = [
       { key: 'ondri_plus_picks', name: 'Ondri Plus Originals', type: 'ondri_plus', show_icon: true, filters: ['all'] },
-      { key: 'trending_now', name: 'Trending Now', type: 'trending', filters: ['all', 'drama'] },
+      { key: 'trending_now', name: 'Trending Now', type: 'trending', filters: ['all'] },
       { key: 'new_releases', name: 'New Releases', filters: ['all'] },
-      { key: 'love_stories', name: 'Love Stories', type: 'row', filters: ['all', 'romance', 'comedy'] },
-      { key: 'after_dark', name: 'After Dark', filters: ['all', 'mystery', 'thriller', 'horror'] },
-      { key: 'other_worlds', name: 'Other Worlds', filters: ['fantasy', 'sci-fi'] },
-      { key: 'feel_good', name: 'Feel-Good Reads', filters: ['comedy', 'drama'] },
+      { key: 'love_stories', name: 'Love Stories', type: 'row', filters: ['all', 'Romance'] },
+      { key: 'after_dark', name: 'After Dark', filters: ['all'] },
+      { key: 'other_worlds', name: 'Other Worlds', filters: ['all'] },
+      { key: 'feel_good', name: 'Feel-Good Reads', filters: ['all', 'Comedy'] },
+      { key: 'mystery_picks', name: 'Mysteries to Solve', filters: ['Mystery'] },
+      { key: 'thriller_picks', name: 'Edge of Your Seat', filters: ['Thriller'] },
+      { key: 'fantasy_picks', name: 'Maps and Magic', filters: ['Fantasy'] },
+      { key: 'drama_picks', name: 'Stories That Stay', filters: ['Drama'] },
+      { key: 'horror_picks', name: 'Lights Off', filters: ['Horror'] },
+      { key: 'scifi_picks', name: 'Far Signals', filters: ['Sci-Fi'] },
     ]
     documents[`sections/v7_${group}`] = {
-      filters: ['all', ...rotate(genres)],
+      filters: rotate(GENRES.map(([, name]) => name)),
       carousel_list: [
         { filters: ['all'], stories: rotate(ids).slice(0, 5) },
-        { filters: ['romance', 'comedy'], stories: [...byGenre('romance'), ...byGenre('comedy')].slice(0, 4) },
-        {
-          filters: ['mystery', 'thriller', 'horror'],
-          stories: [...byGenre('mystery'), ...byGenre('horror')].slice(0, 4),
-        },
-        { filters: ['fantasy', 'sci-fi', 'drama'], stories: [...byGenre('fantasy'), ...byGenre('sci-fi')].slice(0, 4) },
+        ...GENRES.map(([genre]) => ({ filters: [label(genre)], stories: rotate(byGenre(genre)).slice(0, 4) })),
       ],
       section_order_v2: g === 1 ? [sections[1], sections[0], ...sections.slice(2)] : sections,
       ondri_plus_picks: rotate(ids).slice(0, 6),
       trending_now: [...ids].reverse().slice(g, g + 8),
       new_releases: ids.slice(6),
-      love_stories: [...byGenre('romance'), ...byGenre('comedy')],
-      after_dark: [...byGenre('mystery'), ...byGenre('thriller'), ...byGenre('horror')].filter(
-        (v, i, a) => a.indexOf(v) === i,
-      ),
-      other_worlds: [...byGenre('fantasy'), ...byGenre('sci-fi')],
-      feel_good: [...byGenre('comedy'), ...byGenre('drama')].filter((v, i, a) => a.indexOf(v) === i),
+      love_stories: byGenre('romance'),
+      after_dark: unique([...byGenre('mystery'), ...byGenre('thriller'), ...byGenre('horror')]),
+      other_worlds: unique([...byGenre('fantasy'), ...byGenre('sci-fi')]),
+      feel_good: byGenre('comedy'),
+      mystery_picks: byGenre('mystery'),
+      thriller_picks: byGenre('thriller'),
+      fantasy_picks: byGenre('fantasy'),
+      drama_picks: rotate(byGenre('drama')),
+      horror_picks: byGenre('horror'),
+      scifi_picks: byGenre('sci-fi'),
     }
   })
 
@@ -656,7 +520,7 @@ function build() {
     carousal_slide_interval: 5,
     discover_event_name: EVENT_NAME,
     initial_recommended_story_list: ids.slice(0, 3),
-    trending_search_list: ['mystery', 'romance', 'thriller', 'fantasy', 'comedy', 'drama', 'horror'],
+    trending_search_list: ['Mystery', 'Romance', 'Thriller', 'Fantasy', 'Comedy', 'Drama', 'Horror'],
     in_app_update: false,
   }
   documents['control_group/logic'] = { logic: { groups: GROUPS, index: GROUPS.length } }
@@ -669,9 +533,9 @@ function build() {
 
   documents['discover/event'] = { genre: ['Romance', 'Mystery', ' Thriller', 'Fantasy', 'Drama', 'Comedy'] }
   const banners = [
-    { id: 1, story: 0, link: 'https://ondri.example/winter-reads' },
-    { id: 2, story: 5, link: 'https://ondri.example/glass-harbor' },
-    { id: 3, story: 12, link: 'https://ondri.example/kestrel-ridge' },
+    { id: 1, story: 0, link: 'https://ondri.app/winter-reads' },
+    { id: 2, story: 5, link: 'https://ondri.app/storyPage/story20006' },
+    { id: 3, story: 12, link: 'https://ondri.app/storyPage/story20013' },
   ].map((b) => {
     const url = `/images/banners/banner${b.id}.svg`
     const def = STORIES[b.story]
@@ -683,7 +547,7 @@ function build() {
         def.hue + 30,
         1200,
         500,
-        `<text x="60" y="420" font-family="Georgia, serif" font-size="64" font-weight="bold" fill="#fff">${escapeXml(def.title)}</text>`,
+        // No lettering: the discover page crops banners to its own shape, so drawn words get cut.
       ),
     )
     return { id: b.id, img_url: url, link: b.link }
@@ -693,7 +557,7 @@ function build() {
     promo_details: {
       writer_label: 'Have a story in you? Write your first episode with Ondri and reach thousands of readers.',
       btn_name: 'Start Writing',
-      btn_url: 'https://ondri.example/write',
+      btn_url: 'https://ondri.app/write',
       btn_color: { color1: 'FF360A', color2: 'FF8A3D' },
     },
   }
@@ -705,7 +569,7 @@ function build() {
       author_name: def.name,
       author_img: img,
       author_about: def.about,
-      author_profile_url: `https://www.ondri.example/profile/${id}`,
+      author_profile_url: `https://ondri.app/profile/${id}`,
       author_releases: releases[id] ?? [],
       author_socials: def.socials.map(([type, url]) => ({ type, url })),
     }
@@ -715,26 +579,118 @@ function build() {
   return { documents, files }
 }
 
-function main() {
+/** Where an address of the catalogue lives under a seed folder: /images/x → images/x. */
+const fileFor = (dir: string, url: string) => path.join(dir, url.replace(/^\//, ''))
+
+const sortedDocuments = (documents: Record<string, unknown>) =>
+  JSON.stringify(
+    { documents: Object.fromEntries(Object.entries(documents).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) },
+    null,
+    1,
+  ) + '\n'
+
+function writeDemo() {
   const { documents, files } = build()
   fs.rmSync(IMAGES, { recursive: true, force: true })
   for (const [url, content] of files) {
-    const target = path.join(
-      SEED,
-      url.startsWith('/thumbnails/') ? '' : 'images',
-      url.replace(/^\/(images|thumbnails)\//, url.startsWith('/thumbnails/') ? 'thumbnails/' : ''),
-    )
+    const target = fileFor(SEED, url)
     fs.mkdirSync(path.dirname(target), { recursive: true })
     fs.writeFileSync(target, content)
   }
   // The server sends these copies to browsers that accept them (gzip and brotli are deterministic).
   precompressDir(IMAGES)
   precompressDir(path.join(SEED, 'thumbnails'))
-  const sorted = Object.fromEntries(Object.entries(documents).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
-  fs.writeFileSync(path.join(SEED, 'demo_catalogue.json'), JSON.stringify({ documents: sorted }, null, 1) + '\n')
+  fs.writeFileSync(path.join(SEED, 'demo_catalogue.json'), sortedDocuments(documents))
   console.log(
     `wrote ${Object.keys(documents).length} documents and ${files.size} images to ${path.relative(ROOT, SEED)}`,
   )
 }
 
-main()
+// ---------------------------------------------------------------- realistic weight
+/** The weight of a real catalogue's pictures: every raster written lands in this range. */
+const MIN_BYTES = 60 * 1024
+const MAX_BYTES = 150 * 1024
+const TARGET_BYTES = 100 * 1024
+
+/** Pixel scale per kind of picture, so each is rendered at about the size a phone would fetch. */
+const SCALES: Record<string, number> = { scenes: 2, covers: 1.5, promos: 1, banners: 1, authors: 1.5 }
+
+/**
+ * The same documents with every SVG picture as a JPEG of 60–150 KB, rendered from the same art by
+ * headless Chromium. The quality is searched per picture for about 100 KB; Chromium's encoder
+ * gives the same bytes for the same pixels, so a run repeats itself on the same Chromium.
+ */
+async function writeRealistic(dir: string) {
+  const { chromium } = await import('playwright-core')
+  const { documents, files } = build()
+  const svgs = [...files].filter(([url]) => url.endsWith('.svg'))
+  const jpg = (url: string) => url.replace(/\.svg$/, '.jpg')
+  const json = sortedDocuments(documents).replace(/"(\/images\/[^"]+)\.svg"/g, '"$1.jpg"')
+  if (json.includes('.svg"')) throw new Error('a picture address was left as SVG')
+
+  for (const sub of ['images', 'thumbnails']) fs.rmSync(path.join(dir, sub), { recursive: true, force: true })
+  const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium' })
+  const sizes: number[] = []
+  try {
+    const queue = [...svgs]
+    const worker = async () => {
+      const page = await browser.newPage()
+      for (let next = queue.shift(); next; next = queue.shift()) {
+        const [url, svg] = next as [string, string]
+        const [, w, h] = /viewBox="0 0 (\d+) (\d+)"/.exec(svg) ?? []
+        const scale = SCALES[url.split('/')[2]] ?? 1
+        await page.setViewportSize({ width: Number(w), height: Number(h) })
+        await page.setContent(`<body style="margin:0;line-height:0">${svg}</body>`)
+        const shot = (quality: number) => page.screenshot({ type: 'jpeg', quality, scale: 'device' })
+        // deviceScaleFactor is fixed per page; the art is drawn larger instead.
+        await page.evaluate((s) => {
+          const el = document.querySelector('svg')!
+          el.setAttribute('width', String(Number(el.getAttribute('width')) * s))
+          el.setAttribute('height', String(Number(el.getAttribute('height')) * s))
+        }, scale)
+        await page.setViewportSize({ width: Math.round(Number(w) * scale), height: Math.round(Number(h) * scale) })
+        let lo = 10
+        let hi = 100
+        let best = await shot(80)
+        // Binary search on the quality for the size nearest the target within the range.
+        while (lo <= hi) {
+          const q = Math.floor((lo + hi) / 2)
+          const out = await shot(q)
+          if (Math.abs(out.length - TARGET_BYTES) < Math.abs(best.length - TARGET_BYTES)) best = out
+          if (out.length < TARGET_BYTES) lo = q + 1
+          else hi = q - 1
+        }
+        if (best.length < MIN_BYTES || best.length > MAX_BYTES)
+          throw new Error(`${url}: ${best.length} bytes, outside ${MIN_BYTES}–${MAX_BYTES}`)
+        const target = fileFor(dir, jpg(url))
+        fs.mkdirSync(path.dirname(target), { recursive: true })
+        fs.writeFileSync(target, best)
+        sizes.push(best.length)
+      }
+      await page.close()
+    }
+    await Promise.all(Array.from({ length: 4 }, worker))
+  } finally {
+    await browser.close()
+  }
+  // The placeholder cover keeps its address (an app setting) and its PNG.
+  for (const [url, content] of files)
+    if (!url.endsWith('.svg')) {
+      const target = fileFor(dir, url)
+      fs.mkdirSync(path.dirname(target), { recursive: true })
+      fs.writeFileSync(target, content)
+    }
+  fs.writeFileSync(path.join(dir, 'demo_catalogue.json'), json)
+  const kb = (n: number) => Math.round(n / 1024)
+  console.log(
+    `wrote ${Object.keys(documents).length} documents and ${sizes.length} JPEGs to ${dir}` +
+      ` (${kb(Math.min(...sizes))}–${kb(Math.max(...sizes))} KB, ${kb(sizes.reduce((a, b) => a + b, 0))} KB in all)`,
+  )
+}
+
+const args = process.argv.slice(2)
+if (args[0] === '--realistic') {
+  if (!args[1]) throw new Error('usage: generate_demo_catalogue.ts [--realistic DIR]')
+  await writeRealistic(path.resolve(args[1]))
+} else if (args.length > 0) throw new Error('usage: generate_demo_catalogue.ts [--realistic DIR]')
+else writeDemo()

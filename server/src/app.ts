@@ -14,7 +14,7 @@ import { RpcError, errorBody } from './firestore/errors.ts'
 import { contactRateFromEnv, type RateSettings } from './firestore/rate_bound.ts'
 import type { AccessRule } from './firestore/access_table.ts'
 import { AccessRules } from './firestore/rules.ts'
-import { SEED_DIR, seedIfEmpty } from './seed/load_demo.ts'
+import { DEMO_CATALOGUE_NAME, seedDirFromEnv, seedIfEmpty } from './seed/load_demo.ts'
 import { searchPlugin, rebuildSearchIndex } from './search/index.ts'
 import { collectorPlugin } from './collector/index.ts'
 import { pushPlugin } from './push/index.ts'
@@ -31,6 +31,8 @@ export interface BuildOptions {
   distDir?: string
   /** Load the demo catalogue into an empty database (default true). */
   seed?: boolean
+  /** Where the catalogue and its images come from; defaults to ONDRI_SEED_DIR, else server/seed. */
+  seedDir?: string
   logger?: FastifyServerOptions['logger']
   /** The operator's catalogue token for `ondri publish`; none by default. */
   admin?: AdminAccessOptions
@@ -87,6 +89,7 @@ export function openStore(dbPath: string): DocumentStore {
 }
 
 export async function build(opts: BuildOptions): Promise<FastifyInstance> {
+  const seedDir = opts.seedDir ?? seedDirFromEnv()
   const app = Fastify({ logger: opts.logger ?? false, bodyLimit: MAX_BODY_BYTES })
   const store = openStore(opts.dbPath)
   const db = store.db
@@ -148,12 +151,12 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(pushPlugin, { db: db.raw })
 
   // Catalogue images never change under one address: the generator writes new names for new art,
-  // with .br and .gz copies beside each SVG.
+  // with .br and .gz copies beside each SVG (raster pictures have none and go as they are).
   await app.register(fastifyStatic, {
-    root: path.join(SEED_DIR, 'images'),
+    root: path.join(seedDir, 'images'),
     // Dot names are checked by insideFolder, which lets /.well-known/ through.
     dotfiles: 'allow',
-    allowedPath: insideFolder(path.join(SEED_DIR, 'images')),
+    allowedPath: insideFolder(path.join(seedDir, 'images')),
     prefix: '/images/',
     decorateReply: false,
     preCompressed: true,
@@ -161,10 +164,10 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     setHeaders: (res) => res.setHeader('cache-control', IMAGE_CACHE),
   })
   await app.register(fastifyStatic, {
-    root: path.join(SEED_DIR, 'thumbnails'),
+    root: path.join(seedDir, 'thumbnails'),
     // Dot names are checked by insideFolder, which lets /.well-known/ through.
     dotfiles: 'allow',
-    allowedPath: insideFolder(path.join(SEED_DIR, 'thumbnails')),
+    allowedPath: insideFolder(path.join(seedDir, 'thumbnails')),
     prefix: '/thumbnails/',
     decorateReply: false,
     preCompressed: true,

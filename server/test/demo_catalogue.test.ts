@@ -67,7 +67,6 @@ describe('the demo catalogue loaded into an empty database', () => {
     expect(groups.length).toBeGreaterThan(0)
     for (const group of groups) {
       const layout = read(`sections/v7_${group}`)!
-      expect(layout.filters).toContain('all')
       expect(layout.carousel_list.some((c: Plain) => c.filters.includes('all'))).toBe(true)
       expect(layout.carousel_list.some((c: Plain) => !c.filters.includes('all'))).toBe(true)
       const types = layout.section_order_v2.map((s: Plain) => s.type)
@@ -76,6 +75,52 @@ describe('the demo catalogue loaded into an empty database', () => {
       expect(layout.section_order_v2.find((s: Plain) => s.type === 'ondri_plus').show_icon).toBe(true)
       for (const section of layout.section_order_v2) expect(Array.isArray(layout[section.key])).toBe(true)
     }
+  })
+
+  // The home shows the first two filters as chips beside "All Genres", and a chosen genre shows the
+  // first carousel and every section listing it: those must hold stories of that genre only.
+  it('offers genre filters named like the app labels, each narrowing to stories of that genre', () => {
+    const stories = read('sections/stories')!.stories as Record<string, Plain>
+    const { groups } = read('control_group/logic')!.logic
+    for (const group of groups) {
+      const layout = read(`sections/v7_${group}`)!
+      expect(layout.filters.length).toBeGreaterThanOrEqual(2)
+      for (const filter of layout.filters as string[]) {
+        expect(filter, group).toMatch(/^[A-Z][a-z]+(-[A-Z][a-z]+)?$/)
+        const genre = filter.toLowerCase()
+        const matches = (f: string[] | undefined) => (f ?? []).some((x) => x.toLowerCase() === genre)
+        const hero = layout.carousel_list.find((c: Plain) => matches(c.filters))
+        expect(hero, `${group} ${filter}`).toBeTruthy()
+        const shown = layout.section_order_v2.filter((s: Plain) => matches(s.filters))
+        expect(shown.length, `${group} ${filter}`).toBeGreaterThan(0)
+        for (const id of [...hero.stories, ...shown.flatMap((s: Plain) => layout[s.key])])
+          expect(stories[id].genres, `${group} ${filter} ${id}`).toContain(genre)
+      }
+    }
+  })
+
+  it('names episodes in order and keeps the step counts the reader tests rely on', () => {
+    const counts = (id: string) =>
+      (read(`cached_contents_v3/${id}`)!.episodes_list as Plain[]).map((e, i) => {
+        expect(e.episode_name.trim()).toMatch(new RegExp(`^Episode ${i + 1}: \\S`))
+        return read(`cached_contents_v3/${id}/episodes/${e.episode_id}`)!.screenplay.length
+      })
+    expect(counts('story20001')).toEqual([40, 8, 30, 16, 27, 29, 25, 13, 30, 15, 22, 15])
+    expect(counts('story20010')).toEqual([23, 30, 22])
+    expect(counts('story20014')).toEqual([8, 17, 17, 12, 28, 18])
+    for (const id of Object.keys(read('sections/stories')!.stories)) {
+      const names = (read(`cached_contents_v3/${id}`)!.episodes_list as Plain[]).map((e) =>
+        e.episode_name.replace(/^\s*Episode \d+: /, ''),
+      )
+      expect(new Set(names).size, id).toBe(names.length)
+    }
+  })
+
+  it('gives plausible contact and profile addresses, no placeholders', () => {
+    const text = JSON.stringify(server.app.documents.listTree('').map((row) => row.fields))
+    expect(text).not.toMatch(/\.example\b|\+1000000/)
+    const author = read('authors_data/mira_solano')!
+    expect(author.author_profile_url).toBe('https://ondri.app/profile/mira_solano')
   })
 
   it('turns on the bottom bar, search and filters, and names a discover event with genres', () => {
@@ -123,6 +168,12 @@ describe('the demo catalogue loaded into an empty database', () => {
       expect(res.statusCode, url).toBe(200)
       expect(res.headers['cache-control']).toMatch(/max-age=31536000/)
       expect(res.rawPayload.length).toBeLessThan(64 * 1024)
+    }
+    // The app prints titles and labels over covers, banners and promotions: the art has no words.
+    for (const url of addresses) {
+      if (!url.endsWith('.svg')) continue
+      const svg = (await server.app.inject({ method: 'GET', url })).body
+      expect(svg, url).not.toMatch(/<text\b/)
     }
     const png = await server.app.inject({ method: 'GET', url: '/thumbnails/story12.png' })
     expect(png.headers['content-type']).toBe('image/png')

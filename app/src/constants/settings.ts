@@ -38,7 +38,7 @@ export function settingsFrom(env: Record<string, string | boolean | undefined>) 
     webBaseUrl: read('VITE_WEB_BASE_URL', ''),
     storeListingUrl: read('VITE_STORE_LISTING_URL', 'https://play.google.com/store/apps/details?id=app.ondri.reader'),
     supportEmail: read('VITE_SUPPORT_EMAIL', 'support@ondri.app'),
-    supportPhone: read('VITE_SUPPORT_PHONE', '+10000000000'),
+    supportPhone: read('VITE_SUPPORT_PHONE', '+1 202 555 0142'),
     termsUrl: read('VITE_TERMS_URL', 'https://ondri.app/terms'),
     privacyUrl: read('VITE_PRIVACY_URL', 'https://ondri.app/privacypolicy'),
     placeholderThumbnail: read('VITE_PLACEHOLDER_THUMBNAIL', '/thumbnails/story12.png'),
