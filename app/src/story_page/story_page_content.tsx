@@ -5,6 +5,8 @@ import type { HomeStoryObject } from '../home_section/objects/home_story_object'
 import { StoryCover } from '../home_section/widgets/story_cover'
 import { useAppServices, useController } from '../common/services/app_services'
 import { useAtomValue } from '../state/store'
+import { EpisodeMarks } from '../common/widgets/episode_marks'
+import { readMarksProvider } from '../story_view_page/providers/read_episodes_provider'
 import { StoryPageContentController } from './story_page_controller'
 import { StoryPagePreviewContent } from './story_page_preview_content'
 import './story_page.css'
@@ -20,6 +22,7 @@ export function StoryPageContent({ story }: { story: HomeStoryObject }) {
   const episodes = useAtomValue(controller.episodes, { store })
   const similar = useAtomValue(controller.similar, { store })
   const expanded = useAtomValue(controller.expanded, { store })
+  const marks = useAtomValue(readMarksProvider(story.story_id), { store })
 
   return (
     <div className="story-content">
@@ -45,13 +48,22 @@ export function StoryPageContent({ story }: { story: HomeStoryObject }) {
         </button>
         {expanded && (
           <ul className="story-episodes__list">
-            {episodes.map((episode) => (
-              <li key={episode.episodeId}>
-                <button type="button" className="story-episodes__row" onClick={() => controller.openEpisode(episode)}>
-                  {episode.episodeName}
-                </button>
-              </li>
-            ))}
+            {episodes.map((episode) => {
+              const current = marks.current === episode.episodeId
+              return (
+                <li key={episode.episodeId}>
+                  <button
+                    type="button"
+                    className="story-episodes__row episode-row"
+                    aria-current={current ? 'true' : undefined}
+                    onClick={() => controller.openEpisode(episode)}
+                  >
+                    <span className="episode-row__name">{episode.episodeName}</span>
+                    <EpisodeMarks read={marks.read.includes(episode.episodeId)} current={current} />
+                  </button>
+                </li>
+              )
+            })}
           </ul>
         )}
       </section>

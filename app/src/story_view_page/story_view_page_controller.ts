@@ -15,6 +15,7 @@ import {
   storyPromoImgProvider,
 } from './providers/story_view_provider'
 import { VisibilityController } from './providers/visibility_controller'
+import { ReadEpisodesNotifier } from './providers/read_episodes_provider'
 import { noopReaderHooks, type ReaderHooks } from './services/reader_hooks'
 
 export interface StoryViewRoute {
@@ -257,6 +258,9 @@ export class StoryViewPageController {
     this.ensureOpen()
     await this._checkIfStoryEnded()
     this.ensureOpen()
+    const readMarks = ReadEpisodesNotifier.of(this.store, prefs)
+    readMarks.setCurrent(this.storyId, this.openEpisode().episodeId)
+    void readMarks.load(this.storyId)
     await this._preloadInitialImages()
     this.ensureOpen()
     await this.turnOnProtection()
@@ -462,7 +466,10 @@ export class StoryViewPageController {
       isMiddle: index === stepCount / 2,
       isEnd,
     })
-    if (isEnd) this.analytics.logEvent('episode_completed', { ...this.episodeParams(), episode_progress: index })
+    if (isEnd) {
+      void ReadEpisodesNotifier.of(this.store, this.preferences).markRead(this.storyId, episode.episodeId)
+      this.analytics.logEvent('episode_completed', { ...this.episodeParams(), episode_progress: index })
+    }
     if (PROGRESS_EVENT_POSITIONS.includes(index))
       this.analytics.logEvent(`episode_progress_p${index}`, { ...this.episodeParams(), episode_progress: index })
   }
