@@ -6,9 +6,11 @@ import { readEpisodesKey, readMarksProvider, ReadEpisodesNotifier } from './read
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
-function withPrefs(prefs: Record<string, { type: 'string' | 'stringList' | 'int'; value: unknown }> = {}) {
+type Pref = { type: 'string' | 'stringList' | 'int'; value: unknown }
+
+function withPrefs(prefs: Record<string, Pref | undefined> = {}) {
   const f = fakeServices()
-  for (const [key, entry] of Object.entries(prefs)) f.preferences.values.set(key, entry)
+  for (const [key, entry] of Object.entries(prefs)) if (entry) f.preferences.values.set(key, entry)
   return { ...f, notifier: ReadEpisodesNotifier.of(f.store, f.preferences) }
 }
 
@@ -30,12 +32,12 @@ describe('ReadEpisodesNotifier', () => {
     },
     {
       name: 'a record of another type is seeded again and replaced',
-      prefs: { s1_read_episodes: { type: 'int', value: 3 }, episodeCompletedKey: list(['s1:e2']) },
+      prefs: { s1_read_episodes: { type: 'int' as const, value: 3 }, episodeCompletedKey: list(['s1:e2']) },
       read: ['e2'],
     },
     {
       name: 'a broken milestone list seeds nothing',
-      prefs: { episodeCompletedKey: { type: 'int', value: 1 } },
+      prefs: { episodeCompletedKey: { type: 'int' as const, value: 1 } },
       read: [],
     },
   ])('load: $name', async ({ prefs, read }) => {
