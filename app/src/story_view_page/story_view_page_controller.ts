@@ -1,6 +1,7 @@
 import { atom, type PrimitiveAtom, type Store } from '../state/store'
 import type { AppServices } from '../common/services/app_services'
 import { AnalyticsService } from '../common/services/analytics_service'
+import { LastingStorage } from '../common/services/lasting_storage'
 import { PreferenceTypeError, type EventParams, type PreferenceStore, type ScreenProtection } from '../platform/ports'
 import { HomeStoryObject } from '../home_section/objects/home_story_object'
 import { HelperFunctions } from '../home_section/utils/helper_functions'
@@ -272,6 +273,8 @@ export class StoryViewPageController {
     this.update({ isLoading: false })
     this.prefetchNextEpisode()
     HelperFunctions.addToContinueReadingList(this.services, this.storyId)
+    // The episode is now kept for offline reading: worth keeping when space runs short.
+    void LastingStorage.askOnce(this.services.ports)
     HelperFunctions.addToRecommendedList(this.services, story.similar_stories)
 
     const episodeId = this.openEpisode().episodeId
