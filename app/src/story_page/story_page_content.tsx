@@ -26,16 +26,19 @@ export function StoryPageContent({ story }: { story: HomeStoryObject }) {
 
   return (
     <div className="story-content">
-      <StoryPagePreviewContent story={story} preview={false} />
-      {story.genres.length > 0 && (
-        <ul className="story-content__genres" aria-label="Genres">
-          {story.genres.map((genre, i) => (
-            <li key={`${genre}-${i}`} className="story-content__genre">
-              {genre}
-            </li>
-          ))}
-        </ul>
-      )}
+      {/* On a wide screen the header and genres stand beside the episodes and similar stories. */}
+      <div className="story-content__aside">
+        <StoryPagePreviewContent story={story} preview={false} />
+        {story.genres.length > 0 && (
+          <ul className="story-content__genres" aria-label="Genres">
+            {story.genres.map((genre, i) => (
+              <li key={`${genre}-${i}`} className="story-content__genre">
+                {genre}
+              </li>
+            ))}
+          </ul>
+        )}
+      </div>
       <section className={`story-episodes${expanded ? ' story-episodes--expanded' : ''}`}>
         <button
           type="button"
