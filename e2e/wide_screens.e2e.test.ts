@@ -112,11 +112,11 @@ async function drawn(image: Locator) {
 
 async function shoot(page: Page, file: string): Promise<void> {
   if (!SHOTS) return
-  // Let images that are on their way land, then freeze any motion for a steady picture.
+  // Let images that are on their way land (freezing animations would cancel Ionic's sheets).
   await page.evaluate(() =>
     Promise.all([...document.images].filter((i) => i.complete).map((i) => i.decode().catch(() => {}))),
   )
-  await page.screenshot({ path: path.join(SHOTS, file), animations: 'disabled', scale: 'css' })
+  await page.screenshot({ path: path.join(SHOTS, file), scale: 'css' })
 }
 
 describe.each(DEVICES)('layouts on a $name', ({ name, profile }) => {
@@ -237,5 +237,32 @@ describe.each(DEVICES)('layouts on a $name', ({ name, profile }) => {
     await library.getByRole('heading').first().waitFor({ timeout: 15_000 })
     await shoot(home, `library_${name}.png`)
     expect(await overflowFaults(library, wide)).toEqual([])
+  })
+
+  it('search and the preview sheet fit the width', async () => {
+    const page = await open('/')
+    await page.getByRole('tab', { name: 'Search' }).click({ timeout: 20_000 })
+    const search = page.locator('.search-page')
+    await search.locator('.search-results .story-tile').first().waitFor({ timeout: 15_000 })
+    await shoot(page, `search_${name}.png`)
+    expect(await overflowFaults(search, wide)).toEqual([])
+    expect(await titleFaults(search, '.story-tile__name')).toEqual([])
+
+    await page.getByRole('tab', { name: 'Home' }).click()
+    const tile = page.getByRole('region', { name: 'New Releases' }).getByRole('button').first()
+    await tile.scrollIntoViewIfNeeded()
+    const sheet = page.locator('ion-modal.story-preview')
+    const presented = page.evaluate(
+      () =>
+        new Promise<void>((resolve) =>
+          document.addEventListener('ionModalDidPresent', () => resolve(), { once: true }),
+        ),
+    )
+    await tile.click()
+    await presented
+    await sheet.getByRole('button', { name: 'Read Now' }).waitFor({ state: 'visible' })
+    await shoot(page, `preview_sheet_${name}.png`)
+    expect(await overflowFaults(sheet, wide)).toEqual([])
+    expect(await titleFaults(sheet, 'h1, h2')).toEqual([])
   })
 })
