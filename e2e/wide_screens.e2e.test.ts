@@ -265,4 +265,45 @@ describe.each(DEVICES)('layouts on a $name', ({ name, profile }) => {
     expect(await overflowFaults(sheet, wide)).toEqual([])
     expect(await titleFaults(sheet, 'h1, h2')).toEqual([])
   })
+
+  it("the home's search and the reader's episode menu fit the width", async () => {
+    const page = await open('/')
+    await page.getByRole('region', { name: 'Featured stories' }).waitFor({ timeout: 20_000 })
+    const presented = () =>
+      page.evaluate(
+        () =>
+          new Promise<void>((resolve) =>
+            document.addEventListener('ionModalDidPresent', () => resolve(), { once: true }),
+          ),
+      )
+    let shown = presented()
+    await page.locator('#bottom-navbar-page-0').getByRole('button', { name: 'Search', exact: true }).click()
+    await shown
+    const searchModal = page.locator('ion-modal.home-search-modal')
+    await searchModal.locator('.search-results .story-tile').first().waitFor({ timeout: 15_000 })
+    // A page over the whole screen, not a dialog in the middle of it.
+    const box = (await searchModal.locator('.home-search-modal__content').boundingBox())!
+    expect([box.width, box.height]).toEqual([profile.viewport.width, profile.viewport.height])
+    expect(await overflowFaults(searchModal, wide)).toEqual([])
+
+    const reader = await open(`/storyView/${STORY}/${episodeIds(STORY)[0]}`)
+    const readerView = reader.locator('.story-view-page:not(.ion-page-hidden)')
+    await readerView.getByTestId('story-step-mode').waitFor({ timeout: 20_000 })
+    // The bars hide by themselves after a while: wait for that, then bring them up with a tap on top.
+    await readerView.getByRole('button', { name: 'Episodes', exact: true }).waitFor({ state: 'detached' })
+    await reader.mouse.click(profile.viewport.width / 2, 60)
+    shown = reader.evaluate(
+      () =>
+        new Promise<void>((resolve) =>
+          document.addEventListener('ionModalDidPresent', () => resolve(), { once: true }),
+        ),
+    )
+    await readerView.getByRole('button', { name: 'Episodes', exact: true }).click()
+    await shown
+    const menu = reader.locator('ion-modal.episode-menu-sheet .episode-menu')
+    await menu.getByRole('list', { name: 'Episodes' }).waitFor()
+    await shoot(reader, `episode_menu_${name}.png`)
+    expect((await menu.boundingBox())!.width).toBeLessThanOrEqual(720)
+    expect(await overflowFaults(menu, wide)).toEqual([])
+  })
 })
