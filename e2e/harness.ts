@@ -20,7 +20,8 @@
  * - `openApp(path = '/', opts?)`       opens the app at `path` in a new browser context (empty
  *                                      preferences) unless `opts.context` is given; waits until
  *                                      the root has rendered; returns the playwright `Page`
- * - `newContext()`                     a context with the phone profile (390x844, touch, dpr 3)
+ * - `newContext(opts?)`                a context with the phone profile (390x844, touch, dpr 3);
+ *                                      `opts.device` overrides parts of it (viewport, reducedMotion)
  * - `recordedEvents(filter?)`          the collector's recorded analytics rows as objects
  *                                      {sink, type, name, params, user_id, time}; `filter` picks by
  *                                      any of sink/type/name (exact) or a predicate
@@ -50,7 +51,7 @@ import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import { afterAll, afterEach, beforeAll } from 'vitest'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -77,8 +78,11 @@ export interface AppHarness {
   readonly pageErrors: Error[]
   readonly policyViolations: PolicyViolation[]
   openApp(pathname?: string, options?: { context?: BrowserContext; waitForRoot?: boolean }): Promise<Page>
-  /** Service workers are blocked unless asked for (they would answer requests from their cache). */
-  newContext(options?: { serviceWorkers?: 'allow' | 'block' }): Promise<BrowserContext>
+  /**
+   * Service workers are blocked unless asked for (they would answer requests from their cache).
+   * `device` replaces parts of the phone profile (a tablet's viewport, reduced motion).
+   */
+  newContext(options?: ContextOptions): Promise<BrowserContext>
   recordedEvents(filter?: EventFilter): Promise<RecordedEvent[]>
   waitForEvents(filter: EventFilter, options?: { count?: number; timeout?: number }): Promise<RecordedEvent[]>
   crashReports(): Promise<Record<string, unknown>[]>
@@ -109,6 +113,13 @@ const RECORD_VIOLATIONS = `
   })
 `
 
+export interface ContextOptions {
+  serviceWorkers?: 'allow' | 'block'
+  device?: Partial<
+    Pick<BrowserContextOptions, 'viewport' | 'isMobile' | 'hasTouch' | 'deviceScaleFactor' | 'reducedMotion'>
+  >
+}
+
 export interface StoredDocument {
   path: string
   fields: Record<string, unknown>
@@ -125,6 +136,20 @@ export const CHROMIUM_ARGS = [
   '--no-first-run',
   ...(isRoot ? ['--no-sandbox'] : []),
 ]
+
+/** Wide screens the layouts are checked at: a tablet held upright and a laptop. */
+export const TABLET = {
+  viewport: { width: 768, height: 1024 },
+  isMobile: true,
+  hasTouch: true,
+  deviceScaleFactor: 1,
+} as const
+export const LAPTOP = {
+  viewport: { width: 1280, height: 800 },
+  isMobile: false,
+  hasTouch: false,
+  deviceScaleFactor: 1,
+} as const
 
 export const PHONE = {
   viewport: { width: 390, height: 844 },
@@ -354,9 +379,10 @@ export async function startApp(): Promise<AppHarness> {
   const pageErrors: Error[] = []
   const policyViolations: PolicyViolation[] = []
 
-  const newContext = async (options: { serviceWorkers?: 'allow' | 'block' } = {}) => {
+  const newContext = async (options: ContextOptions = {}) => {
     const context = await browser.newContext({
       ...PHONE,
+      ...options.device,
       baseURL: running.baseUrl,
       serviceWorkers: options.serviceWorkers ?? 'block',
     })

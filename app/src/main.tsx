@@ -25,6 +25,7 @@ import { StartupReadCache } from './platform/adapters/startup_read_cache'
 import { registerServiceWorker } from './platform/adapters/service_worker'
 import type { Ports } from './platform/ports'
 import { appStore } from './state/store'
+import { prefersReducedMotion } from './common/utils/reduced_motion'
 
 // The address the page was opened at is an incoming link; the router itself always starts at
 // "/" so the shell is the first page and the link opens above it.
@@ -55,7 +56,8 @@ function start(platformPorts: Ports): void {
     ports,
     store: appStore,
     navigator,
-    bindPlatform: () => setupIonicReact({ mode: 'md' }),
+    // Under reduced motion, pages and sheets appear without sliding.
+    bindPlatform: () => setupIonicReact({ mode: 'md', animated: !prefersReducedMotion() }),
     // Every user of the Firebase app waits for it itself, so the start-up need not, and nothing on
     // the first screen uses it: its chunk comes with the SDKs that use it.
     initializeFirebase: async () => {

@@ -332,6 +332,16 @@ export interface BackButton {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Storage that the browser keeps
+
+export interface StoragePersistence {
+  /** Whether the platform already keeps the app's storage when space runs short. */
+  persisted(): Promise<boolean>
+  /** Asks the platform to keep it; true when it will. The platform may decide without a prompt. */
+  persist(): Promise<boolean>
+}
+
+// ---------------------------------------------------------------------------------------------
 // Search service
 
 export interface SearchHits<T = Record<string, unknown>> {
@@ -374,5 +384,6 @@ export interface Ports {
   notifications: LocalNotifications
   screenProtection: ScreenProtection
   backButton: BackButton
+  storage: StoragePersistence
   search: SearchService
 }

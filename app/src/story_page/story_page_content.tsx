@@ -5,6 +5,8 @@ import type { HomeStoryObject } from '../home_section/objects/home_story_object'
 import { StoryCover } from '../home_section/widgets/story_cover'
 import { useAppServices, useController } from '../common/services/app_services'
 import { useAtomValue } from '../state/store'
+import { EpisodeMarks } from '../common/widgets/episode_marks'
+import { readMarksProvider } from '../story_view_page/providers/read_episodes_provider'
 import { StoryPageContentController } from './story_page_controller'
 import { StoryPagePreviewContent } from './story_page_preview_content'
 import './story_page.css'
@@ -20,19 +22,23 @@ export function StoryPageContent({ story }: { story: HomeStoryObject }) {
   const episodes = useAtomValue(controller.episodes, { store })
   const similar = useAtomValue(controller.similar, { store })
   const expanded = useAtomValue(controller.expanded, { store })
+  const marks = useAtomValue(readMarksProvider(story.story_id), { store })
 
   return (
     <div className="story-content">
-      <StoryPagePreviewContent story={story} preview={false} />
-      {story.genres.length > 0 && (
-        <ul className="story-content__genres" aria-label="Genres">
-          {story.genres.map((genre, i) => (
-            <li key={`${genre}-${i}`} className="story-content__genre">
-              {genre}
-            </li>
-          ))}
-        </ul>
-      )}
+      {/* On a wide screen the header and genres stand beside the episodes and similar stories. */}
+      <div className="story-content__aside">
+        <StoryPagePreviewContent story={story} preview={false} />
+        {story.genres.length > 0 && (
+          <ul className="story-content__genres" aria-label="Genres">
+            {story.genres.map((genre, i) => (
+              <li key={`${genre}-${i}`} className="story-content__genre">
+                {genre}
+              </li>
+            ))}
+          </ul>
+        )}
+      </div>
       <section className={`story-episodes${expanded ? ' story-episodes--expanded' : ''}`}>
         <button
           type="button"
@@ -45,13 +51,22 @@ export function StoryPageContent({ story }: { story: HomeStoryObject }) {
         </button>
         {expanded && (
           <ul className="story-episodes__list">
-            {episodes.map((episode) => (
-              <li key={episode.episodeId}>
-                <button type="button" className="story-episodes__row" onClick={() => controller.openEpisode(episode)}>
-                  {episode.episodeName}
-                </button>
-              </li>
-            ))}
+            {episodes.map((episode) => {
+              const current = marks.current === episode.episodeId
+              return (
+                <li key={episode.episodeId}>
+                  <button
+                    type="button"
+                    className="story-episodes__row episode-row"
+                    aria-current={current ? 'true' : undefined}
+                    onClick={() => controller.openEpisode(episode)}
+                  >
+                    <span className="episode-row__name">{episode.episodeName}</span>
+                    <EpisodeMarks read={marks.read.includes(episode.episodeId)} current={current} />
+                  </button>
+                </li>
+              )
+            })}
           </ul>
         )}
       </section>

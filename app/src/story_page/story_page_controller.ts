@@ -8,6 +8,7 @@ import { storiesProvider } from '../home_section/providers/miravo_providers'
 import { HelperFunctions } from '../home_section/utils/helper_functions'
 import { pushStoryPageAndReader } from './story_navigation'
 import { EpisodeList, episodeListFromJson } from '../story_view_page/models/story_episode_model'
+import { ReadEpisodesNotifier } from '../story_view_page/providers/read_episodes_provider'
 
 const LOCATION = 'story_page'
 
@@ -91,6 +92,7 @@ export class StoryPageContentController {
   start(): void {
     const generation = this.lifetime.begin()
     void this._fetchData(generation)
+    void ReadEpisodesNotifier.of(this.services.store, this.services.ports.preferences).load(this.record.story_id)
     // After the enclosing page's own start (React starts children first), so "page_open" leads.
     queueMicrotask(() => {
       if (this.lifetime.isLive(generation)) this._fetchSimilarStories()

@@ -8,6 +8,7 @@ import {
   onceReconnected,
   withDeadline,
 } from '../common/services/connection_failure'
+import { LastingStorage } from '../common/services/lasting_storage'
 import { PreferenceTypeError, type EventParams, type PreferenceStore, type ScreenProtection } from '../platform/ports'
 import { HomeStoryObject } from '../home_section/objects/home_story_object'
 import { HelperFunctions } from '../home_section/utils/helper_functions'
@@ -23,6 +24,7 @@ import {
 } from './providers/story_view_provider'
 import { catalogueImage } from '../common/utils/catalogue_image'
 import { VisibilityController } from './providers/visibility_controller'
+import { ReadEpisodesNotifier } from './providers/read_episodes_provider'
 import { noopReaderHooks, type ReaderHooks } from './services/reader_hooks'
 
 export interface StoryViewRoute {
@@ -302,6 +304,9 @@ export class StoryViewPageController {
     this.ensureOpen()
     await this._checkIfStoryEnded()
     this.ensureOpen()
+    const readMarks = ReadEpisodesNotifier.of(this.store, prefs)
+    readMarks.setCurrent(this.storyId, this.openEpisode().episodeId)
+    void readMarks.load(this.storyId)
     await this._preloadInitialImages()
     this.ensureOpen()
     await this.turnOnProtection()
@@ -315,6 +320,8 @@ export class StoryViewPageController {
     this.preloads.shown()
     this.prefetchNextEpisode()
     HelperFunctions.addToContinueReadingList(this.services, this.storyId)
+    // The episode is now kept for offline reading: worth keeping when space runs short.
+    void LastingStorage.askOnce(this.services.ports)
     HelperFunctions.addToRecommendedList(this.services, story.similar_stories)
 
     const episodeId = this.openEpisode().episodeId
@@ -559,7 +566,10 @@ export class StoryViewPageController {
       isMiddle: index === stepCount / 2,
       isEnd,
     })
-    if (isEnd) this.analytics.logEvent('episode_completed', { ...this.episodeParams(), episode_progress: index })
+    if (isEnd) {
+      void ReadEpisodesNotifier.of(this.store, this.preferences).markRead(this.storyId, episode.episodeId)
+      this.analytics.logEvent('episode_completed', { ...this.episodeParams(), episode_progress: index })
+    }
     if (PROGRESS_EVENT_POSITIONS.includes(index))
       this.analytics.logEvent(`episode_progress_p${index}`, { ...this.episodeParams(), episode_progress: index })
   }

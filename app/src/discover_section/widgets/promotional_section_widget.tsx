@@ -5,6 +5,7 @@ import { alertCircleOutline } from 'ionicons/icons'
 import { useEffect, useRef, useState } from 'react'
 import { cssColour, type DiscoverPromotion, type PromoBanner } from '../discover_promotion'
 import { isShown } from './use_shown'
+import { useReducedMotion } from '../../common/utils/reduced_motion'
 import './promotional_section_widget.css'
 import { catalogueImage } from '../../common/utils/catalogue_image'
 
@@ -87,7 +88,14 @@ function BannerImage({
  * a page pushed on top, another shell tab or a hidden document all hold it.
  */
 function BannerCarousel({ banners, onTap }: { banners: readonly PromoBanner[]; onTap: (b: PromoBanner) => void }) {
-  const [viewportRef, embla] = useEmblaCarousel({ loop: true, align: 'center', startIndex: 0, duration: 60 })
+  const reducedMotion = useReducedMotion()
+  // Under reduced motion a swipe settles quickly and nothing advances by itself.
+  const [viewportRef, embla] = useEmblaCarousel({
+    loop: true,
+    align: 'center',
+    startIndex: 0,
+    duration: reducedMotion ? 20 : 60,
+  })
   const [centre, setCentre] = useState(0)
   const rootRef = useRef<HTMLDivElement | null>(null)
 
@@ -100,12 +108,12 @@ function BannerCarousel({ banners, onTap }: { banners: readonly PromoBanner[]; o
 
   // Like a route-aware timer: it keeps ticking, and a tick moves the carousel only when seen.
   useEffect(() => {
-    if (!embla) return
+    if (!embla || reducedMotion) return
     const timer = setInterval(() => {
       if (rootRef.current && isShown(rootRef.current)) embla.scrollNext()
     }, BANNER_INTERVAL_MS)
     return () => clearInterval(timer)
-  }, [embla])
+  }, [embla, reducedMotion])
 
   return (
     <div ref={rootRef} className="discover-promo__carousel" aria-roledescription="carousel" aria-label="Promotions">

@@ -1,4 +1,5 @@
 import type { AppServices } from '../../common/services/app_services'
+import { LastingStorage } from '../../common/services/lasting_storage'
 import { ContinueReadingNotifier } from '../providers/continue_reading_provider'
 import { MyListNotifier } from '../providers/my_list_provider'
 import { RecommendedListNotifier } from '../providers/recommended_list_provider'
@@ -8,7 +9,9 @@ type ListServices = Pick<AppServices, 'store' | 'ports'>
 /** How other screens change the reading lists, and the read-time text. */
 export const HelperFunctions = {
   addToMyList({ store, ports }: ListServices, id: string): void {
-    MyListNotifier.of(store, ports.preferences).toggleStory(id)
+    const myList = MyListNotifier.of(store, ports.preferences)
+    myList.toggleStory(id)
+    if (myList.state.includes(id)) void LastingStorage.askOnce(ports)
   },
 
   addToContinueReadingList({ store, ports }: ListServices, id: string): void {

@@ -17,6 +17,7 @@ import {
   recommendedListProvider,
   storiesProvider,
 } from '../providers/miravo_providers'
+import { LastingStorage } from '../../common/services/lasting_storage'
 import { ContinueReadingNotifier } from '../providers/continue_reading_provider'
 import { MyListNotifier } from '../providers/my_list_provider'
 import { RecommendedListNotifier } from '../providers/recommended_list_provider'
@@ -215,8 +216,12 @@ export class MiravoHomePageController {
 
   async initCustomSections(): Promise<void> {
     const { store, ports } = this.services
-    void ContinueReadingNotifier.of(store, ports.preferences).loadList()
-    void MyListNotifier.of(store, ports.preferences).loadList()
+    const continueReading = ContinueReadingNotifier.of(store, ports.preferences)
+    const myList = MyListNotifier.of(store, ports.preferences)
+    // A reader who already has a library or opened episodes (kept offline) asks for lasting storage.
+    void Promise.all([continueReading.loadList(), myList.loadList()]).then(() => {
+      if (continueReading.state.length > 0 || myList.state.length > 0) void LastingStorage.askOnce(ports)
+    })
     void RecommendedListNotifier.of(store, ports.preferences).loadList([])
   }
 

@@ -66,6 +66,24 @@ describe('CarouselWidget', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 
+  it('under reduced motion it never moves by itself, but a swipe still turns it', () => {
+    const real = window.matchMedia
+    vi.spyOn(window, 'matchMedia').mockImplementation((query) =>
+      Object.assign(real(query), { matches: query === '(prefers-reduced-motion: reduce)' }),
+    )
+    renderCarousel(3)
+    act(() => vi.advanceTimersByTime(60_000))
+    expect(current()).toBe(0)
+    const region = screen.getByRole('region', { name: 'Featured stories' })
+    fireEvent.pointerDown(region, { pointerId: 1, clientX: 300, clientY: 100 })
+    fireEvent.pointerMove(region, { pointerId: 1, clientX: 100, clientY: 100 })
+    fireEvent.pointerUp(region, { pointerId: 1, clientX: 100, clientY: 100 })
+    expect(current()).toBe(1)
+    act(() => vi.advanceTimersByTime(60_000))
+    expect(current()).toBe(1)
+    vi.restoreAllMocks()
+  })
+
   it('does nothing on a tick while another page covers the home page', () => {
     renderCarousel(3, 'ion-page-hidden')
     act(() => vi.advanceTimersByTime(15_000))

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPoi
 import { AppIcon } from '../../common/widgets/app_icon'
 import { addOutline, bookOutline, checkmarkOutline } from 'ionicons/icons'
 import { useAppServices } from '../../common/services/app_services'
+import { useReducedMotion } from '../../common/utils/reduced_motion'
 import { useAtomValue } from '../../state/store'
 import { myListProvider } from '../providers/miravo_providers'
 import { StoryPreview } from '../../story_page/story_preview'
@@ -51,6 +52,8 @@ export function CarouselWidget({ interval, slides }: { interval: number; slides:
   const drag = useRef<{ x: number; y: number; id: number; moved: boolean } | null>(null)
   const suppressClick = useRef(false)
   const count = slides.length
+  // Slides that move by themselves are motion the reader did not ask for.
+  const reducedMotion = useReducedMotion()
   const current = Math.min(index, Math.max(0, count - 1))
 
   const stopTimer = useCallback(() => {
@@ -60,14 +63,14 @@ export function CarouselWidget({ interval, slides }: { interval: number; slides:
 
   const startTimer = useCallback(() => {
     stopTimer()
-    const delay = autoplayDelayMs(interval)
+    const delay = reducedMotion ? null : autoplayDelayMs(interval)
     if (delay === null) return
     const tick = () => {
       if (!isCovered(root.current)) setIndex((i) => (count === 0 ? 0 : (i + 1) % count))
       timer.current = setTimeout(tick, delay)
     }
     timer.current = setTimeout(tick, delay)
-  }, [count, interval, stopTimer])
+  }, [count, interval, reducedMotion, stopTimer])
 
   useEffect(() => {
     startTimer()

@@ -12,6 +12,7 @@ import {
   BrowserMessaging,
   browserClipboard,
   browserScreenProtection,
+  browserStoragePersistence,
   browserUrlLauncher,
 } from './browser_services'
 import { CapacitorPreferenceStore } from './capacitor_preference_store'
@@ -74,6 +75,8 @@ export function createBrowserPorts(options: { launchUrl?: string | null } = {}):
     ),
     screenProtection: browserScreenProtection,
     backButton: new BrowserBackButton(),
+    // The Android app's web view keeps the same Storage API.
+    storage: browserStoragePersistence,
     search: lazySearch(async () => (await import('./search_adapter')).createSearchService()),
   }
 }

@@ -7,6 +7,7 @@ import type {
   PushMessage,
   PushMessaging,
   ScreenProtection,
+  StoragePersistence,
   UrlLauncher,
 } from '../ports'
 
@@ -110,4 +111,14 @@ export class BrowserBackButton implements BackButton {
   exitApp(): void {
     history.go(-Math.max(1, history.length - this.startLength + 1))
   }
+}
+
+/** The Storage API where the browser has it (secure pages only); elsewhere nothing is kept for sure. */
+export const browserStoragePersistence: StoragePersistence = {
+  async persisted() {
+    return (await navigator.storage?.persisted?.()) ?? false
+  },
+  async persist() {
+    return (await navigator.storage?.persist?.()) ?? false
+  },
 }

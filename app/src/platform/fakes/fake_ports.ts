@@ -223,6 +223,10 @@ export function fakePorts(options: { documents?: Record<string, DocData> } = {})
     channels: [] as NotificationChannel[],
     notificationsShown: [] as Array<{ id: number; title: string; body: string; channelId: string }>,
     protectionEnabled: false,
+    /** What the fake platform answers to a request to keep the storage. */
+    persistAnswer: true as boolean | Error,
+    storagePersisted: false,
+    persistRequests: 0,
     exits: 0,
     searches: [] as Array<{ index: string; query: string; clickAnalytics?: boolean }>,
     searchAnswer: (query: string): Promise<SearchHits> =>
@@ -301,6 +305,15 @@ export function fakePorts(options: { documents?: Record<string, DocData> } = {})
       subscribeHidden: (onChange) => hidden.subscribe(onChange),
     },
     backButton: { subscribe: (onBack) => back.subscribe(onBack), exitApp: () => void state.exits++ },
+    storage: {
+      persisted: async () => state.storagePersisted,
+      persist: async () => {
+        state.persistRequests++
+        if (state.persistAnswer instanceof Error) throw state.persistAnswer
+        state.storagePersisted = state.persistAnswer
+        return state.persistAnswer
+      },
+    },
     search: {
       createClient: (): SearchClient => ({
         search: async (index, query, opts) => {

@@ -3,6 +3,9 @@ import { AppIcon } from '../../common/widgets/app_icon'
 import { IonModal } from '../../common/ionic/overlays'
 import { arrowBack, menu } from 'ionicons/icons'
 import { useAppServices } from '../../common/services/app_services'
+import { EpisodeMarks } from '../../common/widgets/episode_marks'
+import { useAtomValue } from '../../state/store'
+import { readMarksProvider } from '../providers/read_episodes_provider'
 import type { EpisodeList } from '../models/story_episode_model'
 import { useCell } from '../providers/use_cell'
 import { visibilityProvider } from '../providers/visibility_controller'
@@ -38,6 +41,7 @@ export function CustomAppBar({
   const visible = useCell(visibilityProvider)
   const presence = useFadePresence(visible)
   const [menuOpen, setMenuOpen] = useState(false)
+  const marks = useAtomValue(readMarksProvider(storyId), { store: services.store })
 
   const handleEpisodesClicked = () => {
     actions.handleEpisodesClicked(storyId, episodeId)
@@ -70,6 +74,7 @@ export function CustomAppBar({
           storyName={storyName}
           authorName={authorName}
           episodeId={episodeId}
+          readEpisodes={marks.read}
           onPick={(picked) => {
             setMenuOpen(false)
             actions.openMenuEpisode(storyId, episodeId, picked, onReopen)
@@ -113,12 +118,15 @@ export function EpisodeMenu({
   storyName,
   authorName,
   episodeId,
+  readEpisodes = [],
   onPick,
 }: {
   episodes: readonly EpisodeList[]
   storyName: string
   authorName: string
   episodeId: string
+  /** Episodes read to the end, marked beside their names. */
+  readEpisodes?: readonly string[]
   onPick: (episodeId: string) => void
 }) {
   const listRef = useRef<HTMLUListElement>(null)
@@ -135,11 +143,12 @@ export function EpisodeMenu({
               <li key={episode.episodeId}>
                 <button
                   type="button"
-                  className={`episode-menu__row${open ? ' is-open' : ''}`}
+                  className={`episode-menu__row episode-row${open ? ' is-open' : ''}`}
                   aria-current={open ? 'true' : undefined}
                   onClick={() => onPick(episode.episodeId)}
                 >
-                  {episode.episodeName.trim()}
+                  <span className="episode-row__name">{episode.episodeName.trim()}</span>
+                  <EpisodeMarks read={readEpisodes.includes(episode.episodeId)} current={open} />
                 </button>
               </li>
             )

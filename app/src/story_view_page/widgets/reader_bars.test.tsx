@@ -14,6 +14,7 @@ import {
   storyPromoImgProvider,
 } from '../providers/story_view_provider'
 import { ViewModeNotifier, viewModeProvider } from '../providers/view_mode_provider'
+import { ReadEpisodesNotifier } from '../providers/read_episodes_provider'
 import { VisibilityController, visibilityProvider } from '../providers/visibility_controller'
 import { CustomAppBar } from './custom_app_bar'
 import { CustomBottomBar } from './custom_bottom_bar'
@@ -242,8 +243,9 @@ describe('reader bars', () => {
   beforeEach(() => vi.useFakeTimers({ shouldAdvanceTime: true }))
   afterEach(() => vi.useRealTimers())
 
-  it('the app bar keeps the author blanks after "by "; the menu trims them and marks the open episode', async () => {
+  it('the app bar keeps the author blanks after "by "; the menu trims them and marks the open and read episodes', async () => {
     const f = await readerCells()
+    await ReadEpisodesNotifier.of(f.store, f.preferences).markRead('s1', 'e1')
     const { view, onBack } = renderBars(f)
     expect(view.container.querySelector('.reader-app-bar__author')?.textContent).toBe('by   Ana Reyes')
     fireEvent.click(screen.getByRole('button', { name: 'Back' }))
@@ -258,6 +260,13 @@ describe('reader bars', () => {
     const rows = within(menu).getAllByRole('button')
     expect(rows.map((r) => r.textContent)).toEqual(['Arrival', 'The Storm', 'Dawn'])
     expect(rows.map((r) => r.getAttribute('aria-current'))).toEqual([null, 'true', null])
+    // Marked by named icons, not by colour alone.
+    const marks = rows.map((r) =>
+      within(r)
+        .queryAllByRole('img')
+        .map((i) => i.getAttribute('aria-label')),
+    )
+    expect(marks).toEqual([['Read'], ['Current episode'], []])
     fireEvent.click(rows[2])
     expect(f.navigator.paths()).toEqual(['/storyView/s1/e3'])
   })
