@@ -555,7 +555,7 @@ function build() {
   documents['discover/discover_promo'] = {
     banner_list: banners,
     promo_details: {
-      writer_label: 'Have a story in you? Write your first episode with Ondri and reach thousands of readers.',
+      writer_label: 'Have a story in you? Write your first episode on Ondri.',
       btn_name: 'Start Writing',
       btn_url: 'https://ondri.app/write',
       btn_color: { color1: 'FF360A', color2: 'FF8A3D' },
