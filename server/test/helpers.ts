@@ -5,8 +5,7 @@ import { connectFirestoreEmulator, getFirestore, setLogLevel } from 'firebase/fi
 import type { Firestore } from 'firebase/firestore/lite'
 import { build } from '../src/app.ts'
 import type { BuildOptions } from '../src/app.ts'
-import { ACCESS_TABLE } from '../src/firestore/access_table.ts'
-import type { AccessRule } from '../src/firestore/access_table.ts'
+export { SANDBOX_TABLE } from './sandbox_table.ts'
 
 export const PROJECT = 'demo-ondri'
 export const PREFIX = `projects/${PROJECT}/databases/(default)/documents`
@@ -16,21 +15,6 @@ export const RPC = `/v1/${PREFIX}`
 setLogLevel('silent')
 
 let appCounter = 0
-
-/**
- * The app's table with user_activity opened to any content: for tests of the store itself (value
- * kinds, transforms, batches, limits), which need a place where anything may be written.
- */
-export const SANDBOX_TABLE: readonly AccessRule[] = [
-  // Listing all users stays closed, as in the app's table.
-  { match: 'user_activity/{userId}', allow: ['get', 'create', 'set', 'merge', 'update', 'delete'], anyContent: true },
-  {
-    match: 'user_activity/{userId}/{rest=**}',
-    allow: ['get', 'list', 'create', 'set', 'merge', 'update', 'delete'],
-    anyContent: true,
-  },
-  ...ACCESS_TABLE,
-]
 
 export interface Running {
   app: FastifyInstance

@@ -1,5 +1,5 @@
 // The adapter against the real local server, through the real Firestore Lite client. The
-// server lets clients write only below user_activity, so every case works there.
+// server runs with user_activity opened to any content (the tests' sandbox table), so every case works there.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -19,7 +19,8 @@ let FieldValue: typeof PortsModule.FieldValue
 beforeAll(async () => {
   tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondri-adapter-'))
   const { build } = await import('../../../../server/src/app.ts')
-  server = await build({ dbPath: path.join(tempDir, 'db.sqlite'), seed: false })
+  const { SANDBOX_TABLE } = await import('../../../../server/test/sandbox_table.ts')
+  server = await build({ dbPath: path.join(tempDir, 'db.sqlite'), seed: false, accessTable: SANDBOX_TABLE })
   await server.listen({ host: '127.0.0.1', port: 0 })
   const { port } = server.server.address() as AddressInfo
   vi.stubEnv('VITE_FIRESTORE_LOCAL_HOST', `127.0.0.1:${port}`)
