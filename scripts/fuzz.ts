@@ -9,7 +9,8 @@
  *   npm run fuzz -- --render-every 1          (also renders every variant's screens; 10 by default)
  *
  * The controllers import browser modules, so the run happens in the unit test project (jsdom).
- * Then the server fuzzer (scripts/fuzz_server.ts, 2,000 variants) runs from the same seed.
+ * Then the server fuzzer (scripts/fuzz_server.ts: 2,000 broken documents, then 3,000 hostile
+ * requests) runs from the same seed.
  */
 import { spawnSync } from 'node:child_process'
 import path from 'node:path'

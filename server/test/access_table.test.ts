@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { build } from '../src/app.ts'
 import { ACCESS_TABLE, TEXT_BOUNDS } from '../src/firestore/access_table.ts'
 import { decodeImport, importDocuments } from '../src/firestore/import_format.ts'
-import { RateBound } from '../src/firestore/rate_bound.ts'
+import { RateBound, contactRateFromEnv } from '../src/firestore/rate_bound.ts'
 import {
   CONTACT_BOUNDS,
   EPISODE_FEEDBACK_MAX_LENGTH,
@@ -380,6 +380,33 @@ describe('the contact list’s bounds', () => {
     const warnings = lines.filter((l) => l.includes('is full'))
     expect(warnings).toHaveLength(1)
     expect(warnings[0]).toContain('contacts rotate')
+  })
+})
+
+describe('the table', () => {
+  it('is plain data, so a rules file can be generated from it', () => {
+    expect(JSON.parse(JSON.stringify(ACCESS_TABLE))).toEqual(ACCESS_TABLE)
+    expect(ACCESS_TABLE.some((r) => r.anyContent)).toBe(false)
+  })
+})
+
+describe('the rate settings', () => {
+  it.each([
+    [{}, { perMinute: 10, burst: 20 }],
+    [
+      { ONDRI_CONTACT_RATE: '0.5', ONDRI_CONTACT_BURST: '3' },
+      { perMinute: 0.5, burst: 3 },
+    ],
+  ])('reads %j', (env, expected) => {
+    expect(contactRateFromEnv(env)).toEqual(expected)
+  })
+  it.each([
+    [{ ONDRI_CONTACT_RATE: 'fast' }, /ONDRI_CONTACT_RATE/],
+    [{ ONDRI_CONTACT_RATE: '0' }, /ONDRI_CONTACT_RATE/],
+    [{ ONDRI_CONTACT_BURST: '2.5' }, /ONDRI_CONTACT_BURST/],
+    [{ ONDRI_CONTACT_BURST: '-1' }, /ONDRI_CONTACT_BURST/],
+  ])('refuses %j, naming the setting', (env, message) => {
+    expect(() => contactRateFromEnv(env)).toThrow(message)
   })
 })
 

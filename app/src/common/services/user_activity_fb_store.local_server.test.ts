@@ -248,4 +248,25 @@ describe('reader engagement writes pass the local server rules', () => {
     expect(store.get('feedbacks_v3/2024-06-15/feedbacks/reader-d')).toBeDefined()
     await expect.poll(() => store.list('feedback_v2/s2/2024-06-15').length).toBe(1)
   })
+
+  it('a full contact list: the form reports the failure and the entry is not half kept', async () => {
+    const { decodeImport, importDocuments } = await import('../../../../server/src/firestore/import_format.ts')
+    const list = 'contact_user_for_feedback/contact_list'
+    // 4,405 entries of 238 stored bytes leave 124 bytes below 1 MiB: too few for one more entry.
+    const contact = Array.from({ length: 4405 }, (_, k) => ({
+      email: `${k}`.padEnd(200, 'e'),
+      phone: '',
+      name: '',
+      timestamp: { __timestamp: '2025-01-01T00:00:00Z' },
+    }))
+    const store = (server as unknown as { documents: Parameters<typeof importDocuments>[0] }).documents
+    importDocuments(store, decodeImport(JSON.stringify({ documents: { [list]: { contact } } })))
+    const d = device('reader-e')
+    const form = { email: `${'l'.repeat(150)}@example.org`, phone: '', name: 'Late' }
+    expect(await engagement.submitContactForm({ ports: d.ports }, form, () => true)).toEqual({
+      kind: 'failed',
+      text: 'Failed to submit form',
+    })
+    expect(store.get(list)?.fields).not.toContain('llll@example.org')
+  })
 })
