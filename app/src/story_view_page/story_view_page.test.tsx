@@ -7,7 +7,7 @@ import { StoryViewPage } from './story_view_page'
 import { currDialogueIndexProvider } from './providers/story_view_provider'
 import { VisibilityController, visibilityProvider } from './providers/visibility_controller'
 import { ViewModeNotifier } from './providers/view_mode_provider'
-import { currentRowIndex } from './widgets/story_reader_mode'
+import { currentRowIndex, scrolledStep } from './widgets/story_reader_mode'
 import { storyDocuments } from './testing_fixtures'
 
 const S = 'story20001'
@@ -298,5 +298,39 @@ describe('reader page, reader mode', () => {
     { name: 'rows without layout are skipped', tops: [[4, 12]], current: 4 },
   ])('current row: $name', ({ tops, current }) => {
     expect(currentRowIndex(tops as Array<[number, number]>)).toBe(current)
+  })
+
+  // Five steps; the scroll range ends at 400 px.
+  const tops: Array<[number, number]> = [
+    [0, -400],
+    [1, -300],
+    [2, -200],
+    [3, -100],
+    [4, -40],
+  ]
+  it.each([
+    { name: 'at the end, every row above the line: the last step', tops, scrollTop: 400, current: 4 },
+    { name: 'within a pixel of the end: the last step', tops, scrollTop: 399.4, current: 4 },
+    {
+      name: 'at the end with the last row at the line: the last step',
+      tops: tops.map(([i, top]) => [i, top + 40] as [number, number]),
+      scrollTop: 400,
+      current: 4,
+    },
+    {
+      name: 'short of the end: the row at the line',
+      tops: [...tops.slice(0, 3), [3, 0], [4, 60]],
+      scrollTop: 300,
+      current: 3,
+    },
+    { name: 'short of the end with every row above: none', tops, scrollTop: 350, current: null },
+  ] as const)('scrolled step: $name', ({ tops: rows, scrollTop, current }) => {
+    expect(scrolledStep({ tops: rows as Array<[number, number]>, scrollTop, maxScroll: 400, stepCount: 5 })).toBe(
+      current,
+    )
+  })
+
+  it('scrolled step: nothing to scroll leaves the rows to decide', () => {
+    expect(scrolledStep({ tops: [[0, 0]], scrollTop: 0, maxScroll: 0, stepCount: 1 })).toBe(0)
   })
 })

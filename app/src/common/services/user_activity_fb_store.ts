@@ -29,25 +29,22 @@ export class UserActivityFbStore {
     return id
   }
 
-  async userCreationActivityStore(): Promise<void> {
-    const userId = await this.getUserId()
-    await this.ports.documents.set(`user_activity/${userId}`, { created_at: this.now() })
-  }
-
   private readonly userReady = new Map<string, Promise<void>>()
 
   /**
-   * The user document is made before any transaction starts, and once for the operations started
-   * together. A transaction that read it as missing would fail at commit once it was written
-   * (Firestore checks every document a transaction read), so each first open cost a conflict.
+   * The user document is made before the story and episode transactions start, once for the
+   * operations started together. Made outside them, it failed each one at commit (Firestore checks
+   * every document a transaction read), so every first open cost two conflicts. Its own small
+   * transaction keeps the check and the write together and, like the others, waits for the
+   * connection when there is none.
    */
   private ensureUser(userId: string): Promise<void> {
     let ready = this.userReady.get(userId)
     if (!ready) {
-      ready = (async () => {
-        const user = await this.ports.documents.get(`user_activity/${userId}`)
-        if (!user.exists) await this.userCreationActivityStore()
-      })()
+      const path = `user_activity/${userId}`
+      ready = this.ports.documents.runTransaction(async (tx) => {
+        if (!(await tx.get(path)).exists) tx.set(path, { created_at: this.now() })
+      })
       this.userReady.set(userId, ready)
       // A failed check is tried again by the next operation.
       ready.catch(() => this.userReady.delete(userId))

@@ -34,6 +34,22 @@ export function currentRowIndex(tops: ReadonlyArray<readonly [index: number, top
   return best
 }
 
+/**
+ * The step a scroll position stands for. At the end of the scroll range it is the last step,
+ * whatever a tall last row or a rounding of the offset leaves at the line: the reader has
+ * reached the end.
+ */
+export function scrolledStep(scroll: {
+  tops: ReadonlyArray<readonly [index: number, top: number]>
+  scrollTop: number
+  maxScroll: number
+  stepCount: number
+}): number | null {
+  if (scroll.stepCount > 0 && scroll.maxScroll > 0 && scroll.scrollTop >= scroll.maxScroll - 1)
+    return scroll.stepCount - 1
+  return currentRowIndex(scroll.tops)
+}
+
 /** Space above the first row inside the scroll view (and above the view itself). */
 const LEADING_SPACE = 56
 
@@ -86,10 +102,7 @@ export function StoryReaderMode({
       // fraction above the line.
       if (row) tops.push([i, Math.round(row.getBoundingClientRect().top - readingLine)])
     }
-    // At the end of the range the reader has reached the last step, whatever a tall last row or
-    // a rounding of the offset leaves at the line.
-    const atEnd = max > 0 && view.scrollTop >= max - 1
-    const current = atEnd ? screenplay.length - 1 : currentRowIndex(tops)
+    const current = scrolledStep({ tops, scrollTop: view.scrollTop, maxScroll: max, stepCount: screenplay.length })
     if (current === null) return
     void handleDialogPosition(current)
     store.set(currDialogueIndexProvider, current)
