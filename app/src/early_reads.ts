@@ -15,7 +15,7 @@ import {
 } from './app/startup_documents'
 import { isWebImageAddress } from './common/utils/catalogue_image'
 import { launchPageOf } from './common/utils/deep_links'
-import { heroImageOf, initialImagesOf, isMap } from './home_section/utils/layout_values'
+import { heroImageOf, initialImagesOf, isMap, splitAtFirstScreen } from './home_section/utils/layout_values'
 import { EarlyReads, publishEarlyAnswers } from './platform/adapters/early_answers'
 import { uuidV4 } from './platform/adapters/uuid'
 import type { DocSnapshot } from './platform/ports'
@@ -100,11 +100,12 @@ async function lookAheadToHero(reads: EarlyReads, userID: string, stored: string
   const hero = heroImageOf(carousels, stories, 'all')
   if (hero !== null) preloadImage(hero, 'high')
   // In the layout's own order: the home moves stories being read to the end of a list first, so on
-  // a later start a cover or two may differ, and those the home then fetches itself.
+  // a later start a cover or two may differ, and those the home then fetches itself. The covers
+  // below the first screen wait for the home's own background preloads.
   const order = data?.['section_order_v2']
   if (!Array.isArray(order)) return
-  for (const cover of new Set(initialImagesOf(carousels, stories, order, (key) => data?.[key])))
-    if (cover !== hero) preloadImage(cover, 'auto')
+  const { onScreen } = splitAtFirstScreen(initialImagesOf(carousels, stories, order, (key) => data?.[key]))
+  for (const cover of new Set(onScreen)) if (cover !== hero) preloadImage(cover, 'auto')
 }
 
 /** The reader waits for its episode's first two pictures before it shows the first step. */

@@ -27,15 +27,13 @@ import {
   initialImagesOf,
   isMap,
   matchesFilter,
+  splitAtFirstScreen,
   textList,
   textOr,
 } from '../utils/layout_values'
 import type { PreloadQueue } from '../../platform/image_scheduler'
 
 type Entry = Record<string, unknown>
-
-/** The last covers of the initial images: the second section's first three, below the first screen. */
-const SECOND_SECTION_COVERS = 3
 
 export type SectionType = 'ondri_plus' | 'trending' | 'plain'
 
@@ -340,9 +338,7 @@ export class MiravoHomePageController {
    */
   async buildHomeContent(selectedFilter: string): Promise<void> {
     const run = ++this.contentRun
-    const images = this._getInitialImages()
-    const below = images.slice(images.length - Math.min(images.length, SECOND_SECTION_COVERS))
-    const onScreen = images.slice(0, images.length - below.length)
+    const { onScreen, below } = splitAtFirstScreen(this._getInitialImages())
     const cache = this.services.ports.images
     if (!onScreen.every((address) => cache.isCached(address))) {
       this.store.set(this.content, { ...this.store.get(this.content), preloading: true })

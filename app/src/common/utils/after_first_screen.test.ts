@@ -1,0 +1,33 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+
+// Each case gets the module afresh: the moment is decided once per page.
+async function freshMoment() {
+  vi.resetModules()
+  const { sdkLoadMoment } = await import('./after_first_screen')
+  let reached = false
+  void sdkLoadMoment().then(() => (reached = true))
+  return { reached: () => reached }
+}
+
+describe('when the large SDKs may load', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('not before the first screen has settled, then once the page is idle', async () => {
+    const moment = await freshMoment()
+    // The page has loaded (jsdom's document is complete): the first screen settles 3 s later.
+    await vi.advanceTimersByTimeAsync(2_900)
+    expect(moment.reached()).toBe(false)
+    await vi.advanceTimersByTimeAsync(100 + 2_000)
+    expect(moment.reached()).toBe(true)
+  })
+
+  it.each(['pointerdown', 'keydown'])('earlier, once the page is idle after the first %s', async (type) => {
+    const moment = await freshMoment()
+    window.dispatchEvent(new Event(type))
+    await vi.advanceTimersByTimeAsync(1_999)
+    expect(moment.reached()).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(moment.reached()).toBe(true)
+  })
+})

@@ -1,0 +1,79 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { PHONE, REPO_ROOT, withApp } from './harness'
+
+const catalogue = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'server/seed/demo_catalogue.json'), 'utf8')) as {
+  documents: Record<string, Record<string, unknown>>
+}
+
+describe('the SDKs of the store and the analytics sinks', () => {
+  const app = withApp()
+
+  it('are fetched by a story link only after its first step is on screen, and not in its first second', async () => {
+    const S = 'story20001'
+    const episode = (catalogue.documents[`cached_contents_v3/${S}`].episodes_list as Array<{ episode_id: string }>)[0]
+      .episode_id
+    const context = await app.browser.newContext({ ...PHONE, baseURL: app.baseUrl, serviceWorkers: 'block' })
+    await context.addInitScript(() => {
+      new MutationObserver(() => {
+        const w = window as unknown as { stepShownAt?: number }
+        if (w.stepShownAt === undefined && document.querySelector('[data-testid="story-step-mode"]'))
+          w.stepShownAt = performance.now()
+      }).observe(document, { childList: true, subtree: true })
+    })
+    const page = await app.openApp(`/story/${S}/${episode}`, { context })
+    await page.getByTestId('story-step-mode').waitFor({ timeout: 30_000 })
+    // Amplitude's SDK has loaded once the reader's events reach the collector through it.
+    await app.waitForEvents({ sink: 'amplitude', name: 'ondri_episode_loaded' }, { timeout: 30_000 })
+    const { shownAt, scripts } = await page.evaluate(() => ({
+      shownAt: (window as unknown as { stepShownAt: number }).stepShownAt,
+      scripts: performance
+        .getEntriesByType('resource')
+        .filter((e) => new URL(e.name).pathname.endsWith('.js'))
+        .map((e) => ({ path: new URL(e.name).pathname, start: e.startTime })),
+    }))
+    // The vendors' SDKs name themselves in their code.
+    const sdks = []
+    for (const script of scripts) {
+      const code = await (await fetch(new URL(script.path, app.baseUrl))).text()
+      if (/@firebase\/|amplitude-ts/.test(code)) sdks.push(script)
+    }
+    expect(sdks.length).toBeGreaterThan(0)
+    for (const sdk of sdks) {
+      expect(sdk.start).toBeGreaterThan(shownAt)
+      expect(sdk.start).toBeGreaterThan(1_000)
+    }
+    await context.close()
+  })
+
+  it('the web update flow: its three events reach the collector: those logged just before the reload arrive after it', async () => {
+    const flags = await app.readDocument('system/flags')
+    await app.writeDocument('system/flags', { ...flags, in_app_update: true })
+    const context = await app.newContext({ serviceWorkers: 'allow' })
+    const page = await app.openApp('/', { context })
+    // A first visit: the worker installs and takes the page over.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 })
+    // A new version of the app, installed and waiting (a worker at another address is a new version).
+    await page.evaluate(() => navigator.serviceWorker.register('/sw.js?next', { scope: '/' }))
+    await page.waitForFunction(
+      async () => (await navigator.serviceWorker.getRegistration())?.waiting != null,
+      undefined,
+      { timeout: 30_000, polling: 100 },
+    )
+    // The next start offers it; immediate activates it and reloads into it.
+    await page.reload()
+    const complete = await app.waitForEvents(
+      { sink: 'amplitude', name: 'ondri_update_immediate_complete' },
+      { timeout: 30_000 },
+    )
+    const flow = ['ondri_update_available', 'ondri_update_immediate', 'ondri_update_immediate_complete']
+    // The new version's own check then finds the offer made moments ago and skips it.
+    const events = await app.recordedEvents((e) => e.sink === 'amplitude' && flow.includes(e.name))
+    expect(events.map((e) => e.name)).toEqual(flow)
+    // Logged by the page that reloaded, at the time they happened, before the completion.
+    expect(events[1].time).toBeLessThanOrEqual(complete[0].time)
+    expect((await app.recordedEvents({ sink: 'firebase', name: 'ondri_update_immediate_complete' })).length).toBe(1)
+    await context.close()
+  })
+})
