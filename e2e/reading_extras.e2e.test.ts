@@ -1,7 +1,12 @@
+import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { withApp } from './harness'
+import { REPO_ROOT, withApp } from './harness'
 import { episodeIds, preference, screenplay, seedPreferences, topPage } from './journey_steps'
+
+// Screenshots for the docs are written only when asked for (ONDRI_SCREENSHOTS=1), so a test run
+// leaves the checkout as it found it.
+const SHOTS = process.env.ONDRI_SCREENSHOTS === '1' ? path.join(REPO_ROOT, 'docs', 'screenshots') : null
 
 const readerPage = (page: Page) => page.locator('.story-view-page:not(.ion-page-hidden)')
 const stepMode = (page: Page) => readerPage(page).getByTestId('story-step-mode')
@@ -44,6 +49,7 @@ describe('read marks', () => {
     const menu = page.locator('.episode-menu').getByRole('list', { name: 'Episodes' })
     await menu.waitFor()
     const inMenu = await marksByRow(menu)
+    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'read_marks_menu_phone.png'), scale: 'css' })
     expect(inMenu[0]).toEqual(['Current episode', 'Read'])
     expect(inMenu.slice(1).flat()).toEqual([])
 
@@ -72,6 +78,7 @@ describe('read marks', () => {
     await expect.poll(() => toggle.textContent(), { timeout: 20_000 }).toBe(`${ids.length} Episodes`)
     await toggle.click()
     const marks = await marksByRow(story.locator('.story-episodes__list'))
+    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'read_marks_story_page_phone.png'), scale: 'css' })
     expect(marks.slice(0, 5)).toEqual([[], ['Read'], ['Read'], ['Current episode'], []])
     expect(await preference(page, `${S}_read_episodes`)).toEqual([ids[1], ids[2]])
   })
