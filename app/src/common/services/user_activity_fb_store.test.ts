@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { fakeServices } from '../../testing/fake_services'
-import { Timestamp, type DocumentStore } from '../../platform/ports'
+import { Timestamp } from '../../platform/ports'
 import { FakeDocumentStore } from '../../platform/fakes/fake_document_store'
-import { OfflineDocumentStore, type OfflineStorage } from '../../platform/adapters/offline_document_store'
+import { MemoryStorage, network } from '../../platform/fakes/offline_fakes'
+import { OfflineDocumentStore } from '../../platform/adapters/offline_document_store'
 import { UserActivityFbStore } from './user_activity_fb_store'
 
 const ms = (t: unknown) => (t as Timestamp).toMillis()
@@ -70,29 +71,9 @@ describe('user activity documents', () => {
 describe('user activity without a connection', () => {
   it('an open made offline is recorded, user document first, once the connection is back', async () => {
     const remote = new FakeDocumentStore()
-    const net = { online: false }
-    const guard =
-      <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
-      async (...args: A): Promise<R> => {
-        if (!net.online) throw Object.assign(new Error('Failed to fetch'), { code: 'unavailable' })
-        return fn(...args)
-      }
-    const inner: DocumentStore = {
-      get: guard((p) => remote.get(p)),
-      set: guard((p, d, o) => remote.set(p, d, o)),
-      update: guard((p, d) => remote.update(p, d)),
-      add: guard((c, d) => remote.add(c, d)),
-      query: guard((c, q) => remote.query(c, q)),
-      runTransaction: guard((b) => remote.runTransaction(b)),
-    }
-    const storage: OfflineStorage = {
-      get: async () => undefined,
-      put: async () => undefined,
-      enqueue: async () => undefined,
-      queued: async () => [],
-      dequeue: async () => undefined,
-    }
-    const documents = new OfflineDocumentStore(inner, storage)
+    const net = network(remote)
+    net.state.online = false
+    const documents = new OfflineDocumentStore(net.store, new MemoryStorage())
     const f = fakeServices()
     await f.preferences.setString('user_id', 'u1')
     const store = new UserActivityFbStore({ ...f.ports, documents })
@@ -103,7 +84,7 @@ describe('user activity without a connection', () => {
     await new Promise((resolve) => setTimeout(resolve, 0))
     expect(remote.peek('user_activity/u1')).toBeUndefined()
 
-    net.online = true
+    net.state.online = true
     await documents.flush()
     await done
     expect(remote.peek('user_activity/u1')).toHaveProperty('created_at')
