@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react'
 import { VitePWA } from 'vite-plugin-pwa'
 import { earlyScript } from './scripts/vite_early_script.ts'
 import { inlineCss } from './scripts/vite_inline_css.ts'
+import { firstPaintTemplate } from './scripts/vite_first_paint.ts'
 import { startupPreloads } from './scripts/vite_startup_preloads.ts'
 import { inlineIcons } from './scripts/vite_inline_icons.ts'
 import { precompress } from './scripts/vite_precompress.ts'
@@ -41,6 +42,12 @@ export default defineConfig({
     // The preference store is read by the start-up's first steps.
     startupPreloads([/@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/]),
     inlineCss(),
+    // The home's first screen, from the app's own components, for the early script to fill in.
+    firstPaintTemplate({
+      entry: 'src/home_section/views/home_first_paint.tsx',
+      exportName: 'renderHomeFirstPaint',
+      plugins: [inlineIcons()],
+    }),
     VitePWA({
       // The app registers the worker itself (platform/adapters/service_worker.ts) so the update
       // port can offer a waiting version instead of swapping it in behind the reader's back.

@@ -12,9 +12,13 @@ import {
   readerLinkDocuments,
   startUserID,
   storedControlGroup,
+  storedStringList,
 } from './app/startup_documents'
 import { launchPageOf } from './common/utils/deep_links'
 import { heroImageOf, initialImagesOf, isMap } from './home_section/utils/layout_values'
+import { homeFirstPaintData, type HomeFirstPaintData } from './home_section/utils/first_paint_data'
+import { fillHomeFirstPaint } from './home_section/views/home_first_paint_fill'
+import { showEarlyPaint } from './home_section/views/early_paint'
 import { addEarlyReads, peekEarlyRead, startEarlyReads } from './platform/adapters/firestore_rest_reads'
 import { uuidV4 } from './platform/adapters/uuid'
 import type { DocSnapshot } from './platform/ports'
@@ -81,16 +85,31 @@ function preloadPageFiles(pathname: string): void {
   }
 }
 
+function whenParsed(run: () => void): void {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run, { once: true })
+  else run()
+}
+
+/** The build's template of the home's first screen, filled in and shown over the start-up paint. */
+function paintHome(data: HomeFirstPaintData): void {
+  whenParsed(() => {
+    const template = document.getElementById('early-home')
+    if (template instanceof HTMLTemplateElement) showEarlyPaint(fillHomeFirstPaint(template, data))
+  })
+}
+
 async function lookAheadToHero(
   reads: Map<string, Promise<DocSnapshot>>,
   userID: string,
   stored: string | null,
+  myList: readonly string[],
 ): Promise<void> {
   // Taken now: the store hands each answer over once, and the start-up may ask before these finish.
   const settingsRead = reads.get('control_group/settings')
   const logicRead = reads.get('control_group/logic')
   const catalogueRead = reads.get('sections/stories')
-  if (!settingsRead || !logicRead || !catalogueRead) return
+  const flagsRead = reads.get('system/flags')
+  if (!settingsRead || !logicRead || !catalogueRead || !flagsRead) return
   const [settings, logic] = await Promise.all([settingsRead, logicRead])
   const layoutPath = homeLayoutPath(placedGroup(settings, logic, userID, stored))
   addEarlyReads([layoutPath])
@@ -103,6 +122,13 @@ async function lookAheadToHero(
   if (!Array.isArray(carousels) || !isMap(stories)) return
   const hero = heroImageOf(carousels, stories, 'all')
   if (hero !== null) preloadImage(hero, 'high')
+  // The flags are the last the first screen waits for; a failed read leaves the start-up paint.
+  void flagsRead
+    .then((flags) => {
+      const first = homeFirstPaintData(flags.exists ? (flags.data ?? {}) : null, data ?? null, stories, myList)
+      if (first !== null) paintHome(first)
+    })
+    .catch(() => undefined)
   // In the layout's own order: the home moves stories being read to the end of a list first, so on
   // a later start a cover or two may differ, and those the home then fetches itself.
   const order = data?.['section_order_v2']
@@ -137,7 +163,8 @@ if (location.pathname === '/' || reader.length > 0) {
     void lookAheadToEpisode(reads.get(episodePath)).catch(() => undefined)
   if (reads !== null && reader.length === 0) {
     const userID = inNativeShell() ? null : startUserID(storage, uuidV4)
-    if (userID !== null) void lookAheadToHero(reads, userID, stored).catch(() => undefined)
+    if (userID !== null)
+      void lookAheadToHero(reads, userID, stored, storedStringList(storage, 'my_list')).catch(() => undefined)
     else if (stored === null)
       // The placement cannot be foreseen: the layouts of every group the logic names travel instead.
       reads
