@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { earlyScript } from './scripts/vite_early_script.ts'
 import { inlineCss } from './scripts/vite_inline_css.ts'
 import { firstPaintTemplate } from './scripts/vite_first_paint.ts'
+import { lowEntryPriority } from './scripts/vite_entry_priority.ts'
 import { startupPreloads } from './scripts/vite_startup_preloads.ts'
 import { inlineIcons } from './scripts/vite_inline_icons.ts'
 import { precompress } from './scripts/vite_precompress.ts'
@@ -48,6 +49,8 @@ export default defineConfig({
       exportName: 'renderHomeFirstPaint',
       plugins: [inlineIcons()],
     }),
+    // After the tags above are in: the app's code is fetched behind the first picture.
+    lowEntryPriority('src/early_reads.ts'),
     VitePWA({
       // The app registers the worker itself (platform/adapters/service_worker.ts) so the update
       // port can offer a waiting version instead of swapping it in behind the reader's back.
