@@ -1,6 +1,27 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
-import { withApp } from './harness'
+import { DIST_DIR, withApp } from './harness'
+
+// Where the app's data lives; everything else is the built app.
+const SERVICE_PATHS = /^\/(v1|1|2|local|images|thumbnails)\//
+
+/**
+ * The page and its code as static files (as production hosting serves them: no answers in the
+ * page, no headers of the local server); only the data still comes from the local server.
+ */
+async function serveAppAsFiles(page: Page): Promise<void> {
+  await page.route(
+    (url) => !SERVICE_PATHS.test(url.pathname),
+    async (route) => {
+      const pathname = new URL(route.request().url()).pathname
+      const file = path.join(DIST_DIR, pathname)
+      const isFile = file.startsWith(DIST_DIR + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()
+      await route.fulfill({ path: isFile ? file : path.join(DIST_DIR, 'index.html') })
+    },
+  )
+}
 
 // The parts of the home's first screen whose boxes the page's early paint and the app must share.
 const PARTS = [
@@ -42,7 +63,7 @@ async function recordFirstPaint(page: Page): Promise<void> {
   await page.exposeFunction('__earlyPaintShown', () => release())
   await page.route(/\/assets\/index-[^/]+\.js$/, async (route: Route) => {
     await earlyShown
-    await route.continue()
+    await route.fallback()
   })
   await page.addInitScript((parts: string[]) => {
     const recorded: Recorded = { early: {}, earlyTexts: {}, shifts: 0, lcp: [] }
@@ -101,9 +122,13 @@ async function appScreenShown(page: Page): Promise<void> {
 describe('the home painted by the page before the app has loaded', () => {
   const app = withApp()
 
-  it('has the boxes and texts the app then draws, with no shift and no later, larger paint', async () => {
+  it.each([
+    ['from the local server', false],
+    ['from static files', true],
+  ])('%s: has the boxes and texts the app then draws, with no shift and no later, larger paint', async (_, asFiles) => {
     const context = await app.newContext()
     const page = await context.newPage()
+    if (asFiles) await serveAppAsFiles(page)
     await recordFirstPaint(page)
     await page.goto(app.baseUrl + '/')
     await appScreenShown(page)
