@@ -34,7 +34,7 @@ export default defineConfig({
       pages: {
         storyView: {
           module: 'src/story_view_page/story_view_page.tsx',
-          fonts: [...fonts('work-sans', [400, 700]), ...fonts('onest', [400, 600]), 'montserrat-latin-400-normal'],
+          fonts: [...fonts('work-sans', [400, 700]), 'onest-latin-wght-normal', 'montserrat-latin-400-normal'],
         },
         storypage: { module: 'src/story_page/story_page.tsx' },
         authorView: { module: 'src/author_page/author_page.tsx' },

@@ -147,6 +147,15 @@ describe('the home painted by the page before the app has loaded', () => {
     )
     expect(recorded.earlyTexts['.home-carousel__genres']).not.toBe('')
     expect(recorded.shifts).toBeLessThanOrEqual(0.01)
+    // The first screen's text is set from two font files (Onest, all weights; Oddval).
+    const fonts = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((entry) => new URL(entry.name).pathname)
+        .filter((pathname) => /\.woff2?$/.test(pathname)),
+    )
+    expect(fonts.length, fonts.join(', ')).toBeGreaterThan(0)
+    expect(fonts.length, fonts.join(', ')).toBeLessThanOrEqual(2)
     // The largest paint is the early paint's, and nothing larger came after it.
     expect(recorded.lcp.at(-1)?.inEarly).toBe(true)
     await context.close()
