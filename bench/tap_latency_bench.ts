@@ -461,7 +461,7 @@ async function main(): Promise<void> {
     if (floor) {
       const over = all.p95 - floor.p95
       console.log(
-        `  app p95 ${fmt(all.p95)} − bare-page p95 ${fmt(floor.p95)} = ${fmt(over)} ms: ${over <= OVER_FLOOR_BUDGET_MS ? 'within' : 'over'} the budget`,
+        `  app p95 ${fmt(all.p95)} − bare-page p95 ${fmt(floor.p95)} = ${fmt(over)}: ${over <= OVER_FLOOR_BUDGET_MS ? 'within' : 'over'} the budget`,
       )
     }
     console.log(`  INP ${all.inp <= INP_BUDGET_MS ? 'within' : 'over'} the budget`)
