@@ -123,41 +123,47 @@ describe('the home painted by the page before the app has loaded', () => {
   const app = withApp()
 
   it.each([
-    ['from the local server', false],
-    ['from static files', true],
-  ])('%s: has the boxes and texts the app then draws, with no shift and no later, larger paint', async (_, asFiles) => {
-    const context = await app.newContext()
-    const page = await context.newPage()
-    if (asFiles) await serveAppAsFiles(page)
-    await recordFirstPaint(page)
-    await page.goto(app.baseUrl + '/')
-    await appScreenShown(page)
-    expect(await page.locator('#early-paint').count()).toBe(0)
+    ['from the local server', false, null],
+    ['from static files', true, null],
+    ['on a tablet', false, { width: 768, height: 1024 }],
+    ['on a wide screen', false, { width: 1280, height: 800 }],
+  ])(
+    '%s: has the boxes and texts the app then draws, with no shift and no later, larger paint',
+    async (_, asFiles, size) => {
+      const context = await app.newContext()
+      const page = await context.newPage()
+      if (size) await page.setViewportSize(size)
+      if (asFiles) await serveAppAsFiles(page)
+      await recordFirstPaint(page)
+      await page.goto(app.baseUrl + '/')
+      await appScreenShown(page)
+      expect(await page.locator('#early-paint').count()).toBe(0)
 
-    const recorded = await page.evaluate(() => (window as unknown as { __firstPaint: Recorded }).__firstPaint)
-    const boxes = await appBoxes(page)
-    for (const part of PARTS) {
-      expect(recorded.early[part]?.length, part).toBeGreaterThan(0)
-      // The early paint has the first slide only; the app's later slides lie beside it, off screen.
-      expect(recorded.early[part], part).toEqual(boxes[part].slice(0, recorded.early[part].length))
-    }
-    const shell = page.locator('#bottom-navbar-page-0')
-    expect(recorded.earlyTexts['.home-carousel__name']).toBe(
-      await shell.locator('.home-carousel__slide').first().locator('.home-carousel__name').textContent(),
-    )
-    expect(recorded.earlyTexts['.home-carousel__genres']).not.toBe('')
-    expect(recorded.shifts).toBeLessThanOrEqual(0.01)
-    // The first screen's text is set from two font files (Onest, all weights; Oddval).
-    const fonts = await page.evaluate(() =>
-      performance
-        .getEntriesByType('resource')
-        .map((entry) => new URL(entry.name).pathname)
-        .filter((pathname) => /\.woff2?$/.test(pathname)),
-    )
-    expect(fonts.length, fonts.join(', ')).toBeGreaterThan(0)
-    expect(fonts.length, fonts.join(', ')).toBeLessThanOrEqual(2)
-    // The largest paint is the early paint's, and nothing larger came after it.
-    expect(recorded.lcp.at(-1)?.inEarly).toBe(true)
-    await context.close()
-  })
+      const recorded = await page.evaluate(() => (window as unknown as { __firstPaint: Recorded }).__firstPaint)
+      const boxes = await appBoxes(page)
+      for (const part of PARTS) {
+        expect(recorded.early[part]?.length, part).toBeGreaterThan(0)
+        // The early paint has the first slide only; the app's later slides lie beside it, off screen.
+        expect(recorded.early[part], part).toEqual(boxes[part].slice(0, recorded.early[part].length))
+      }
+      const shell = page.locator('#bottom-navbar-page-0')
+      expect(recorded.earlyTexts['.home-carousel__name']).toBe(
+        await shell.locator('.home-carousel__slide').first().locator('.home-carousel__name').textContent(),
+      )
+      expect(recorded.earlyTexts['.home-carousel__genres']).not.toBe('')
+      expect(recorded.shifts).toBeLessThanOrEqual(0.01)
+      // The first screen's text is set from two font files (Onest, all weights; Oddval).
+      const fonts = await page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((entry) => new URL(entry.name).pathname)
+          .filter((pathname) => /\.woff2?$/.test(pathname)),
+      )
+      expect(fonts.length, fonts.join(', ')).toBeGreaterThan(0)
+      expect(fonts.length, fonts.join(', ')).toBeLessThanOrEqual(2)
+      // The largest paint is the early paint's, and nothing larger came after it.
+      expect(recorded.lcp.at(-1)?.inEarly).toBe(true)
+      await context.close()
+    },
+  )
 })
