@@ -194,13 +194,12 @@ interface PageResult {
   lcpRatio: number
 }
 
-async function measureCatalogue(seedDir: string | null): Promise<Record<string, Record<string, PageResult>>> {
+/** The demo catalogue, or the one ONDRI_SEED_DIR names (the server reads that itself). */
+async function measureCatalogue(): Promise<CatalogueResult> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondri-lighthouse-'))
   // A copy of the build with the static pages beside the app's page, served by both modes.
   const distDir = path.join(dir, 'dist')
   fs.cpSync(builtDist, distDir, { recursive: true })
-  if (seedDir) process.env.ONDRI_SEED_DIR = seedDir
-  else delete process.env.ONDRI_SEED_DIR
   const { build } = await import('../server/src/app.ts')
   const app = await build({ dbPath: path.join(dir, 'bench.sqlite'), distDir, logger: false })
   await app.listen({ host: '127.0.0.1', port: 0 })
@@ -250,15 +249,42 @@ async function measureCatalogue(seedDir: string | null): Promise<Record<string, 
   return results
 }
 
-const catalogues: Record<string, Record<string, Record<string, PageResult>>> = {}
+type CatalogueResult = Record<string, Record<string, PageResult>>
+
+/**
+ * Each catalogue is measured in a process of its own: the server takes its seed directory from the
+ * environment, and one process would keep the first catalogue's server code and settings.
+ */
+function measureInChild(seedDir: string | null): CatalogueResult {
+  const env: NodeJS.ProcessEnv = { ...process.env, LIGHTHOUSE_ONE_CATALOGUE: '1' }
+  if (seedDir) env.ONDRI_SEED_DIR = seedDir
+  else delete env.ONDRI_SEED_DIR
+  const out = execFileSync(process.execPath, ['--import', 'tsx', import.meta.filename], {
+    cwd: root,
+    env,
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+    maxBuffer: 64 * 1024 * 1024,
+  })
+  const line = out.split('\n').find((l) => l.startsWith('CATALOGUE_JSON '))
+  if (!line) throw new Error('a catalogue run gave no figures')
+  return JSON.parse(line.slice('CATALOGUE_JSON '.length)) as CatalogueResult
+}
+
+if (process.env.LIGHTHOUSE_ONE_CATALOGUE === '1') {
+  console.log('CATALOGUE_JSON ' + JSON.stringify(await measureCatalogue()))
+  process.exit(0)
+}
+
+const catalogues: Record<string, CatalogueResult> = {}
 const missing: Record<string, string> = {}
 for (const name of CATALOGUES) {
-  if (name === 'demo') catalogues.demo = await measureCatalogue(null)
+  if (name === 'demo') catalogues.demo = measureInChild(null)
   else if (name === 'realistic') {
     const seed = fs.mkdtempSync(path.join(os.tmpdir(), 'ondri-realistic-'))
     const made = realisticCatalogue(seed)
     if ('missing' in made) missing.realistic = made.missing
-    else catalogues.realistic = await measureCatalogue(made.dir)
+    else catalogues.realistic = measureInChild(made.dir)
   }
 }
 
