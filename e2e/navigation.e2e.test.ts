@@ -94,7 +94,8 @@ describe('navigation', () => {
       await leave(page)
       await page.waitForURL((url) => url.pathname === '/', { timeout: 10_000 })
       await shellShown(page)
-      await expect.poll(() => page.locator('.story-page').count()).toBe(0)
+      // The shell is on top: no story page is shown over it.
+      await expect.poll(() => topStoryPage(page).count()).toBe(0)
       await page.context().close()
     })
   })
