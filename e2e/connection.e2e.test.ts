@@ -19,7 +19,12 @@ async function homeShown(page: Page) {
 /** The page's code for `chunk` has arrived, so it opens without the network. */
 async function chunkLoaded(page: Page, chunk: string) {
   await page.waitForFunction(
-    (name) => performance.getEntriesByType('resource').some((entry) => entry.name.includes(`/assets/${name}-`)),
+    (name) =>
+      ['.js', '.css'].every((ext) =>
+        performance
+          .getEntriesByType('resource')
+          .some((entry) => entry.name.includes(`/assets/${name}-`) && entry.name.endsWith(ext)),
+      ),
     chunk,
     { timeout: 20_000 },
   )
@@ -32,11 +37,18 @@ async function openLink(page: Page, path: string) {
   )
 }
 
-/** The app at the home, with the reader's code loaded. */
+/**
+ * The app at the home, with the reader's code loaded: a reader opened and closed once, so that
+ * every file it needs (its chunk, what that imports, its styles) is in the page already.
+ */
 async function homeWithReader(app: AppHarness): Promise<{ page: Page; context: BrowserContext }> {
   const page = await app.openApp('/')
   await homeShown(page)
-  await chunkLoaded(page, 'story_view_page')
+  await openLink(page, '/story/story20001/ep1')
+  await stepMode(page).waitFor({ timeout: 20_000 })
+  await page.goBack()
+  await page.waitForURL((url) => url.pathname === '/')
+  await shownTab(page).getByRole('tab', { name: 'Home' }).waitFor()
   return { page, context: page.context() }
 }
 
