@@ -39,9 +39,19 @@ function isPlainMap(value: unknown): value is Record<string, unknown> {
   )
 }
 
+/** Equality as the store has it: maps are equal by content whatever the order of their keys. */
 function equalValues(a: unknown, b: unknown): boolean {
-  if (a instanceof Timestamp && b instanceof Timestamp) return a.isEqual(b)
-  return JSON.stringify(a) === JSON.stringify(b)
+  if (a instanceof Timestamp || b instanceof Timestamp)
+    return a instanceof Timestamp && b instanceof Timestamp && a.isEqual(b)
+  if (a instanceof Uint8Array || b instanceof Uint8Array)
+    return a instanceof Uint8Array && b instanceof Uint8Array && a.length === b.length && a.every((x, i) => x === b[i])
+  if (Array.isArray(a) || Array.isArray(b))
+    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((x, i) => equalValues(x, b[i]))
+  if (isPlainMap(a) && isPlainMap(b)) {
+    const keys = Object.keys(a)
+    return keys.length === Object.keys(b).length && keys.every((k) => Object.hasOwn(b, k) && equalValues(a[k], b[k]))
+  }
+  return a === b
 }
 
 function compareValues(a: unknown, b: unknown): number {
@@ -98,6 +108,8 @@ function resolveValue(existing: unknown, value: unknown, now: Timestamp): unknow
         return undefined
     }
   }
+  // A map given whole (an update's value) may hold write-time values of its own.
+  if (isPlainMap(value)) return resolveAll(value, now)
   return clone(value)
 }
 
@@ -127,6 +139,11 @@ function mergeInto(target: DocData, source: DocData, now: Timestamp): void {
       else target[key] = resolved
     }
   }
+}
+
+function holdsDelete(value: unknown): boolean {
+  if (isFieldSentinel(value)) return value.__sentinel === 'delete'
+  return isPlainMap(value) && Object.values(value).some(holdsDelete)
 }
 
 function resolveAll(source: DocData, now: Timestamp): DocData {
@@ -211,6 +228,10 @@ export class FakeDocumentStore implements DocumentStore {
   }
 
   private applySet(path: string, data: DocData, merge: boolean): void {
+    if (!merge && holdsDelete(data))
+      throw Object.assign(new Error('A field delete needs an update or a set with merge'), {
+        code: 'invalid-argument',
+      })
     const key = segments(path).join('/')
     const now = Timestamp.fromMillis(Date.now())
     const existing = this.docs.get(key)
@@ -286,6 +307,8 @@ export class FakeDocumentStore implements DocumentStore {
       })
     }
     const order = queryOptions.orderBy ?? []
+    // Ordering by a field leaves out the documents that do not have it.
+    rows = rows.filter((row) => order.every((o) => getField(row.data!, o.field) !== undefined))
     const compare = (a: DocSnapshot, b: DocSnapshot): number => {
       for (const o of order) {
         const c = compareValues(getField(a.data!, o.field), getField(b.data!, o.field))
@@ -309,6 +332,10 @@ export class FakeDocumentStore implements DocumentStore {
       const pending: Array<() => void> = []
       const tx: DocumentTransaction = {
         get: async (path) => {
+          if (pending.length > 0)
+            throw Object.assign(new Error('A transaction reads everything before it writes'), {
+              code: 'invalid-argument',
+            })
           const snap = await this.get(path)
           seen.set(snap.path, this.docs.get(snap.path)?.version ?? 0)
           return snap
