@@ -85,6 +85,24 @@ const cases: Case[] = [
     },
   ],
   [
+    'a path of the wrong kind is refused with "invalid-argument"',
+    async (store, root) => {
+      const collection = `${root}/items`
+      const document = `${root}/items/a`
+      await store.set(`${document}/sub/x`, { n: 1 })
+      const calls: Array<[string, () => Promise<unknown>]> = [
+        ['get of a collection', () => store.get(collection)],
+        ['set of a collection', () => store.set(collection, { n: 1 })],
+        ['update of a collection', () => store.update(collection, { n: 1 })],
+        ['create of a collection', () => store.create(collection, { n: 1 })],
+        ['query of a document', () => store.query(document)],
+        ['add to a document', () => store.add(document, { n: 1 })],
+      ]
+      for (const [what, call] of calls) await expect(call(), what).rejects.toMatchObject({ code: 'invalid-argument' })
+      expect(ids(await store.query(collection))).toEqual([])
+    },
+  ],
+  [
     'set then get gives every value back in its own kind',
     async (store, root) => {
       await store.set(`${root}/items/k`, kinds())

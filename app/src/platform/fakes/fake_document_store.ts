@@ -77,10 +77,25 @@ function compareValues(a: unknown, b: unknown): number {
   return 0
 }
 
+const invalid = (message: string) => Object.assign(new Error(message), { code: 'invalid-argument' })
+
 function segments(path: string): string[] {
   const parts = path.split('/').filter((s) => s !== '')
-  if (parts.length === 0) throw new Error(`invalid path "${path}"`)
+  if (parts.length === 0) throw invalid(`invalid path "${path}"`)
   return parts
+}
+
+/** A document's path has an even number of segments, a collection's an odd one. */
+function documentKey(path: string): string {
+  const parts = segments(path)
+  if (parts.length % 2 !== 0) throw invalid(`"${path}" is not a document path`)
+  return parts.join('/')
+}
+
+function collectionKey(path: string): string {
+  const parts = segments(path)
+  if (parts.length % 2 === 0) throw invalid(`"${path}" is not a collection path`)
+  return parts.join('/')
 }
 
 function getField(data: DocData, fieldPath: string): unknown {
@@ -213,8 +228,7 @@ export class FakeDocumentStore implements DocumentStore {
   }
 
   private snapshot(path: string): DocSnapshot {
-    const key = segments(path).join('/')
-    if (segments(path).length % 2 !== 0) throw new Error(`"${path}" is not a document path`)
+    const key = documentKey(path)
     const doc = this.docs.get(key)
     return { id: key.split('/').pop()!, path: key, exists: !!doc, data: doc ? clone(doc.data) : null }
   }
@@ -232,7 +246,7 @@ export class FakeDocumentStore implements DocumentStore {
       throw Object.assign(new Error('A field delete needs an update or a set with merge'), {
         code: 'invalid-argument',
       })
-    const key = segments(path).join('/')
+    const key = documentKey(path)
     const now = Timestamp.fromMillis(Date.now())
     const existing = this.docs.get(key)
     if (merge && existing) {
@@ -245,7 +259,7 @@ export class FakeDocumentStore implements DocumentStore {
   }
 
   private applyUpdate(path: string, data: DocData): void {
-    const key = segments(path).join('/')
+    const key = documentKey(path)
     const existing = this.docs.get(key)
     if (!existing) throw Object.assign(new Error(`No document to update: ${key}`), { code: 'not-found' })
     const now = Timestamp.fromMillis(Date.now())
@@ -271,7 +285,7 @@ export class FakeDocumentStore implements DocumentStore {
   async add(collectionPath: string, data: DocData): Promise<string> {
     await Promise.resolve()
     const id = `fakeid${String(++this.idCounter).padStart(14, '0')}`
-    const path = `${segments(collectionPath).join('/')}/${id}`
+    const path = `${collectionKey(collectionPath)}/${id}`
     this.checkWrite(path)
     this.applySet(path, data, false)
     this.writes.push({ op: 'add', path, data: clone(data) })
@@ -281,7 +295,7 @@ export class FakeDocumentStore implements DocumentStore {
   async create(path: string, data: DocData): Promise<void> {
     await Promise.resolve()
     this.checkWrite(path)
-    const key = segments(path).join('/')
+    const key = documentKey(path)
     if (this.docs.has(key))
       throw Object.assign(new Error(`Document already exists: ${key}`), { code: 'already-exists' })
     this.applySet(path, data, false)
@@ -291,7 +305,7 @@ export class FakeDocumentStore implements DocumentStore {
   async query(collectionPath: string, queryOptions: QuerySpec = {}): Promise<DocSnapshot[]> {
     if (this.readGate) await this.readGate
     await Promise.resolve()
-    const parent = segments(collectionPath).join('/')
+    const parent = collectionKey(collectionPath)
     this.reads.push(parent)
     this.checkRead(parent)
     const depth = parent.split('/').length + 1
