@@ -365,3 +365,19 @@ const cases: Case[] = [
 describe.each(targets)('document store contract: $name', ({ make }) => {
   it.each(cases)('%s', async (_name, run) => run(make(), newRoot()))
 })
+
+describe('document store contract: the real adapter before its SDK has loaded', () => {
+  it('reads over REST give the same snapshots as the SDK’s reads', async () => {
+    const root = newRoot()
+    await real.set(`${root}/items/k`, kinds())
+    const { FirestoreDocumentStore } = await import('./adapters/firestore_document_store')
+    // A gate that never opens: this store's reads can only go over REST.
+    const early = new FirestoreDocumentStore(() => new Promise<void>(() => {}))
+    for (const docPath of [`${root}/items/k`, `${root}/items/none`]) {
+      const rest = await early.get(docPath)
+      expect(rest).toEqual(await real.get(docPath))
+      expect(rest.data?.at ?? new Timestamp(0, 0)).toBeInstanceOf(Timestamp)
+    }
+    expect(early.isLoaded()).toBe(false)
+  })
+})
