@@ -2,4 +2,6 @@
 // Runs the TypeScript CLI through tsx's loader so no separate build step is needed.
 import { register } from 'tsx/esm/api'
 register()
-await import('../src/cli.ts')
+const { run } = await import('../src/cli.ts')
+// exitCode, not exit(): `serve` returns once listening and must keep the process alive.
+process.exitCode = await run(process.argv.slice(2))

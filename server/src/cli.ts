@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import path from 'node:path'
 import { openStore } from './app.ts'
 import { COLLECTOR_USAGE, collectorCommands } from './collector/index.ts'
 import { pushCommands } from './push/index.ts'
@@ -26,9 +27,11 @@ ${COLLECTOR_USAGE}
   push --title T --body B [--topic ID]
                                  send a push message to the connected apps (all, or one topic's)`
 
+/** An operator mistake: the runner prints the message alone (no stack) and exits with 1. */
+export class CliFailure extends Error {}
+
 function fail(message: string): never {
-  console.error(message)
-  process.exit(1)
+  throw new CliFailure(message)
 }
 
 function withStore<T>(run: (store: ReturnType<typeof openStore>) => T): T {
@@ -205,7 +208,17 @@ async function withStoreAsync(run: (store: ReturnType<typeof openStore>) => Prom
   }
 }
 
-main(process.argv.slice(2)).catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error)
-  process.exit(1)
-})
+/** Runs one command and gives the exit code; a server started by `serve` keeps running after it. */
+export async function run(argv: string[]): Promise<number> {
+  try {
+    await main(argv)
+    return 0
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error)
+    return 1
+  }
+}
+
+const invokedDirectly =
+  process.argv[1] && path.resolve(process.argv[1]).replace(/\.ts$/, '') === import.meta.filename?.replace(/\.ts$/, '')
+if (invokedDirectly) process.exitCode = await run(process.argv.slice(2))

@@ -156,11 +156,8 @@ describe('push arguments', () => {
     [['--title', 'T', '--body', 'B', '--colour', 'red'], /Unknown option/],
   ])('%j is refused', (args, message) => expect(() => parsePushArgs(args)).toThrow(message))
 
-  it('a refused command sets a failing exit code and queues nothing', async () => {
-    const out = await quietly(() => pushCommands.push(['--body', 'only'], cliDb.raw))
-    expect(out.error).toMatch(/Usage: ondri push/)
-    expect(process.exitCode).toBe(1)
-    process.exitCode = 0
+  it('a refused command fails with the usage and queues nothing', async () => {
+    await expect(pushCommands.push(['--body', 'only'], cliDb.raw)).rejects.toThrow(/Usage: ondri push/)
     expect((cliDb.raw.prepare('SELECT count(*) AS n FROM push_outbox').get() as { n: number }).n).toBe(0)
   })
 })

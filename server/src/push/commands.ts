@@ -30,17 +30,8 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 /** Queues one message, then waits briefly to report how many connected apps the server reached. */
 async function push(args: string[], db: Database, waitMs = 3000): Promise<void> {
-  let message
-  try {
-    message = parsePushArgs(args)
-  } catch (error) {
-    if (error instanceof PushUsageError) {
-      console.error(error.message)
-      process.exitCode = 1
-      return
-    }
-    throw error
-  }
+  // A usage error reaches the CLI's runner, which prints it and exits with 1.
+  const message = parsePushArgs(args)
   const store = new PushStore(db)
   const id = store.enqueue(message)
   const target = message.topic ? `topic "${message.topic}"` : 'every connected app'

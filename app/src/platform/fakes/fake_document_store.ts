@@ -39,9 +39,19 @@ function isPlainMap(value: unknown): value is Record<string, unknown> {
   )
 }
 
+/** Equality as the store has it: maps are equal by content whatever the order of their keys. */
 function equalValues(a: unknown, b: unknown): boolean {
-  if (a instanceof Timestamp && b instanceof Timestamp) return a.isEqual(b)
-  return JSON.stringify(a) === JSON.stringify(b)
+  if (a instanceof Timestamp || b instanceof Timestamp)
+    return a instanceof Timestamp && b instanceof Timestamp && a.isEqual(b)
+  if (a instanceof Uint8Array || b instanceof Uint8Array)
+    return a instanceof Uint8Array && b instanceof Uint8Array && a.length === b.length && a.every((x, i) => x === b[i])
+  if (Array.isArray(a) || Array.isArray(b))
+    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((x, i) => equalValues(x, b[i]))
+  if (isPlainMap(a) && isPlainMap(b)) {
+    const keys = Object.keys(a)
+    return keys.length === Object.keys(b).length && keys.every((k) => Object.hasOwn(b, k) && equalValues(a[k], b[k]))
+  }
+  return a === b
 }
 
 function compareValues(a: unknown, b: unknown): number {
@@ -67,10 +77,25 @@ function compareValues(a: unknown, b: unknown): number {
   return 0
 }
 
+const invalid = (message: string) => Object.assign(new Error(message), { code: 'invalid-argument' })
+
 function segments(path: string): string[] {
   const parts = path.split('/').filter((s) => s !== '')
-  if (parts.length === 0) throw new Error(`invalid path "${path}"`)
+  if (parts.length === 0) throw invalid(`invalid path "${path}"`)
   return parts
+}
+
+/** A document's path has an even number of segments, a collection's an odd one. */
+function documentKey(path: string): string {
+  const parts = segments(path)
+  if (parts.length % 2 !== 0) throw invalid(`"${path}" is not a document path`)
+  return parts.join('/')
+}
+
+function collectionKey(path: string): string {
+  const parts = segments(path)
+  if (parts.length % 2 === 0) throw invalid(`"${path}" is not a collection path`)
+  return parts.join('/')
 }
 
 function getField(data: DocData, fieldPath: string): unknown {
@@ -98,6 +123,8 @@ function resolveValue(existing: unknown, value: unknown, now: Timestamp): unknow
         return undefined
     }
   }
+  // A map given whole (an update's value) may hold write-time values of its own.
+  if (isPlainMap(value)) return resolveAll(value, now)
   return clone(value)
 }
 
@@ -127,6 +154,11 @@ function mergeInto(target: DocData, source: DocData, now: Timestamp): void {
       else target[key] = resolved
     }
   }
+}
+
+function holdsDelete(value: unknown): boolean {
+  if (isFieldSentinel(value)) return value.__sentinel === 'delete'
+  return isPlainMap(value) && Object.values(value).some(holdsDelete)
 }
 
 function resolveAll(source: DocData, now: Timestamp): DocData {
@@ -196,8 +228,7 @@ export class FakeDocumentStore implements DocumentStore {
   }
 
   private snapshot(path: string): DocSnapshot {
-    const key = segments(path).join('/')
-    if (segments(path).length % 2 !== 0) throw new Error(`"${path}" is not a document path`)
+    const key = documentKey(path)
     const doc = this.docs.get(key)
     return { id: key.split('/').pop()!, path: key, exists: !!doc, data: doc ? clone(doc.data) : null }
   }
@@ -211,7 +242,11 @@ export class FakeDocumentStore implements DocumentStore {
   }
 
   private applySet(path: string, data: DocData, merge: boolean): void {
-    const key = segments(path).join('/')
+    if (!merge && holdsDelete(data))
+      throw Object.assign(new Error('A field delete needs an update or a set with merge'), {
+        code: 'invalid-argument',
+      })
+    const key = documentKey(path)
     const now = Timestamp.fromMillis(Date.now())
     const existing = this.docs.get(key)
     if (merge && existing) {
@@ -224,7 +259,7 @@ export class FakeDocumentStore implements DocumentStore {
   }
 
   private applyUpdate(path: string, data: DocData): void {
-    const key = segments(path).join('/')
+    const key = documentKey(path)
     const existing = this.docs.get(key)
     if (!existing) throw Object.assign(new Error(`No document to update: ${key}`), { code: 'not-found' })
     const now = Timestamp.fromMillis(Date.now())
@@ -250,7 +285,7 @@ export class FakeDocumentStore implements DocumentStore {
   async add(collectionPath: string, data: DocData): Promise<string> {
     await Promise.resolve()
     const id = `fakeid${String(++this.idCounter).padStart(14, '0')}`
-    const path = `${segments(collectionPath).join('/')}/${id}`
+    const path = `${collectionKey(collectionPath)}/${id}`
     this.checkWrite(path)
     this.applySet(path, data, false)
     this.writes.push({ op: 'add', path, data: clone(data) })
@@ -260,7 +295,7 @@ export class FakeDocumentStore implements DocumentStore {
   async create(path: string, data: DocData): Promise<void> {
     await Promise.resolve()
     this.checkWrite(path)
-    const key = segments(path).join('/')
+    const key = documentKey(path)
     if (this.docs.has(key))
       throw Object.assign(new Error(`Document already exists: ${key}`), { code: 'already-exists' })
     this.applySet(path, data, false)
@@ -270,7 +305,7 @@ export class FakeDocumentStore implements DocumentStore {
   async query(collectionPath: string, queryOptions: QuerySpec = {}): Promise<DocSnapshot[]> {
     if (this.readGate) await this.readGate
     await Promise.resolve()
-    const parent = segments(collectionPath).join('/')
+    const parent = collectionKey(collectionPath)
     this.reads.push(parent)
     this.checkRead(parent)
     const depth = parent.split('/').length + 1
@@ -286,6 +321,8 @@ export class FakeDocumentStore implements DocumentStore {
       })
     }
     const order = queryOptions.orderBy ?? []
+    // Ordering by a field leaves out the documents that do not have it.
+    rows = rows.filter((row) => order.every((o) => getField(row.data!, o.field) !== undefined))
     const compare = (a: DocSnapshot, b: DocSnapshot): number => {
       for (const o of order) {
         const c = compareValues(getField(a.data!, o.field), getField(b.data!, o.field))
@@ -309,6 +346,10 @@ export class FakeDocumentStore implements DocumentStore {
       const pending: Array<() => void> = []
       const tx: DocumentTransaction = {
         get: async (path) => {
+          if (pending.length > 0)
+            throw Object.assign(new Error('A transaction reads everything before it writes'), {
+              code: 'invalid-argument',
+            })
           const snap = await this.get(path)
           seen.set(snap.path, this.docs.get(snap.path)?.version ?? 0)
           return snap
