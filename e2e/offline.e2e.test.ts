@@ -235,6 +235,19 @@ describe('offline', () => {
       await expect
         .poll(() => keptDocumentPaths(page), { timeout: 15_000 })
         .toEqual(expect.arrayContaining([`cached_contents_v3/${S}/episodes/${episode}`]))
+      // The writes of this online open wait for the store's SDK (in the kept queue) and go once
+      // it has loaded: the open recorded on the server says they have.
+      await expect
+        .poll(
+          async () =>
+            (await app.listDocuments('user_activity')).some((doc) => {
+              const story = doc.fields[S] as { episodes?: Record<string, unknown> } | undefined
+              return doc.path.endsWith('/activities/episodes') && !!story?.episodes?.[episode]
+            }),
+          { timeout: 20_000 },
+        )
+        .toBe(true)
+      await expect.poll(() => queuedWrites(page)).toBe(0)
 
       await cutNetwork(context)
       await openReader(page, S, episode)

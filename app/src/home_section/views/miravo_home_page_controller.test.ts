@@ -383,23 +383,15 @@ describe('preloading', () => {
     expect(store.get(controller.content)).toMatchObject({ preloading: false, heroStoryIds: ['s1', 's2'] })
   })
 
-  it.each([
-    { dataSaver: false, below: ['/t/s4.png', '/t/s5.png', '/t/s6.png'] },
-    { dataSaver: true, below: [] },
-  ])(
-    'fetches the second section’s covers after the sections show, in the background (data saver: $dataSaver)',
-    async ({ dataSaver, below }) => {
-      const { controller, store, images, state } = setup()
-      state.dataSaver = dataSaver
-      await controller.initAsyncMethods()
-      images.hold.add('/t/s6.png')
-      await controller.buildHomeContent('all')
-      expect(store.get(controller.content).preloading).toBe(false)
-      await new Promise((resolve) => setTimeout(resolve))
-      const later = images.preloaded.filter((url) => images.priorities.get(url) === 'low')
-      expect(later).toEqual(below)
-    },
-  )
+  it('leaves the second section’s covers, below the first screen, to their row', async () => {
+    const { controller, store, images } = setup()
+    await controller.initAsyncMethods()
+    await controller.buildHomeContent('all')
+    expect(store.get(controller.content).preloading).toBe(false)
+    await new Promise((resolve) => setTimeout(resolve))
+    expect(images.preloaded).toContain('/t/s3.png')
+    expect(images.preloaded.filter((url) => ['/t/s4.png', '/t/s5.png', '/t/s6.png'].includes(url))).toEqual([])
+  })
 
   it('lets only the newest build fill the area', async () => {
     const { controller, store, images } = setup()

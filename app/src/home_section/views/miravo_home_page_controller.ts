@@ -333,12 +333,13 @@ export class MiravoHomePageController {
   /**
    * One build of the home content: preload, then filter and build, unless a newer build began.
    * The sections wait for the covers of the first screen (the heroes and the first section); the
-   * second section's, below it, are fetched in the background once the sections are shown, and
-   * not at all with the data saver (they load when their row comes into view).
+   * second section's, below it, are left to their row's own pictures, which load as the row
+   * comes near the screen. (Fetching them ahead as well, while the row's pictures load, kept the
+   * service worker's next version from activating in Chromium.)
    */
   async buildHomeContent(selectedFilter: string): Promise<void> {
     const run = ++this.contentRun
-    const { onScreen, below } = splitAtFirstScreen(this._getInitialImages())
+    const { onScreen } = splitAtFirstScreen(this._getInitialImages())
     const cache = this.services.ports.images
     if (!onScreen.every((address) => cache.isCached(address))) {
       this.store.set(this.content, { ...this.store.get(this.content), preloading: true })
@@ -346,8 +347,6 @@ export class MiravoHomePageController {
       if (this.disposed || run !== this.contentRun) return
     }
     this.store.set(this.content, { preloading: false, ...this.buildSections(selectedFilter) })
-    if (!this.services.ports.connectivity.dataSaver()) this.preloads.later(below)
-    this.preloads.shown()
   }
 
   // ---------------------------------------------------------------------------------------------
