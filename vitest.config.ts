@@ -11,8 +11,18 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'jsdom',
-          include: ['app/src/**/*.test.{ts,tsx}'],
+          include: ['app/src/**/*.test.tsx'],
           setupFiles: ['app/src/testing/setup.ts'],
+          sequence: { groupOrder: 0 },
+        },
+      },
+      {
+        // Plain controller and logic tests need no DOM; the few that do say so in their first line.
+        test: {
+          name: 'unit-node',
+          environment: 'node',
+          include: ['app/src/**/*.test.ts'],
+          setupFiles: ['app/src/testing/setup_node.ts'],
           sequence: { groupOrder: 0 },
         },
       },

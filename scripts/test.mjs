@@ -7,7 +7,8 @@ const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.
 const rest = process.argv.slice(2).filter((a) => !a.startsWith('--only='))
 
 ensureDependencies()
-const projects = only ? [only === 'browser' ? 'e2e' : only] : ['unit', 'server', 'e2e']
+const LAYERS = { unit: ['unit', 'unit-node'], server: ['server'], browser: ['e2e'], e2e: ['e2e'] }
+const projects = only ? (LAYERS[only] ?? [only]) : [...LAYERS.unit, 'server', 'e2e']
 if (projects.includes('e2e')) {
   process.env.CHROME_PATH = ensureChromium()
   buildApp()

@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 // One set of behaviours every DocumentStore must show, run over the fake, the offline store and
 // the real adapter against the local server. Tests of pages run on the fake, so where the fake
 // and the real store disagree those tests prove nothing; this suite is where they must agree.

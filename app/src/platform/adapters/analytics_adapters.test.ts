@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type * as AmplitudeSdk from '@amplitude/analytics-browser'
 import { BrowserAmplitudeSink, HELD_AMPLITUDE_KEY, type AmplitudeCall } from './amplitude_sink'

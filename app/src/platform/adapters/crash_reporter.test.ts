@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest'
 import { BrowserCrashReporter, describeError, installAsyncErrorHook, type CrashBody } from './crash_reporter'
 

@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { LocalAnalyticsCollector } from './local_collector'
 import { LocalFirebaseAnalyticsSink } from './firebase_analytics_sink'

@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest'
 import DOMPurify from 'dompurify'
 import { DIALOGUE_ALLOWED_TAGS, sanitizeDialogue, sanitizedDialogue, withoutHandlers } from './dialogue_markup'

@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 // The Android adapters with every native plugin replaced: each port method must reach the right
 // plugin with the right arguments and map its answers and failures back into the port's terms.
 import { beforeEach, describe, expect, it, vi } from 'vitest'
