@@ -177,7 +177,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
 
   const indexFile = path.join(distDir, 'index.html')
   // Shared links answer with the app's page carrying the story's or author's card tags.
-  await app.register(unfurlPlugin, { db: db.raw, distDir })
+  await app.register(unfurlPlugin, { store, distDir })
   if (fs.existsSync(indexFile)) {
     await app.register(fastifyStatic, {
       root: distDir,

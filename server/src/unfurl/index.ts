@@ -3,9 +3,8 @@
 // The app opened at such an address reads it as an incoming link.
 import fs from 'node:fs'
 import path from 'node:path'
-import type { Database } from 'better-sqlite3'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
-import { fieldsToPlain, type Fields } from '../firestore/values.ts'
+import type { DocumentStore } from '../firestore/store.ts'
 
 export interface CardTags {
   title: string
@@ -32,24 +31,31 @@ type Plain = Record<string, unknown>
 
 const text = (value: unknown): string | null => (typeof value === 'string' && value.trim() !== '' ? value : null)
 
-function readDocument(db: Database, docPath: string): Plain | null {
-  const row = db.prepare('SELECT fields FROM documents WHERE path = ?').get(docPath) as { fields: string } | undefined
-  if (!row) return null
+/** A card reads what it can: a document the store cannot decode gives the product's card, not a 500. */
+function readDocument(store: DocumentStore, docPath: string): Plain | null {
   try {
-    return fieldsToPlain(JSON.parse(row.fields) as Fields)
+    return store.getPlain(docPath) ?? null
   } catch {
     return null
   }
 }
 
+function catalogueStories(store: DocumentStore): Plain {
+  try {
+    return store.catalogueStories()
+  } catch {
+    return {}
+  }
+}
+
 /** The catalogue entry of a story, else its story document; null when neither names it. */
-function storyFields(db: Database, id: string): Plain | null {
-  const stories = readDocument(db, 'sections/stories')?.stories
-  if (stories && typeof stories === 'object' && !Array.isArray(stories) && Object.hasOwn(stories, id)) {
-    const entry = (stories as Plain)[id]
+function storyFields(store: DocumentStore, id: string): Plain | null {
+  const stories = catalogueStories(store)
+  if (Object.hasOwn(stories, id)) {
+    const entry = stories[id]
     if (entry && typeof entry === 'object' && text((entry as Plain).story_name)) return entry as Plain
   }
-  const doc = readDocument(db, `cached_contents_v3/${id}`)
+  const doc = readDocument(store, `cached_contents_v3/${id}`)
   return doc && text(doc.story_name) ? doc : null
 }
 
@@ -63,8 +69,8 @@ export function productTags(pagePath = '/'): CardTags {
   }
 }
 
-export function storyTags(db: Database, id: string, pagePath: string): CardTags {
-  const story = storyFields(db, id)
+export function storyTags(store: DocumentStore, id: string, pagePath: string): CardTags {
+  const story = storyFields(store, id)
   if (!story) return productTags(pagePath)
   const name = text(story.story_name)!.trim()
   return {
@@ -76,8 +82,8 @@ export function storyTags(db: Database, id: string, pagePath: string): CardTags 
   }
 }
 
-export function profileTags(db: Database, id: string, pagePath: string): CardTags {
-  const author = readDocument(db, `authors_data/${id}`)
+export function profileTags(store: DocumentStore, id: string, pagePath: string): CardTags {
+  const author = readDocument(store, `authors_data/${id}`)
   const name = author && text(author.author_name)
   if (!author || !name) return productTags(pagePath)
   return {
@@ -156,7 +162,7 @@ function requestOrigin(request: FastifyRequest, configured?: string): string {
 }
 
 export interface UnfurlOptions {
-  db: Database
+  store: DocumentStore
   distDir: string
   /** The product's public address for absolute links; the request's own origin when absent. */
   publicBaseUrl?: string
@@ -193,18 +199,18 @@ export const unfurlPlugin: FastifyPluginAsync<UnfurlOptions> = async (app, opts)
 
   app.get(
     '/story/:id',
-    answer((r) => storyTags(opts.db, idOf(r), pathOf(r))),
+    answer((r) => storyTags(opts.store, idOf(r), pathOf(r))),
   )
   app.get(
     '/story/:id/:episodeId',
-    answer((r) => storyTags(opts.db, idOf(r), pathOf(r))),
+    answer((r) => storyTags(opts.store, idOf(r), pathOf(r))),
   )
   app.get(
     '/storyPage/:id',
-    answer((r) => storyTags(opts.db, idOf(r), pathOf(r))),
+    answer((r) => storyTags(opts.store, idOf(r), pathOf(r))),
   )
   app.get(
     '/profile/:id',
-    answer((r) => profileTags(opts.db, idOf(r), pathOf(r))),
+    answer((r) => profileTags(opts.store, idOf(r), pathOf(r))),
   )
 }
