@@ -21,6 +21,7 @@ import { pushPlugin } from './push/index.ts'
 import { unfurlPlugin } from './unfurl/index.ts'
 import { isServicePath } from './service_paths.ts'
 import { addSecurityHeaders } from './security/headers.ts'
+import { SCHEMA_OPTIONS } from './route_schemas.ts'
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 export const DEFAULT_DIST_DIR = path.join(REPO_ROOT, 'dist')
@@ -90,7 +91,7 @@ export function openStore(dbPath: string): DocumentStore {
 
 export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const seedDir = opts.seedDir ?? seedDirFromEnv()
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: MAX_BODY_BYTES })
+  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: MAX_BODY_BYTES, ajv: SCHEMA_OPTIONS })
   const store = openStore(opts.dbPath)
   const db = store.db
   await app.register(dbPlugin, { db })
