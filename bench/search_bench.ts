@@ -13,6 +13,7 @@ import Database from 'better-sqlite3'
 import { rebuildSearchIndex, searchPlugin, searchStoryIndex } from '../server/src/search'
 import { matchAll, queryTokens } from '../server/src/search/fts_query'
 import { collectorPlugin } from '../server/src/collector'
+import { SCHEMA_OPTIONS } from '../server/src/route_schemas'
 import { seededRandom } from '../app/src/testing/seeded_random'
 
 const SIZES = (process.env.BENCH_SIZES ?? '10000,100000').split(',').map(Number)
@@ -111,7 +112,7 @@ async function benchSize(count: number) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondri-search-bench-'))
   const db = new Database(path.join(dir, 'bench.sqlite'))
   db.pragma('journal_mode = WAL')
-  const app = Fastify()
+  const app = Fastify({ ajv: SCHEMA_OPTIONS })
   try {
     const { stories, words, pick } = generate(count)
     const t0 = performance.now()
@@ -192,7 +193,7 @@ async function benchCollector() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondri-collector-bench-'))
   const db = new Database(path.join(dir, 'bench.sqlite'))
   db.pragma('journal_mode = WAL')
-  const app = Fastify()
+  const app = Fastify({ ajv: SCHEMA_OPTIONS })
   try {
     await app.register(collectorPlugin, { db })
     await app.listen({ host: '127.0.0.1', port: 0 })

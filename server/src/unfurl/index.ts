@@ -5,6 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { DocumentStore } from '../firestore/store.ts'
+import { TEXT, objectWith } from '../route_schemas.ts'
 
 export interface CardTags {
   title: string
@@ -194,23 +195,29 @@ export const unfurlPlugin: FastifyPluginAsync<UnfurlOptions> = async (app, opts)
     }
 
   type IdParams = { id: string; episodeId?: string }
+  // Any id is answered: one the store does not know gets the product's card.
+  const schema = { params: objectWith({ id: TEXT, episodeId: TEXT }, ['id']) }
   const idOf = (request: FastifyRequest) => (request.params as IdParams).id
   const pathOf = (request: FastifyRequest) => request.url.split('?')[0]
 
   app.get(
     '/story/:id',
+    { schema },
     answer((r) => storyTags(opts.store, idOf(r), pathOf(r))),
   )
   app.get(
     '/story/:id/:episodeId',
+    { schema },
     answer((r) => storyTags(opts.store, idOf(r), pathOf(r))),
   )
   app.get(
     '/storyPage/:id',
+    { schema },
     answer((r) => storyTags(opts.store, idOf(r), pathOf(r))),
   )
   app.get(
     '/profile/:id',
+    { schema },
     answer((r) => profileTags(opts.store, idOf(r), pathOf(r))),
   )
 }
