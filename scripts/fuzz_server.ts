@@ -124,7 +124,7 @@ const ODD_KEYS = [
   '\uDC00',
 ]
 
-export const MUTATIONS: Record<string, (root: { [key: string]: Json }, random: Random) => string> = {
+const MUTATIONS: Record<string, (root: { [key: string]: Json }, random: Random) => string> = {
   'remove key'(root, random) {
     const objects = slots(root).filter((s) => !Array.isArray(s.parent))
     if (objects.length === 0 || random() < 0.15) {
@@ -267,7 +267,7 @@ function badDocument(d: unknown, expectedPath: string): string | null {
   return badFields(doc.fields ?? {}, 'fields')
 }
 
-export interface VariantResult {
+interface VariantResult {
   seed: number
   kind: string
   path: string
@@ -351,7 +351,7 @@ async function checkReads(app: FastifyInstance, target: Target, imported: Fields
   return null
 }
 
-export interface FuzzOptions {
+interface FuzzOptions {
   variants: number
   seed: number
   /** Also read each accepted variant through the real Firestore client over loopback. */
@@ -360,7 +360,7 @@ export interface FuzzOptions {
 }
 
 /** Runs one variant; its seed alone decides the document, the mutations and so the outcome. */
-export async function runVariant(seed: number, targets: Target[], client = false): Promise<VariantResult> {
+async function runVariant(seed: number, targets: Target[], client = false): Promise<VariantResult> {
   const random = seededRandom(seed)
   // Every kind equally often, whatever its number of documents.
   const kinds = [...new Set(targets.map((t) => t.kind))]
@@ -704,7 +704,7 @@ export const REQUEST_FAMILIES: Record<string, (random: Random) => HostileRequest
   },
 }
 
-export interface RequestFuzzSummary {
+interface RequestFuzzSummary {
   run: number
   failed: number
   byFamily: Record<string, { tried: number; refused: number; failed: number }>

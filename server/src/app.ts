@@ -24,7 +24,7 @@ import { addSecurityHeaders } from './security/headers.ts'
 import { SCHEMA_OPTIONS } from './route_schemas.ts'
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
-export const DEFAULT_DIST_DIR = path.join(REPO_ROOT, 'dist')
+const DEFAULT_DIST_DIR = path.join(REPO_ROOT, 'dist')
 
 export interface BuildOptions {
   dbPath: string
@@ -59,7 +59,7 @@ const STATIC_ROUTES = ['/images/*', '/thumbnails/*', '/*']
  * place is outside the folder, so a symbolic link planted in a build cannot reach the rest of the disk.
  * The one dot folder allowed is `/.well-known/` at the root, where app links look for their files.
  */
-export function insideFolder(root: string): (pathname: string) => boolean {
+function insideFolder(root: string): (pathname: string) => boolean {
   let realRoot: string
   try {
     realRoot = fs.realpathSync(root)

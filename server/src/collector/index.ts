@@ -10,14 +10,13 @@ import { storeAnalyticsEvents, storeCrash } from './event_store'
 import { readCrashReport, readFirebaseUpload } from './local_sinks'
 
 export { listAnalyticsEvents, listCrashes } from './event_store'
-export type { AnalyticsEventRecord, CrashRecord } from './event_store'
 
-export interface CollectorPluginOptions {
+interface CollectorPluginOptions {
   db: Database
 }
 
 /** Amplitude allows 1 MB an upload; the local sinks take the same. */
-export const COLLECTOR_BODY_LIMIT = 1024 * 1024
+const COLLECTOR_BODY_LIMIT = 1024 * 1024
 
 const AMPLITUDE_PATH = '/2/httpapi'
 const ANALYTICS_PATH = '/local/analytics'

@@ -68,7 +68,7 @@ function parseTarget(url: string): Target {
   return { dbRef: databaseRef(project, database), resource, method }
 }
 
-export interface FirestoreRoutesOptions {
+interface FirestoreRoutesOptions {
   store: DocumentStore
   /** The per-address bound on appends to the shared contact list. */
   contactRate: RateSettings

@@ -14,18 +14,16 @@ import {
 } from './story_index'
 import { LIST, OBJECT, TEXT, objectWith } from '../route_schemas'
 
-export { ensureSearchSchema } from './search_schema'
-export { formatTags, searchStoryIndex, STORY_INDEX, toSearchRecord } from './story_index'
-export type { SearchIndexSummary, StoryIndexRecord, StorySearchParams, StorySearchResult } from './story_index'
+export { formatTags, searchStoryIndex, toSearchRecord } from './story_index'
 export { listInsightsEvents } from './insights'
 
-export interface SearchPluginOptions {
+interface SearchPluginOptions {
   db: Database
 }
 
 /** The search service takes its body limits per request; ours are of the same order. */
-export const SEARCH_BODY_LIMIT = 1024 * 1024
-export const INSIGHTS_BODY_LIMIT = 2 * 1000 * 1000
+const SEARCH_BODY_LIMIT = 1024 * 1024
+const INSIGHTS_BODY_LIMIT = 2 * 1000 * 1000
 
 const QUERIES_PATH = '/1/indexes/:index/queries'
 const QUERY_PATH = '/1/indexes/:index/query'

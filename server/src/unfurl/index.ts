@@ -7,7 +7,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { DocumentStore } from '../firestore/store.ts'
 import { TEXT, objectWith } from '../route_schemas.ts'
 
-export interface CardTags {
+interface CardTags {
   title: string
   description: string
   /** Root-relative or absolute; made absolute against the page's origin. */
@@ -19,12 +19,12 @@ export interface CardTags {
 
 export const PRODUCT_TITLE = 'Ondri'
 export const PRODUCT_DESCRIPTION = 'Serialized, illustrated stories to read one tap at a time.'
-export const PRODUCT_IMAGE = '/icons/icon-512.png'
+const PRODUCT_IMAGE = '/icons/icon-512.png'
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
 
 /** Text safe inside an attribute value or element content. */
-export function escapeHtml(text: string): string {
+function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ESCAPES[c])
 }
 
@@ -60,7 +60,7 @@ function storyFields(store: DocumentStore, id: string): Plain | null {
   return doc && text(doc.story_name) ? doc : null
 }
 
-export function productTags(pagePath = '/'): CardTags {
+function productTags(pagePath = '/'): CardTags {
   return {
     title: PRODUCT_TITLE,
     description: PRODUCT_DESCRIPTION,
@@ -70,7 +70,7 @@ export function productTags(pagePath = '/'): CardTags {
   }
 }
 
-export function storyTags(store: DocumentStore, id: string, pagePath: string): CardTags {
+function storyTags(store: DocumentStore, id: string, pagePath: string): CardTags {
   const story = storyFields(store, id)
   if (!story) return productTags(pagePath)
   const name = text(story.story_name)!.trim()
@@ -83,7 +83,7 @@ export function storyTags(store: DocumentStore, id: string, pagePath: string): C
   }
 }
 
-export function profileTags(store: DocumentStore, id: string, pagePath: string): CardTags {
+function profileTags(store: DocumentStore, id: string, pagePath: string): CardTags {
   const author = readDocument(store, `authors_data/${id}`)
   const name = author && text(author.author_name)
   if (!author || !name) return productTags(pagePath)
@@ -106,7 +106,7 @@ function absolute(address: string, origin: string): string | null {
 }
 
 /** The meta tags for a card, every value escaped. */
-export function renderTags(tags: CardTags, origin: string): string {
+function renderTags(tags: CardTags, origin: string): string {
   const url = absolute(tags.path, origin) ?? origin + '/'
   const image = tags.image ? absolute(tags.image, origin) : null
   type Meta = [attr: 'property' | 'name', key: string, value: string]
@@ -142,7 +142,7 @@ const REPLACED = [
  * Puts the tags in front of the page's `</head>`. Spliced by position, never through a replacement
  * string: catalogue text may hold `$&`, `` $` `` or `$'`, which `String.replace` would expand.
  */
-export function injectTags(page: string, tags: string): string {
+function injectTags(page: string, tags: string): string {
   let out = page
   for (const pattern of REPLACED) out = out.replace(pattern, () => '')
   const close = /\s*<\/head>/i.exec(out)
@@ -162,7 +162,7 @@ function requestOrigin(request: FastifyRequest, configured?: string): string {
   return `${request.protocol === 'https' ? 'https' : 'http'}://${safeHost}`
 }
 
-export interface UnfurlOptions {
+interface UnfurlOptions {
   store: DocumentStore
   distDir: string
   /** The product's public address for absolute links; the request's own origin when absent. */
