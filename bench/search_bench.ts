@@ -13,21 +13,13 @@ import Database from 'better-sqlite3'
 import { rebuildSearchIndex, searchPlugin, searchStoryIndex } from '../server/src/search'
 import { matchAll, queryTokens } from '../server/src/search/fts_query'
 import { collectorPlugin } from '../server/src/collector'
+import { SCHEMA_OPTIONS } from '../server/src/route_schemas'
+import { seededRandom } from '../app/src/testing/seeded_random'
 
 const SIZES = (process.env.BENCH_SIZES ?? '10000,100000').split(',').map(Number)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 400)
 /** Each measured loop stops at this many milliseconds even if rounds remain. */
 const LOOP_BUDGET_MS = 12_000
-
-// A fixed-seed generator so that every run measures the same catalogue and queries.
-function prng(seed: number) {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed)
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 const SYLLABLES =
   'ka lo mi ra sen tor vel ash bri cor dan el fen gar hal is jor kel lun mor nar os pel quin ros sa tem ul vor wyn yar zel'.split(
@@ -60,7 +52,8 @@ function vocabulary(random: () => number, size: number): string[] {
 }
 
 function generate(count: number) {
-  const random = prng(count)
+  // A fixed seed, so that every run measures the same catalogue and queries.
+  const random = seededRandom(count)
   const words = vocabulary(random, 4000)
   const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)]
   const capital = (w: string) => w[0].toUpperCase() + w.slice(1)
@@ -119,7 +112,7 @@ async function benchSize(count: number) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondri-search-bench-'))
   const db = new Database(path.join(dir, 'bench.sqlite'))
   db.pragma('journal_mode = WAL')
-  const app = Fastify()
+  const app = Fastify({ ajv: SCHEMA_OPTIONS })
   try {
     const { stories, words, pick } = generate(count)
     const t0 = performance.now()
@@ -200,7 +193,7 @@ async function benchCollector() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondri-collector-bench-'))
   const db = new Database(path.join(dir, 'bench.sqlite'))
   db.pragma('journal_mode = WAL')
-  const app = Fastify()
+  const app = Fastify({ ajv: SCHEMA_OPTIONS })
   try {
     await app.register(collectorPlugin, { db })
     await app.listen({ host: '127.0.0.1', port: 0 })

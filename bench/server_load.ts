@@ -14,6 +14,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads'
+import { seededRandom } from '../app/src/testing/seeded_random.ts'
 
 const PREFIX = 'projects/demo-ondri/databases/(default)/documents'
 const RPC = `/v1/${PREFIX}`
@@ -46,16 +47,6 @@ async function serveInWorker({ dbPath }: ServerData) {
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
-}
-
-// Fixed seed: every run sends the same mix in the same order per client.
-function prng(seed: number) {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed)
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
 }
 
 interface Catalogue {
@@ -243,7 +234,8 @@ async function main() {
   const stopAt = started + (seconds - warmup) * 1000
 
   const client = async (n: number) => {
-    const random = prng(n + 1)
+    // Fixed seed: every run sends the same mix in the same order per client.
+    const random = seededRandom(n + 1)
     const userId = randomUUID()
     while (performance.now() < stopAt) {
       let r = random()

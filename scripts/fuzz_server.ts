@@ -26,6 +26,7 @@ import { DEMO_CATALOGUE_FILE } from '../server/src/seed/load_demo.ts'
 import { ImportError, decodeImport, importDocuments } from '../server/src/firestore/import_format.ts'
 import { accessRules } from '../server/src/firestore/rules.ts'
 import type { Fields } from '../server/src/firestore/values.ts'
+import { seededRandom, type Random } from '../app/src/testing/seeded_random.ts'
 
 const PREFIX = 'projects/demo-ondri/databases/(default)/documents'
 
@@ -45,16 +46,6 @@ export const DOCUMENT_KINDS: [kind: string, matches: (path: string) => boolean][
   ['version', (p) => p === 'app_settings/latest_version'],
 ]
 
-export function prng(seed: number) {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed)
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
-
-type Random = () => number
 const pick = <T>(random: Random, list: readonly T[]): T => list[Math.floor(random() * list.length)]
 
 /** Every container in the tree with the key that reaches each child, root excluded. */
@@ -133,7 +124,7 @@ const ODD_KEYS = [
   '\uDC00',
 ]
 
-export const MUTATIONS: Record<string, (root: { [key: string]: Json }, random: Random) => string> = {
+const MUTATIONS: Record<string, (root: { [key: string]: Json }, random: Random) => string> = {
   'remove key'(root, random) {
     const objects = slots(root).filter((s) => !Array.isArray(s.parent))
     if (objects.length === 0 || random() < 0.15) {
@@ -276,7 +267,7 @@ function badDocument(d: unknown, expectedPath: string): string | null {
   return badFields(doc.fields ?? {}, 'fields')
 }
 
-export interface VariantResult {
+interface VariantResult {
   seed: number
   kind: string
   path: string
@@ -360,7 +351,7 @@ async function checkReads(app: FastifyInstance, target: Target, imported: Fields
   return null
 }
 
-export interface FuzzOptions {
+interface FuzzOptions {
   variants: number
   seed: number
   /** Also read each accepted variant through the real Firestore client over loopback. */
@@ -369,8 +360,8 @@ export interface FuzzOptions {
 }
 
 /** Runs one variant; its seed alone decides the document, the mutations and so the outcome. */
-export async function runVariant(seed: number, targets: Target[], client = false): Promise<VariantResult> {
-  const random = prng(seed)
+async function runVariant(seed: number, targets: Target[], client = false): Promise<VariantResult> {
+  const random = seededRandom(seed)
   // Every kind equally often, whatever its number of documents.
   const kinds = [...new Set(targets.map((t) => t.kind))]
   const kind = pick(random, kinds)
@@ -713,7 +704,7 @@ export const REQUEST_FAMILIES: Record<string, (random: Random) => HostileRequest
   },
 }
 
-export interface RequestFuzzSummary {
+interface RequestFuzzSummary {
   run: number
   failed: number
   byFamily: Record<string, { tried: number; refused: number; failed: number }>
@@ -738,7 +729,7 @@ export async function fuzzRequests(options: { variants: number; seed: number }):
   try {
     for (let k = 0; k < options.variants; k++) {
       const seed = options.seed + k
-      const random = prng(seed)
+      const random = seededRandom(seed)
       const family = families[k % families.length]
       const req = REQUEST_FAMILIES[family](random)
       const tally = summary.byFamily[family]

@@ -11,24 +11,14 @@ import { fileURLToPath } from 'node:url'
 import { precompressDir } from './vite_precompress.ts'
 import { STORIES } from './demo_stories.ts'
 import type { Motif, StorySpec } from './demo_stories.ts'
+import { seededRandom, type Random } from '../app/src/testing/seeded_random.ts'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const SEED = path.join(ROOT, 'server', 'seed')
 const IMAGES = path.join(SEED, 'images')
 
 // ---------------------------------------------------------------- randomness
-function mulberry32(seed: number) {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
-type Rng = () => number
-const int = (rng: Rng, lo: number, hi: number) => lo + Math.floor(rng() * (hi - lo + 1))
+const int = (rng: Random, lo: number, hi: number) => lo + Math.floor(rng() * (hi - lo + 1))
 const r1 = (n: number) => Math.round(n * 10) / 10
 
 // ---------------------------------------------------------------- stories
@@ -108,7 +98,7 @@ function markup(line: string, cast: [string, string]): string {
  * An episode's dialogue: its opening on the first step, its turn half way, its ending on the last
  * step; between them the story's scenery lines and steps left to the picture alone.
  */
-function episodeDialogue(rng: Rng, def: StorySpec, beats: [string, string, string], count: number): string[] {
+function episodeDialogue(rng: Random, def: StorySpec, beats: [string, string, string], count: number): string[] {
   const [opening, turn, ending] = beats
   const middle = Math.floor(count / 2)
   // The scenery is dealt like a shuffled deck, so a line comes back only once all the others have.
@@ -137,7 +127,7 @@ function texture(id: string, seed: number, opacity: number) {
 }
 
 /** A scene in the story's colours: sky, motif and ground, with a grain overlay. */
-function sceneShapes(rng: Rng, motif: Motif, hue: number, w: number, h: number): string {
+function sceneShapes(rng: Random, motif: Motif, hue: number, w: number, h: number): string {
   const out: string[] = []
   const horizon = h * (0.55 + rng() * 0.15)
   // Sun or moon
@@ -238,7 +228,7 @@ function sceneShapes(rng: Rng, motif: Motif, hue: number, w: number, h: number):
 }
 
 function sceneSvg(seed: number, motif: Motif, hue: number, w: number, h: number, overlay = ''): string {
-  const rng = mulberry32(seed)
+  const rng = seededRandom(seed)
   const top = hsl(hue + int(rng, -20, 20), 55, 18 + int(rng, 0, 12))
   const bottom = hsl(hue + 40 + int(rng, -20, 20), 65, 45 + int(rng, 0, 15))
   return (
@@ -278,7 +268,7 @@ function figure(x: number, ground: number, height: number, fill: string, rim: st
  * art carries the two leads against their scenery and darkens towards the foot for those labels.
  */
 function coverSvg(seed: number, def: StorySpec): string {
-  const rng = mulberry32(seed + 77)
+  const rng = seededRandom(seed + 77)
   const ground = 800 * (0.8 + rng() * 0.06)
   const shade = hsl(def.hue + 200, 40, 7)
   const first = 600 * (0.3 + rng() * 0.12)
@@ -293,7 +283,7 @@ function coverSvg(seed: number, def: StorySpec): string {
 }
 
 function authorSvg(seed: number, def: AuthorSpec): string {
-  const rng = mulberry32(seed)
+  const rng = seededRandom(seed)
   const skin = hsl(20 + int(rng, 0, 20), 45, 35 + int(rng, 0, 30))
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 400 400" width="400" height="400">` +
@@ -397,7 +387,7 @@ function build() {
 
   STORIES.forEach((def, i) => {
     const id = ids[i]
-    const rng = mulberry32(1000 + i)
+    const rng = seededRandom(1000 + i)
     const cover = `/images/covers/${id}.svg`
     const promo = `/images/promos/${id}.svg`
     files.set(cover, coverSvg(2000 + i, def))

@@ -42,7 +42,7 @@ function originOf(address: string, scheme: 'http' | 'https'): string | null {
 }
 
 /** Where the app's own code loads scripts from and sends requests to, by service mode. */
-export function serviceSources(s: Settings): { script: string[]; connect: string[] } {
+function serviceSources(s: Settings): { script: string[]; connect: string[] } {
   if (s.mode !== 'production') {
     // Local mode: the embedded server, on the page's origin unless a setting names another.
     const connect = [

@@ -19,7 +19,7 @@ interface BundleChunk {
   viteMetadata?: { importedCss: Set<string> }
 }
 
-export interface EarlyPage {
+interface EarlyPage {
   /** The module the router loads for the page. */
   module: string
   /** Font files by the start of their source name (e.g. "work-sans-latin-400-normal"); woff2 only. */

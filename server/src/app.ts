@@ -21,9 +21,10 @@ import { pushPlugin } from './push/index.ts'
 import { unfurlPlugin } from './unfurl/index.ts'
 import { isServicePath } from './service_paths.ts'
 import { addSecurityHeaders } from './security/headers.ts'
+import { SCHEMA_OPTIONS } from './route_schemas.ts'
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
-export const DEFAULT_DIST_DIR = path.join(REPO_ROOT, 'dist')
+const DEFAULT_DIST_DIR = path.join(REPO_ROOT, 'dist')
 
 export interface BuildOptions {
   dbPath: string
@@ -58,7 +59,7 @@ const STATIC_ROUTES = ['/images/*', '/thumbnails/*', '/*']
  * place is outside the folder, so a symbolic link planted in a build cannot reach the rest of the disk.
  * The one dot folder allowed is `/.well-known/` at the root, where app links look for their files.
  */
-export function insideFolder(root: string): (pathname: string) => boolean {
+function insideFolder(root: string): (pathname: string) => boolean {
   let realRoot: string
   try {
     realRoot = fs.realpathSync(root)
@@ -90,7 +91,7 @@ export function openStore(dbPath: string): DocumentStore {
 
 export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const seedDir = opts.seedDir ?? seedDirFromEnv()
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: MAX_BODY_BYTES })
+  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: MAX_BODY_BYTES, ajv: SCHEMA_OPTIONS })
   const store = openStore(opts.dbPath)
   const db = store.db
   await app.register(dbPlugin, { db })
@@ -177,7 +178,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
 
   const indexFile = path.join(distDir, 'index.html')
   // Shared links answer with the app's page carrying the story's or author's card tags.
-  await app.register(unfurlPlugin, { db: db.raw, distDir })
+  await app.register(unfurlPlugin, { store, distDir })
   if (fs.existsSync(indexFile)) {
     await app.register(fastifyStatic, {
       root: distDir,

@@ -8,9 +8,9 @@ import { timestampNanos } from './firestore/values.ts'
 export const DEFAULT_FIRESTORE_HOST = 'https://firestore.googleapis.com'
 
 /** Writes per commit: the service takes at most 500, and a smaller batch bounds a retry's cost. */
-export const BATCH_WRITES = 200
+const BATCH_WRITES = 200
 /** Request bytes per commit, under the service's 10 MiB request limit. */
-export const BATCH_BYTES = 8 * 1024 * 1024
+const BATCH_BYTES = 8 * 1024 * 1024
 const READ_BATCH = 100
 
 export interface PublishOptions {
@@ -28,7 +28,7 @@ export interface PublishOptions {
   fetch?: typeof fetch
 }
 
-export interface PublishReport {
+interface PublishReport {
   created: string[]
   updated: string[]
   deleted: string[]

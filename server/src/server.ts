@@ -3,7 +3,7 @@ import { build, REPO_ROOT } from './app.ts'
 import { adminAccessFromEnv, adminCheck } from './firestore/admin_access.ts'
 import { openError } from './plugins/db.ts'
 
-export const DEFAULT_DB_PATH = path.join(REPO_ROOT, 'data', 'ondri.sqlite')
+const DEFAULT_DB_PATH = path.join(REPO_ROOT, 'data', 'ondri.sqlite')
 
 export function dbPathFromEnv(): string {
   return process.env.ONDRI_DB || DEFAULT_DB_PATH

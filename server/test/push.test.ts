@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Db } from '../src/plugins/db.ts'
 import { PUSH_STREAM_PATH, PUSH_TOPICS_PATH, pushCommands, pushPlugin, type PushPayload } from '../src/push/index.ts'
 import { parsePushArgs } from '../src/push/commands.ts'
+import { SCHEMA_OPTIONS } from '../src/route_schemas.ts'
 
 let dir: string
 let serverDb: Db
@@ -22,7 +23,7 @@ beforeEach(async () => {
   serverDb = new Db(file)
   // The operator command runs in its own process with its own connection to the same file.
   cliDb = new Db(file)
-  app = Fastify()
+  app = Fastify({ ajv: SCHEMA_OPTIONS })
   await app.register(pushPlugin, { db: serverDb.raw, pollMs: 20 })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
@@ -120,7 +121,7 @@ describe('local push', () => {
       const push = pushCommands.push(['--title', 'Old', '--body', 'stale'], cliDb.raw)
       return Promise.race([push, new Promise<void>((r) => setTimeout(r, 50))])
     })
-    app = Fastify()
+    app = Fastify({ ajv: SCHEMA_OPTIONS })
     await app.register(pushPlugin, { db: serverDb.raw, pollMs: 20 })
     await app.listen({ port: 0, host: '127.0.0.1' })
     const address = app.server.address()

@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import Database from 'better-sqlite3'
 import type { Database as Db } from 'better-sqlite3'
 import { rebuildSearchIndex } from '../src/search'
+import { SCHEMA_OPTIONS } from '../src/route_schemas'
 
 /** A small invented catalogue: enough to show prefix matching, ranking and broken entries. */
 export const catalogue: Record<string, unknown> = {
@@ -63,7 +64,7 @@ export async function startServer(
 ): Promise<TestServer> {
   const db = new Database(':memory:')
   rebuildSearchIndex(db, stories)
-  const app = Fastify()
+  const app = Fastify({ ajv: SCHEMA_OPTIONS })
   for (const plugin of plugins) await app.register(plugin, { db })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()

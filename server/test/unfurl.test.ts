@@ -51,7 +51,7 @@ beforeAll(async () => {
   db = new Db(':memory:')
   importDocuments(new DocumentStore(db), decodeImport(JSON.stringify({ documents })))
   app = Fastify()
-  await app.register(unfurlPlugin, { db: db.raw, distDir })
+  await app.register(unfurlPlugin, { store: new DocumentStore(db), distDir })
   await app.ready()
 })
 
@@ -221,7 +221,7 @@ describe('share link pages with hostile catalogue text', () => {
     for (const [id, author] of Object.entries(authors)) docs[`authors_data/${id}`] = author
     importDocuments(new DocumentStore(hostileDb), decodeImport(JSON.stringify({ documents: docs })))
     hostileApp = Fastify()
-    await hostileApp.register(unfurlPlugin, { db: hostileDb.raw, distDir: hostileDir })
+    await hostileApp.register(unfurlPlugin, { store: new DocumentStore(hostileDb), distDir: hostileDir })
     await hostileApp.ready()
   })
 

@@ -2,16 +2,16 @@ import { isPlainObject } from '../search/json_body'
 import { isoTime, MAX_TIME_MS, type AnalyticsEventRecord } from './event_store'
 
 /** Amplitude refuses more events than this in one upload; the SDK then halves its batch. */
-export const MAX_AMPLITUDE_EVENTS = 2000
+const MAX_AMPLITUDE_EVENTS = 2000
 const DEFAULT_MIN_ID_LENGTH = 5
 
 /** An answer other than success, in the body shape the SDK reads for that status. */
-export interface AmplitudeRefusal {
+interface AmplitudeRefusal {
   status: 400 | 413
   body: Record<string, unknown>
 }
 
-export type AmplitudeUpload = { events: AnalyticsEventRecord[] } | { refusal: AmplitudeRefusal }
+type AmplitudeUpload = { events: AnalyticsEventRecord[] } | { refusal: AmplitudeRefusal }
 
 const OBJECT_FIELDS = ['event_properties', 'user_properties', 'groups', 'group_properties'] as const
 const TEXT_FIELDS = ['user_id', 'device_id', 'insert_id', 'platform'] as const

@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3'
 import { ensureCollectorSchema } from './collector_schema'
 
-export type Sink = 'firebase' | 'amplitude'
+type Sink = 'firebase' | 'amplitude'
 
 /** One analytics event as kept: what the operator commands print. */
 export interface AnalyticsEventRecord {

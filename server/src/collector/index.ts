@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { Database } from 'better-sqlite3'
 import { allowCrossOrigin } from '../search/cors'
-import { bodyBytes, describeRequestError, parseJsonBody } from '../search/json_body'
+import { bodyBytes, describeRequestError, parseJsonBody, readTextBodiesAsJson } from '../search/json_body'
+import { LIST, OBJECT, TEXT, objectWith } from '../route_schemas'
 import { readAmplitudeUpload } from './amplitude_httpapi'
 import { ensureCollectorSchema } from './collector_schema'
 import { commands } from './commands'
@@ -9,18 +10,46 @@ import { storeAnalyticsEvents, storeCrash } from './event_store'
 import { readCrashReport, readFirebaseUpload } from './local_sinks'
 
 export { listAnalyticsEvents, listCrashes } from './event_store'
-export type { AnalyticsEventRecord, CrashRecord } from './event_store'
 
-export interface CollectorPluginOptions {
+interface CollectorPluginOptions {
   db: Database
 }
 
 /** Amplitude allows 1 MB an upload; the local sinks take the same. */
-export const COLLECTOR_BODY_LIMIT = 1024 * 1024
+const COLLECTOR_BODY_LIMIT = 1024 * 1024
 
 const AMPLITUDE_PATH = '/2/httpapi'
 const ANALYTICS_PATH = '/local/analytics'
 const CRASH_PATH = '/local/crash'
+
+const COUNT = { type: 'integer' } as const
+const TEXT_OR_NULL = { type: ['string', 'null'] } as const
+
+// Amplitude's own answers name the missing field or the bad events (missing_field,
+// events_with_invalid_fields), which the SDK reads; readAmplitudeUpload makes them, so the schema
+// only says the upload is an object.
+const AMPLITUDE_SCHEMA = {
+  body: OBJECT,
+  // A bare {} counts as a failure in the SDK: the code field is what it reads.
+  response: {
+    200: objectWith({ code: COUNT, events_ingested: COUNT, payload_size_bytes: COUNT, server_upload_time: COUNT }, [
+      'code',
+      'events_ingested',
+    ]),
+  },
+}
+// Each event is checked by readFirebaseUpload, which names the faulty one (events[3].params).
+const ANALYTICS_SCHEMA = {
+  body: objectWith({ user_id: TEXT_OR_NULL, events: LIST }, ['events']),
+  response: { 200: objectWith({ ok: { type: 'boolean' }, stored: COUNT }, ['ok', 'stored']) },
+}
+const CRASH_SCHEMA = {
+  body: objectWith(
+    { fatal: { type: 'boolean' }, message: TEXT, stack: TEXT, time: { type: 'number' }, user_id: TEXT_OR_NULL },
+    ['fatal', 'message', 'stack', 'time'],
+  ),
+  response: { 200: objectWith({ ok: { type: 'boolean' } }, ['ok']) },
+}
 
 function amplitudeErrorHandler(error: unknown, request: FastifyRequest, reply: FastifyReply) {
   const { statusCode, message } = describeRequestError(error)
@@ -40,14 +69,18 @@ function localErrorHandler(error: unknown, request: FastifyRequest, reply: Fasti
 export const collectorPlugin: FastifyPluginAsync<CollectorPluginOptions> = async (app, { db }) => {
   ensureCollectorSchema(db)
   allowCrossOrigin(app, [AMPLITUDE_PATH, ANALYTICS_PATH, CRASH_PATH])
-  const routeOptions = (errorHandler: typeof localErrorHandler) => ({ bodyLimit: COLLECTOR_BODY_LIMIT, errorHandler })
+  readTextBodiesAsJson(app)
+  const routeOptions = (errorHandler: typeof localErrorHandler, schema: object) => ({
+    bodyLimit: COLLECTOR_BODY_LIMIT,
+    errorHandler,
+    schema,
+  })
 
-  app.post(AMPLITUDE_PATH, routeOptions(amplitudeErrorHandler), async (request, reply) => {
+  app.post(AMPLITUDE_PATH, routeOptions(amplitudeErrorHandler, AMPLITUDE_SCHEMA), async (request, reply) => {
     const receivedAt = Date.now()
     const upload = readAmplitudeUpload(parseJsonBody(request.body), receivedAt)
     if ('refusal' in upload) return reply.code(upload.refusal.status).send(upload.refusal.body)
     storeAnalyticsEvents(db, upload.events, receivedAt)
-    // A bare {} counts as a failure in the SDK: the code field is what it reads.
     return reply.send({
       code: 200,
       events_ingested: upload.events.length,
@@ -56,13 +89,13 @@ export const collectorPlugin: FastifyPluginAsync<CollectorPluginOptions> = async
     })
   })
 
-  app.post(ANALYTICS_PATH, routeOptions(localErrorHandler), async (request, reply) => {
+  app.post(ANALYTICS_PATH, routeOptions(localErrorHandler, ANALYTICS_SCHEMA), async (request, reply) => {
     const events = readFirebaseUpload(parseJsonBody(request.body))
     storeAnalyticsEvents(db, events)
     return reply.send({ ok: true, stored: events.length })
   })
 
-  app.post(CRASH_PATH, routeOptions(localErrorHandler), async (request, reply) => {
+  app.post(CRASH_PATH, routeOptions(localErrorHandler, CRASH_SCHEMA), async (request, reply) => {
     storeCrash(db, readCrashReport(parseJsonBody(request.body)))
     return reply.send({ ok: true })
   })

@@ -1,8 +1,8 @@
 import { BodyError, isPlainObject } from '../search/json_body'
 import { isoTime, MAX_TIME_MS, type AnalyticsEventRecord, type CrashRecord } from './event_store'
 
-export const MAX_FIREBASE_EVENTS = 1000
-export const MAX_NAME_LENGTH = 256
+const MAX_FIREBASE_EVENTS = 1000
+const MAX_NAME_LENGTH = 256
 const FIREBASE_TYPES = new Set(['event', 'screen_view', 'user_property', 'user_id'])
 
 function readTime(value: unknown, field: string): string {

@@ -11,7 +11,7 @@ export interface AdminAccessOptions {
 }
 
 /** Shorter tokens are guessable; the server refuses to start with one. */
-export const MIN_ADMIN_TOKEN_LENGTH = 24
+const MIN_ADMIN_TOKEN_LENGTH = 24
 
 export function adminAccessFromEnv(env: NodeJS.ProcessEnv = process.env): AdminAccessOptions {
   return { token: env.ONDRI_ADMIN_TOKEN || undefined, remote: env.ONDRI_ADMIN_REMOTE === '1' }

@@ -13,7 +13,7 @@ const quote = (text: string) => `'${text.replace(/\\/g, '\\\\').replace(/'/g, "\
 const list = (items: readonly string[]) => `[${items.map(quote).join(', ')}]`
 
 /** An expression that is true when `v` has the shape. */
-export function shapeCheck(shape: Shape, v: string): string {
+function shapeCheck(shape: Shape, v: string): string {
   switch (shape.kind) {
     case 'string':
       return `(${v} is string && ${v}.size() <= ${shape.maxLength})`
@@ -146,7 +146,7 @@ export function firestoreRules(table: readonly AccessRule[]): string {
 }
 
 /** The queries the app sends that need more than the store's automatic single-field indexes. */
-export interface AppQuery {
+interface AppQuery {
   /** The collection id the query reads (under any parent). */
   collectionGroup: string
   /** Filtered fields, in order, with how they are compared. */
@@ -156,7 +156,7 @@ export interface AppQuery {
 
 // The discover tab's genre filter: stories of one event whose genres hold the tab's genre, in id
 // order, paged with a cursor.
-export const APP_QUERIES: readonly AppQuery[] = [
+const APP_QUERIES: readonly AppQuery[] = [
   { collectionGroup: 'stories', where: [{ field: 'genres', op: 'array-contains' }], orderBy: [] },
 ]
 

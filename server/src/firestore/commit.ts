@@ -21,7 +21,7 @@ export type Transform =
   | { kind: 'increment' | 'maximum' | 'minimum'; path: string[]; operand: Value }
   | { kind: 'append' | 'remove'; path: string[]; values: Value[] }
 
-export interface Precondition {
+interface Precondition {
   exists?: boolean
   updateTime?: bigint
 }
@@ -248,7 +248,7 @@ function depthOf(fields: Fields): number {
   return max
 }
 
-export interface CommitResult {
+interface CommitResult {
   commitTime: string
   writeResults: { updateTime: string; transformResults?: Value[] }[]
 }

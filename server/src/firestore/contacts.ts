@@ -5,7 +5,7 @@ import { formatMicros } from './values.ts'
 export const CONTACT_LIST_PATH = 'contact_user_for_feedback/contact_list'
 const ARCHIVE_PREFIX = 'contact_user_for_feedback/archive_'
 
-export interface RotateResult {
+interface RotateResult {
   /** The archive document made, or null when the list held no entries. */
   archive: string | null
   entries: number

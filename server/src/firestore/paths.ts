@@ -2,8 +2,8 @@ import { invalid } from './errors.ts'
 import type { Value } from './values.ts'
 import { MAX_FIELD_NAME_BYTES, isWellFormed, utf8Length } from './values.ts'
 
-export const MAX_ID_BYTES = 1500
-export const MAX_NAME_BYTES = 6 * 1024
+const MAX_ID_BYTES = 1500
+const MAX_NAME_BYTES = 6 * 1024
 
 /** `projects/<p>/databases/<d>/documents`, the prefix every name in a request carries. */
 export interface DatabaseRef {
@@ -47,8 +47,6 @@ export function documentPath(db: DatabaseRef, name: unknown): string {
 }
 
 export const documentName = (db: DatabaseRef, path: string) => `${db.prefix}/${path}`
-
-export const parentOf = (path: string) => path.slice(0, path.lastIndexOf('/'))
 
 /** Splits a field path, honouring backtick quoting with backslash escapes. */
 export function parseFieldPath(text: unknown): string[] {

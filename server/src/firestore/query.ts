@@ -23,7 +23,7 @@ interface Cursor {
   before: boolean
 }
 
-export interface ParsedQuery {
+interface ParsedQuery {
   collectionPath: string
   filter: Filter
   orders: Order[]
@@ -62,7 +62,7 @@ function nameValue(v: Value, dbRef: DatabaseRef): Value {
 }
 
 /** Composite filters nest at most this deep; the bound is checked before each level is read. */
-export const MAX_FILTER_DEPTH = 20
+const MAX_FILTER_DEPTH = 20
 
 function parseFilter(raw: unknown, dbRef: DatabaseRef, depth = 0): Filter {
   if (!isObject(raw)) throw invalid('where must be an object')

@@ -6,7 +6,7 @@ export interface RateSettings {
   burst: number
 }
 
-export const DEFAULT_CONTACT_RATE: RateSettings = { perMinute: 10, burst: 20 }
+const DEFAULT_CONTACT_RATE: RateSettings = { perMinute: 10, burst: 20 }
 
 /** Reads ONDRI_CONTACT_RATE and ONDRI_CONTACT_BURST; a bad value stops the start with its name. */
 export function contactRateFromEnv(env: NodeJS.ProcessEnv = process.env): RateSettings {

@@ -11,8 +11,26 @@ import { AccessRules } from './rules.ts'
 import { MAX_BODY_DEPTH, jsonTextDepth } from '../json_depth.ts'
 import type { DocumentRow, DocumentStore } from './store.ts'
 import { formatMicros } from './values.ts'
+import { LIST, OBJECT, TEXT, listOf, objectWith } from '../route_schemas.ts'
 
 export const MAX_BODY_BYTES = 10 * 1024 * 1024
+
+/**
+ * One route takes every method, so the body schema lists the fields the methods read, each
+ * optional: which one a method needs is checked by its handler, with the protocol's own message.
+ */
+const RPC_SCHEMA = {
+  // The resource and method after /v1/, still URI-encoded: parseTarget reads the raw address.
+  params: objectWith({ '*': TEXT }),
+  // Every client call carries the project's API key; it grants nothing here.
+  querystring: objectWith({ key: TEXT }),
+  body: objectWith({
+    documents: listOf(TEXT),
+    writes: listOf(OBJECT),
+    structuredQuery: OBJECT,
+    structuredAggregationQuery: objectWith({ aggregations: LIST, structuredQuery: OBJECT }),
+  }),
+}
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
@@ -50,7 +68,7 @@ function parseTarget(url: string): Target {
   return { dbRef: databaseRef(project, database), resource, method }
 }
 
-export interface FirestoreRoutesOptions {
+interface FirestoreRoutesOptions {
   store: DocumentStore
   /** The per-address bound on appends to the shared contact list. */
   contactRate: RateSettings
@@ -176,13 +194,17 @@ export const firestoreRoutes: FastifyPluginAsync<FirestoreRoutesOptions> = async
     runAggregationQuery: aggregate,
   }
 
-  app.post('/v1/*', { bodyLimit: MAX_BODY_BYTES }, async (request: FastifyRequest, reply: FastifyReply) => {
-    const target = parseTarget(request.raw.url ?? '')
-    const handler = Object.hasOwn(handlers, target.method) ? handlers[target.method] : undefined
-    if (!handler) throw new RpcError(404, 'NOT_FOUND', `unknown method ${target.method.slice(0, 100)}`)
-    reply.type('application/json; charset=utf-8')
-    return handler(target, request.body, isAdmin(request.headers.authorization, request.ip), request)
-  })
+  app.post(
+    '/v1/*',
+    { bodyLimit: MAX_BODY_BYTES, schema: RPC_SCHEMA },
+    async (request: FastifyRequest, reply: FastifyReply) => {
+      const target = parseTarget(request.raw.url ?? '')
+      const handler = Object.hasOwn(handlers, target.method) ? handlers[target.method] : undefined
+      if (!handler) throw new RpcError(404, 'NOT_FOUND', `unknown method ${target.method.slice(0, 100)}`)
+      reply.type('application/json; charset=utf-8')
+      return handler(target, request.body, isAdmin(request.headers.authorization, request.ip), request)
+    },
+  )
 }
 
 function parseUpTo(raw: unknown): number | null {

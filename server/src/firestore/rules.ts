@@ -49,7 +49,7 @@ function matches(c: Compiled, path: string[]): boolean {
 const allows = (rule: AccessRule | undefined, op: Operation) => !!rule && rule.allow.includes(op)
 
 /** The operation a write stands for, by its mask and precondition. */
-export function operationOf(w: ParsedWrite): Operation {
+function operationOf(w: ParsedWrite): Operation {
   if (w.op === 'verify') return 'get'
   if (w.op === 'delete') return 'delete'
   const p = w.precondition
@@ -68,7 +68,7 @@ const WIRE_KIND: Record<Transform['kind'], TransformRule['kind']> = {
 }
 
 /** Does a stored-form value have this shape? Own keys only, so "constructor" is just a name. */
-export function fitsShape(v: Value, shape: Shape): boolean {
+function fitsShape(v: Value, shape: Shape): boolean {
   switch (shape.kind) {
     case 'string':
       return 'stringValue' in v && v.stringValue.length <= shape.maxLength

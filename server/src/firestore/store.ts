@@ -90,11 +90,15 @@ export class DocumentStore {
     this.db.mutate('DELETE FROM documents')
   }
 
+  /** A document's fields as plain values; undefined when there is no such document. */
+  getPlain(path: string): Record<string, unknown> | undefined {
+    const row = this.get(path)
+    return row && fieldsToPlain(JSON.parse(row.fields) as Fields)
+  }
+
   /** The stories map of the catalogue document, as plain values; `{}` when absent. */
   catalogueStories(): Record<string, unknown> {
-    const row = this.get(CATALOGUE_PATH)
-    if (!row) return {}
-    const stories = fieldsToPlain(JSON.parse(row.fields) as Fields).stories
+    const stories = this.getPlain(CATALOGUE_PATH)?.stories
     return stories && typeof stories === 'object' && !Array.isArray(stories) ? (stories as Record<string, unknown>) : {}
   }
 

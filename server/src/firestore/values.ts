@@ -46,7 +46,7 @@ const MAX_SECONDS = 253402300799
 const TS_RE = /^(\d{4})-(\d{2})-(\d{2})[Tt](\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?([Zz]|[+-]\d{2}:\d{2})$/
 
 /** Seconds and nanoseconds of an RFC 3339 time, or null when it is not one. */
-export function parseTimestamp(text: string): { seconds: number; nanos: number } | null {
+function parseTimestamp(text: string): { seconds: number; nanos: number } | null {
   const m = TS_RE.exec(text)
   if (!m) return null
   const [, y, mo, d, h, mi, s, frac = '', zone] = m
@@ -81,7 +81,7 @@ export function formatMicros(micros: number): string {
 }
 
 /** `{seconds, nanos}` as the protocol sends it (int64 seconds may come as text), in range, or null. */
-export function timestampParts(v: Record<string, unknown>): { seconds: number; nanos: number } | null {
+function timestampParts(v: Record<string, unknown>): { seconds: number; nanos: number } | null {
   const whole = (x: unknown): number | null =>
     x === undefined
       ? 0

@@ -2,7 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Sqlite from 'better-sqlite3'
 import type { Database, Statement } from 'better-sqlite3'
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
 
 type Params = unknown[]
 
@@ -101,16 +102,11 @@ declare module 'fastify' {
   }
 }
 
-const plugin: FastifyPluginAsync<{ db: Db }> = async (app: FastifyInstance, opts) => {
-  app.decorate('db', opts.db)
-  app.addHook('onClose', async () => opts.db.close())
-}
-
-// Shared with the whole app rather than kept inside its own context (what fastify-plugin does).
-Object.assign(plugin, {
-  [Symbol.for('skip-override')]: true,
-  [Symbol.for('fastify.display-name')]: 'ondri-db',
-  [Symbol.for('plugin-meta')]: { name: 'ondri-db', fastify: '5.x' },
-})
-
-export const dbPlugin = plugin
+// Not encapsulated: every route of the app reaches the same database.
+export const dbPlugin = fp<{ db: Db }>(
+  async (app: FastifyInstance, opts) => {
+    app.decorate('db', opts.db)
+    app.addHook('onClose', async () => opts.db.close())
+  },
+  { name: 'ondri-db', fastify: '5.x' },
+)

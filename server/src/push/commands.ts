@@ -4,7 +4,7 @@ import { PushStore, TOPIC_PATTERN } from './push_store.ts'
 
 const USAGE = 'Usage: ondri push --title T --body B [--topic ID]'
 
-export class PushUsageError extends Error {}
+class PushUsageError extends Error {}
 
 export function parsePushArgs(args: string[]): { title: string; body: string; topic: string | null } {
   let values: { title?: string; body?: string; topic?: string }

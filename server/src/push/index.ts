@@ -7,13 +7,12 @@ import { PushStore, TOKEN_PATTERN, TOPIC_PATTERN, type QueuedMessage } from './p
 import { pushCommands } from './commands.ts'
 
 export { pushCommands }
-export { PushStore, ensurePushSchema } from './push_store.ts'
 export type { PushPayload } from './push_store.ts'
 
 export const PUSH_STREAM_PATH = '/local/push/stream'
 export const PUSH_TOPICS_PATH = '/local/push/topics'
 
-export interface PushPluginOptions {
+interface PushPluginOptions {
   db: Database
   /** How often the outbox is read for messages queued by the operator command. */
   pollMs?: number

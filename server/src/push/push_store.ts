@@ -5,7 +5,7 @@ import type { Database } from 'better-sqlite3'
  * separate processes sharing the database: the command queues a message, the running server
  * picks it up and pushes it to the apps connected at that moment.
  */
-export function ensurePushSchema(db: Database): void {
+function ensurePushSchema(db: Database): void {
   db.exec(`
     CREATE TABLE IF NOT EXISTS push_topic_subscriptions (
       token TEXT NOT NULL,
@@ -25,7 +25,7 @@ export function ensurePushSchema(db: Database): void {
   `)
 }
 
-export interface OutgoingMessage {
+interface OutgoingMessage {
   title: string
   body: string
   topic?: string | null

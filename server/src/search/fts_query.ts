@@ -6,7 +6,7 @@
  */
 
 /** More words than this add nothing for a story title search and only cost time. */
-export const MAX_QUERY_TOKENS = 16
+const MAX_QUERY_TOKENS = 16
 
 // Marks stay inside a token: FTS5 re-tokenizes each quoted token as it indexed the text.
 const TOKEN = /[\p{L}\p{N}\p{M}]+/gu

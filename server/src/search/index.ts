@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { Database } from 'better-sqlite3'
 import { allowCrossOrigin } from './cors'
-import { describeRequestError, parseJsonBody } from './json_body'
+import { describeRequestError, parseJsonBody, readTextBodiesAsJson } from './json_body'
 import { InsightsRequestError, readInsightsEvents, storeInsightsEvents } from './insights'
-import { readIndexQuery, readMultiQuery, SearchRequestError, type IndexQuery } from './query_request'
+import { MAX_REQUESTS, readIndexQuery, readMultiQuery, SearchRequestError, type IndexQuery } from './query_request'
 import { ensureSearchSchema } from './search_schema'
 import {
   rebuildStoryIndex,
@@ -12,23 +12,44 @@ import {
   type SearchIndexSummary,
   type StorySearchResult,
 } from './story_index'
+import { LIST, OBJECT, TEXT, objectWith } from '../route_schemas'
 
-export { ensureSearchSchema } from './search_schema'
-export { formatTags, searchStoryIndex, STORY_INDEX, toSearchRecord } from './story_index'
-export type { SearchIndexSummary, StoryIndexRecord, StorySearchParams, StorySearchResult } from './story_index'
+export { formatTags, searchStoryIndex, toSearchRecord } from './story_index'
 export { listInsightsEvents } from './insights'
 
-export interface SearchPluginOptions {
+interface SearchPluginOptions {
   db: Database
 }
 
 /** The search service takes its body limits per request; ours are of the same order. */
-export const SEARCH_BODY_LIMIT = 1024 * 1024
-export const INSIGHTS_BODY_LIMIT = 2 * 1000 * 1000
+const SEARCH_BODY_LIMIT = 1024 * 1024
+const INSIGHTS_BODY_LIMIT = 2 * 1000 * 1000
 
 const QUERIES_PATH = '/1/indexes/:index/queries'
 const QUERY_PATH = '/1/indexes/:index/query'
 const EVENTS_PATH = '/1/events'
+
+// The Node client sends its credentials as headers, the browser build in the query string.
+const SEARCH_QUERYSTRING = objectWith({
+  'x-algolia-agent': TEXT,
+  'x-algolia-application-id': TEXT,
+  'x-algolia-api-key': TEXT,
+})
+const INDEX_PARAMS = objectWith({ index: TEXT }, ['index'])
+
+const QUERIES_SCHEMA = {
+  params: INDEX_PARAMS,
+  querystring: SEARCH_QUERYSTRING,
+  // Each query's own fields are read by readIndexQuery, which answers in the service's words.
+  body: objectWith({ requests: { type: 'array', minItems: 1, maxItems: MAX_REQUESTS, items: OBJECT } }, ['requests']),
+}
+const QUERY_SCHEMA = { params: INDEX_PARAMS, querystring: SEARCH_QUERYSTRING, body: OBJECT }
+const EVENTS_SCHEMA = {
+  querystring: objectWith({ 'X-Algolia-Application-Id': TEXT, 'X-Algolia-API-Key': TEXT, 'X-Algolia-Agent': TEXT }),
+  // The events themselves are checked one by one, so a bad one is named with the service's 422.
+  body: objectWith({ events: LIST }, ['events']),
+  response: { 200: objectWith({ status: { type: 'integer' }, message: TEXT }, ['status', 'message']) },
+}
 
 function runQuery(db: Database, query: IndexQuery): StorySearchResult {
   if (query.indexName !== STORY_INDEX) throw new SearchRequestError('Index does not exist', 404)
@@ -57,11 +78,12 @@ function insightsErrorHandler(error: unknown, request: FastifyRequest, reply: Fa
 export const searchPlugin: FastifyPluginAsync<SearchPluginOptions> = async (app, { db }) => {
   ensureSearchSchema(db)
   allowCrossOrigin(app, [QUERIES_PATH, QUERY_PATH, EVENTS_PATH])
+  readTextBodiesAsJson(app)
 
   // The "*" of the multi-index path arrives as the parameter; the indexes are named in the body.
   app.post<{ Params: { index: string } }>(
     QUERIES_PATH,
-    { bodyLimit: SEARCH_BODY_LIMIT, errorHandler: searchErrorHandler },
+    { bodyLimit: SEARCH_BODY_LIMIT, errorHandler: searchErrorHandler, schema: QUERIES_SCHEMA },
     async (request, reply) => {
       if (request.params.index !== '*')
         throw new SearchRequestError('Multiple queries are sent to /1/indexes/*/queries', 404)
@@ -72,17 +94,23 @@ export const searchPlugin: FastifyPluginAsync<SearchPluginOptions> = async (app,
 
   app.post<{ Params: { index: string } }>(
     QUERY_PATH,
-    { bodyLimit: SEARCH_BODY_LIMIT, errorHandler: searchErrorHandler },
-    async (request, reply) => {
+    {
+      bodyLimit: SEARCH_BODY_LIMIT,
+      errorHandler: searchErrorHandler,
+      schema: QUERY_SCHEMA,
       // An empty body is a valid query for everything.
-      const body = request.body === undefined || request.body === '' ? {} : parseJsonBody(request.body)
-      return reply.send(runQuery(db, readIndexQuery(body, request.params.index)))
+      preValidation: async (request) => {
+        if (request.body === undefined) request.body = {}
+      },
+    },
+    async (request, reply) => {
+      return reply.send(runQuery(db, readIndexQuery(parseJsonBody(request.body), request.params.index)))
     },
   )
 
   app.post(
     EVENTS_PATH,
-    { bodyLimit: INSIGHTS_BODY_LIMIT, errorHandler: insightsErrorHandler },
+    { bodyLimit: INSIGHTS_BODY_LIMIT, errorHandler: insightsErrorHandler, schema: EVENTS_SCHEMA },
     async (request, reply) => {
       const receivedAt = Date.now()
       const events = readInsightsEvents(parseJsonBody(request.body), receivedAt)

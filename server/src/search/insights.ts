@@ -12,15 +12,15 @@ export class InsightsRequestError extends Error {
   }
 }
 
-export const MAX_INSIGHTS_EVENTS = 1000
-export const MAX_OBJECT_IDS = 20
-export const MAX_FILTERS = 10
+const MAX_INSIGHTS_EVENTS = 1000
+const MAX_OBJECT_IDS = 20
+const MAX_FILTERS = 10
 const EVENT_TYPES = new Set(['view', 'click', 'conversion'])
 const EVENT_NAME = /^[\x20-\x7e]{1,64}$/
 const USER_TOKEN = /^[a-zA-Z0-9_=/+-]{1,128}$/
 const QUERY_ID = /^[0-9a-f]{32}$/i
 
-export interface InsightsEventRow {
+interface InsightsEventRow {
   event_type: string
   event_name: string
   index_name: string
@@ -142,7 +142,7 @@ export function storeInsightsEvents(db: Database, rows: readonly InsightsEventRo
   })()
 }
 
-export interface StoredInsightsEvent {
+interface StoredInsightsEvent {
   eventType: string
   eventName: string
   index: string

@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify'
 import { storageFault } from '../plugins/db'
 import { MAX_BODY_DEPTH, deeperThan, jsonTextDepth } from '../json_depth'
 
@@ -31,6 +32,22 @@ export function parseJsonBody(body: unknown): unknown {
   } catch {
     throw new BodyError('Request body is not valid JSON')
   }
+}
+
+/**
+ * Bodies labelled text/plain are read as JSON too, so that route schemas see the parsed value
+ * whichever label the client used. An empty body stays undefined for the route to judge.
+ */
+export function readTextBodiesAsJson(app: FastifyInstance): void {
+  app.removeContentTypeParser('text/plain')
+  app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_request, body, done) => {
+    if (body === '') return done(null, undefined)
+    try {
+      done(null, parseJsonBody(body))
+    } catch (error) {
+      done(error as Error, undefined)
+    }
+  })
 }
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {

@@ -11,9 +11,9 @@ export class SearchRequestError extends Error {
   }
 }
 
-export const DEFAULT_HITS_PER_PAGE = 20
-export const MAX_HITS_PER_PAGE = 1000
-export const MAX_QUERY_LENGTH = 512
+const DEFAULT_HITS_PER_PAGE = 20
+const MAX_HITS_PER_PAGE = 1000
+const MAX_QUERY_LENGTH = 512
 export const MAX_REQUESTS = 50
 
 export interface IndexQuery extends StorySearchParams {

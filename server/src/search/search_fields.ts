@@ -2,7 +2,7 @@
 // weights, the records that `ondri search-records` prints for the hosted service, and
 // deploy/search_settings.json all come from here, so the three cannot drift apart.
 
-export interface SearchField {
+interface SearchField {
   /** The record's key, as the search page reads it. */
   name: 'story_id' | 'story_name' | 'author_name' | 'description' | 'thumbnail' | 'tags'
   /** Searchable fields, most important first; the local index weighs them in this order. */

@@ -8,7 +8,7 @@ import { SEARCHABLE_FIELDS } from './search_fields.ts'
 export const STORY_INDEX = 'story_index'
 
 /** A hit of "story_index", exactly as the search page receives it. */
-export interface StoryIndexRecord {
+interface StoryIndexRecord {
   objectID: string
   story_id: string
   story_name: string
@@ -117,7 +117,7 @@ export interface StorySearchResult {
 }
 
 /** Like the hosted service, no hit past this position can be paged to. */
-export const PAGINATION_LIMIT = 1000
+const PAGINATION_LIMIT = 1000
 
 /**
  * Past this many matches (a one- or two-letter prefix over a large catalogue) scoring
@@ -177,7 +177,7 @@ function statements(db: Database): Statements {
   return cached
 }
 
-export function newQueryId(): string {
+function newQueryId(): string {
   return randomBytes(16).toString('hex')
 }
 

@@ -14,7 +14,7 @@ const HEADER_ONLY = "frame-ancestors 'none'"
 const META = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i
 
 /** The policy a built page carries in its meta tag, or null. */
-export function policyOfPage(html: string): string | null {
+function policyOfPage(html: string): string | null {
   const match = META.exec(html)
   if (!match) return null
   return match[1]
@@ -23,7 +23,7 @@ export function policyOfPage(html: string): string | null {
     .replace(/&amp;/g, '&')
 }
 
-export function headerPolicy(pagePolicy: string | null): string {
+function headerPolicy(pagePolicy: string | null): string {
   return `${pagePolicy ?? FALLBACK_POLICY}; ${HEADER_ONLY}`
 }
 

@@ -3,11 +3,11 @@
 // The app opened at such an address reads it as an incoming link.
 import fs from 'node:fs'
 import path from 'node:path'
-import type { Database } from 'better-sqlite3'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
-import { fieldsToPlain, type Fields } from '../firestore/values.ts'
+import type { DocumentStore } from '../firestore/store.ts'
+import { TEXT, objectWith } from '../route_schemas.ts'
 
-export interface CardTags {
+interface CardTags {
   title: string
   description: string
   /** Root-relative or absolute; made absolute against the page's origin. */
@@ -19,12 +19,12 @@ export interface CardTags {
 
 export const PRODUCT_TITLE = 'Ondri'
 export const PRODUCT_DESCRIPTION = 'Serialized, illustrated stories to read one tap at a time.'
-export const PRODUCT_IMAGE = '/icons/icon-512.png'
+const PRODUCT_IMAGE = '/icons/icon-512.png'
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
 
 /** Text safe inside an attribute value or element content. */
-export function escapeHtml(text: string): string {
+function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ESCAPES[c])
 }
 
@@ -32,28 +32,35 @@ type Plain = Record<string, unknown>
 
 const text = (value: unknown): string | null => (typeof value === 'string' && value.trim() !== '' ? value : null)
 
-function readDocument(db: Database, docPath: string): Plain | null {
-  const row = db.prepare('SELECT fields FROM documents WHERE path = ?').get(docPath) as { fields: string } | undefined
-  if (!row) return null
+/** A card reads what it can: a document the store cannot decode gives the product's card, not a 500. */
+function readDocument(store: DocumentStore, docPath: string): Plain | null {
   try {
-    return fieldsToPlain(JSON.parse(row.fields) as Fields)
+    return store.getPlain(docPath) ?? null
   } catch {
     return null
   }
 }
 
+function catalogueStories(store: DocumentStore): Plain {
+  try {
+    return store.catalogueStories()
+  } catch {
+    return {}
+  }
+}
+
 /** The catalogue entry of a story, else its story document; null when neither names it. */
-function storyFields(db: Database, id: string): Plain | null {
-  const stories = readDocument(db, 'sections/stories')?.stories
-  if (stories && typeof stories === 'object' && !Array.isArray(stories) && Object.hasOwn(stories, id)) {
-    const entry = (stories as Plain)[id]
+function storyFields(store: DocumentStore, id: string): Plain | null {
+  const stories = catalogueStories(store)
+  if (Object.hasOwn(stories, id)) {
+    const entry = stories[id]
     if (entry && typeof entry === 'object' && text((entry as Plain).story_name)) return entry as Plain
   }
-  const doc = readDocument(db, `cached_contents_v3/${id}`)
+  const doc = readDocument(store, `cached_contents_v3/${id}`)
   return doc && text(doc.story_name) ? doc : null
 }
 
-export function productTags(pagePath = '/'): CardTags {
+function productTags(pagePath = '/'): CardTags {
   return {
     title: PRODUCT_TITLE,
     description: PRODUCT_DESCRIPTION,
@@ -63,8 +70,8 @@ export function productTags(pagePath = '/'): CardTags {
   }
 }
 
-export function storyTags(db: Database, id: string, pagePath: string): CardTags {
-  const story = storyFields(db, id)
+function storyTags(store: DocumentStore, id: string, pagePath: string): CardTags {
+  const story = storyFields(store, id)
   if (!story) return productTags(pagePath)
   const name = text(story.story_name)!.trim()
   return {
@@ -76,8 +83,8 @@ export function storyTags(db: Database, id: string, pagePath: string): CardTags 
   }
 }
 
-export function profileTags(db: Database, id: string, pagePath: string): CardTags {
-  const author = readDocument(db, `authors_data/${id}`)
+function profileTags(store: DocumentStore, id: string, pagePath: string): CardTags {
+  const author = readDocument(store, `authors_data/${id}`)
   const name = author && text(author.author_name)
   if (!author || !name) return productTags(pagePath)
   return {
@@ -99,7 +106,7 @@ function absolute(address: string, origin: string): string | null {
 }
 
 /** The meta tags for a card, every value escaped. */
-export function renderTags(tags: CardTags, origin: string): string {
+function renderTags(tags: CardTags, origin: string): string {
   const url = absolute(tags.path, origin) ?? origin + '/'
   const image = tags.image ? absolute(tags.image, origin) : null
   type Meta = [attr: 'property' | 'name', key: string, value: string]
@@ -135,7 +142,7 @@ const REPLACED = [
  * Puts the tags in front of the page's `</head>`. Spliced by position, never through a replacement
  * string: catalogue text may hold `$&`, `` $` `` or `$'`, which `String.replace` would expand.
  */
-export function injectTags(page: string, tags: string): string {
+function injectTags(page: string, tags: string): string {
   let out = page
   for (const pattern of REPLACED) out = out.replace(pattern, () => '')
   const close = /\s*<\/head>/i.exec(out)
@@ -155,8 +162,8 @@ function requestOrigin(request: FastifyRequest, configured?: string): string {
   return `${request.protocol === 'https' ? 'https' : 'http'}://${safeHost}`
 }
 
-export interface UnfurlOptions {
-  db: Database
+interface UnfurlOptions {
+  store: DocumentStore
   distDir: string
   /** The product's public address for absolute links; the request's own origin when absent. */
   publicBaseUrl?: string
@@ -188,23 +195,29 @@ export const unfurlPlugin: FastifyPluginAsync<UnfurlOptions> = async (app, opts)
     }
 
   type IdParams = { id: string; episodeId?: string }
+  // Any id is answered: one the store does not know gets the product's card.
+  const schema = { params: objectWith({ id: TEXT, episodeId: TEXT }, ['id']) }
   const idOf = (request: FastifyRequest) => (request.params as IdParams).id
   const pathOf = (request: FastifyRequest) => request.url.split('?')[0]
 
   app.get(
     '/story/:id',
-    answer((r) => storyTags(opts.db, idOf(r), pathOf(r))),
+    { schema },
+    answer((r) => storyTags(opts.store, idOf(r), pathOf(r))),
   )
   app.get(
     '/story/:id/:episodeId',
-    answer((r) => storyTags(opts.db, idOf(r), pathOf(r))),
+    { schema },
+    answer((r) => storyTags(opts.store, idOf(r), pathOf(r))),
   )
   app.get(
     '/storyPage/:id',
-    answer((r) => storyTags(opts.db, idOf(r), pathOf(r))),
+    { schema },
+    answer((r) => storyTags(opts.store, idOf(r), pathOf(r))),
   )
   app.get(
     '/profile/:id',
-    answer((r) => profileTags(opts.db, idOf(r), pathOf(r))),
+    { schema },
+    answer((r) => profileTags(opts.store, idOf(r), pathOf(r))),
   )
 }

@@ -2,7 +2,7 @@ import type { DocData, SearchHits } from '../../platform/ports'
 import { fakeServices, type FakeServices } from '../fake_services'
 import { cloneValue, demoDocuments } from './base_documents'
 import { mutateDocument, type Mutation } from './mutate'
-import { Prng } from './prng'
+import { Prng } from '../seeded_random'
 import { runScreens, type Finding, type Settle } from './runners'
 import { renderScreens } from './view_pass'
 

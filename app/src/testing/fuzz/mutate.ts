@@ -1,6 +1,6 @@
 import { Timestamp, type DocData } from '../../platform/ports'
 import { cloneValue, defineKey } from './base_documents'
-import type { Prng } from './prng'
+import type { Prng } from '../seeded_random'
 
 /** Texts a remote document might carry to break a screen or run in it. */
 export const HOSTILE_TEXTS: readonly string[] = [

@@ -4,7 +4,7 @@ import { fakeServices } from '../fake_services'
 import { demoDocuments } from './base_documents'
 import { makeVariant } from './fuzz'
 import { mutateDocument } from './mutate'
-import { Prng } from './prng'
+import { Prng } from '../seeded_random'
 import { runScreens } from './runners'
 import { renderScreens } from './view_pass'
 
