@@ -5,6 +5,8 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { earlyScript } from './scripts/vite_early_script.ts'
 import { inlineCss } from './scripts/vite_inline_css.ts'
 import { contentSecurityPolicy } from './scripts/vite_csp.ts'
+import { firstPaintTemplate } from './scripts/vite_first_paint.ts'
+import { lowEntryPriority } from './scripts/vite_entry_priority.ts'
 import { startupPreloads } from './scripts/vite_startup_preloads.ts'
 import { inlineIcons } from './scripts/vite_inline_icons.ts'
 import { precompress } from './scripts/vite_precompress.ts'
@@ -33,7 +35,7 @@ export default defineConfig({
       pages: {
         storyView: {
           module: 'src/story_view_page/story_view_page.tsx',
-          fonts: [...fonts('work-sans', [400, 700]), ...fonts('onest', [400, 600]), 'montserrat-latin-400-normal'],
+          fonts: [...fonts('work-sans', [400, 700]), 'onest-latin-wght-normal', 'montserrat-latin-400-normal'],
         },
         storypage: { module: 'src/story_page/story_page.tsx' },
         authorView: { module: 'src/author_page/author_page.tsx' },
@@ -42,6 +44,14 @@ export default defineConfig({
     // The preference store is read by the start-up's first steps.
     startupPreloads([/@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/]),
     inlineCss(),
+    // The home's first screen, from the app's own components, for the early script to fill in.
+    firstPaintTemplate({
+      entry: 'src/home_section/views/home_first_paint.tsx',
+      exportName: 'renderHomeFirstPaint',
+      plugins: [inlineIcons()],
+    }),
+    // After the tags above are in: the app's code is fetched behind the first picture.
+    lowEntryPriority('src/early_reads.ts'),
     // After every plugin that adds markup to the page: the policy hashes its finished inline scripts.
     contentSecurityPolicy(),
     VitePWA({

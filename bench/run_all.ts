@@ -18,9 +18,15 @@ import zlib from 'node:zlib'
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const QUICK = process.argv.includes('--quick')
 /** Gzipped JavaScript the home page may load before it shows. */
-const INITIAL_JS_BUDGET_KB = 150
-/** Each Lighthouse category score, mobile preset. */
-const LIGHTHOUSE_BUDGET = 95
+const INITIAL_JS_BUDGET_KB = 110
+/** Lighthouse, mobile preset: performance by catalogue, the other two categories, and the paints. */
+const LIGHTHOUSE_PERFORMANCE: Record<string, number> = { demo: 98, realistic: 95 }
+const LIGHTHOUSE_CATEGORY = 100
+const LCP_RATIO_BUDGET = 1.5
+const CLS_BUDGET = 0.01
+const TBT_BUDGET_MS = 50
+/** Reader taps: what the app adds over a bare page in the same run, at the p95. */
+const TAP_OVER_FLOOR_BUDGET_MS = 16
 
 interface Row {
   bench: string
@@ -269,14 +275,30 @@ function rowsFor(run: BenchRun): Row[] {
     case 'tap latency': {
       const p95 = num(run.figures.p95)
       const inp = num(run.figures.inp)
+      const floor = run.figures.floor as Record<string, unknown> | undefined
+      const floorRows: Row[] = floor
+        ? [
+            {
+              bench: 'tap latency',
+              figure: 'bare page in the same run, p50 / p95',
+              value: `${fmt(floor.p50)} / ${fmt(floor.p95)} ms`,
+            },
+            {
+              bench: 'tap latency',
+              figure: 'app p95 minus bare-page p95',
+              value: fmt(p95 - num(floor.p95), ' ms'),
+              budget: `≤ ${TAP_OVER_FLOOR_BUDGET_MS} ms`,
+              ok: p95 - num(floor.p95) <= TAP_OVER_FLOOR_BUDGET_MS,
+            },
+          ]
+        : []
       return [
         {
           bench: 'tap latency',
           figure: 'pointer down to the next step on screen, p50 / p95',
           value: `${fmt(run.figures.p50)} / ${fmt(p95)} ms`,
-          budget: `p95 ≤ ${fmt(run.figures.p95BudgetMs)} ms`,
-          ok: p95 <= num(run.figures.p95BudgetMs),
         },
+        ...floorRows,
         {
           bench: 'tap latency',
           figure: 'INP (Event Timing)',
@@ -286,24 +308,82 @@ function rowsFor(run: BenchRun): Row[] {
         },
       ]
     }
+    case 'lighthouse':
+      return lighthouseRows(run.figures)
     default:
-      // Benches this runner does not know in detail: every figure they report, flattened, with
-      // the Lighthouse category budget where a figure is one of those scores.
+      // Benches this runner does not know in detail: every figure they report, flattened.
       return flatten(run.figures)
         .filter(([key]) => key !== 'bench')
-        .map(([key, value]): Row => {
-          const score = run.name === 'lighthouse' && /(^|\.)(performance|accessibility|bestPractices)$/.test(key)
-          return score
-            ? {
-                bench: run.name,
-                figure: key,
-                value: fmt(value),
-                budget: `≥ ${LIGHTHOUSE_BUDGET}`,
-                ok: num(value) >= LIGHTHOUSE_BUDGET,
-              }
-            : { bench: run.name, figure: key, value: fmt(value) }
-        })
+        .map(([key, value]): Row => ({ bench: run.name, figure: key, value: fmt(value) }))
   }
+}
+
+interface LighthouseFigures {
+  performance: number
+  accessibility: number
+  bestPractices: number
+  lcpMs: number
+  tbtMs: number
+  cls: number
+}
+
+/** Per catalogue, serving mode and page: the scores, the paints and the LCP beside the static page's. */
+function lighthouseRows(figures: Record<string, unknown>): Row[] {
+  const lh = figures.lighthouse as {
+    runs: number
+    catalogues: Record<
+      string,
+      Record<string, Record<string, { app: LighthouseFigures; static: LighthouseFigures; lcpRatio: number }>>
+    >
+    missing: Record<string, string>
+  }
+  const rows: Row[] = [{ bench: 'lighthouse', figure: 'runs per page (median)', value: String(lh.runs) }]
+  for (const [catalogue, modes] of Object.entries(lh.catalogues))
+    for (const [mode, pages] of Object.entries(modes))
+      for (const [page, { app, static: plain, lcpRatio }] of Object.entries(pages)) {
+        const where = `${catalogue}, ${mode}, ${page}`
+        const perf = LIGHTHOUSE_PERFORMANCE[catalogue] ?? LIGHTHOUSE_PERFORMANCE.demo
+        rows.push(
+          {
+            bench: 'lighthouse',
+            figure: `${where}: performance`,
+            value: String(app.performance),
+            budget: `≥ ${perf}`,
+            ok: app.performance >= perf,
+          },
+          {
+            bench: 'lighthouse',
+            figure: `${where}: accessibility / best practices`,
+            value: `${app.accessibility} / ${app.bestPractices}`,
+            budget: `${LIGHTHOUSE_CATEGORY} / ${LIGHTHOUSE_CATEGORY}`,
+            ok: app.accessibility >= LIGHTHOUSE_CATEGORY && app.bestPractices >= LIGHTHOUSE_CATEGORY,
+          },
+          {
+            bench: 'lighthouse',
+            figure: `${where}: LCP app / static page`,
+            value: `${fmt(app.lcpMs)} / ${fmt(plain.lcpMs)} ms (${fmt(lcpRatio)}×)`,
+            budget: `≤ ${LCP_RATIO_BUDGET}×`,
+            ok: lcpRatio <= LCP_RATIO_BUDGET,
+          },
+          {
+            bench: 'lighthouse',
+            figure: `${where}: TBT`,
+            value: fmt(app.tbtMs, ' ms'),
+            budget: `≤ ${TBT_BUDGET_MS} ms`,
+            ok: app.tbtMs <= TBT_BUDGET_MS,
+          },
+          {
+            bench: 'lighthouse',
+            figure: `${where}: CLS`,
+            value: fmt(app.cls),
+            budget: `≤ ${CLS_BUDGET}`,
+            ok: app.cls <= CLS_BUDGET,
+          },
+        )
+      }
+  for (const [catalogue, why] of Object.entries(lh.missing ?? {}))
+    rows.push({ bench: 'lighthouse', figure: `${catalogue} catalogue`, value: `not available: ${why}` })
+  return rows
 }
 
 function flatten(value: unknown, prefix = ''): [string, unknown][] {

@@ -17,16 +17,17 @@
  * (input delivery and frame scheduling run beside everything else), so compare runs made together.
  *
  * Beside the whole run, the taps that change the picture (a cross-fade starts) and those that keep
- * it (only the words change) are shown apart. BENCH_FLOOR=1 also taps a bare page on the same
+ * it (only the words change) are shown apart. The run also taps a bare page on the same
  * origin, in the same browser, that does nothing on a tap but change a counter and a line of text:
  * what the harness itself costs (synthetic touch delivery waits for a frame, then the next frame).
  *
- * Budget: p95 within two frames (33 ms), INP at most 100 ms.
+ * Budget: the app's p95 at most one frame (16 ms) over the bare page's, INP at most 100 ms
+ * (BENCH_FLOOR=0 leaves the bare page out).
  *
  *   npx tsx bench/tap_latency_bench.ts            (build first: npx vite build)
  *   BENCH_DIST_DIR=/tmp/build npx tsx bench/tap_latency_bench.ts
  *   BENCH_TAPS=400 BENCH_TAP_GAP_MS=150 npx tsx bench/tap_latency_bench.ts
- *   BENCH_FLOOR=1 npx tsx bench/tap_latency_bench.ts
+ *   BENCH_FLOOR=0 npx tsx bench/tap_latency_bench.ts
  */
 import fs from 'node:fs'
 import os from 'node:os'
@@ -39,8 +40,10 @@ const TAPS = Number(process.env.BENCH_TAPS ?? 200)
 /** Pause between taps: a quick reader, with the cross-fade of the last step still running. */
 const GAP_MS = Number(process.env.BENCH_TAP_GAP_MS ?? 300)
 const CPU_SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4)
-const FLOOR = process.env.BENCH_FLOOR === '1'
-const P95_BUDGET_MS = 33
+// The bare page is tapped in the same run by default: the app's figure means little without it.
+const FLOOR = process.env.BENCH_FLOOR !== '0'
+/** What the app may add over the bare page at the p95: one frame. */
+const OVER_FLOOR_BUDGET_MS = 16
 const INP_BUDGET_MS = 100
 // The demo's longest episode (40 steps); its scenes are drawn with gradients and a noise filter,
 // so each image costs real decoding and painting.
@@ -427,7 +430,8 @@ async function main(): Promise<void> {
       pictureChanges: { measured: picture.measured, p50: picture.p50, p95: picture.p95, parts: picture.parts },
       wordsOnly: { measured: words.measured, p50: words.p50, p95: words.p95, parts: words.parts },
       ...(floor ? { floor: { p50: floor.p50, p95: floor.p95, inp: floor.inp, parts: floor.parts } } : {}),
-      p95BudgetMs: P95_BUDGET_MS,
+      ...(floor ? { overFloorP95: Number((all.p95 - floor.p95).toFixed(1)) } : {}),
+      overFloorBudgetMs: OVER_FLOOR_BUDGET_MS,
       inpBudgetMs: INP_BUDGET_MS,
     }
     console.log(
@@ -453,10 +457,14 @@ async function main(): Promise<void> {
         `  harness floor (a bare page that only changes a line of text on a tap): p50 ${fmt(floor.p50)}   p95 ${fmt(floor.p95)}   INP ${fmt(floor.inp)};  ${partsLine(floor.parts)}`,
       )
     }
-    console.log(`  budget: p95 ≤ ${P95_BUDGET_MS} ms (two frames), INP ≤ ${INP_BUDGET_MS} ms`)
-    console.log(
-      `  p95 ${all.p95 <= P95_BUDGET_MS ? 'within' : 'over'} the budget; INP ${all.inp <= INP_BUDGET_MS ? 'within' : 'over'} the budget`,
-    )
+    console.log(`  budget: app p95 − bare-page p95 ≤ ${OVER_FLOOR_BUDGET_MS} ms (one frame), INP ≤ ${INP_BUDGET_MS} ms`)
+    if (floor) {
+      const over = all.p95 - floor.p95
+      console.log(
+        `  app p95 ${fmt(all.p95)} − bare-page p95 ${fmt(floor.p95)} = ${fmt(over)}: ${over <= OVER_FLOOR_BUDGET_MS ? 'within' : 'over'} the budget`,
+      )
+    }
+    console.log(`  INP ${all.inp <= INP_BUDGET_MS ? 'within' : 'over'} the budget`)
     console.log(`BENCH_JSON ${JSON.stringify(figures)}`)
   } finally {
     await browser.close().catch(() => {})

@@ -9,6 +9,8 @@ const failedView = (scope: Page | ReturnType<Page['locator']>) =>
 const shownTab = (page: Page) => page.locator('.ion-page.miravo-app:not(.ion-page-hidden)')
 // Every document read of the app (the SDK's and the early script's) goes to this path.
 const DOCUMENT_READS = '**/v1/projects/**'
+// A read that hangs is given up after 10 s; the rest is room for a loaded machine.
+const FAILURE_SHOWN_MS = 25_000
 
 async function homeShown(page: Page) {
   await page.getByRole('region', { name: 'Featured stories' }).waitFor({ timeout: 20_000 })
@@ -17,7 +19,12 @@ async function homeShown(page: Page) {
 /** The page's code for `chunk` has arrived, so it opens without the network. */
 async function chunkLoaded(page: Page, chunk: string) {
   await page.waitForFunction(
-    (name) => performance.getEntriesByType('resource').some((entry) => entry.name.includes(`/assets/${name}-`)),
+    (name) =>
+      ['.js', '.css'].every((ext) =>
+        performance
+          .getEntriesByType('resource')
+          .some((entry) => entry.name.includes(`/assets/${name}-`) && entry.name.endsWith(ext)),
+      ),
     chunk,
     { timeout: 20_000 },
   )
@@ -30,11 +37,18 @@ async function openLink(page: Page, path: string) {
   )
 }
 
-/** The app at the home, with the reader's code loaded. */
+/**
+ * The app at the home, with the reader's code loaded: a reader opened and closed once, so that
+ * every file it needs (its chunk, what that imports, its styles) is in the page already.
+ */
 async function homeWithReader(app: AppHarness): Promise<{ page: Page; context: BrowserContext }> {
   const page = await app.openApp('/')
   await homeShown(page)
-  await chunkLoaded(page, 'story_view_page')
+  await openLink(page, '/story/story20001/ep1')
+  await stepMode(page).waitFor({ timeout: 20_000 })
+  await page.goBack()
+  await page.waitForURL((url) => url.pathname === '/')
+  await shownTab(page).getByRole('tab', { name: 'Home' }).waitFor()
   return { page, context: page.context() }
 }
 
@@ -45,7 +59,7 @@ describe('when the connection fails', () => {
     const { page, context } = await homeWithReader(app)
     await context.setOffline(true)
     await openLink(page, '/story/story20005/ep1')
-    await failedView(visibleReader(page)).waitFor({ timeout: 15_000 })
+    await failedView(visibleReader(page)).waitFor({ timeout: FAILURE_SHOWN_MS })
     expect(await visibleReader(page).getByRole('button', { name: 'Try again' }).isVisible()).toBe(true)
     expect(await visibleReader(page).getByRole('button', { name: 'Close' }).isVisible()).toBe(true)
     await context.setOffline(false)
@@ -61,7 +75,7 @@ describe('when the connection fails', () => {
         : route.fallback(),
     )
     const page = await app.openApp('/storyView/story20004/ep1', { context })
-    await failedView(visibleReader(page)).waitFor({ timeout: 15_000 })
+    await failedView(visibleReader(page)).waitFor({ timeout: FAILURE_SHOWN_MS })
     // Reported as a failed connection, not as a story without episodes.
     await expect
       .poll(async () => (await app.crashReports()).map((r) => String(r.message)).join('\n'), { timeout: 15_000 })
@@ -119,7 +133,7 @@ describe('when the connection fails', () => {
     await page.context().setOffline(true)
     const field = page.getByRole('textbox', { name: 'Search story...' })
     await field.fill('mystery')
-    await failedView(page).waitFor({ timeout: 15_000 })
+    await failedView(page).waitFor({ timeout: FAILURE_SHOWN_MS })
     expect(await page.getByRole('button', { name: 'Try again' }).isVisible()).toBe(true)
     await page.context().setOffline(false)
     await results.waitFor({ timeout: 20_000 })
@@ -133,7 +147,7 @@ describe('when the connection fails', () => {
     await chunkLoaded(page, 'discover_page')
     await page.context().setOffline(true)
     await page.getByRole('tab', { name: 'Discover' }).tap()
-    await failedView(shownTab(page)).waitFor({ timeout: 15_000 })
+    await failedView(shownTab(page)).waitFor({ timeout: FAILURE_SHOWN_MS })
     expect(await shownTab(page).getByText('Please try again later').count()).toBe(0)
     await page.context().setOffline(false)
     await shownTab(page).locator('.discover-list li').first().waitFor({ timeout: 20_000 })
@@ -166,11 +180,18 @@ describe('when the connection fails', () => {
   it('the reader with the server stopped says the connection failed; "Try again" opens it once the server is back', async () => {
     const { page, context } = await homeWithReader(app)
     await app.server!.close()
-    await openLink(page, '/story/story20006/ep1')
-    await failedView(visibleReader(page)).waitFor({ timeout: 15_000 })
-    await app.restartServer()
-    await visibleReader(page).getByRole('button', { name: 'Try again' }).tap()
-    await stepMode(page).waitFor({ timeout: 20_000 })
-    await context.close()
+    let stopped = true
+    try {
+      await openLink(page, '/story/story20006/ep1')
+      await failedView(visibleReader(page)).waitFor({ timeout: FAILURE_SHOWN_MS })
+      await app.restartServer()
+      stopped = false
+      await visibleReader(page).getByRole('button', { name: 'Try again' }).tap()
+      await stepMode(page).waitFor({ timeout: 20_000 })
+    } finally {
+      // A retry of this test needs the server.
+      if (stopped) await app.restartServer()
+      await context.close()
+    }
   })
 })

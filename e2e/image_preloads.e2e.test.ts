@@ -57,12 +57,15 @@ describe('pictures fetched ahead of the reader', () => {
   })
 
   it('with the data saver, a reader fetches ahead only the next step’s picture', async () => {
-    // A demo story whose first episode has a distinct picture at each of steps 2 and 3 and later.
+    // A demo story whose first episode has three distinct pictures first, and others after them.
     const pick = Object.keys(catalogue.documents)
       .filter((p) => /^cached_contents_v3\/[^/]+$/.test(p))
       .map((p) => p.split('/')[1])
       .map((storyId) => ({ storyId, steps: screenplay(storyId, firstEpisode(storyId)).map((s) => s.image_url) }))
-      .find(({ steps }) => steps.length > 4 && new Set(steps.slice(0, 4)).size === 4)!
+      .find(
+        ({ steps }) =>
+          new Set(steps.slice(0, 3)).size === 3 && steps.slice(3).some((url) => !steps.slice(0, 3).includes(url)),
+      )!
     const { storyId: S, steps } = pick
     const context = await app.browser.newContext({ ...PHONE, baseURL: app.baseUrl, serviceWorkers: 'block' })
     // What Chromium reports with Save-Data on.

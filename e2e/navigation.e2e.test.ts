@@ -94,6 +94,8 @@ describe('navigation', () => {
       await leave(page)
       await page.waitForURL((url) => url.pathname === '/', { timeout: 10_000 })
       await shellShown(page)
+      // The shell is on top: no story page is shown over it, nor left behind.
+      await expect.poll(() => topStoryPage(page).count()).toBe(0)
       await expect.poll(() => page.locator('.story-page').count()).toBe(0)
       await page.context().close()
     })

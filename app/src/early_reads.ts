@@ -12,10 +12,14 @@ import {
   readerLinkDocuments,
   startUserID,
   storedControlGroup,
+  storedStringList,
 } from './app/startup_documents'
 import { isWebImageAddress } from './common/utils/catalogue_image'
 import { launchPageOf } from './common/utils/deep_links'
 import { heroImageOf, initialImagesOf, isMap, splitAtFirstScreen } from './home_section/utils/layout_values'
+import { homeFirstPaintData, type HomeFirstPaintData } from './home_section/utils/first_paint_data'
+import { fillHomeFirstPaint } from './home_section/views/home_first_paint_fill'
+import { showEarlyPaint } from './home_section/views/early_paint'
 import { EarlyReads, publishEarlyAnswers } from './platform/adapters/early_answers'
 import { uuidV4 } from './platform/adapters/uuid'
 import type { DocSnapshot } from './platform/ports'
@@ -82,11 +86,30 @@ function preloadPageFiles(pathname: string): void {
   }
 }
 
-async function lookAheadToHero(reads: EarlyReads, userID: string, stored: string | null): Promise<void> {
+function whenParsed(run: () => void): void {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run, { once: true })
+  else run()
+}
+
+/** The build's template of the home's first screen, filled in and shown over the start-up paint. */
+function paintHome(data: HomeFirstPaintData): void {
+  whenParsed(() => {
+    const template = document.getElementById('early-home')
+    if (template instanceof HTMLTemplateElement) showEarlyPaint(fillHomeFirstPaint(template, data))
+  })
+}
+
+async function lookAheadToHero(
+  reads: EarlyReads,
+  userID: string,
+  stored: string | null,
+  myList: readonly string[],
+): Promise<void> {
   const settingsRead = reads.answer('control_group/settings')?.read
   const logicRead = reads.answer('control_group/logic')?.read
   const catalogueRead = reads.answer('sections/stories')?.read
-  if (!settingsRead || !logicRead || !catalogueRead) return
+  const flagsRead = reads.answer('system/flags')?.read
+  if (!settingsRead || !logicRead || !catalogueRead || !flagsRead) return
   const [settings, logic] = await Promise.all([settingsRead, logicRead])
   const layoutPath = homeLayoutPath(placedGroup(settings, logic, userID, stored))
   reads.ask([layoutPath])
@@ -99,6 +122,13 @@ async function lookAheadToHero(reads: EarlyReads, userID: string, stored: string
   if (!Array.isArray(carousels) || !isMap(stories)) return
   const hero = heroImageOf(carousels, stories, 'all')
   if (hero !== null) preloadImage(hero, 'high')
+  // The flags are the last the first screen waits for; a failed read leaves the start-up paint.
+  void flagsRead
+    .then((flags) => {
+      const first = homeFirstPaintData(flags.exists ? (flags.data ?? {}) : null, data ?? null, stories, myList)
+      if (first !== null) paintHome(first)
+    })
+    .catch(() => undefined)
   // In the layout's own order: the home moves stories being read to the end of a list first, so on
   // a later start a cover or two may differ, and those the home then fetches itself. The covers
   // below the first screen wait for the home's own background preloads.
@@ -131,7 +161,8 @@ if (location.pathname === '/' || reader.length > 0) {
   if (episodePath !== undefined) void lookAheadToEpisode(reads.answer(episodePath)?.read).catch(() => undefined)
   if (reader.length === 0) {
     const userID = inNativeShell() ? null : startUserID(storage, uuidV4)
-    if (userID !== null) void lookAheadToHero(reads, userID, stored).catch(() => undefined)
+    if (userID !== null)
+      void lookAheadToHero(reads, userID, stored, storedStringList(storage, 'my_list')).catch(() => undefined)
     else if (stored === null)
       // The placement cannot be foreseen: the layouts of every group the logic names travel instead.
       reads

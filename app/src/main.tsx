@@ -14,6 +14,7 @@ import { START_UP_DOCUMENTS, homeLayoutPath } from './app/startup_documents'
 import { checkInAppUpdate } from './app/in_app_update'
 import { afterFirstScreen, holdHomeBehindLink, sdkLoadMoment, whenIdle } from './common/utils/after_first_screen'
 import { RouterNavigator, opensAboveShell, preloadRouteFor, preloadRoutedPages } from './common/utils/custom_router'
+import { dismissEarlyPaint } from './home_section/views/early_paint'
 import { MainApp, setFrameworkErrorHook } from './main_app'
 import { main } from './main_startup'
 import { createBrowserPorts } from './platform/adapters/browser_ports'
@@ -32,6 +33,8 @@ import { prefersReducedMotion } from './common/utils/reduced_motion'
 const launchUrl = launchLinkOf(location.href)
 const restorePath = launchUrl ? new URL(launchUrl).pathname : null
 if (launchUrl) history.replaceState(history.state, '', '/')
+// A link opens its own page: the home's early paint is not for it.
+if (launchUrl) dismissEarlyPaint()
 
 // Opened at a page's link, that page's chunk is fetched alongside the start-up instead of after it;
 // the other routed pages once the first screen has had its reads and covers and the page is quiet.

@@ -99,7 +99,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const distDir = opts.distDir ?? DEFAULT_DIST_DIR
   addSecurityHeaders(app, distDir)
 
-  const seeded = opts.seed !== false && seedIfEmpty(store)
+  const seeded = opts.seed !== false && seedIfEmpty(store, path.join(seedDir, DEMO_CATALOGUE_NAME))
   if (!seeded) store.catalogueChanged()
 
   // Answers made per request (documents, search results, the app's page under a shared link or a

@@ -33,6 +33,18 @@ function storedText(storage: Pick<Storage, 'getItem'> | undefined, key: string):
   }
 }
 
+/** A list of texts the preference store keeps under `key` (as its adapter writes it); [] otherwise. */
+export function storedStringList(storage: Pick<Storage, 'getItem'> | undefined, key: string): string[] {
+  try {
+    const raw = storage?.getItem(storedKey(key))
+    if (!raw) return []
+    const tagged = JSON.parse(raw) as { t?: unknown; v?: unknown }
+    return tagged.t === 'stringList' && Array.isArray(tagged.v) ? tagged.v.filter((s) => typeof s === 'string') : []
+  } catch {
+    return []
+  }
+}
+
 /**
  * The reader's documents for a "/story/<id>[/<episode>]" link: the story's episode list and the
  * episode, the one stored for the story when the link names none ("-"). Nothing for other paths.

@@ -28,6 +28,9 @@ vi.mock('../../story_view_page/story_view_page', () => ({ StoryViewPage: probe('
 vi.mock('../../home_section/views/titles_grid_view', () => ({ TitlesGridView: probe('titlesGridView') }))
 vi.mock('../../author_page/author_page', () => ({ AuthorPage: probe('authorView') }))
 
+// Each page animates in; a loaded machine takes its time over that.
+const WAIT = { timeout: 5000 }
+
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 30)))
 
 function mount() {
@@ -83,25 +86,23 @@ describe('CustomRouter', () => {
     act(() => navigator.pushNamed('storyView', { storyId: 's1', episodeId: 'e1' }))
     await settle()
     act(() => navigator.replaceNamed('storyView', { storyId: 's1', episodeId: 'e2' }))
-    await settle()
-    expect(location.pathname).toBe('/storyView/s1/e2')
+    await vi.waitFor(() => expect(location.pathname).toBe('/storyView/s1/e2'), WAIT)
     expect(screen.getByText('storyView {"storyId":"s1","episodeId":"e2"} null')).toBeTruthy()
     await settle()
     expect(screen.queryByText(/"episodeId":"e1"/)).toBeNull()
 
     act(() => navigator.pop())
-    await settle()
-    expect(location.pathname).toBe('/storypage/s1')
+    await vi.waitFor(() => expect(location.pathname).toBe('/storypage/s1'), WAIT)
     expect(screen.getByText('storypage taps 1')).toBeTruthy()
 
     act(() => navigator.pushNamed('authorView', { id: 'a1' }))
-    await settle()
+    await vi.waitFor(() => expect(location.pathname).toBe('/profile/a1'), WAIT)
     act(() => navigator.popUntilFirst())
     await vi.waitFor(async () => {
       await settle()
       expect(location.pathname).toBe('/')
       expect(screen.queryAllByTestId('storypage')).toHaveLength(0)
-    })
+    }, WAIT)
     expect(screen.queryAllByTestId('authorView')).toHaveLength(0)
     expect(shown('root')).toHaveLength(1)
     expect(navigator.canPop()).toBe(false)
@@ -115,7 +116,7 @@ describe('CustomRouter', () => {
     const navigator = mount()
     await settle()
     act(() => navigator.pushNamed('storypage', { storyId: 's1' }))
-    await settle()
+    await vi.waitFor(() => expect(location.pathname).toBe('/storypage/s1'), WAIT)
     act(() => navigator.push(path))
     act(() => navigator.restore(path))
     await settle()
@@ -144,8 +145,10 @@ describe('CustomRouter', () => {
     const navigator = mount()
     await settle()
     for (const path of pushes) {
+      const before = location.pathname
       act(() => navigator.push(path))
-      await settle()
+      // Every push shows a new location, even one to the address already shown.
+      await vi.waitFor(() => expect(location.pathname).not.toBe(before), WAIT)
       await settle()
     }
     for (const [label, count] of Object.entries(pages)) expect(screen.queryAllByTestId(label)).toHaveLength(count)
@@ -156,7 +159,7 @@ describe('CustomRouter', () => {
       await settle()
       expect(location.pathname).toBe('/')
       expect(screen.queryAllByTestId('storypage')).toHaveLength(0)
-    })
+    }, WAIT)
     expect(shown('root')).toHaveLength(1)
     expect(navigator.canPop()).toBe(false)
   })
@@ -165,16 +168,15 @@ describe('CustomRouter', () => {
     const navigator = mount()
     await settle()
     act(() => navigator.push('/storypage/s1'))
-    await settle()
-    fireEvent.click(screen.getByText('storypage taps 0'))
+    await vi.waitFor(() => expect(location.pathname).toBe('/storypage/s1'), WAIT)
+    fireEvent.click(await screen.findByText('storypage taps 0'))
     act(() => navigator.push('/storypage/s1'))
-    await settle()
-    expect(shown('storypage')).toHaveLength(1)
+    await vi.waitFor(() => expect(location.pathname).not.toBe('/storypage/s1'), WAIT)
+    await vi.waitFor(() => expect(shown('storypage')).toHaveLength(1), WAIT)
     expect(shown('storypage')[0].textContent).toContain('storypage taps 0')
     act(() => navigator.pop())
-    await settle()
-    expect(location.pathname).toBe('/storypage/s1')
-    expect(shown('storypage')[0].textContent).toContain('storypage taps 1')
+    await vi.waitFor(() => expect(location.pathname).toBe('/storypage/s1'), WAIT)
+    await vi.waitFor(() => expect(shown('storypage')[0].textContent).toContain('storypage taps 1'), WAIT)
   })
 
   it('runs navigation asked for before the router was mounted', async () => {

@@ -20,6 +20,7 @@ import {
 type Op = (router: UseIonRouterResult) => void
 
 const SHELL_ENTRY_FALLBACK_MS = 2000
+const POP_STEP_FALLBACK_MS = 1000
 
 /**
  * `AppNavigator` over Ionic's router. It exists before the router mounts (start-up hands it to
@@ -155,15 +156,24 @@ export class RouterNavigator implements AppNavigator {
   popUntilFirst(): void {
     // One page at a time: the router's own history follows single steps back, not jumps.
     this.popping = true
+    this.lastStepFrom = null
     this.run((router) => this.continuePopping(router))
   }
 
-  /** Called whenever the router reports a new location. */
+  /** Called once a step back has ended (its transition, or a while after its new location). */
   continuePopping(router: UseIonRouterResult): void {
-    if (!this.popping) return
-    if (router.canGoBack()) router.goBack()
-    else this.popping = false
+    if (!this.popping || this.lastStepFrom === this.stack[this.stack.length - 1]) return
+    if (router.canGoBack()) {
+      // One step back per location: a second report for the same one must not pop again.
+      this.lastStepFrom = this.stack[this.stack.length - 1]
+      router.goBack()
+    } else {
+      this.popping = false
+      this.lastStepFrom = null
+    }
   }
+
+  private lastStepFrom: string | null = null
 
   canPop(): boolean {
     return this.router?.canGoBack() ?? false
@@ -211,7 +221,19 @@ function NavigatorBinding({ navigator }: { navigator: RouterNavigator }) {
   useEffect(() => navigator.bind(router), [navigator, router])
   const { pathname } = router.routeInfo
   useEffect(() => navigator.locationChanged(pathname), [navigator, pathname])
-  useEffect(() => navigator.continuePopping(router), [navigator, router, pathname])
+  // Popping goes on once the step back has finished its transition: a step back started while
+  // the last one still animates can leave the page it was leaving shown over the shell. Should
+  // no transition report its end, the next step follows shortly after the location changed.
+  useEffect(() => {
+    const step = () => navigator.continuePopping(router)
+    const fallback = setTimeout(step, POP_STEP_FALLBACK_MS)
+    // The outlet's event does not bubble: it is caught on its way down.
+    document.addEventListener('ionNavDidChange', step, true)
+    return () => {
+      clearTimeout(fallback)
+      document.removeEventListener('ionNavDidChange', step, true)
+    }
+  }, [navigator, router, pathname])
   // Back at the shell after a page above it: a home held behind a launch link is shown now.
   const leftShell = useRef(false)
   useEffect(() => {

@@ -1,15 +1,8 @@
 import './app_icon.css'
 
-// The icon set's exports are `data:image/svg+xml;utf8,<svg …>` strings built into the bundle.
-// Drawn inline they take the text colour and size like ion-icon, without its component runtime.
-const SVG_DATA = 'data:image/svg+xml;utf8,'
+import { iconMarkup } from './icon_markup'
 
-/** The markup of an icon from 'ionicons/icons'; anything else draws nothing. */
-export function iconMarkup(icon: string): string {
-  if (!icon.startsWith(SVG_DATA)) return ''
-  const svg = icon.slice(SVG_DATA.length)
-  return svg.startsWith('<svg') ? svg : ''
-}
+export { iconMarkup }
 
 export interface AppIconProps {
   /** An export of 'ionicons/icons'. */

@@ -9,6 +9,18 @@ export function isMap(value: unknown): value is Entry {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
+/** A text field, or '' for anything else. */
+export function text(value: unknown): string {
+  return typeof value === 'string' ? value : ''
+}
+
+/** "ROMANCE : DRAMA" from a catalogue entry's genres; nothing when they are not all texts. */
+export function genresLine(entry: Entry): string {
+  const genres = entry['genres']
+  if (!Array.isArray(genres) || !genres.every((g) => typeof g === 'string')) return ''
+  return (genres as string[]).map((g) => g.toUpperCase()).join(' : ')
+}
+
 export function textOr(value: unknown, fallback: string): string {
   if (value === undefined || value === null) return fallback
   if (typeof value !== 'string') throw new Error(`expected a text, got ${typeof value}`)

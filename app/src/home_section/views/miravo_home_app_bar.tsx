@@ -11,6 +11,28 @@ export function MiravoHomeAppBar({ searchEnabled, onSearch }: { searchEnabled: b
   const { store } = useAppServices()
   const overlayShown = useAtomValue(filterVisibleProvider, { store })
   return (
+    <HomeAppBarView
+      searchEnabled={searchEnabled}
+      overlayShown={overlayShown}
+      onSearch={onSearch}
+      onClose={() => store.set(filterVisibleProvider, !overlayShown)}
+    />
+  )
+}
+
+/** The bar's markup (also rendered into the page by the build for the early paint). */
+export function HomeAppBarView({
+  searchEnabled,
+  overlayShown,
+  onSearch,
+  onClose,
+}: {
+  searchEnabled: boolean
+  overlayShown: boolean
+  onSearch?: () => void
+  onClose?: () => void
+}) {
+  return (
     <header className="home-app-bar">
       <img className="home-app-bar__logo" src={logo} alt="Ondri" width={32} height={32} />
       <div className="home-app-bar__actions">
@@ -20,12 +42,7 @@ export function MiravoHomeAppBar({ searchEnabled, onSearch }: { searchEnabled: b
           </button>
         )}
         {overlayShown && (
-          <button
-            type="button"
-            className="home-app-bar__button"
-            aria-label="Close genres"
-            onClick={() => store.set(filterVisibleProvider, !overlayShown)}
-          >
+          <button type="button" className="home-app-bar__button" aria-label="Close genres" onClick={onClose}>
             <AppIcon icon={closeOutline} />
           </button>
         )}

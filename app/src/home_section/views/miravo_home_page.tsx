@@ -20,6 +20,7 @@ import { FilterWidget } from '../widgets/filter_widget'
 import { MiravoHomePageController, type HomeContent, type SectionView } from './miravo_home_page_controller'
 import { MiravoHomeAppBar } from './miravo_home_app_bar'
 import { ShimmerHomePage } from './shimmer_home_page'
+import { dismissEarlyPaint } from './early_paint'
 import { FilterPage } from './filter_page'
 import './home_views.css'
 
@@ -110,6 +111,13 @@ export function MiravoHomePage() {
     if (hero !== null) preload(hero, { as: 'image', fetchPriority: 'high' })
     void controller.buildHomeContent(selectedFilter)
   }, [controller, state.loading, selectedFilter, overlayShown])
+
+  // A home with no hero to draw (or none at all) lets the page's early paint go at once.
+  const noHero =
+    state.failed || (!state.loading && !content.preloading && (content.blank || content.heroStoryIds.length === 0))
+  useEffect(() => {
+    if (noHero) dismissEarlyPaint()
+  }, [noHero])
 
   // The sheets' code, fetched once the first screen has settled, so a first tap opens at once.
   useEffect(() => {

@@ -1,28 +1,19 @@
 import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react'
-import { AppIcon } from '../../common/widgets/app_icon'
-import { addOutline, bookOutline, checkmarkOutline } from 'ionicons/icons'
 import { useAppServices } from '../../common/services/app_services'
 import { useReducedMotion } from '../../common/utils/reduced_motion'
 import { useAtomValue } from '../../state/store'
 import { myListProvider } from '../providers/miravo_providers'
 import { StoryPreview } from '../../story_page/story_preview'
+import { dismissEarlyPaintWhenDrawn } from '../views/early_paint'
 import { carouselOnTap, carouselToggleLibrary } from './carousel_actions'
+import { genresLine, text } from '../utils/layout_values'
+import { CarouselDots, HeroFrame, HeroSlide } from './hero_slide'
 import './home_widgets.css'
 import { catalogueImage } from '../../common/utils/catalogue_image'
 
 type Entry = Record<string, unknown>
 
 const DRAG_THRESHOLD = 0.18
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : ''
-}
-
-function genresLine(entry: Entry): string {
-  const genres = entry['genres']
-  if (!Array.isArray(genres) || !genres.every((g) => typeof g === 'string')) return ''
-  return (genres as string[]).map((g) => g.toUpperCase()).join(' : ')
-}
 
 /** True while another page (or a sheet) lies over the home page: auto-play ticks then do nothing. */
 function isCovered(element: HTMLElement | null): boolean {
@@ -77,6 +68,9 @@ export function CarouselWidget({ interval, slides }: { interval: number; slides:
     return stopTimer
   }, [startTimer, stopTimer])
 
+  // The page's early paint of this first slide gives way once the slide's own picture can be drawn.
+  useEffect(() => dismissEarlyPaintWhenDrawn(root.current?.querySelector('img')), [])
+
   const onPointerDown = (event: ReactPointerEvent) => {
     stopTimer()
     drag.current = { x: event.clientX, y: event.clientY, id: event.pointerId, moved: false }
@@ -112,92 +106,36 @@ export function CarouselWidget({ interval, slides }: { interval: number; slides:
 
   const offset = dragPx === null ? `${-current * 100}%` : `calc(${-current * 100}% + ${dragPx}px)`
   return (
-    <div
-      ref={root}
-      className="home-carousel"
-      role="region"
-      aria-roledescription="carousel"
-      aria-label="Featured stories"
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={(e) => endDrag(e, false)}
-      onPointerCancel={(e) => endDrag(e, true)}
+    <HeroFrame
+      frameRef={root}
+      offset={offset}
+      dragging={dragPx !== null}
+      pointer={{
+        onPointerDown,
+        onPointerMove,
+        onPointerUp: (e) => endDrag(e, false),
+        onPointerCancel: (e) => endDrag(e, true),
+      }}
+      after={<CarouselDots count={count} current={current} />}
     >
-      <div
-        className={`home-carousel__track${dragPx === null ? '' : ' home-carousel__track--dragging'}`}
-        style={{ transform: `translate3d(${offset}, 0, 0)` }}
-      >
-        {slides.map((entry, i) => {
-          const storyId = text(entry['story_id'])
-          const inLibrary = storyId !== '' && myList.includes(storyId)
-          const name = text(entry['story_name'])
-          return (
-            <div
-              key={`${storyId}-${i}`}
-              className="home-carousel__slide"
-              role="group"
-              aria-roledescription="slide"
-              aria-label={`${i + 1} of ${count}`}
-              aria-hidden={i !== current}
-            >
-              <button
-                type="button"
-                className="home-carousel__tap"
-                aria-label={name || 'Story'}
-                tabIndex={i === current ? 0 : -1}
-                onClick={guardTap(() => carouselOnTap(services, entry, i, true))}
-              >
-                {text(entry['promo_url']) !== '' && (
-                  <img
-                    className="home-carousel__image"
-                    src={catalogueImage(text(entry['promo_url']))}
-                    alt=""
-                    width={390}
-                    height={550}
-                    draggable={false}
-                    loading={i === 0 ? 'eager' : 'lazy'}
-                    // The first slide is the largest paint of the home page.
-                    fetchPriority={i === 0 ? 'high' : 'auto'}
-                  />
-                )}
-              </button>
-              <div className="home-carousel__shade" aria-hidden="true" />
-              <div className="home-carousel__caption">
-                <h2 className="home-carousel__name">{name}</h2>
-                <p className="home-carousel__genres">{genresLine(entry)}</p>
-                <div className="home-carousel__buttons">
-                  <button
-                    type="button"
-                    className="home-carousel__button home-carousel__button--library"
-                    aria-pressed={inLibrary}
-                    tabIndex={i === current ? 0 : -1}
-                    onClick={guardTap(() => carouselToggleLibrary(services, entry, i))}
-                  >
-                    <AppIcon icon={inLibrary ? checkmarkOutline : addOutline} />
-                    My Library
-                  </button>
-                  <button
-                    type="button"
-                    className="home-carousel__button home-carousel__button--read"
-                    tabIndex={i === current ? 0 : -1}
-                    onClick={guardTap(() => carouselOnTap(services, entry, i, false))}
-                  >
-                    <AppIcon icon={bookOutline} />
-                    Read Now
-                  </button>
-                </div>
-              </div>
-            </div>
-          )
-        })}
-      </div>
-      {count > 1 && (
-        <div className="home-carousel__dots" aria-hidden>
-          {slides.map((_, i) => (
-            <span key={i} className={`home-carousel__dot${i === current ? ' home-carousel__dot--active' : ''}`} />
-          ))}
-        </div>
-      )}
-    </div>
+      {slides.map((entry, i) => {
+        const storyId = text(entry['story_id'])
+        return (
+          <HeroSlide
+            key={`${storyId}-${i}`}
+            name={text(entry['story_name'])}
+            genres={genresLine(entry)}
+            promoUrl={text(entry['promo_url']) && catalogueImage(text(entry['promo_url']))}
+            index={i}
+            count={count}
+            current={i === current}
+            inLibrary={storyId !== '' && myList.includes(storyId)}
+            onTap={guardTap(() => carouselOnTap(services, entry, i, true))}
+            onToggleLibrary={guardTap(() => carouselToggleLibrary(services, entry, i))}
+            onRead={guardTap(() => carouselOnTap(services, entry, i, false))}
+          />
+        )
+      })}
+    </HeroFrame>
   )
 }

@@ -14,15 +14,38 @@ export function FilterWidget() {
   const selected = useAtomValue(selectedFilterProvider, { store })
   const overlayShown = useAtomValue(filterVisibleProvider, { store })
 
+  return (
+    <FilterChips
+      filters={filters}
+      selected={selected}
+      overlayShown={overlayShown}
+      onClear={() => clearFilter(services)}
+      onPick={(name) => updateFilter(services, name)}
+      onToggle={() => toggleFilterOverlay(services)}
+    />
+  )
+}
+
+/** The chips' markup (also rendered into the page by the build for the early paint). */
+export function FilterChips({
+  filters,
+  selected,
+  overlayShown,
+  onClear,
+  onPick,
+  onToggle,
+}: {
+  filters: readonly string[]
+  selected: string
+  overlayShown: boolean
+  onClear?: () => void
+  onPick?: (name: string) => void
+  onToggle?: () => void
+}) {
   if (selected !== 'all')
     return (
       <div className="home-filter" role="group" aria-label="Genre filter">
-        <button
-          type="button"
-          className="home-filter__close"
-          aria-label="Clear genre filter"
-          onClick={() => clearFilter(services)}
-        >
+        <button type="button" className="home-filter__close" aria-label="Clear genre filter" onClick={onClear}>
           <AppIcon icon={closeOutline} />
         </button>
         <span className="home-filter__chip home-filter__chip--selected">{selected}</span>
@@ -32,21 +55,11 @@ export function FilterWidget() {
   return (
     <div className="home-filter" role="group" aria-label="Genre filter">
       {filters.slice(0, 2).map((name, i) => (
-        <button
-          key={`${name}-${i}`}
-          type="button"
-          className="home-filter__chip"
-          onClick={() => updateFilter(services, name)}
-        >
+        <button key={`${name}-${i}`} type="button" className="home-filter__chip" onClick={() => onPick?.(name)}>
           {name}
         </button>
       ))}
-      <button
-        type="button"
-        className="home-filter__chip"
-        aria-expanded={overlayShown}
-        onClick={() => toggleFilterOverlay(services)}
-      >
+      <button type="button" className="home-filter__chip" aria-expanded={overlayShown} onClick={onToggle}>
         All Genres
         <AppIcon icon={caretDownOutline} />
       </button>

@@ -1,3 +1,5 @@
+import { useEffect } from 'react'
+import { dismissEarlyPaint } from '../views/early_paint'
 import { CarouselWidget } from './carousel_widget'
 import './home_widgets.css'
 
@@ -18,7 +20,11 @@ export function HeroWidget({
   stories: Record<string, unknown>
 }) {
   const slides = storyIds.map((id) => stories[id]).filter(isFilledMap)
-  if (slides.length === 0)
+  const empty = slides.length === 0
+  useEffect(() => {
+    if (empty) dismissEarlyPaint()
+  }, [empty])
+  if (empty)
     return (
       <div className="home-hero__placeholder" role="img" aria-label="No featured stories">
         <svg width="100%" height="100%" preserveAspectRatio="none" aria-hidden>

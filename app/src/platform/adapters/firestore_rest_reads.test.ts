@@ -1,5 +1,11 @@
 import { describe, expect, it, vi } from 'vitest'
-import { groupLayoutPaths, readerLinkDocuments, startUserID, storedControlGroup } from '../../app/startup_documents'
+import {
+  groupLayoutPaths,
+  readerLinkDocuments,
+  startUserID,
+  storedControlGroup,
+  storedStringList,
+} from '../../app/startup_documents'
 import { EarlyReads } from './early_answers'
 import { batchGetDocuments } from './firestore_rest_reads'
 import { isOfflineError } from './offline_document_store'
@@ -143,6 +149,19 @@ describe('storedControlGroup', () => {
         },
       }),
     ).toBeNull()
+  })
+})
+
+describe('storedStringList', () => {
+  // The library the early paint reads to draw the hero's library button as the app will.
+  it.each([
+    ['nothing stored', null, []],
+    ['a stored list', '{"t":"stringList","v":["s1","s2"]}', ['s1', 's2']],
+    ['a list holding other values', '{"t":"stringList","v":["s1",2,null]}', ['s1']],
+    ['another type', '{"t":"string","v":"s1"}', []],
+    ['something unreadable', '{oops', []],
+  ])('%s gives %j', (_, raw, list) => {
+    expect(storedStringList({ getItem: () => raw }, 'my_list')).toEqual(list)
   })
 })
 

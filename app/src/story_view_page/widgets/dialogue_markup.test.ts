@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { sanitizeDialogue, sanitizedDialogue } from './dialogue_markup'
+import DOMPurify from 'dompurify'
+import { DIALOGUE_ALLOWED_TAGS, sanitizeDialogue, sanitizedDialogue, withoutHandlers } from './dialogue_markup'
 
 describe('dialogue sanitiser', () => {
   it.each([
@@ -45,5 +46,26 @@ describe('remembered dialogue sanitiser', () => {
     // The earliest were dropped to keep the number down, the latest are kept: both read right.
     for (const i of [0, 1, 599, 7]) expect(sanitizedDialogue(hostile(i))).toBe(sanitizeDialogue(hostile(i)))
     expect(sanitizedDialogue('')).toBe('')
+  })
+})
+
+describe('handlers renamed before the parse', () => {
+  it.each([
+    ['<img src=x onerror="alert(1)">Hi', '<img src=x data-onerror="alert(1)">Hi'],
+    ['<svg/onload=alert(1)>', '<svg/data-onload=alert(1)>'],
+    ['<b class="x"onclick=go()>bold</b>', '<b class="x"data-onclick=go()>bold</b>'],
+    // Words outside tags stay as written, "on" and all.
+    ['Turn it on = now, <b>on</b> the button', 'Turn it on = now, <b>on</b> the button'],
+    ['a < b onto c > d', 'a < b onto c > d'],
+  ])('%s', (input, output) => {
+    expect(withoutHandlers(input)).toBe(output)
+  })
+
+  it('shows the same words and markup as the sanitiser alone would', () => {
+    const inputs = ['<img src=x onerror=alert(1)>Nobody moved.', '<b onmouseover=x>on</b> <i>top</i>', 'on and on<br>']
+    for (const input of inputs)
+      expect(sanitizeDialogue(input)).toBe(
+        DOMPurify.sanitize(input, { ALLOWED_TAGS: [...DIALOGUE_ALLOWED_TAGS], ALLOWED_ATTR: [] }),
+      )
   })
 })

@@ -1,4 +1,5 @@
 import DOMPurify from 'dompurify'
+import { withoutHandlers } from './dialogue_markup'
 
 /**
  * The words of a dialogue for the reader mode: tags dropped, character references decoded, a line
@@ -8,7 +9,7 @@ import DOMPurify from 'dompurify'
  */
 export function dialoguePlainText(markup: string): string {
   if (!/[<&]/.test(markup)) return markup
-  const fragment = DOMPurify.sanitize(markup, {
+  const fragment = DOMPurify.sanitize(withoutHandlers(markup), {
     ALLOWED_TAGS: ['br'],
     ALLOWED_ATTR: [],
     RETURN_DOM_FRAGMENT: true,

@@ -7,6 +7,7 @@ import { useCell } from '../providers/use_cell'
 import { VisibilityController } from '../providers/visibility_controller'
 import { CrossFadeImage } from './cross_fade_image'
 import { DialogueBox } from './dialogue_box'
+import { swapStepOnScreen } from './direct_step_swap'
 import { sanitizedDialogue } from './dialogue_markup'
 import { readerTakesKeys } from './reader_keys'
 import { initialVisualIndex, tapRule } from './tap_rule'
@@ -76,11 +77,23 @@ export function StepModeView({
       }
       if (outcome === 'showBars') visibility.toggleVisibility()
       if (outcome === 'endOfEpisode') void handleEndOfEpisode()
+      const from = screenplay[indexRef.current]
+      const to = screenplay[next]
+      // A step the elements on screen can show is shown now, and the render follows the frame.
+      const swapped =
+        (outcome === 'forward' || outcome === 'back') &&
+        next !== indexRef.current &&
+        areaRef.current !== null &&
+        from !== undefined &&
+        to !== undefined &&
+        swapStepOnScreen(areaRef.current, from, to, next, screenplay.length)
       indexRef.current = next
-      setIndex(next)
+      if (!swapped) setIndex(next)
       // The new step is drawn first; the progress line, the saved position and the events follow
       // right after that frame, so a tap costs one render of this mode and nothing more.
       afterNextFrame(() => {
+        // The latest step: taps that came faster than frames are not rendered one by one.
+        if (swapped) setIndex(indexRef.current)
         if (outcome === 'forward' || outcome === 'back') store.set(currDialogueIndexProvider, next)
         void handleDialogPosition(next)
         setReadyAround(next)

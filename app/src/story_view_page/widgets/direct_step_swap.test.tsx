@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest'
+import { fireEvent, render } from '@testing-library/react'
+import { Screenplay } from '../models/story_episode_data_model'
+import { CrossFadeImage } from './cross_fade_image'
+import { DialogueBox } from './dialogue_box'
+import { swapStepOnScreen } from './direct_step_swap'
+
+const steps = [
+  new Screenplay('/a.svg', 'One'),
+  new Screenplay('/b.svg', '<b>Two</b>'),
+  new Screenplay('/b.svg', 'Three'),
+  new Screenplay('/c.svg', ''),
+  new Screenplay('/d.svg', 'Five'),
+]
+
+/** The step area as StepModeView draws it: the picture layers and the dialogue region. */
+function StepArea({ index, standby }: { index: number; standby: string[] }) {
+  const step = steps[index]
+  return (
+    <div className="story-step-mode" data-step={index}>
+      <CrossFadeImage
+        url={step.imageUrl}
+        alt={`Illustration, step ${index + 1} of ${steps.length}`}
+        standby={standby}
+      />
+      <div className="story-step-mode__dialogue">
+        {step.dialogue !== '' && <DialogueBox text={step.dialogue} isDarkMode={false} fontSize={16} />}
+      </div>
+    </div>
+  )
+}
+
+function shown(area: HTMLElement) {
+  return {
+    step: area.dataset.step,
+    layers: [...area.querySelectorAll('.story-image__layer')].map((layer) => ({
+      src: layer.querySelector('img')?.getAttribute('src'),
+      className: layer.className,
+      hidden: layer.getAttribute('aria-hidden'),
+      alt: layer.querySelector('img')?.getAttribute('alt'),
+    })),
+    dialogue: area.querySelector('.dialogue-box__body')?.innerHTML,
+  }
+}
+
+function mount(index: number, standby: string[]) {
+  const view = render(<StepArea index={index} standby={standby} />)
+  for (const img of view.container.querySelectorAll('img')) fireEvent.load(img)
+  return { ...view, area: view.container.firstElementChild as HTMLElement }
+}
+
+describe('a step shown by changing the elements on screen', () => {
+  // The render that catches up afterwards (with the standby the view then has) changes nothing.
+  it.each([
+    ['to a picture on standby', 0, 1, ['/b.svg']],
+    ['to a step that keeps the picture', 1, 2, ['/a.svg']],
+    ['back to the picture it came from', 1, 0, ['/a.svg']],
+  ])('%s: the same screen the render then draws', (_, from, to, standby) => {
+    const { area, rerender } = mount(from, standby)
+    expect(swapStepOnScreen(area, steps[from], steps[to], to, steps.length)).toBe(true)
+    const swapped = shown(area)
+    expect(swapped.step).toBe(String(to))
+    rerender(<StepArea index={to} standby={standby} />)
+    expect(shown(area)).toEqual(swapped)
+  })
+
+  it.each([
+    ['the next picture is not mounted', 1, 4, ['/a.svg']],
+    ['the next step has no dialogue box', 2, 3, ['/c.svg']],
+    ['the shown step has no dialogue box', 3, 4, ['/d.svg']],
+  ])('leaves everything to the render when %s', (_, from, to, standby) => {
+    const { area } = mount(from, standby)
+    const before = shown(area)
+    expect(swapStepOnScreen(area, steps[from], steps[to], to, steps.length)).toBe(false)
+    expect(shown(area)).toEqual(before)
+  })
+
+  it('waits for the render while the next picture is still loading', () => {
+    const view = render(<StepArea index={0} standby={['/b.svg']} />)
+    const area = view.container.firstElementChild as HTMLElement
+    expect(swapStepOnScreen(area, steps[0], steps[1], 1, steps.length)).toBe(false)
+  })
+})

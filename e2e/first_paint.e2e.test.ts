@@ -1,0 +1,169 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import type { Page, Route } from 'playwright-core'
+import { DIST_DIR, withApp } from './harness'
+
+// Where the app's data lives; everything else is the built app.
+const SERVICE_PATHS = /^\/(v1|1|2|local|images|thumbnails)\//
+
+/**
+ * The page and its code as static files (as production hosting serves them: no answers in the
+ * page, no headers of the local server); only the data still comes from the local server.
+ */
+async function serveAppAsFiles(page: Page): Promise<void> {
+  await page.route(
+    (url) => !SERVICE_PATHS.test(url.pathname),
+    async (route) => {
+      const pathname = new URL(route.request().url()).pathname
+      const file = path.join(DIST_DIR, pathname)
+      const isFile = file.startsWith(DIST_DIR + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()
+      await route.fulfill({ path: isFile ? file : path.join(DIST_DIR, 'index.html') })
+    },
+  )
+}
+
+// The parts of the home's first screen whose boxes the page's early paint and the app must share.
+const PARTS = [
+  '.home-app-bar__logo',
+  '.home-app-bar__button',
+  '.home-filter',
+  '.home-filter__chip',
+  '.home-carousel',
+  '.home-carousel__image',
+  '.home-carousel__name',
+  '.home-carousel__genres',
+  '.home-carousel__button--library',
+  '.home-carousel__button--read',
+  '.home-carousel__dots',
+]
+
+interface Box {
+  x: number
+  y: number
+  width: number
+  height: number
+}
+
+interface Recorded {
+  early: Record<string, Box[]>
+  earlyTexts: Record<string, string>
+  shifts: number
+  lcp: { size: number; inEarly: boolean }[]
+}
+
+/**
+ * Before the page's scripts: every frame while the early paint is up, the boxes of its parts (the
+ * last frame's are kept), the layout shifts and the largest-paint candidates. The app's own code is
+ * held until the early paint is on the page, so the test sees it whatever the machine's speed.
+ */
+async function recordFirstPaint(page: Page): Promise<void> {
+  let release = () => {}
+  const earlyShown = new Promise<void>((resolve) => (release = resolve))
+  await page.exposeFunction('__earlyPaintShown', () => release())
+  await page.route(/\/assets\/index-[^/]+\.js$/, async (route: Route) => {
+    await earlyShown
+    await route.fallback()
+  })
+  await page.addInitScript((parts: string[]) => {
+    const recorded: Recorded = { early: {}, earlyTexts: {}, shifts: 0, lcp: [] }
+    ;(window as unknown as { __firstPaint: Recorded }).__firstPaint = recorded
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[])
+        if (!e.hadRecentInput) recorded.shifts += e.value
+    }).observe({ type: 'layout-shift', buffered: true })
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as (PerformanceEntry & { size: number; element: Element | null })[])
+        recorded.lcp.push({ size: e.size, inEarly: e.element?.closest('#early-paint') != null })
+    }).observe({ type: 'largest-contentful-paint', buffered: true })
+    let told = false
+    const frame = () => {
+      const layer = document.getElementById('early-paint')
+      if (layer) {
+        if (!told) {
+          told = true
+          void (window as unknown as { __earlyPaintShown: () => Promise<void> }).__earlyPaintShown()
+        }
+        for (const part of parts) {
+          recorded.early[part] = [...layer.querySelectorAll(part)].map((el) => {
+            const r = el.getBoundingClientRect()
+            return { x: r.x, y: r.y, width: r.width, height: r.height }
+          })
+          recorded.earlyTexts[part] = layer.querySelector(part)?.textContent ?? ''
+        }
+      }
+      requestAnimationFrame(frame)
+    }
+    requestAnimationFrame(frame)
+  }, PARTS)
+}
+
+async function appBoxes(page: Page): Promise<Record<string, Box[]>> {
+  return page.evaluate((parts: string[]) => {
+    const shell = document.getElementById('bottom-navbar-page-0')!
+    return Object.fromEntries(
+      parts.map((part) => [
+        part,
+        [...shell.querySelectorAll(part)].map((el) => {
+          const r = el.getBoundingClientRect()
+          return { x: r.x, y: r.y, width: r.width, height: r.height }
+        }),
+      ]),
+    )
+  }, PARTS)
+}
+
+/** The app's screen has taken over: its hero is drawn and the early paint is gone. */
+async function appScreenShown(page: Page): Promise<void> {
+  await page.getByRole('region', { name: 'Featured stories' }).waitFor({ timeout: 20_000 })
+  await page.locator('html[data-app-screen-shown]').waitFor({ state: 'attached', timeout: 20_000 })
+}
+
+describe('the home painted by the page before the app has loaded', () => {
+  const app = withApp()
+
+  it.each([
+    ['from the local server', false, null],
+    ['from static files', true, null],
+    ['on a tablet', false, { width: 768, height: 1024 }],
+    ['on a wide screen', false, { width: 1280, height: 800 }],
+  ])(
+    '%s: has the boxes and texts the app then draws, with no shift and no later, larger paint',
+    async (_, asFiles, size) => {
+      const context = await app.newContext()
+      const page = await context.newPage()
+      if (size) await page.setViewportSize(size)
+      if (asFiles) await serveAppAsFiles(page)
+      await recordFirstPaint(page)
+      await page.goto(app.baseUrl + '/')
+      await appScreenShown(page)
+      expect(await page.locator('#early-paint').count()).toBe(0)
+
+      const recorded = await page.evaluate(() => (window as unknown as { __firstPaint: Recorded }).__firstPaint)
+      const boxes = await appBoxes(page)
+      for (const part of PARTS) {
+        expect(recorded.early[part]?.length, part).toBeGreaterThan(0)
+        // The early paint has the first slide only; the app's later slides lie beside it, off screen.
+        expect(recorded.early[part], part).toEqual(boxes[part].slice(0, recorded.early[part].length))
+      }
+      const shell = page.locator('#bottom-navbar-page-0')
+      expect(recorded.earlyTexts['.home-carousel__name']).toBe(
+        await shell.locator('.home-carousel__slide').first().locator('.home-carousel__name').textContent(),
+      )
+      expect(recorded.earlyTexts['.home-carousel__genres']).not.toBe('')
+      expect(recorded.shifts).toBeLessThanOrEqual(0.01)
+      // The first screen's text is set from two font files (Onest, all weights; Oddval).
+      const fonts = await page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((entry) => new URL(entry.name).pathname)
+          .filter((pathname) => /\.woff2?$/.test(pathname)),
+      )
+      expect(fonts.length, fonts.join(', ')).toBeGreaterThan(0)
+      expect(fonts.length, fonts.join(', ')).toBeLessThanOrEqual(2)
+      // The largest paint is the early paint's, and nothing larger came after it.
+      expect(recorded.lcp.at(-1)?.inEarly).toBe(true)
+      await context.close()
+    },
+  )
+})
