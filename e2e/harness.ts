@@ -42,6 +42,10 @@
  *                                      the same database file and port (a network that comes back)
  * - `close()`                          closes contexts, browser and server, removes the database
  *
+ * Waiting: on a locator, an event, a response, `waitForEvents`, or the helpers of `e2e/signals.ts`;
+ * never on a length of time. Before checking that something is absent, wait for the state it
+ * depends on (the screen shown, the read answered), so the check cannot pass at once.
+ *
  * Global setup (`e2e/global_setup.ts`) builds `dist/` when it is missing. Set `CHROME_PATH` to use
  * another Chromium, `ONDRI_DIST_DIR` to serve a build kept elsewhere.
  */
