@@ -39,8 +39,6 @@ export default defineConfig({
       {
         test: {
           name: 'e2e',
-          // A browser journey on a loaded machine can miss a wait once; a second failure is real.
-          retry: 1,
           environment: 'node',
           include: ['e2e/**/*.e2e.test.ts'],
           globalSetup: ['e2e/global_setup.ts'],

@@ -2,7 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { REPO_ROOT, withApp, type AppHarness } from './harness'
+import { REPO_ROOT, withApp, type AppHarness, type RecordedEvent } from './harness'
+import { frames } from './signals'
 
 const catalogue = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'server/seed/demo_catalogue.json'), 'utf8')) as {
   documents: Record<string, Record<string, unknown>>
@@ -62,7 +63,10 @@ describe('reader engagement', () => {
   const app = withApp()
 
   it('episode feedback from the bottom bar reaches the server', async () => {
-    const page = await app.openApp('/')
+    // The page runs on a clock the test moves, so the bars' 3 s need not be waited out.
+    const context = await app.newContext()
+    await context.clock.install()
+    const page = await app.openApp('/', { context })
     await openEpisode(page, 1)
     if (!(await visiblePage(page).getByRole('button', { name: 'Back', exact: true }).isVisible()))
       await page.touchscreen.tap(195, 80)
@@ -70,7 +74,8 @@ describe('reader engagement', () => {
     const field = visiblePage(page).getByRole('textbox', { name: 'Give a feedback to the author' })
     // The feedback panel keeps the bars up past the usual 3 s, touches in its field included.
     await field.tap()
-    await page.waitForTimeout(3500)
+    await page.clock.runFor(3500)
+    await frames(page)
     await field.fill('  The storm scene was great')
     await visiblePage(page).getByRole('button', { name: 'Submit', exact: true }).tap()
     await visiblePage(page).getByRole('button', { name: 'Back', exact: true }).waitFor({ state: 'detached' })
@@ -133,9 +138,14 @@ describe('reader engagement', () => {
       )
       .toBe(2)
 
-    // Once submitted, the popup is not offered again.
+    // Once submitted, the popup is not offered again: it would be shown right after the episode
+    // reports itself loaded, so that report and the page's next frames come first.
+    const eighth = (e: RecordedEvent) =>
+      e.sink === 'firebase' && e.name === 'ondri_episode_loaded' && e.params.episode_id === episodeIds(S)[7]
+    const loadsBefore = (await app.recordedEvents(eighth)).length
     await openEpisode(page, 7)
-    await page.waitForTimeout(500)
+    await app.waitForEvents(eighth, { count: loadsBefore + 1, timeout: 15_000 })
+    await frames(page)
     expect(await page.getByRole('dialog', { name: /cash voucher/i }).count()).toBe(0)
   })
 

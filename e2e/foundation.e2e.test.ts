@@ -41,11 +41,20 @@ describe('app root and routes', () => {
       window.dispatchEvent(new CustomEvent('ondri:link', { detail: 'https://x.test/profile/q/a9' })),
     )
     await page.waitForURL('**/profile/a9')
+    // Every location the page shows from here on, history steps included.
+    const shown: string[] = []
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) shown.push(new URL(frame.url()).pathname)
+    })
     await page.evaluate(() =>
       window.dispatchEvent(new CustomEvent('ondri:link', { detail: 'https://x.test/storypage/s1' })),
     )
-    await page.waitForTimeout(300)
-    expect(new URL(page.url()).pathname).toBe('/profile/a9')
+    // Links are taken in order: once a later one has led somewhere, the one before it was handled.
+    await page.evaluate(() =>
+      window.dispatchEvent(new CustomEvent('ondri:link', { detail: 'https://x.test/profile/q/b7' })),
+    )
+    await page.waitForURL('**/profile/b7')
+    expect(shown).toEqual(['/profile/b7'])
   })
 
   it('shows the root for a location that matches no route', async () => {
@@ -79,8 +88,12 @@ describe('app root and routes', () => {
     const page = await app.openApp('/')
     await page.locator('.miravo-app').waitFor()
     const userId = JSON.parse((await page.evaluate(() => localStorage.getItem('CapacitorStorage.user_id')))!).v
+    // Listening before the network goes: the app's own listener, added at start, runs first.
+    const seenOffline = await page.evaluateHandle(() => ({
+      seen: new Promise<void>((resolve) => window.addEventListener('offline', () => resolve(), { once: true })),
+    }))
     await page.context().setOffline(true)
-    await page.waitForTimeout(500)
+    await seenOffline.evaluate((h) => h.seen)
     await page.context().setOffline(false)
     const events = await app.waitForEvents({ name: 'ondri_internet_switched_off' })
     expect(events.filter((e) => e.user_id === userId)).toHaveLength(1)

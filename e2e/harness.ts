@@ -25,8 +25,9 @@
  * - `recordedEvents(filter?)`          the collector's recorded analytics rows as objects
  *                                      {sink, type, name, params, user_id, time}; `filter` picks by
  *                                      any of sink/type/name (exact) or a predicate
- * - `waitForEvents(filter, opts?)`     polls `recordedEvents` until at least `opts.count` (1) match
- *                                      or `opts.timeout` (10 s) passes; returns the matches
+ * - `waitForEvents(filter, opts?)`     reads `recordedEvents` again after each answer of the server
+ *                                      until at least `opts.count` (1) match, or fails after
+ *                                      `opts.timeout` (10 s); returns the matches
  * - `crashReports()`                   rows the crash collector stored (when it keeps a table)
  * - `readDocument(path)`               a document's fields as plain values (timestamps as ISO
  *                                      texts, as the server's export gives them), or null
@@ -40,6 +41,10 @@
  * - `restartServer()`                  after `server.close()`, starts the local server again on
  *                                      the same database file and port (a network that comes back)
  * - `close()`                          closes contexts, browser and server, removes the database
+ *
+ * Waiting: on a locator, an event, a response, `waitForEvents`, or the helpers of `e2e/signals.ts`;
+ * never on a length of time. Before checking that something is absent, wait for the state it
+ * depends on (the screen shown, the read answered), so the check cannot pass at once.
  *
  * Global setup (`e2e/global_setup.ts`) builds `dist/` when it is missing. Set `CHROME_PATH` to use
  * another Chromium, `ONDRI_DIST_DIR` to serve a build kept elsewhere.
@@ -164,6 +169,8 @@ export const PHONE = {
 interface RunningServer {
   baseUrl: string
   server: FastifyInstance | undefined
+  /** The listening socket's server: its answers tell the harness when something may have been stored. */
+  http: http.Server
   events(): RecordedEvent[]
   crashes(): Record<string, unknown>[]
   readDocument(docPath: string): Promise<Record<string, unknown> | null>
@@ -233,6 +240,7 @@ async function startRealServer(dbPath: string, port = 0): Promise<RunningServer 
   return {
     baseUrl: `http://127.0.0.1:${address.port}`,
     server,
+    http: server.server,
     events() {
       const table = findTable(raw, ['sink', 'type', 'name', 'params', 'user_id', 'time'])
       if (!table) return []
@@ -342,6 +350,7 @@ async function startStaticServer(): Promise<RunningServer> {
   return {
     baseUrl: `http://127.0.0.1:${port}`,
     server: undefined,
+    http: server,
     events: () => [...events],
     crashes: () => [...crashes],
     readDocument: async () => {
@@ -365,11 +374,25 @@ function matches(filter: EventFilter | undefined, event: RecordedEvent): boolean
   return Object.entries(filter).every(([k, v]) => event[k as keyof RecordedEvent] === v)
 }
 
+/**
+ * Calls the listeners each time the server has finished a response: the collector stores what it
+ * was sent before it answers, so that is when a recorded event may have appeared.
+ */
+function watchAnswers(server: http.Server, listeners: Set<() => void>): void {
+  server.on('request', (_request: http.IncomingMessage, response: http.ServerResponse) =>
+    response.once('close', () => {
+      for (const listener of [...listeners]) listener()
+    }),
+  )
+}
+
 /** Starts a server on a fresh database and a browser. Call `close()` when done. */
 export async function startApp(): Promise<AppHarness> {
   const tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondri-e2e-'))
   const dbPath = path.join(tempDir, 'ondri.db')
+  const answered = new Set<() => void>()
   let running = (await startRealServer(dbPath)) ?? (await startStaticServer())
+  watchAnswers(running.http, answered)
   const browser = await chromium.launch({
     executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
     headless: true,
@@ -417,11 +440,23 @@ export async function startApp(): Promise<AppHarness> {
     async waitForEvents(filter, { count = 1, timeout = 10_000 } = {}) {
       const deadline = Date.now() + timeout
       for (;;) {
-        const found = await recordedEvents(filter)
-        if (found.length >= count) return found
-        if (Date.now() > deadline)
-          throw new Error(`expected ${count} recorded event(s) matching ${JSON.stringify(filter)}, saw ${found.length}`)
-        await new Promise((resolve) => setTimeout(resolve, 100))
+        // Listening first: an answer that lands while the table is read still wakes the next look.
+        let wake = () => {}
+        const next = new Promise<void>((resolve) => (wake = resolve))
+        answered.add(wake)
+        try {
+          const found = await recordedEvents(filter)
+          if (found.length >= count) return found
+          const short = () =>
+            new Error(`expected ${count} recorded event(s) matching ${JSON.stringify(filter)}, saw ${found.length}`)
+          let timer: ReturnType<typeof setTimeout> | undefined
+          const late = new Promise<never>((_, reject) => {
+            timer = setTimeout(() => reject(short()), Math.max(0, deadline - Date.now()))
+          })
+          await Promise.race([next, late]).finally(() => clearTimeout(timer))
+        } finally {
+          answered.delete(wake)
+        }
       }
     },
     crashReports: async () => running.crashes(),
@@ -432,6 +467,7 @@ export async function startApp(): Promise<AppHarness> {
       if (!running.server) throw new Error('restartServer needs the local server')
       const again = await startRealServer(dbPath, Number(new URL(running.baseUrl).port))
       if (!again) throw new Error('the local server could not be started again')
+      watchAnswers(again.http, answered)
       running = again
     },
     async close() {

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DIST_DIR, REPO_ROOT, withApp } from './harness'
 import { injectAxe } from './axe'
+import { animationsSettled, frames, nextModalPresented } from './signals'
 
 // Screenshots for the docs are written only when asked for (ONDRI_SCREENSHOTS=1), so a test run
 // leaves the checkout as it found it.
@@ -56,7 +57,8 @@ describe('home page', () => {
     await addStories.scrollIntoViewIfNeeded()
     expect(await addStories.isVisible()).toBe(true)
     await app.waitForEvents({ name: 'ondri_home_loaded', sink: 'firebase' })
-    await page.waitForTimeout(600)
+    // Judged once nothing fades or slides any more (axe reads colours as they are drawn).
+    await animationsSettled(page)
     if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'home.png') })
     expect(await axeViolations(page, '#bottom-navbar-page-0')).toEqual([])
   })
@@ -155,11 +157,13 @@ describe('home page', () => {
     const tile = row.getByRole('button').first()
     await tile.scrollIntoViewIfNeeded()
     const name = (await tile.getAttribute('aria-label')) ?? ''
+    const presented = await nextModalPresented(page)
     await tile.tap()
     const sheet = page.locator('ion-modal.story-preview')
     await sheet.getByRole('heading', { name, level: 1 }).waitFor({ state: 'visible' })
     await sheet.getByRole('button', { name: 'Read Now' }).waitFor({ state: 'visible' })
-    await page.waitForTimeout(700)
+    await presented()
+    await animationsSettled(page)
     if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'preview_sheet.png') })
     expect(await axeViolations(page, 'ion-modal.story-preview')).toEqual([])
     const clicked = await app.waitForEvents({ name: 'ondri_story_clicked', sink: 'firebase' })
@@ -190,10 +194,12 @@ describe('home page', () => {
     const page = await openHome(app)
     const tile = shellPage(page).getByRole('region', { name: 'New Releases' }).getByRole('button').first()
     await tile.scrollIntoViewIfNeeded()
+    const presented = await nextModalPresented(page)
     await tile.tap()
     const title = page.locator('ion-modal.story-preview .story-header__name')
     await title.waitFor({ state: 'visible' })
-    await page.waitForTimeout(600)
+    // A drag that starts while the sheet still slides in is not a drag of the sheet at rest.
+    await presented()
     const sheetTop = () =>
       page.evaluate(
         () =>
@@ -208,13 +214,16 @@ describe('home page', () => {
     let lowest = 0
     for (let y = box.y; y < box.y + 250; y += 10) {
       await page.mouse.move(195, y)
-      await page.waitForTimeout(16)
+      // One move a frame, as a finger's are delivered.
+      await frames(page, 1)
       lowest = Math.max(lowest, await sheetTop())
     }
     await page.mouse.up()
     // Held by a spring: a 250 px pull moves it only a few points below its smallest size.
     expect(1 - lowest / 844).toBeGreaterThan(0.45)
-    await page.waitForTimeout(800)
+    // Let go, it springs back; it is measured where it comes to rest.
+    await frames(page)
+    await animationsSettled(page)
     expect(await page.locator('ion-modal.story-preview').count()).toBe(1)
     expect(1 - (await sheetTop()) / 844).toBeGreaterThanOrEqual(0.5)
     // A tap on the dimmed area above closes it.
@@ -226,16 +235,18 @@ describe('home page', () => {
     const page = await openHome(app)
     const tile = shellPage(page).getByRole('region', { name: 'New Releases' }).getByRole('button').first()
     await tile.scrollIntoViewIfNeeded()
+    const presented = await nextModalPresented(page)
     await tile.tap()
     const title = page.locator('ion-modal.story-preview .story-header__name')
     await title.waitFor({ state: 'visible' })
-    await page.waitForTimeout(600)
+    // A drag that starts while the sheet still slides in is not a drag of the sheet at rest.
+    await presented()
     const box = (await title.boundingBox())!
     await page.mouse.move(195, box.y)
     await page.mouse.down()
     for (let y = box.y; y > box.y - 220; y -= 10) {
       await page.mouse.move(195, y)
-      await page.waitForTimeout(16)
+      await frames(page, 1)
     }
     await page.mouse.up()
     await page.waitForURL(/\/storypage\/story\d+$/)
@@ -250,7 +261,8 @@ describe('home page', () => {
 
   it('the browser back on the shell warns first and leaves on a second press within the window', async () => {
     const page = await openHome(app)
-    await page.waitForTimeout(300)
+    // The shell watches the back button once it has put its extra history entry on top.
+    await page.waitForFunction(() => (history.state as Record<string, unknown> | null)?.ondriBackSentinel === true)
     await page.goBack({ waitUntil: 'commit' }).catch(() => null)
     await page.getByText('Press again to exit.').waitFor({ state: 'visible', timeout: 5_000 })
     expect(new URL(page.url()).pathname).toBe('/')

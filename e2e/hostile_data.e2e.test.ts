@@ -4,6 +4,7 @@ import { makeVariant, type Variant } from '../app/src/testing/fuzz/fuzz'
 import { demoDocuments } from '../app/src/testing/fuzz/base_documents'
 import { Timestamp } from '../app/src/platform/ports'
 import { withApp } from './harness'
+import { watchTraffic } from './signals'
 
 // A sample of the client fuzzer's variants through the real server and Chromium: each variant's
 // broken documents are stored, the screens that read them are opened, and they must come up
@@ -68,15 +69,27 @@ describe('broken remote documents in the browser', () => {
       for (const path of pathsToOpen(variant)) {
         const errorsBefore = app.pageErrors.length
         const context = await app.newContext()
+        // The screens are judged once every document they asked for has been answered and shown.
+        const traffic = watchTraffic(context)
         try {
           const page = await app.openApp(path, { context })
+          // The shell is always there, the routed page above it; then their reads have started.
+          await page.locator('.ion-page.miravo-app').waitFor({ state: 'attached', timeout: 20_000 })
+          if (path !== '/')
+            await page
+              .locator('ion-router-outlet > .ion-page:not(.miravo-app)')
+              .waitFor({ state: 'attached', timeout: 20_000 })
           if (path === '/') {
             // The home page first, then the discover tab (its documents are read when it opens).
             const discover = page.getByRole('tab', { name: 'Discover' })
-            await page.waitForTimeout(1500)
-            if (await discover.isVisible()) await discover.tap()
+            await traffic.settled(page)
+            if (await discover.isVisible()) {
+              await discover.tap()
+              // Its page comes in a chunk of its own; its reads start once it is shown.
+              await page.getByRole('heading', { name: 'Discover', level: 1 }).waitFor({ timeout: 20_000 })
+            }
           }
-          await page.waitForTimeout(2500)
+          await traffic.settled(page)
           const text = await shownText(page)
           expect(text.trim(), `${path} is blank`).not.toBe('')
           for (const token of BROKEN)

@@ -5,9 +5,10 @@
  */
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { withApp, type AppHarness } from './harness'
+import { withApp, type AppHarness, type RecordedEvent } from './harness'
 import { axeCheck, controlAudit, focusPath } from './axe'
 import { episodeIds, eventsOf, preference } from './journey_steps'
+import { frames } from './signals'
 
 const S = 'story20001'
 const reader = (page: Page) => page.locator('.ion-page.story-view-page:not(.ion-page-hidden)')
@@ -105,9 +106,15 @@ describe('journey: engagement in the reader', () => {
     await page.getByRole('button', { name: 'Close', exact: true }).tap()
     await expect.poll(() => preference(page, 'feedbackShown')).toBe(true)
 
+    // The sheet is decided right after the episode reports itself loaded: once that report has
+    // arrived and the page has had its frames, a sheet that was due would be there.
+    const tenth = (e: RecordedEvent) =>
+      e.sink === 'firebase' && e.name === 'ondri_episode_loaded' && e.params.episode_id === episodeIds(S)[9]
+    const loadsBefore = (await app.recordedEvents(tenth)).length
     await page.goto(`/storyView/${S}/${episodeIds(S)[9]}`)
     await stepMode(page).waitFor({ timeout: 20_000 })
-    await page.waitForTimeout(800)
+    await app.waitForEvents(tenth, { count: loadsBefore + 1, timeout: 15_000 })
+    await frames(page)
     expect(await sheet.getByText('We Value Your Feedback!').count()).toBe(0)
   })
 

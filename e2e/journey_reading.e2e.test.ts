@@ -123,7 +123,9 @@ describe('journey: reading an episode', () => {
     await expect.poll(() => preference(page, `${S}_current_episode`)).toBe(second)
     await expect.poll(() => preference(page, `${S}_${first}_current_position`)).toBe(0)
 
-    // Two steps into the second episode, the reader leaves.
+    // Two steps into the second episode, the reader leaves. The replaced page stays in the
+    // document, not yet hidden, until its transition ends: until then two readers match.
+    await page.locator(`[data-testid="story-step-mode"][data-step="${count - 1}"]`).waitFor({ state: 'detached' })
     await stepMode(page).waitFor()
     await barsDown(page)
     await tapForward(page)

@@ -4,6 +4,11 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import { CHROMIUM_ARGS, PHONE, REPO_ROOT, withApp } from './harness'
+import { documentsNamed, watchTraffic } from './signals'
+
+// Firestore Lite's runTransaction makes this many attempts (its default maxAttempts) before it
+// gives up and the offline store keeps the transaction waiting for the connection.
+const SDK_TRANSACTION_ATTEMPTS = 5
 
 type Step = { image_url: string; dialogue: string }
 const catalogue = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'server/seed/demo_catalogue.json'), 'utf8')) as {
@@ -164,6 +169,11 @@ describe('offline', () => {
           ]),
         )
 
+      // Reads of the reader's activity documents that could not reach the store, one per attempt.
+      let activityAttemptsFailed = 0
+      page.on('requestfailed', (request) => {
+        if (documentsNamed(request).some((name) => name.startsWith('user_activity/'))) activityAttemptsFailed += 1
+      })
       await cutNetwork(context)
       // Nothing the worker does not keep gets through.
       expect(
@@ -201,8 +211,11 @@ describe('offline', () => {
       expect(app.pageErrors).toEqual([])
 
       // The open of the episode read offline is recorded once the connection is back, even after
-      // an outage longer than the document store's own retries (about 12 s).
-      await page.waitForTimeout(16_000)
+      // an outage longer than the document store's own retries (about 12 s): the last of them
+      // fails first.
+      await expect
+        .poll(() => activityAttemptsFailed, { timeout: 30_000 })
+        .toBeGreaterThanOrEqual(SDK_TRANSACTION_ATTEMPTS)
       const openedOffline = async () =>
         (await app.listDocuments('user_activity')).some((doc) => {
           if (!doc.path.endsWith('/activities/episodes')) return false
@@ -223,6 +236,7 @@ describe('offline', () => {
     const S = 'story20013'
     const episode = episodeIds(S)[4]
     const context = await app.newContext({ serviceWorkers: 'allow' })
+    const traffic = watchTraffic(context)
     try {
       const page = await app.openApp('/', { context })
       await homeShown(page)
@@ -276,7 +290,8 @@ describe('offline', () => {
       await page.goto('/')
       await homeShown(page)
       await openReader(page, S, episodeIds(S)[0])
-      await page.waitForTimeout(500)
+      // Whatever the start and the reader were going to send has been sent and answered.
+      await traffic.settled(page)
       const [rating] = await app.listDocuments('rating')
       const [feedback] = await app.listDocuments(`feedback_v2/${S}`)
       expect(rating.fields).toMatchObject({ story_id: S, rating: 2 })

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { REPO_ROOT, withApp } from './harness'
 import { injectAxe } from './axe'
+import { animationsSettled, documentAnswered, frames } from './signals'
 
 // Screenshots for the docs are written only when asked for (ONDRI_SCREENSHOTS=1), so a test run
 // leaves the checkout as it found it.
@@ -47,7 +48,8 @@ describe('story page', () => {
     await app.waitForEvents({ name: 'ondri_episode_list_expanded', sink: 'firebase' })
     await list.tap()
     await story.getByRole('heading', { name: 'More Like This' }).waitFor()
-    await page.waitForTimeout(500)
+    // Judged once the list has folded away and nothing fades any more.
+    await animationsSettled(page)
     if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'story_page.png') })
     expect(await axeViolations(page, '.story-page')).toEqual([])
   })
@@ -68,9 +70,13 @@ describe('story page', () => {
   })
 
   it('an unknown story keeps its loader until the close button leads back to the shell', async () => {
-    const page = await app.openApp('/storypage/story99999')
+    const context = await app.newContext()
+    const answered = documentAnswered(context, 'cached_contents_v3/story99999')
+    const page = await app.openApp('/storypage/story99999', { context })
     await page.getByText('Loading story details...').waitFor({ timeout: 20_000 })
-    await page.waitForTimeout(800)
+    // The story's read has come back empty and the page has had its frames to show what follows.
+    await answered
+    await frames(page)
     expect(await page.getByText('Loading story details...').isVisible()).toBe(true)
     await topPage(page).getByRole('button', { name: 'Close' }).tap()
     await page.waitForURL((url) => url.pathname === '/')
@@ -84,7 +90,9 @@ describe('story page', () => {
     await first.locator('.story-similar__cell').first().tap()
     await expect.poll(() => page.locator('.story-page').count()).toBe(2)
     await expect.poll(() => page.url()).not.toMatch(/story20001$/)
-    await page.waitForTimeout(400)
+    // The second page has finished entering: a tap while it slides in lands on the page below.
+    await topPage(page).getByRole('heading', { level: 1 }).waitFor()
+    await animationsSettled(page)
     await topPage(page).getByRole('button', { name: 'Back' }).tap()
     await page.waitForURL((url) => url.pathname === '/', { timeout: 10_000 })
     await page.getByRole('region', { name: 'Featured stories' }).waitFor({ state: 'visible' })

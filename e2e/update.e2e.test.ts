@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { withApp } from './harness'
+import { documentAnswered, frames } from './signals'
 
 describe('version check', () => {
   const app = withApp()
@@ -56,9 +57,12 @@ describe('version check', () => {
       .toMatch(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}/)
     await page.close()
 
+    // The check's read has been answered and the page has had its frames to show a dialog.
+    const checked = documentAnswered(context, 'app_settings/latest_version')
     const again = await app.openApp('/', { context })
     await again.locator('.miravo-app').waitFor()
-    await again.waitForTimeout(1500)
+    await checked
+    await frames(again)
     expect(await again.getByRole('dialog', { name: 'Update Available' }).count()).toBe(0)
   })
 })

@@ -48,6 +48,11 @@ describe('push messages', () => {
     })
     const requests = (page: Page) => page.evaluate(() => Number(localStorage.getItem('e2e_permission_requests')))
 
+    // The push stream opens once permission is granted; the server counts an app as reached from then.
+    const streamOpened = context.waitForEvent('response', {
+      predicate: (response) => new URL(response.url()).pathname === '/local/push/stream',
+      timeout: 30_000,
+    })
     let page = await app.openApp('/', { context })
     for (let start = 2; start <= 3; start++) {
       await page.locator('.miravo-app').waitFor()
@@ -60,7 +65,7 @@ describe('push messages', () => {
     }
     // The third start asked and got "authorized": the app now holds the push stream open.
     await expect.poll(() => requests(page), { timeout: 15_000 }).toBe(1)
-    await page.waitForTimeout(1000)
+    expect((await streamOpened).status()).toBe(200)
 
     const db = (app.server as unknown as { db: { raw: { name: string } } }).db.raw.name
     // Run asynchronously: the server lives in this process and must keep serving meanwhile.

@@ -1,0 +1,132 @@
+/**
+ * What a browser test waits on instead of a length of time: the page's own frames, an Ionic sheet
+ * that has finished presenting, animations that have run out, a document read that has been
+ * answered, the page's requests gone quiet. A wait for time passes too early on a loaded machine,
+ * and a check for something absent made after it passes whether or not the app got that far.
+ */
+import type { BrowserContext, Page, Request } from 'playwright-core'
+
+/**
+ * Resolves after `count` animation frames of the page. Whatever the page was handed before (an
+ * answer, an event) has been handled and rendered by then: React commits before the next frame.
+ */
+export async function frames(page: Page, count = 2): Promise<void> {
+  await page.evaluate(
+    (n) =>
+      new Promise<void>((resolve) => {
+        const step = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1)))
+        step(n)
+      }),
+    count,
+  )
+}
+
+/**
+ * Starts listening for the next `ionModalDidPresent` (Ionic fires it once a sheet has finished
+ * sliding in) before the action that opens one; the returned call waits for it.
+ */
+export async function nextModalPresented(page: Page): Promise<() => Promise<void>> {
+  // Wrapped in an object: a promise returned as such would be awaited by evaluateHandle itself.
+  const handle = await page.evaluateHandle(() => ({
+    presented: new Promise<void>((resolve) =>
+      document.addEventListener('ionModalDidPresent', () => resolve(), { once: true }),
+    ),
+  }))
+  return async () => {
+    await handle.evaluate((h) => h.presented)
+    await handle.dispose()
+  }
+}
+
+/**
+ * Waits until no animation with an end is running (transitions, fades, a sheet springing back),
+ * inside Ionic's shadow roots too, which the document's own list leaves out. Endless ones
+ * (skeleton shimmers, spinners) do not count: they never end.
+ */
+export async function animationsSettled(page: Page, timeout = 15_000): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const animations: Animation[] = []
+      const collect = (root: Document | ShadowRoot) => {
+        animations.push(...root.getAnimations())
+        for (const element of root.querySelectorAll('*')) if (element.shadowRoot) collect(element.shadowRoot)
+      }
+      collect(document)
+      return animations.every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity)
+    },
+    null,
+    { timeout },
+  )
+}
+
+/** The document paths a store request names: a batchGet lists them in its body. */
+export function documentsNamed(request: Request): string[] {
+  if (!request.url().includes('/documents:')) return []
+  try {
+    const { documents } = (request.postDataJSON() ?? {}) as { documents?: unknown }
+    if (!Array.isArray(documents)) return []
+    return documents
+      .filter((name): name is string => typeof name === 'string')
+      .map((name) => name.replace(/^.*?\/documents\//, ''))
+  } catch {
+    return []
+  }
+}
+
+/**
+ * Resolves when a read of `docPath` sent from `target` (a page, or every page of a context) has
+ * been answered, body included. Call it before the action that causes the read.
+ */
+export function documentAnswered(target: Page | BrowserContext, docPath: string, timeout = 20_000): Promise<Request> {
+  const predicate = (request: Request) => documentsNamed(request).includes(docPath)
+  return (target as Page).waitForEvent('requestfinished', { predicate, timeout })
+}
+
+/**
+ * Counts a context's requests from the moment it is called, so a test can wait until every one
+ * its pages started has been answered or has failed. Event streams are left out: they stay open
+ * for as long as the page does.
+ */
+export function watchTraffic(context: BrowserContext) {
+  const inFlight = new Set<Request>()
+  let started = 0
+  let wake: (() => void) | null = null
+  const settle = (request: Request) => {
+    if (inFlight.delete(request)) wake?.()
+  }
+  context.on('request', (request) => {
+    if (request.resourceType() === 'eventsource') return
+    inFlight.add(request)
+    started += 1
+  })
+  context.on('requestfinished', settle)
+  context.on('requestfailed', settle)
+  const stuck = () => new Error(`requests still in flight: ${[...inFlight].map((r) => r.url()).join(', ')}`)
+
+  return {
+    /**
+     * Resolves once nothing is in flight and two frames of `page` have passed without a new
+     * request: the answers have been handled and what they lead to has been asked for.
+     */
+    async settled(page: Page, timeout = 20_000): Promise<void> {
+      const deadline = Date.now() + timeout
+      for (;;) {
+        if (inFlight.size === 0) {
+          const before = started
+          await frames(page)
+          if (inFlight.size === 0 && started === before) return
+        } else {
+          // The next answer (or failure) wakes this; the timer only ends a wait that never gets one.
+          await new Promise<void>((resolve, reject) => {
+            const timer = setTimeout(() => reject(stuck()), Math.max(0, deadline - Date.now()))
+            wake = () => {
+              clearTimeout(timer)
+              resolve()
+            }
+          }).finally(() => (wake = null))
+        }
+        if (Date.now() > deadline) throw stuck()
+      }
+    },
+  }
+}
