@@ -2,6 +2,7 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { LAPTOP, PHONE, REPO_ROOT, TABLET, withApp } from './harness'
+import { animationsSettled } from './signals'
 import { demo, episodeIds, seedPreferences, topPage } from './journey_steps'
 
 // Screenshots for the docs are written only when asked for (ONDRI_SCREENSHOTS=1), so a test run
@@ -112,6 +113,8 @@ async function drawn(image: Locator) {
 
 async function shoot(page: Page, file: string): Promise<void> {
   if (!SHOTS) return
+  // Page slides and fades finish first, so a picture shows the screen as it stands.
+  await animationsSettled(page)
   // Let images that are on their way land (freezing animations would cancel Ionic's sheets).
   await page.evaluate(() =>
     Promise.all([...document.images].filter((i) => i.complete).map((i) => i.decode().catch(() => {}))),
