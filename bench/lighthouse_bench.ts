@@ -153,6 +153,8 @@ async function snapshotFirstScreen(base: string, pagePath: string, ready: string
       hasTouch: true,
       deviceScaleFactor: 1.75,
       serviceWorkers: 'block',
+      // The readiness check is an expression; the page's policy would refuse to evaluate it.
+      bypassCSP: true,
     })
     const page = await context.newPage()
     await page.goto(base + pagePath)
