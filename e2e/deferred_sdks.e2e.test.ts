@@ -55,12 +55,19 @@ describe('the SDKs of the store and the analytics sinks', () => {
     // A first visit: the worker installs and takes the page over.
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 })
     // A new version of the app, installed and waiting (a worker at another address is a new version).
-    await page.evaluate(() => navigator.serviceWorker.register('/sw.js?next', { scope: '/' }))
-    await page.waitForFunction(
-      async () => (await navigator.serviceWorker.getRegistration())?.waiting != null,
-      undefined,
-      { timeout: 30_000, polling: 100 },
-    )
+    // Waited for through the worker's own state: a predicate that returns a promise is truthy at once.
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.register('/sw.js?next', { scope: '/' })
+      const worker = registration.installing ?? registration.waiting
+      if (!worker) throw new Error('the next version is not installing')
+      if (worker.state === 'installed') return
+      await new Promise<void>((resolve, reject) =>
+        worker.addEventListener('statechange', () => {
+          if (worker.state === 'installed') resolve()
+          else if (worker.state === 'redundant') reject(new Error('the next version did not install'))
+        }),
+      )
+    })
     // The next start offers it; immediate activates it and reloads into it.
     await page.reload()
     const complete = await app.waitForEvents(
