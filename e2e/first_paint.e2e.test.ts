@@ -55,7 +55,8 @@ interface Recorded {
 /**
  * Before the page's scripts: every frame while the early paint is up, the boxes of its parts (the
  * last frame's are kept), the layout shifts and the largest-paint candidates. The app's own code is
- * held until the early paint is on the page, so the test sees it whatever the machine's speed.
+ * held until the early paint and its picture are on the page, so the test sees it whatever the
+ * machine's speed.
  */
 async function recordFirstPaint(page: Page): Promise<void> {
   let release = () => {}
@@ -79,8 +80,10 @@ async function recordFirstPaint(page: Page): Promise<void> {
     let told = false
     const frame = () => {
       const layer = document.getElementById('early-paint')
+      // Released once the early hero's picture is in as well, so its paint is on record first.
+      const picture = layer?.querySelector<HTMLImageElement>('.home-carousel__image')
       if (layer) {
-        if (!told) {
+        if (!told && (!picture || (picture.complete && picture.naturalWidth > 0))) {
           told = true
           void (window as unknown as { __earlyPaintShown: () => Promise<void> }).__earlyPaintShown()
         }

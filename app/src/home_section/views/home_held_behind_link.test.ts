@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 // Its own file: the hold is one per run (module state), so it must not reach the other home tests.
 import { describe, expect, it } from 'vitest'
 import { holdHomeBehindLink, releaseHome } from '../../common/utils/after_first_screen'
