@@ -261,7 +261,7 @@ const cases: Case[] = [
         ['e', { rank: 0.5 }],
       ]
       for (const [id, data] of rows) await store.set(`${root}/items/${id}`, data)
-      const q = (spec: Parameters<DocumentStore['query']>[1]) => store.query(`${root}/items`, spec).then(ids)
+      const q = (options: Parameters<DocumentStore['query']>[1]) => store.query(`${root}/items`, options).then(ids)
       expect(await q({ orderBy: [{ field: 'rank' }] })).toEqual(['e', 'b', 'a', 'c'])
       expect(await q({ orderBy: [{ field: 'rank', direction: 'desc' }] })).toEqual(['c', 'a', 'b', 'e'])
       expect(await q({ orderBy: [{ field: 'rank', direction: 'desc' }], limit: 2 })).toEqual(['c', 'a'])
@@ -277,11 +277,11 @@ const cases: Case[] = [
     'query pages with startAfter a snapshot of the page before',
     async (store, root) => {
       for (let i = 0; i < 5; i++) await store.set(`${root}/items/s${i}`, { rank: i % 2, i })
-      const spec = { orderBy: [{ field: 'rank' }], limit: 2 }
+      const options = { orderBy: [{ field: 'rank' }], limit: 2 }
       const pages: string[][] = []
       let after: DocSnapshot | undefined
       for (;;) {
-        const page = await store.query(`${root}/items`, { ...spec, startAfter: after })
+        const page = await store.query(`${root}/items`, { ...options, startAfter: after })
         if (page.length === 0) break
         pages.push(ids(page))
         after = page[page.length - 1]
