@@ -80,10 +80,12 @@ async function recordFirstPaint(page: Page): Promise<void> {
     let told = false
     const frame = () => {
       const layer = document.getElementById('early-paint')
-      // Released once the early hero's picture is in as well, so its paint is on record first.
+      // Released once the early hero's picture and typefaces are in as well, so its final paint is
+      // on record first (a later font swap would make the app's own title a new candidate).
       const picture = layer?.querySelector<HTMLImageElement>('.home-carousel__image')
       if (layer) {
-        if (!told && (!picture || (picture.complete && picture.naturalWidth > 0))) {
+        const pictureIn = !picture || (picture.complete && picture.naturalWidth > 0)
+        if (!told && pictureIn && document.fonts.status === 'loaded') {
           told = true
           void (window as unknown as { __earlyPaintShown: () => Promise<void> }).__earlyPaintShown()
         }
