@@ -275,9 +275,15 @@ describe('reader', () => {
     const steps = screenplay(S, 'ep1')
     const firstTwo = [...new Set(steps.slice(0, 2).map((s) => s.image_url))]
     const context = await app.browser.newContext({ ...PHONE, baseURL: app.baseUrl, serviceWorkers: 'block' })
-    // The second image arrives late; the episode must wait for it.
-    await context.route(`**${firstTwo[firstTwo.length - 1]}`, async (route) => {
-      await new Promise((r) => setTimeout(r, 1500))
+    // The second image is held until the test lets it go; the episode must wait for it.
+    const late = firstTwo[firstTwo.length - 1]
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const lateAsked = new Promise<void>((resolve) =>
+      context.on('request', (request) => new URL(request.url()).pathname === late && resolve()),
+    )
+    await context.route(`**${late}`, async (route) => {
+      await held
       await route.continue()
     })
     await context.addInitScript(() => {
@@ -288,7 +294,12 @@ describe('reader', () => {
       }).observe(document, { childList: true, subtree: true })
     })
     const page = await app.openApp('/', { context })
-    await openReader(page, S, 'ep1')
+    const opened = openReader(page, S, 'ep1')
+    await lateAsked
+    // The reader has asked for the held picture: until it arrives, no step is shown.
+    expect(await page.getByTestId('story-step-mode').count()).toBe(0)
+    release()
+    await opened
     const timing = await page.evaluate((urls) => {
       const ends = urls.map((url) => {
         const entries = performance.getEntriesByType('resource').filter((e) => new URL(e.name).pathname === url)
