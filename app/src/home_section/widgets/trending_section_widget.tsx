@@ -9,7 +9,7 @@ export function TrendingSectionWidget({ name, stories, sectionPosition }: Sectio
   const services = useAppServices()
   const shown = stories.slice(0, trendingVisibleCount(stories.length))
   return (
-    <section className="home-section home-section--trending" aria-label={name}>
+    <section className="home-section" aria-label={name}>
       <h2 className="home-section__heading">{name}</h2>
       <ol className="home-trending">
         {shown.map((story, i) => (
