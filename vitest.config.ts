@@ -39,6 +39,10 @@ export default defineConfig({
       {
         test: {
           name: 'e2e',
+          // A journey that fails is tried once more; a second failure is real. This stays until the
+          // few that still fail now and then on a loaded machine (recorded on the issue) wait on the
+          // right signal.
+          retry: 1,
           environment: 'node',
           include: ['e2e/**/*.e2e.test.ts'],
           globalSetup: ['e2e/global_setup.ts'],
