@@ -80,8 +80,9 @@ describe('reader bars', () => {
 
     await menu.getByRole('button', { name: list[4].episode_name.trim(), exact: true }).tap()
     await page.waitForURL(`**/storyView/${S}/${list[4].episode_id}`)
-    await visiblePage(page).locator(`[data-testid="story-step-mode"]`).waitFor()
-    await expect.poll(() => page.locator('.story-view-page').count()).toBe(1)
+    // Both episodes' pages are on screen while the transition runs; wait for the old one to leave.
+    await expect.poll(() => page.locator('.story-view-page').count(), { timeout: 15_000 }).toBe(1)
+    await stepMode(page).waitFor()
     await app.waitForEvents(
       (e) =>
         e.name === 'ondri_menu_clicked' &&
