@@ -14,7 +14,8 @@ import { START_UP_DOCUMENTS, homeLayoutPath } from './app/startup_documents'
 import { checkInAppUpdate } from './app/in_app_update'
 import { afterFirstScreen, holdHomeBehindLink, sdkLoadMoment, whenIdle } from './common/utils/after_first_screen'
 import { RouterNavigator, opensAboveShell, preloadRouteFor, preloadRoutedPages } from './common/utils/custom_router'
-import { dismissEarlyPaint } from './home_section/views/early_paint'
+import { refuseEarlyPaint } from './home_section/views/early_paint'
+import { deepLinkTarget } from './common/utils/deep_links'
 import { MainApp, setFrameworkErrorHook } from './main_app'
 import { main } from './main_startup'
 import { createBrowserPorts } from './platform/adapters/browser_ports'
@@ -34,17 +35,18 @@ const launchUrl = launchLinkOf(location.href)
 const restorePath = launchUrl ? new URL(launchUrl).pathname : null
 if (launchUrl) history.replaceState(history.state, '', '/')
 // A link opens its own page: the home's early paint is not for it.
-if (launchUrl) dismissEarlyPaint()
+if (launchUrl) refuseEarlyPaint('home')
 
 // Opened at a page's link, that page's chunk is fetched alongside the start-up instead of after it;
 // the other routed pages once the first screen has had its reads and covers and the page is quiet.
 if (launchUrl) void preloadRouteFor(launchUrl).catch(() => undefined)
+const navigator = new RouterNavigator()
+if (launchUrl && restorePath) navigator.openAtOnce(deepLinkTarget(launchUrl) ?? restorePath)
 // The home under that page loads once the page is up, not against it.
 if (launchUrl && opensAboveShell(launchUrl)) holdHomeBehindLink()
 void afterFirstScreen().then(() => whenIdle(() => void preloadRoutedPages()))
 
 const webPorts = createBrowserPorts({ launchUrl })
-const navigator = new RouterNavigator()
 
 function start(platformPorts: Ports): void {
   // Every read of the run goes through this one cache, which also takes over the early script's

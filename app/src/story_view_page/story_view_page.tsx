@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react'
+import { useEffect, useRef, useState, type RefObject } from 'react'
 import { IonPage } from '@ionic/react'
 import type { RoutePageProps } from '../common/utils/navigation'
 import { useAppServices, useController } from '../common/services/app_services'
@@ -16,6 +16,8 @@ import { StoryAudioMode } from './widgets/story_audio_mode'
 import { StoryReaderMode } from './widgets/story_reader_mode'
 import { StoryViewMode } from './widgets/story_view_mode'
 import { ModeSwitcher } from './widgets/mode_switcher'
+import { storyViewClassName } from './widgets/story_view_frame'
+import { dismissEarlyPaint, dismissEarlyPaintWhenDrawn, earlyPaintShown } from '../home_section/views/early_paint'
 import './story_view_page.css'
 
 /** The reader: one episode of one story, at "/storyView/:storyId/:episodeId" ("-" resumes). */
@@ -63,6 +65,8 @@ function StoryViewPageContent({
   const bar = useCell(bottomBarProvider)
   const viewMode = useCell(viewModeProvider)
   const share = useCell(screenshotProvider)
+  const screenRef = useRef<HTMLElement>(null)
+  useEarlyPaintHandover(controller, state.isLoading, state.connectionFailed, screenRef)
 
   if (state.isLoading)
     return (
@@ -79,10 +83,12 @@ function StoryViewPageContent({
   const openEpisode = state.episodes[state.episodePosition]
   const hooks = controller.hooks
   return (
-    <main className={`story-view ${bar.isDarkMode ? 'story-view--dark' : 'story-view--light'}`}>
+    <main ref={screenRef} className={storyViewClassName(bar.isDarkMode)}>
       <div className={`story-view__content${state.contentHidden ? ' is-hidden' : ''}`}>
         <ModeSwitcher
           viewMode={viewMode}
+          // Over the page's early paint of this step, the step is there already: nothing to fade from.
+          fadeInFirst={!earlyPaintShown('reader')}
           render={(mode) =>
             mode === 0 ? (
               <StoryViewMode {...modeProps} />
@@ -109,4 +115,39 @@ function StoryViewPageContent({
       {state.contentHidden && <div className="story-view__privacy-cover" aria-hidden />}
     </main>
   )
+}
+
+/**
+ * The page's early paint of a reader link's first step (early_reads.ts) stays over this page until
+ * the page's own step is drawn underneath, same boxes, so the hand-over shows nothing new unless the
+ * early paint's data was stale, and then the page's step replaces it in one frame. It goes at once
+ * when the page shows something else: the reader mode, a failed connection, a sequence that ended
+ * on the loader, or a page that closes.
+ */
+function useEarlyPaintHandover(
+  controller: StoryViewPageController,
+  isLoading: boolean,
+  connectionFailed: boolean,
+  screenRef: RefObject<HTMLElement | null>,
+) {
+  useEffect(() => {
+    let closed = false
+    void controller.loading.then(() => {
+      if (!closed && controller.snapshot.isLoading) dismissEarlyPaint('reader')
+    })
+    return () => {
+      closed = true
+      dismissEarlyPaint('reader')
+    }
+  }, [controller])
+  useEffect(() => {
+    if (isLoading) {
+      if (connectionFailed) dismissEarlyPaint('reader')
+      return
+    }
+    const picture = screenRef.current?.querySelector<HTMLImageElement>(
+      '.story-step-mode .story-image__layer.is-current img',
+    )
+    dismissEarlyPaintWhenDrawn(picture, 'reader')
+  }, [isLoading, connectionFailed, screenRef])
 }

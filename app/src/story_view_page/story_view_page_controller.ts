@@ -26,6 +26,7 @@ import { catalogueImage } from '../common/utils/catalogue_image'
 import { VisibilityController } from './providers/visibility_controller'
 import { ReadEpisodesNotifier } from './providers/read_episodes_provider'
 import { noopReaderHooks, type ReaderHooks } from './services/reader_hooks'
+import { currentEpisodeKey, currentPositionKey, openedEpisodePosition, storyEnded } from './opening_step'
 
 export interface StoryViewRoute {
   storyId: string
@@ -65,13 +66,7 @@ export const PROGRESS_EVENT_POSITIONS: readonly number[] = [1, 2, 3, 10, 20, 30,
 const RATING_EPISODE_POSITION = 4
 const FEEDBACK_EPISODE_POSITION = 9
 
-export function currentEpisodeKey(storyId: string): string {
-  return storyId + '_current_episode'
-}
-
-export function currentPositionKey(storyId: string, episodeId: string): string {
-  return storyId + '_' + episodeId + '_current_position'
-}
+export { currentEpisodeKey, currentPositionKey } from './opening_step'
 
 function debugLog(text: string, error: unknown): void {
   console.debug(text + String(error))
@@ -402,16 +397,9 @@ export class StoryViewPageController {
         ? await readOrNull(() => this.preferences.getString(currentEpisodeKey(this.storyId)))
         : this.route.episodeId
     this.ensureOpen()
-    let position = 0
-    if (wanted === '') {
-      this.currentDialog = 0
-    } else {
-      position = wanted === null ? -1 : this.episodes.findIndex((e) => e.episodeId === wanted)
-      if (position < 0) {
-        position = 0
-        this.currentDialog = 0
-      }
-    }
+    const position = openedEpisodePosition(this.episodes, wanted)
+    // Any other episode than the wanted one opens at its start (until its own position is read).
+    if (wanted === '' || wanted === null || this.episodes[position]?.episodeId !== wanted) this.currentDialog = 0
     this.update({ episodePosition: position })
     try {
       this.store.set(storyIdProvider, this.storyId)
@@ -438,7 +426,7 @@ export class StoryViewPageController {
   /** A story left at the last step of its last episode starts again at the first. */
   async _checkIfStoryEnded(): Promise<void> {
     const episodes = this.episodes
-    if (!(this.episodePosition + 1 === episodes.length && this.currentDialog + 1 === this.stepCount())) return
+    if (!storyEnded(this.episodePosition, episodes.length, this.currentDialog, this.stepCount())) return
     const last = this.openEpisode()
     const first = episodes[0]
     this.currentDialog = 0

@@ -6,6 +6,7 @@
 // and the caller renders as usual.
 import type { Screenplay } from '../models/story_episode_data_model'
 import { sanitizedDialogue } from './dialogue_markup'
+import { stepImageAlt } from './story_view_frame'
 
 const LAYER = 'story-image__layer'
 
@@ -49,7 +50,7 @@ export function swapStepOnScreen(
     current.querySelector('img')?.setAttribute('alt', '')
     setRole(next, 'current', true)
   }
-  nextImage.setAttribute('alt', `Illustration, step ${toIndex + 1} of ${count}`)
+  nextImage.setAttribute('alt', stepImageAlt(toIndex, count))
   body.innerHTML = sanitizedDialogue(to.dialogue)
   area.dataset.step = String(toIndex)
   return true
