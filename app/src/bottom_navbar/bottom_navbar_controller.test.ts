@@ -11,7 +11,7 @@ import {
   isFiltersEnabledProvider,
   isSearchEnabledProvider,
   trendingSearchListProvider,
-} from './flag_providers'
+} from '../domain/flag_providers'
 
 const cells: Record<string, Atom<unknown>> = {
   initialRecommendedStoryListProvider,

@@ -10,7 +10,7 @@ import {
   isFiltersEnabledProvider,
   isSearchEnabledProvider,
   trendingSearchListProvider,
-} from './flag_providers'
+} from '../domain/flag_providers'
 
 export const tabLabels = ['Home', 'Search', 'Discover', 'My Library'] as const
 

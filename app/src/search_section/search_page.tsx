@@ -1,6 +1,6 @@
 import { IonSpinner } from '../common/ionic/ion_spinner'
 import { useEffect, useRef } from 'react'
-import { trendingSearchListProvider } from '../bottom_navbar/flag_providers'
+import { trendingSearchListProvider } from '../domain/flag_providers'
 import { useAppServices, useController } from '../common/services/app_services'
 import { ConnectionFailedView } from '../common/widgets/connection_failed_view'
 import { StoryTileContainer } from '../discover_section/widgets/story_tile_container'

@@ -1,7 +1,7 @@
 import { useEffect } from 'react'
 import { AppIcon } from '../common/widgets/app_icon'
 import { chevronDownOutline, chevronUpOutline } from 'ionicons/icons'
-import type { HomeStoryObject } from '../home_section/objects/home_story_object'
+import type { HomeStoryObject } from '../domain/home_story_object'
 import { StoryCover } from '../home_section/widgets/story_cover'
 import { useAppServices, useController } from '../common/services/app_services'
 import { useAtomValue } from '../state/store'

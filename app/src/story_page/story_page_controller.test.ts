@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
 import { fakeServices } from '../testing/fake_services'
 import type { DocData } from '../platform/ports'
-import { HomeStoryObject } from '../home_section/objects/home_story_object'
-import { myListProvider, storiesProvider } from '../home_section/providers/miravo_providers'
-import { authorDataEnabled } from '../bottom_navbar/flag_providers'
+import { HomeStoryObject } from '../domain/home_story_object'
+import { myListProvider, storiesProvider } from '../domain/catalogue_providers'
+import { authorDataEnabled } from '../domain/flag_providers'
 import { StoryActions, StoryPageContentController, StoryPageController } from './story_page_controller'
 import { StoryPreviewSheetController } from './story_preview'
 

@@ -10,8 +10,8 @@ import {
 } from '../common/services/connection_failure'
 import { LastingStorage } from '../common/services/lasting_storage'
 import { PreferenceTypeError, type EventParams, type PreferenceStore, type ScreenProtection } from '../platform/ports'
-import { HomeStoryObject } from '../home_section/objects/home_story_object'
-import { HelperFunctions } from '../home_section/utils/helper_functions'
+import { HomeStoryObject } from '../domain/home_story_object'
+import { HelperFunctions } from '../domain/helper_functions'
 import { EpisodeList, episodeListFromJson } from './models/story_episode_model'
 import { StoryEpisodeData } from './models/story_episode_data_model'
 import {

@@ -8,19 +8,19 @@ import {
   initialRecommendedStoryListProvider,
   isFiltersEnabledProvider,
   isSearchEnabledProvider,
-} from '../../bottom_navbar/flag_providers'
-import { HomeStoryObject, storyFromHomeRowEntry } from '../objects/home_story_object'
+} from '../../domain/flag_providers'
+import { HomeStoryObject, storyFromHomeRowEntry } from '../../domain/home_story_object'
 import {
   continueReadingProvider,
   filtersListProvider,
   homeExitProvider,
   recommendedListProvider,
   storiesProvider,
-} from '../providers/miravo_providers'
+} from '../../domain/catalogue_providers'
 import { LastingStorage } from '../../common/services/lasting_storage'
-import { ContinueReadingNotifier } from '../providers/continue_reading_provider'
-import { MyListNotifier } from '../providers/my_list_provider'
-import { RecommendedListNotifier } from '../providers/recommended_list_provider'
+import { ContinueReadingNotifier } from '../../domain/continue_reading_notifier'
+import { MyListNotifier } from '../../domain/my_list_notifier'
+import { RecommendedListNotifier } from '../../domain/recommended_list_notifier'
 import {
   carouselStoryIds,
   heroImageOf,

@@ -1,5 +1,5 @@
 import { useAppServices } from '../../common/services/app_services'
-import type { HomeStoryObject } from '../objects/home_story_object'
+import type { HomeStoryObject } from '../../domain/home_story_object'
 import { sectionStoryTapped } from './section_actions'
 import { StoryCover } from './story_cover'
 import './home_widgets.css'

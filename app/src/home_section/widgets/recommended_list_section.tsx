@@ -1,6 +1,6 @@
 import { useAppServices } from '../../common/services/app_services'
 import { useAtomValue } from '../../state/store'
-import { recommendedListProvider, storiesProvider } from '../providers/miravo_providers'
+import { recommendedListProvider, storiesProvider } from '../../domain/catalogue_providers'
 import { libraryRecords, LibraryRowActions, RECOMMENDED_HEADING, type RowLocation } from './library_rows'
 import { LibraryHeading } from './library_heading'
 import { StoryCover } from './story_cover'

@@ -1,6 +1,6 @@
 import { atom, atomFamily, type Store } from '../../state/store'
 import { PreferenceTypeError, type PreferenceStore } from '../../platform/ports'
-import { notifierFor } from '../../home_section/providers/story_list_notifier'
+import { notifierFor } from '../../domain/story_list_notifier'
 
 /** Which episodes of one story were read to the end, and which one the reader is at. */
 export interface StoryReadMarks {
