@@ -8,7 +8,7 @@ import { storiesProvider } from '../domain/catalogue_providers'
 import { HelperFunctions } from '../domain/helper_functions'
 import { pushStoryPageAndReader } from './story_navigation'
 import { EpisodeList, episodeListFromJson } from '../story_view_page/models/story_episode_model'
-import { ReadEpisodesNotifier } from '../story_view_page/providers/read_episodes_provider'
+import { ReadEpisodesNotifier } from '../story_view_page/providers/read_episodes_notifier'
 
 const LOCATION = 'story_page'
 

@@ -24,7 +24,7 @@ import {
 } from './providers/story_view_provider'
 import { catalogueImage } from '../common/utils/catalogue_image'
 import { VisibilityController } from './providers/visibility_controller'
-import { ReadEpisodesNotifier } from './providers/read_episodes_provider'
+import { ReadEpisodesNotifier } from './providers/read_episodes_notifier'
 import { noopReaderHooks, type ReaderHooks } from './services/reader_hooks'
 
 export interface StoryViewRoute {

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react'
 import { useAppServices } from '../../common/services/app_services'
 import type { Screenplay } from '../models/story_episode_data_model'
-import { bottomBarProvider, readingFontSize } from '../providers/bottom_bar_contoller'
+import { bottomBarProvider, readingFontSize } from '../providers/bottom_bar_notifier'
 import { currDialogueIndexProvider } from '../providers/story_view_provider'
 import { useCell } from '../providers/use_cell'
 import { VisibilityController } from '../providers/visibility_controller'
