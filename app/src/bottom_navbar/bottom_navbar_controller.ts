@@ -11,6 +11,7 @@ import {
   isSearchEnabledProvider,
   trendingSearchListProvider,
 } from '../domain/flag_providers'
+import { DocumentPaths } from '../domain/paths'
 
 export const tabLabels = ['Home', 'Search', 'Discover', 'My Library'] as const
 
@@ -125,7 +126,7 @@ export class BottomNavbarController {
 
   async updateSystemFlags(): Promise<void> {
     const run = this.generation
-    const snapshot = await this.services.ports.documents.get('system/flags')
+    const snapshot = await this.services.ports.documents.get(DocumentPaths.flags)
     // Parsed in full before anything changes, so a bad field leaves the shell as it was.
     const flags = snapshot.exists ? readFlags(snapshot.data) : null
     if (run !== this.generation) return

@@ -56,6 +56,21 @@ describe('StoryPageController', () => {
     expect(store.get(controller.story)?.story_id ?? null).toBe(shown)
   })
 
+  it.each(['s1/episodes/e1', '..', ''])(
+    'opened by an id that is no document id (%j) reads nothing and shows nothing',
+    async (storyId) => {
+      const { services, documents, analytics, store } = fakeServices({
+        documents: { 'cached_contents_v3/s1/episodes/e1': storyDoc('s1') },
+      })
+      const controller = new StoryPageController(services, { storyId })
+      controller.start()
+      await vi.waitFor(() => expect(analytics.names()).toEqual(['ondri_page_open_from_storyID']))
+      await new Promise((r) => setTimeout(r, 0))
+      expect(documents.reads).toEqual([])
+      expect(store.get(controller.story)).toBeNull()
+    },
+  )
+
   it('leaves a closed page alone when its read comes back late', async () => {
     const { services, documents, store } = fakeServices({ documents: { 'cached_contents_v3/s1': storyDoc('s1') } })
     let release!: () => void

@@ -32,6 +32,7 @@ import {
   textOr,
 } from '../utils/layout_values'
 import type { PreloadQueue } from '../../platform/image_scheduler'
+import { DocumentPaths } from '../../domain/paths'
 
 type Entry = Record<string, unknown>
 
@@ -181,7 +182,7 @@ export class MiravoHomePageController {
   }
 
   async _fetchStories(run = this.loadRun): Promise<void> {
-    const snapshot = await this.services.ports.documents.get('sections/stories')
+    const snapshot = await this.services.ports.documents.get(DocumentPaths.catalogue)
     if (this.isStale(run)) return
     if (!snapshot.exists) {
       this.analytics.logEvent('flow_error', { flow_type: 'document_404_stories' })
@@ -195,8 +196,10 @@ export class MiravoHomePageController {
   }
 
   async _fetchSectionDetails(run = this.loadRun): Promise<void> {
-    const documentId = 'v7_' + this.services.session.controlGroup
-    const snapshot = await this.services.ports.documents.get('sections/' + documentId)
+    const documentId = DocumentPaths.homeLayoutId(this.services.session.controlGroup)
+    const snapshot = await this.services.ports.documents.get(
+      DocumentPaths.homeLayout(this.services.session.controlGroup),
+    )
     if (this.isStale(run)) return
     if (!snapshot.exists) {
       this.analytics.logEvent('flow_error', { flow_type: 'document_404_' + documentId })
