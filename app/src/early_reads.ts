@@ -14,7 +14,7 @@ import {
   storedControlGroup,
   storedStringList,
 } from './app/startup_documents'
-import { isWebImageAddress } from './common/utils/catalogue_image'
+import { isWebImageAddress } from './platform/web_image_address'
 import { launchPageOf } from './common/utils/deep_links'
 import { heroImageOf, initialImagesOf, isMap, splitAtFirstScreen } from './home_section/utils/layout_values'
 import { homeFirstPaintData, type HomeFirstPaintData } from './home_section/utils/first_paint_data'

@@ -12,7 +12,14 @@ import './constants/theme.css'
 import { fetchOrGenerateControlGroup } from './app/control_group'
 import { START_UP_DOCUMENTS, homeLayoutPath } from './app/startup_documents'
 import { checkInAppUpdate } from './app/in_app_update'
-import { afterFirstScreen, holdHomeBehindLink, sdkLoadMoment, whenIdle } from './common/utils/after_first_screen'
+import {
+  afterFirstScreen,
+  afterNextPaint,
+  holdHomeBehindLink,
+  sdkLoadMoment,
+  whenIdle,
+} from './common/utils/after_first_screen'
+import { showFloatingMessage } from './common/widgets/floating_message'
 import { RouterNavigator, opensAboveShell, preloadRouteFor, preloadRoutedPages } from './shell/custom_router'
 import { dismissEarlyPaint } from './home_section/views/early_paint'
 import { MainApp, setFrameworkErrorHook } from './shell/main_app'
@@ -43,7 +50,7 @@ if (launchUrl) void preloadRouteFor(launchUrl).catch(() => undefined)
 if (launchUrl && opensAboveShell(launchUrl)) holdHomeBehindLink()
 void afterFirstScreen().then(() => whenIdle(() => void preloadRoutedPages()))
 
-const webPorts = createBrowserPorts({ launchUrl })
+const webPorts = createBrowserPorts({ launchUrl, sdkLoadMoment, afterNextPaint, notify: showFloatingMessage })
 const navigator = new RouterNavigator()
 
 function start(platformPorts: Ports): void {

@@ -1,6 +1,6 @@
 import { AnalyticsService } from '../common/services/analytics_service'
 import type { AppServices } from '../common/services/app_services'
-import { formatLocalDateTime, parseLocalDateTime } from './local_date_time'
+import { formatLocalDateTime, parseLocalDateTime } from '../common/utils/local_date_time'
 import { DocumentPaths } from '../domain/paths'
 
 const OFFER_INTERVAL_MS = 604800 * 1000

@@ -1,4 +1,4 @@
-import { formatLocalDateTime, parseLocalDateTime } from '../../app/local_date_time'
+import { formatLocalDateTime, parseLocalDateTime } from '../utils/local_date_time'
 import type { AppServices } from './app_services'
 import { updateDialogProvider } from './update_dialog_state'
 import { DocumentPaths } from '../../domain/paths'
