@@ -1,11 +1,11 @@
 import { AnalyticsService } from '../common/services/analytics_service'
 import type { AppServices } from '../common/services/app_services'
-import { eventNameProvider } from '../discover_section/providers/discover_providers'
 import type { DocData } from '../platform/ports'
 import { atom, type PrimitiveAtom } from '../state/store'
 import {
   authorDataEnabled,
   carousalAutoplayIntervalIntervalProvider,
+  eventNameProvider,
   initialRecommendedStoryListProvider,
   isFiltersEnabledProvider,
   isSearchEnabledProvider,

@@ -7,8 +7,8 @@ import { HomeStoryObject, storyFromSimilarStoryEntry } from '../domain/home_stor
 import { storiesProvider } from '../domain/catalogue_providers'
 import { HelperFunctions } from '../domain/helper_functions'
 import { pushStoryPageAndReader } from './story_navigation'
-import { EpisodeList, episodeListFromJson } from '../story_view_page/models/story_episode_model'
-import { ReadEpisodesNotifier } from '../story_view_page/providers/read_episodes_notifier'
+import { EpisodeList, episodeListFromJson } from '../domain/story_episode_model'
+import { ReadEpisodesNotifier } from '../domain/read_episodes_notifier'
 import { DocumentPaths, isDocumentId } from '../domain/paths'
 
 const LOCATION = 'story_page'

@@ -12,8 +12,8 @@ import { LastingStorage } from '../common/services/lasting_storage'
 import { PreferenceTypeError, type EventParams, type PreferenceStore, type ScreenProtection } from '../platform/ports'
 import { HomeStoryObject } from '../domain/home_story_object'
 import { HelperFunctions } from '../domain/helper_functions'
-import { EpisodeList, episodeListFromJson } from './models/story_episode_model'
-import { StoryEpisodeData } from './models/story_episode_data_model'
+import { EpisodeList, episodeListFromJson } from '../domain/story_episode_model'
+import { StoryEpisodeData } from '../domain/story_episode_data_model'
 import {
   currDialogueIndexProvider,
   episodeIdProvider,
@@ -24,7 +24,7 @@ import {
 } from './providers/story_view_provider'
 import { catalogueImage } from '../common/utils/catalogue_image'
 import { VisibilityController } from './providers/visibility_controller'
-import { ReadEpisodesNotifier } from './providers/read_episodes_notifier'
+import { ReadEpisodesNotifier } from '../domain/read_episodes_notifier'
 import { noopReaderHooks, type ReaderHooks } from './services/reader_hooks'
 import { currentEpisodeKey, currentPositionKey, DocumentPaths } from '../domain/paths'
 

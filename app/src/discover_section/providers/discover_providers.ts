@@ -2,9 +2,7 @@ import { isConnectionFailure, withDeadline } from '../../common/services/connect
 import type { DocumentStore, QuerySpec } from '../../platform/ports'
 import { atom, atomFamily, type Store } from '../../state/store'
 import { DocumentPaths, isDocumentId } from '../../domain/paths'
-
-/** The discover document whose stories the discover tabs list; written by the shell from the flags. */
-export const eventNameProvider = atom('')
+import { eventNameProvider } from '../../domain/flag_providers'
 
 /** The tab names: "ALL" then the event's genres, lower-cased. */
 export const tabsProvider = atom<readonly string[]>(['ALL'])

@@ -6,7 +6,7 @@ import type { RoutePageProps } from '../../common/utils/navigation'
 import { useAppServices } from '../../common/services/app_services'
 import { AnalyticsService } from '../../common/services/analytics_service'
 import { HomeStoryObject } from '../../domain/home_story_object'
-import { StoryCover } from '../widgets/story_cover'
+import { StoryCover } from '../../common/widgets/story_cover'
 import { openPreview } from '../widgets/story_tap'
 import './home_views.css'
 

@@ -1,6 +1,6 @@
 import type { AppServices } from '../../common/services/app_services'
 import { AnalyticsService } from '../../common/services/analytics_service'
-import { EpisodeList, episodeListFromJson } from '../../story_view_page/models/story_episode_model'
+import { EpisodeList, episodeListFromJson } from '../../domain/story_episode_model'
 import { HomeStoryObject, storyFromLibraryRowEntry } from '../../domain/home_story_object'
 import { pushStoryPageAndReader } from '../../story_page/story_navigation'
 import { openPreview, type PreviewOpener } from './story_tap'

@@ -5,7 +5,7 @@ import { useAtomValue } from '../../state/store'
 import { myListProvider, recommendedListProvider, storiesProvider } from '../../domain/catalogue_providers'
 import { libraryRecords, LibraryRowActions, type RowLocation } from './library_rows'
 import { LibraryHeading } from './library_heading'
-import { StoryCover } from './story_cover'
+import { StoryCover } from '../../common/widgets/story_cover'
 import './home_widgets.css'
 
 const HEADING = 'My Library'

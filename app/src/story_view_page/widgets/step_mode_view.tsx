@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react'
 import { useAppServices } from '../../common/services/app_services'
-import type { Screenplay } from '../models/story_episode_data_model'
+import type { Screenplay } from '../../domain/story_episode_data_model'
 import { bottomBarProvider, readingFontSize } from '../providers/bottom_bar_notifier'
 import { currDialogueIndexProvider } from '../providers/story_view_provider'
 import { useCell } from '../providers/use_cell'

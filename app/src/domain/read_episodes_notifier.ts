@@ -1,7 +1,7 @@
-import { atom, atomFamily, type Store } from '../../state/store'
-import { PreferenceTypeError, type PreferenceStore } from '../../platform/ports'
-import { notifierFor } from '../../domain/story_list_notifier'
-import { currentEpisodeKey } from '../../domain/paths'
+import { atom, atomFamily, type Store } from '../state/store'
+import { PreferenceTypeError, type PreferenceStore } from '../platform/ports'
+import { notifierFor } from './story_list_notifier'
+import { currentEpisodeKey } from './paths'
 
 /** Which episodes of one story were read to the end, and which one the reader is at. */
 export interface StoryReadMarks {
