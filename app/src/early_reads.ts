@@ -14,7 +14,7 @@ import {
   storedControlGroup,
   storedStringList,
 } from './app/startup_documents'
-import { isWebImageAddress } from './common/utils/catalogue_image'
+import { isWebImageAddress } from './platform/web_image_address'
 import { launchPageOf } from './common/utils/deep_links'
 import { heroImageOf, initialImagesOf, isMap, splitAtFirstScreen } from './home_section/utils/layout_values'
 import { homeFirstPaintData, type HomeFirstPaintData } from './home_section/utils/first_paint_data'
@@ -23,6 +23,7 @@ import { showEarlyPaint } from './home_section/views/early_paint'
 import { EarlyReads, publishEarlyAnswers } from './platform/adapters/early_answers'
 import { uuidV4 } from './platform/adapters/uuid'
 import type { DocSnapshot } from './platform/ports'
+import { DocumentPaths } from './domain/paths'
 
 function browserStorage(): Storage | undefined {
   try {
@@ -127,10 +128,10 @@ async function lookAheadToHero(
   myList: readonly string[],
   faces: Promise<void>,
 ): Promise<void> {
-  const settingsRead = reads.answer('control_group/settings')?.read
-  const logicRead = reads.answer('control_group/logic')?.read
-  const catalogueRead = reads.answer('sections/stories')?.read
-  const flagsRead = reads.answer('system/flags')?.read
+  const settingsRead = reads.answer(DocumentPaths.groupSettings)?.read
+  const logicRead = reads.answer(DocumentPaths.groupLogic)?.read
+  const catalogueRead = reads.answer(DocumentPaths.catalogue)?.read
+  const flagsRead = reads.answer(DocumentPaths.flags)?.read
   if (!settingsRead || !logicRead || !catalogueRead || !flagsRead) return
   const [settings, logic] = await Promise.all([settingsRead, logicRead])
   const layoutPath = homeLayoutPath(placedGroup(settings, logic, userID, stored))
@@ -190,7 +191,7 @@ if (location.pathname === '/' || reader.length > 0) {
     else if (stored === null)
       // The placement cannot be foreseen: the layouts of every group the logic names travel instead.
       reads
-        .answer('control_group/logic')
+        .answer(DocumentPaths.groupLogic)
         ?.read.then((logic) => reads.ask(groupLayoutPaths(logic)))
         .catch(() => undefined)
   }
