@@ -150,7 +150,9 @@ export async function toNextPage(page: Page, action: () => Promise<unknown>, tim
     () => {
       const outlets = [...document.querySelectorAll('ion-router-outlet')]
       const shown = outlets.map((outlet) =>
-        [...outlet.children].filter((c) => c.classList.contains('ion-page') && !c.classList.contains('ion-page-hidden')),
+        [...outlet.children].filter(
+          (c) => c.classList.contains('ion-page') && !c.classList.contains('ion-page-hidden'),
+        ),
       )
       return (
         shown.every((pages) => pages.length <= 1 && pages.every((p) => !p.classList.contains('ion-page-invisible'))) &&
