@@ -53,7 +53,8 @@ const ALL_PAGES = [
 ] as const
 const WANTED_PAGES = (process.env.LIGHTHOUSE_PAGES ?? 'home,reader').split(',')
 const PAGES = ALL_PAGES.filter((page) => WANTED_PAGES.includes(page.name))
-if (PAGES.length === 0) throw new Error(`LIGHTHOUSE_PAGES names no page: use ${ALL_PAGES.map((p) => p.name).join(', ')}`)
+if (PAGES.length === 0)
+  throw new Error(`LIGHTHOUSE_PAGES names no page: use ${ALL_PAGES.map((p) => p.name).join(', ')}`)
 
 interface Figures {
   performance: number
