@@ -42,7 +42,7 @@ interface Recorded {
   /** Per frame from the first early paint on: what the reader sees ("early: …", "app: …", or "none"). */
   seen: string[]
   shifts: number
-  lcp: { size: number; inEarly: boolean }[]
+  lcp: { size: number; inEarly: boolean; element: string }[]
 }
 
 type Preferences = Record<string, { t: string; v: unknown }>
@@ -86,7 +86,11 @@ async function recordReaderPaint(page: Page): Promise<{ release: () => void; fon
     }).observe({ type: 'layout-shift', buffered: true })
     new PerformanceObserver((list) => {
       for (const e of list.getEntries() as (PerformanceEntry & { size: number; element: Element | null })[])
-        recorded.lcp.push({ size: e.size, inEarly: e.element?.closest('#early-paint') != null })
+        recorded.lcp.push({
+          size: e.size,
+          inEarly: e.element?.closest('#early-paint') != null,
+          element: `${e.element?.tagName ?? '?'}.${e.element?.className ?? ''}`,
+        })
     }).observe({ type: 'largest-contentful-paint', buffered: true })
     const box = (el: Element | null): Box | null => {
       if (!el) return null
@@ -207,7 +211,7 @@ describe('a reader link painted by the page before the app has loaded', () => {
     }
     expect(recorded.shifts).toBeLessThanOrEqual(0.01)
     // The largest paint is the early paint's, and nothing larger came after it.
-    expect(recorded.lcp.at(-1)?.inEarly).toBe(true)
+    expect(recorded.lcp.at(-1)?.inEarly, JSON.stringify(recorded.lcp)).toBe(true)
     await context.close()
   })
 })

@@ -1,16 +1,6 @@
 // Which episode and step a reader opens at, as plain rules: the reader page's loading sequence
 // follows them, and so does the page's early paint of a reader link, which must show the same step.
-import type { EpisodeList } from './models/story_episode_model'
-
-/** The preference key of the episode a story was left in. */
-export function currentEpisodeKey(storyId: string): string {
-  return storyId + '_current_episode'
-}
-
-/** The preference key of the step an episode was left at. */
-export function currentPositionKey(storyId: string, episodeId: string): string {
-  return storyId + '_' + episodeId + '_current_position'
-}
+import type { EpisodeList } from '../domain/story_episode_model'
 
 /** The position of the episode to open: the wanted one when the story lists it, else the first. */
 export function openedEpisodePosition(episodes: readonly EpisodeList[], wanted: string | null): number {

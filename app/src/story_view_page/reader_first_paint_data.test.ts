@@ -23,15 +23,11 @@ function pageStorage(prefs: Record<string, Pref>): Pick<Storage, 'getItem'> {
 }
 
 function earlyRead(documents: Record<string, DocData>) {
-  const asked: string[] = []
   const read = (path: string): Promise<DocSnapshot> => {
-    asked.push(path)
-    const data = documents[path]
-    return Promise.resolve(
-      data ? { exists: true, id: path.split('/').pop()!, data } : { exists: false, id: '', data: null },
-    )
+    const data = documents[path] ?? null
+    return Promise.resolve({ exists: data !== null, id: path.split('/').pop()!, path, data })
   }
-  return { read, asked }
+  return { read }
 }
 
 /** The step the reader page itself shows on the same documents and preferences. */
@@ -51,7 +47,7 @@ describe('the step a reader link is painted at', () => {
 
   // Each case is checked against the reader page's own loading on the same data: the early paint
   // must show the step the page then opens at.
-  it.each([
+  it.each<{ name: string; episodeId: string; prefs: Record<string, Pref> }>([
     { name: 'the route episode, at its stored step', episodeId: 'e2', prefs: { [`${S}_e2_current_position`]: int(4) } },
     {
       name: '"-": the stored episode at its stored step',

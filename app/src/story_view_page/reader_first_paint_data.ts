@@ -1,11 +1,12 @@
 // The step a reader link opens at, worked out before the app's code has loaded (for the page's
 // early paint) by the reader's own rules, from the two documents and the stored preferences.
 import type { ReaderLink } from '../app/startup_documents'
-import { isDocumentId, storedPreference, storedText } from '../app/startup_documents'
+import { storedPreference, storedText } from '../app/startup_documents'
+import { currentEpisodeKey, currentPositionKey, DocumentPaths, isDocumentId } from '../domain/paths'
 import type { DocSnapshot } from '../platform/ports'
-import { StoryEpisodeData, type Screenplay } from './models/story_episode_data_model'
-import { episodeListFromJson, type EpisodeList } from './models/story_episode_model'
-import { currentEpisodeKey, currentPositionKey, openedEpisodePosition, storyEnded } from './opening_step'
+import { StoryEpisodeData, type Screenplay } from '../domain/story_episode_data_model'
+import { episodeListFromJson, type EpisodeList } from '../domain/story_episode_model'
+import { openedEpisodePosition, storyEnded } from './opening_step'
 import { readingFontSize } from './providers/reading_font_size'
 import type { ReaderFirstPaintData } from './widgets/reader_first_paint_fill'
 import { initialVisualIndex } from './widgets/tap_rule'
@@ -34,12 +35,11 @@ export async function readerFirstPaintData(
   storage: Pick<Storage, 'getItem'> | undefined,
 ): Promise<ReaderFirstPaintData | null> {
   if (storedPreference(storage, 'viewMode', 'int') === 1) return null
-  const storyPath = `cached_contents_v3/${link.storyId}`
-  const story = read(storyPath)
+  const story = read(DocumentPaths.story(link.storyId))
   if (!story) return null
   const episodes = episodesOf(await story)
   const stepsOf = async (episodeId: string): Promise<readonly Screenplay[] | null> => {
-    const episode = isDocumentId(episodeId) ? await read(`${storyPath}/episodes/${episodeId}`) : undefined
+    const episode = isDocumentId(episodeId) ? await read(DocumentPaths.episode(link.storyId, episodeId)) : undefined
     if (!episode?.exists || !episode.data) return null
     try {
       return StoryEpisodeData.fromJson(episode.data).screenplay

@@ -3,7 +3,7 @@
 // from the episode it reads. Rendered to markup at build time (scripts/vite_first_paint.ts), never
 // mounted; the template carries the stylesheets of these components.
 import { renderToStaticMarkup } from 'react-dom/server'
-import { Screenplay } from '../models/story_episode_data_model'
+import { Screenplay } from '../../domain/story_episode_data_model'
 import { readingFontSize } from '../providers/reading_font_size'
 import { StepContent } from './step_content'
 import { stepAreaClassName, storyViewClassName } from './story_view_frame'

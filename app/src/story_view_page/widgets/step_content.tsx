@@ -1,7 +1,7 @@
 // What a step of the visual and audio modes draws: the picture layers, the dark layer and the
 // dialogue. Drawn by the modes on screen, and at build time into the page's early paint of a
 // reader link (reader_first_paint.tsx), so both have the same boxes.
-import type { Screenplay } from '../models/story_episode_data_model'
+import type { Screenplay } from '../../domain/story_episode_data_model'
 import { CrossFadeImage } from './cross_fade_image'
 import { DialogueBox } from './dialogue_box'
 // The step area's own styles: the template of the early paint needs them as much as the modes.
