@@ -215,3 +215,42 @@ describe('a reader link painted by the page before the app has loaded', () => {
     await context.close()
   })
 })
+
+/** What the reader saw, frame by frame from the early paint on, with repeats taken out. */
+const seenInTurn = (seen: string[]) => seen.filter((what, i) => what !== seen[i - 1])
+
+describe('a reader link whose early paint turns out stale', () => {
+  const app = withApp()
+
+  it("is replaced by the page's own step in one frame, never by the stale step or an empty screen", async () => {
+    const path = episodePath(STORY, EPISODE)
+    const original = documents[path]
+    const steps = screenplay(STORY, EPISODE)
+    const context = await app.newContext()
+    const page = await context.newPage()
+    // The stored step is there in the episode the early script reads, and past the end of the one
+    // the page then reads.
+    await storePreferences(page, { [`${STORY}_${EPISODE}_current_position`]: { t: 'int', v: 7 } })
+    const { release } = await recordReaderPaint(page)
+    try {
+      await page.goto(`${app.baseUrl}/story/${STORY}/${EPISODE}`, { waitUntil: 'commit' })
+      await earlyStepShown(page)
+      expect((await recordedOf(page)).earlyStep?.text).toBe(words(steps[7]))
+
+      const shorter = steps.slice(0, 5).map((step, i) => ({ ...step, dialogue: `Rewritten line ${i}` }))
+      await app.writeDocument(path, { ...original, screenplay: shorter })
+      // The early script's answers are now too old for the page, which reads the episode again.
+      await page.evaluate(() => (window as unknown as { __skewClock: (ms: number) => void }).__skewClock(6_000))
+      release()
+      await appStepShown(page)
+
+      const area = page.locator('.ion-page.story-view-page:not(.ion-page-hidden)')
+      expect(await area.getByTestId('story-step-mode').getAttribute('data-step')).toBe('0')
+      await area.locator('.dialogue-box__body', { hasText: 'Rewritten line 0' }).waitFor()
+      expect(seenInTurn((await recordedOf(page)).seen)).toEqual([`early: ${words(steps[7])}`, 'app: Rewritten line 0'])
+    } finally {
+      await app.writeDocument(path, original)
+      await context.close()
+    }
+  })
+})
