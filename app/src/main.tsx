@@ -22,7 +22,7 @@ import {
 import { showFloatingMessage } from './common/widgets/floating_message'
 import { RouterNavigator, opensAboveShell, preloadRouteFor, preloadRoutedPages } from './shell/custom_router'
 import { refuseEarlyPaint } from './home_section/views/early_paint'
-import { deepLinkTarget } from './common/utils/deep_links'
+import { deepLinkTarget, launchPageOf } from './common/utils/deep_links'
 import { MainApp, setFrameworkErrorHook } from './shell/main_app'
 import { main } from './shell/main_startup'
 import { createBrowserPorts } from './platform/adapters/browser_ports'
@@ -50,7 +50,9 @@ if (launchUrl) void preloadRouteFor(launchUrl).catch(() => undefined)
 const navigator = new RouterNavigator()
 if (launchUrl && restorePath) navigator.openAtOnce(deepLinkTarget(launchUrl) ?? restorePath)
 // The home under that page loads once the page is up, not against it.
-if (launchUrl && opensAboveShell(launchUrl)) holdHomeBehindLink()
+// A reader opened at a link reports when its first step is on screen: the home waits for that too.
+if (launchUrl && opensAboveShell(launchUrl))
+  holdHomeBehindLink({ untilPageShown: launchPageOf(new URL(launchUrl).pathname) === 'storyView' })
 void afterFirstScreen().then(() => whenIdle(() => void preloadRoutedPages()))
 
 const webPorts = createBrowserPorts({ launchUrl, sdkLoadMoment, afterNextPaint, notify: showFloatingMessage })

@@ -17,7 +17,8 @@ import { StoryReaderMode } from './widgets/story_reader_mode'
 import { StoryViewMode } from './widgets/story_view_mode'
 import { ModeSwitcher } from './widgets/mode_switcher'
 import { storyViewClassName } from './widgets/story_view_frame'
-import { dismissEarlyPaint, dismissEarlyPaintWhenDrawn, earlyPaintShown } from '../home_section/views/early_paint'
+import { dismissEarlyPaint, earlyPaintShown } from '../home_section/views/early_paint'
+import { linkedPageShown } from '../common/utils/after_first_screen'
 import './story_view_page.css'
 
 /** The reader: one episode of one story, at "/storyView/:storyId/:episodeId" ("-" resumes). */
@@ -133,21 +134,29 @@ function useEarlyPaintHandover(
   useEffect(() => {
     let closed = false
     void controller.loading.then(() => {
-      if (!closed && controller.snapshot.isLoading) dismissEarlyPaint('reader')
+      if (!closed && controller.snapshot.isLoading) settled()
     })
     return () => {
       closed = true
-      dismissEarlyPaint('reader')
+      settled()
     }
   }, [controller])
   useEffect(() => {
     if (isLoading) {
-      if (connectionFailed) dismissEarlyPaint('reader')
+      if (connectionFailed) settled()
       return
     }
     const picture = screenRef.current?.querySelector<HTMLImageElement>(
       '.story-step-mode .story-image__layer.is-current img',
     )
-    dismissEarlyPaintWhenDrawn(picture, 'reader')
+    if (!picture || typeof picture.decode !== 'function') return settled()
+    picture.decode().then(settled, settled)
   }, [isLoading, connectionFailed, screenRef])
+}
+
+/** This page's first screen is up (or settled without its step): what waited for it goes on. */
+function settled(): void {
+  dismissEarlyPaint('reader')
+  // A home held behind a reader opened at a link may now be built, once the page is idle.
+  linkedPageShown()
 }
