@@ -254,3 +254,38 @@ describe('a reader link whose early paint turns out stale', () => {
     }
   })
 })
+
+describe('the home behind a reader link', () => {
+  const app = withApp()
+
+  it("is built only once the reader's first step is on screen, even when that comes after the page settled", async () => {
+    const context = await app.newContext()
+    const page = await context.newPage()
+    const layoutReads: string[] = []
+    page.on('request', (request) => {
+      if (request.postData()?.includes('sections/v7_')) layoutReads.push(request.url())
+    })
+    // The episode's answer is held, so the reader's first step waits past the page's settling (a
+    // read, unlike a picture, does not hold the page's load event, from which the settling counts).
+    // From static files, so the answer is not already in the page the local server serves.
+    await serveAppAsFiles(page)
+    let release = () => {}
+    const released = new Promise<void>((resolve) => (release = resolve))
+    await page.route(/:batchGet/, async (route) => {
+      if (route.request().postData()?.includes(`/episodes/${EPISODE}`)) await released
+      await route.fallback()
+    })
+    await page.goto(`${app.baseUrl}/story/${STORY}/${EPISODE}`, { waitUntil: 'commit' })
+    // The other pages' code is fetched once the first screen has settled and the page is idle.
+    await page.waitForRequest(/\/assets\/author_page-[^/]+\.js$/, { timeout: 30_000 })
+    expect(await page.getByTestId('story-step-mode').count()).toBe(0)
+    expect(layoutReads).toEqual([])
+    expect(await page.locator('#bottom-navbar-page-0 .home-carousel').count()).toBe(0)
+
+    release()
+    await appStepShown(page)
+    // Then the home is built underneath, out of sight.
+    await page.locator('#bottom-navbar-page-0 .home-carousel').waitFor({ state: 'attached', timeout: 30_000 })
+    await context.close()
+  })
+})
