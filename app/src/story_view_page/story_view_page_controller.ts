@@ -8,7 +8,7 @@ import {
   onceReconnected,
   withDeadline,
 } from '../common/services/connection_failure'
-import { LastingStorage } from '../common/services/lasting_storage'
+import { LastingStorage } from '../domain/lasting_storage'
 import { PreferenceTypeError, type EventParams, type PreferenceStore, type ScreenProtection } from '../platform/ports'
 import { HomeStoryObject } from '../domain/home_story_object'
 import { HelperFunctions } from '../domain/helper_functions'

@@ -17,7 +17,7 @@ import {
   recommendedListProvider,
   storiesProvider,
 } from '../../domain/catalogue_providers'
-import { LastingStorage } from '../../common/services/lasting_storage'
+import { LastingStorage } from '../../domain/lasting_storage'
 import { ContinueReadingNotifier } from '../../domain/continue_reading_notifier'
 import { MyListNotifier } from '../../domain/my_list_notifier'
 import { RecommendedListNotifier } from '../../domain/recommended_list_notifier'

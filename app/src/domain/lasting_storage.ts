@@ -1,4 +1,4 @@
-import type { Ports } from '../../platform/ports'
+import type { Ports } from '../platform/ports'
 
 /** Set once the platform was asked to keep the app's storage, whatever it answered. */
 export const STORAGE_PERSIST_ASKED_KEY = 'storage_persist_asked'
