@@ -56,18 +56,18 @@ export function storyFromHit(hit: Record<string, unknown>): HomeStoryObject | nu
   const author = text('author_name')
   const description = text('description')
   if (thumbnail === null || name === null || author === null || description === null) return null
-  return new HomeStoryObject(
-    text('story_id') ?? '',
-    name,
+  return new HomeStoryObject({
+    story_id: text('story_id') ?? '',
+    story_name: name,
     thumbnail,
-    author,
-    parseTags(text('tags') ?? '[]'),
+    author_name: author,
+    genres: parseTags(text('tags') ?? '[]'),
     description,
-    0,
-    [],
-    3,
-    null,
-  )
+    readtime: 0,
+    similar_stories: [],
+    initialFreeChapters: 3,
+    author_id: null,
+  })
 }
 
 export class SearchPageController {
