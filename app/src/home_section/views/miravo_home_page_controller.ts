@@ -10,13 +10,8 @@ import {
   isSearchEnabledProvider,
 } from '../../domain/flag_providers'
 import { HomeStoryObject, storyFromHomeRowEntry } from '../../domain/home_story_object'
-import {
-  continueReadingProvider,
-  filtersListProvider,
-  homeExitProvider,
-  recommendedListProvider,
-  storiesProvider,
-} from '../../domain/catalogue_providers'
+import { continueReadingProvider, recommendedListProvider, storiesProvider } from '../../domain/catalogue_providers'
+import { filtersListProvider, homeExitProvider } from '../providers/home_providers'
 import { LastingStorage } from '../../domain/lasting_storage'
 import { ContinueReadingNotifier } from '../../domain/continue_reading_notifier'
 import { MyListNotifier } from '../../domain/my_list_notifier'
