@@ -24,4 +24,10 @@ export default tseslint.config(
     },
   },
   { files: ['app/src/state/store.ts'], rules: { 'no-restricted-imports': 'off' } },
+  // The app writes to the console through one module, so every line says where it comes from.
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/platform/log.ts', 'app/src/**/*.test.{ts,tsx}', 'app/src/testing/**'],
+    rules: { 'no-console': 'error' },
+  },
 )
