@@ -32,4 +32,10 @@ export default tseslint.config(
     plugins: { boundaries },
     rules: { 'boundaries/import-boundaries': 'error' },
   },
+  // The app writes to the console through one module, so every line says where it comes from.
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/platform/log.ts', 'app/src/**/*.test.{ts,tsx}', 'app/src/testing/**'],
+    rules: { 'no-console': 'error' },
+  },
 )

@@ -5,6 +5,7 @@ import { HomeStoryObject } from '../domain/home_story_object'
 import type { SearchClient, SearchHits } from '../platform/ports'
 import { atom, type PrimitiveAtom } from '../state/store'
 import { parseTags } from './parse_tags'
+import { log } from '../platform/log'
 
 export const SEARCH_INDEX = 'story_index'
 export const SEARCH_DEBOUNCE_MS = 100
@@ -183,7 +184,7 @@ export class SearchPageController {
         this.reportViewed(client, response)
       },
       (error: unknown) => {
-        console.log('Error: ', error)
+        log.debug('search page', 'Error: ', error)
         if (ticket !== this.ticket || this.disposed) return
         // Asked again, the same text must reach the service rather than be taken as sent.
         this.lastSent = null
@@ -230,7 +231,7 @@ function readHits(response: SearchHits): HomeStoryObject[] {
   for (const hit of hitsOf(response)) {
     const story = storyFromHit(hit)
     if (story) stories.push(story)
-    else console.log('Error: ', 'search hit without its required attributes', hit['objectID'])
+    else log.debug('search page', 'Error: ', 'search hit without its required attributes', hit['objectID'])
   }
   return stories
 }

@@ -3,6 +3,7 @@ import type { AppServices } from '../common/services/app_services'
 import { NotificationService } from '../common/services/notification_service'
 import { VersionCheckService } from '../common/services/version_check_service'
 import { deepLinkTarget } from '../common/utils/deep_links'
+import { log } from '../platform/log'
 
 const LOGIN_COUNT_KEY = 'loginCount'
 const PERMISSION_START = 3
@@ -31,7 +32,7 @@ export class MiravoAppController {
       if (this.disposed) return
       new VersionCheckService(settings.storeListingUrl, this.services)
         .checkForUpdate()
-        .catch((error: unknown) => console.debug('version check failed', error))
+        .catch((error: unknown) => log.debug('shell', 'version check failed', error))
     }, 0)
     this.initUniLinks()
   }
@@ -48,7 +49,7 @@ export class MiravoAppController {
     try {
       stored = await this.services.ports.preferences.getInt(LOGIN_COUNT_KEY)
     } catch (error) {
-      console.debug('error in fetch ', error)
+      log.debug('shell', 'error in fetch ', error)
     }
     this.loginCount = stored ?? 0
     this.onChange()
@@ -59,7 +60,7 @@ export class MiravoAppController {
     this.loginCount += 1
     this.services.ports.preferences
       .setInt(LOGIN_COUNT_KEY, this.loginCount)
-      .catch((error: unknown) => console.debug('error in set int ', error))
+      .catch((error: unknown) => log.debug('shell', 'error in set int ', error))
     this.onChange()
     if (this.loginCount === PERMISSION_START) await this._seekNotificationPermission()
   }
@@ -69,7 +70,7 @@ export class MiravoAppController {
       const { authorizationStatus } = await this.services.ports.messaging.getNotificationSettings()
       if (authorizationStatus !== 'authorized') await new NotificationService(this.services).getPermission()
     } catch (error) {
-      console.debug('notification permission failed', error)
+      log.debug('shell', 'notification permission failed', error)
     }
   }
 
@@ -77,7 +78,7 @@ export class MiravoAppController {
     const { links } = this.services.ports
     this.unsubscribeLinks = links.subscribe(
       (link) => this._handleDeepLink(link),
-      (error) => console.debug('----Got error ' + String(error)),
+      (error) => log.debug('shell', '----Got error ', error),
     )
     if (launchHandled.has(this.services.ports)) return
     launchHandled.add(this.services.ports)
@@ -86,7 +87,7 @@ export class MiravoAppController {
       .then((link) => {
         if (link !== null && !this.disposed) this._handleDeepLink(link)
       })
-      .catch((error: unknown) => console.debug('----Got error ' + String(error)))
+      .catch((error: unknown) => log.debug('shell', '----Got error ', error))
   }
 
   _handleDeepLink(link: string): void {

@@ -27,6 +27,7 @@ import { VisibilityController } from './providers/visibility_controller'
 import { ReadEpisodesNotifier } from '../domain/read_episodes_notifier'
 import { noopReaderHooks, type ReaderHooks } from './services/reader_hooks'
 import { currentEpisodeKey, currentPositionKey, DocumentPaths } from '../domain/paths'
+import { log } from '../platform/log'
 
 export interface StoryViewRoute {
   storyId: string
@@ -67,7 +68,7 @@ const RATING_EPISODE_POSITION = 4
 const FEEDBACK_EPISODE_POSITION = 9
 
 function debugLog(text: string, error: unknown): void {
-  console.debug(text + String(error))
+  log.debug('reader', text, error)
 }
 
 class PageClosed extends Error {

@@ -28,6 +28,7 @@ import {
 } from '../utils/layout_values'
 import type { PreloadQueue } from '../../platform/image_scheduler'
 import { DocumentPaths } from '../../domain/paths'
+import { log } from '../../platform/log'
 
 type Entry = Record<string, unknown>
 
@@ -131,7 +132,7 @@ export class MiravoHomePageController {
     try {
       await Promise.all([this.initSections(run), withLists ? this.initCustomSections() : Promise.resolve()])
     } catch (error) {
-      console.debug('Error: ', error)
+      log.debug('home', 'Error: ', error)
       if (this.isStale(run)) return
       this.setState({ failed: true })
       return
@@ -245,7 +246,7 @@ export class MiravoHomePageController {
       return carouselStoryIds(this.carouselList, filter)
     } catch (error) {
       // A hero that cannot be read is left out; the sections and library rows still show.
-      console.debug('Error: ', error)
+      log.debug('home', 'Error: ', error)
       return []
     }
   }
@@ -300,7 +301,7 @@ export class MiravoHomePageController {
       filtered = this._onFilterSelectedSections(selectedFilter)
       heroStoryIds = this._onFilterSelectedCarousels(selectedFilter)
     } catch (error) {
-      console.debug('Error: ', error)
+      log.debug('home', 'Error: ', error)
       return { blank: true, heroStoryIds: [], sections: [] }
     }
     const sections = filtered.map((_, i) => this._buildSection(i, filtered))
