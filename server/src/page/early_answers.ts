@@ -12,7 +12,7 @@ import {
 } from '../../../app/src/app/startup_documents.ts'
 import { placedGroup } from '../../../app/src/app/group_rules.ts'
 import { heroImageOf, isMap } from '../../../app/src/home_section/utils/layout_values.ts'
-import { isWebImageAddress } from '../../../app/src/common/utils/catalogue_image.ts'
+import { isWebImageAddress } from '../../../app/src/platform/web_image_address.ts'
 import { settingsFrom } from '../../../app/src/constants/settings.ts'
 import { batchGetEntry } from '../firestore/routes.ts'
 import { databaseRef } from '../firestore/paths.ts'

@@ -1,8 +1,8 @@
 import { IonApp } from '@ionic/react'
 import { Component, useEffect, useState, type ErrorInfo, type ReactNode } from 'react'
-import { AppServicesProvider, type AppServices } from './common/services/app_services'
-import { CustomRouter, RouterNavigator } from './common/utils/custom_router'
-import { StoreProvider } from './state/store'
+import { AppServicesProvider, type AppServices } from '../common/services/app_services'
+import { CustomRouter, RouterNavigator } from './custom_router'
+import { StoreProvider } from '../state/store'
 
 export const APP_TITLE = 'Ondri'
 
