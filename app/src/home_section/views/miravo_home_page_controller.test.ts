@@ -388,6 +388,15 @@ describe('preloading', () => {
     expect(images.preloaded.filter((url) => ['/t/s4.png', '/t/s5.png', '/t/s6.png'].includes(url))).toEqual([])
   })
 
+  it('asks for the first screen’s covers as soon as the layout is read, before the sections are built', async () => {
+    const { controller, images } = setup()
+    await controller._fetchStories()
+    expect(images.preloaded).toEqual([])
+    await controller._fetchSectionDetails()
+    // The hero's cover and the first section's; the second section's wait for their row.
+    expect(new Set(images.preloaded)).toEqual(new Set(['/t/s1.png', '/t/s2.png', '/t/s3.png']))
+  })
+
   it('lets only the newest build fill the area', async () => {
     const { controller, store, images } = setup()
     await controller.initAsyncMethods()

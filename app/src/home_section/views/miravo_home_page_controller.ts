@@ -209,6 +209,9 @@ export class MiravoHomePageController {
     if (!Array.isArray(data['section_order_v2'])) throw new Error('"section_order_v2" is not a list')
     this.sectionOrder = data['section_order_v2']
     this.layoutMap = data
+    // The first screen's covers are known now: they load while the rest of the start finishes and
+    // the page renders, and the sections' own preload then finds them on their way or in.
+    void this.preloadImages(splitAtFirstScreen(this._getInitialImages()).onScreen)
   }
 
   async initCustomSections(): Promise<void> {
