@@ -4,6 +4,7 @@ import { ShareNotifier } from '../common/services/share_notifier'
 import { UrlLauncherExtension } from '../common/utils/url_launcher_extension'
 import { showFloatingMessage } from '../common/widgets/floating_message'
 import { atom, type PrimitiveAtom } from '../state/store'
+import { PageLifetime } from '../state/page_lifetime'
 import { Author } from './author'
 
 export const AUTHOR_NOT_FOUND = 'Author not found'
@@ -19,7 +20,7 @@ export interface AuthorPageState {
 /** Loads one author's document and runs the page's taps; the view only renders its state. */
 export class AuthorPageController {
   readonly stateAtom: PrimitiveAtom<AuthorPageState> = atom<AuthorPageState>({ loading: true, author: null })
-  private disposed = false
+  private readonly lifetime = new PageLifetime()
   private started = false
   private closeTimer: ReturnType<typeof setTimeout> | null = null
   private readonly analytics: AnalyticsService
@@ -37,12 +38,12 @@ export class AuthorPageController {
   }
 
   private update(change: Partial<AuthorPageState>): void {
-    if (this.disposed) return
+    if (this.lifetime.closed) return
     this.services.store.set(this.stateAtom, { ...this.state, ...change })
   }
 
   private showMessage(text: string): void {
-    if (!this.disposed) this.notify(text, MESSAGE_MS)
+    if (!this.lifetime.closed) this.notify(text, MESSAGE_MS)
   }
 
   /** Runs once per page, however often the view mounts. */
@@ -56,19 +57,19 @@ export class AuthorPageController {
   async fetchData(): Promise<void> {
     try {
       const snapshot = await this.services.ports.documents.get(`authors_data/${this.authorId}`)
-      if (this.disposed) return
+      if (this.lifetime.closed) return
       if (!snapshot.exists) throw new Error(AUTHOR_NOT_FOUND)
       const author = Author.fromMap(snapshot)
       this.update({ author, loading: false })
       this.analytics.logEvent('page_loaded', { page_name: 'authorpage' })
     } catch (error) {
-      if (this.disposed) return
+      if (this.lifetime.closed) return
       console.log('error in fetch ', error)
       // The loader stays up until the page closes.
       this.showMessage(AUTHOR_NOT_FOUND)
       this.closeTimer = setTimeout(() => {
         this.closeTimer = null
-        if (!this.disposed) this.services.navigator.pop()
+        if (!this.lifetime.closed) this.services.navigator.pop()
       }, CLOSE_AFTER_FAILURE_MS)
     }
   }
@@ -104,7 +105,7 @@ export class AuthorPageController {
   }
 
   dispose(): void {
-    this.disposed = true
+    this.lifetime.close()
     if (this.closeTimer) clearTimeout(this.closeTimer)
     this.closeTimer = null
   }

@@ -7,6 +7,7 @@ import { lazyPage } from '../common/utils/lazy_page'
 import { MiravoHomePage } from '../home_section/views/miravo_home_page'
 import { searchPageChunk } from '../search_section/lazy_search_page'
 import { useAtomValue } from '../state/store'
+import { PageLifetime } from '../state/page_lifetime'
 import { BottomNavbarController, tabLabels } from './bottom_navbar_controller'
 import './bottom_navbar.css'
 
@@ -36,13 +37,11 @@ export function BottomNavbar() {
   const [visited] = useState(() => new Set<number>())
   visited.add(selectedIndex)
   useEffect(() => {
-    let mounted = true
+    const lifetime = new PageLifetime()
     void afterFirstScreen().then(() => {
-      if (mounted) for (const chunk of [search, discover, myLibrary]) chunk.preload().catch(() => undefined)
+      if (lifetime.live) for (const chunk of [search, discover, myLibrary]) chunk.preload().catch(() => undefined)
     })
-    return () => {
-      mounted = false
-    }
+    return () => void lifetime.close()
   }, [])
 
   useEffect(() => {

@@ -3,6 +3,7 @@ import type { AppServices } from '../common/services/app_services'
 import { NotificationService } from '../common/services/notification_service'
 import { VersionCheckService } from '../common/services/version_check_service'
 import { deepLinkTarget } from '../common/utils/deep_links'
+import { PageLifetime } from '../state/page_lifetime'
 
 const LOGIN_COUNT_KEY = 'loginCount'
 const PERMISSION_START = 3
@@ -14,7 +15,7 @@ const launchHandled = new WeakSet<object>()
 /** The start steps of the app root (`_MiravoAppState`). */
 export class MiravoAppController {
   loginCount = 0
-  private disposed = false
+  private readonly lifetime = new PageLifetime()
   private unsubscribeLinks: (() => void) | null = null
   private versionTimer: ReturnType<typeof setTimeout> | null = null
 
@@ -28,7 +29,7 @@ export class MiravoAppController {
     void this._loadLoginCount()
     this.versionTimer = setTimeout(() => {
       this.versionTimer = null
-      if (this.disposed) return
+      if (this.lifetime.closed) return
       new VersionCheckService(settings.storeListingUrl, this.services)
         .checkForUpdate()
         .catch((error: unknown) => console.debug('version check failed', error))
@@ -37,7 +38,7 @@ export class MiravoAppController {
   }
 
   dispose(): void {
-    this.disposed = true
+    this.lifetime.close()
     if (this.versionTimer) clearTimeout(this.versionTimer)
     this.unsubscribeLinks?.()
     this.unsubscribeLinks = null
@@ -84,7 +85,7 @@ export class MiravoAppController {
     links
       .getLaunchUrl()
       .then((link) => {
-        if (link !== null && !this.disposed) this._handleDeepLink(link)
+        if (link !== null && !this.lifetime.closed) this._handleDeepLink(link)
       })
       .catch((error: unknown) => console.debug('----Got error ' + String(error)))
   }

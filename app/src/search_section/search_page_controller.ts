@@ -4,6 +4,7 @@ import { isConnectionFailure, onceReconnected, withDeadline } from '../common/se
 import { HomeStoryObject } from '../home_section/objects/home_story_object'
 import type { SearchClient, SearchHits } from '../platform/ports'
 import { atom, type PrimitiveAtom } from '../state/store'
+import { PageLifetime } from '../state/page_lifetime'
 import { parseTags } from './parse_tags'
 
 export const SEARCH_INDEX = 'story_index'
@@ -79,8 +80,8 @@ export class SearchPageController {
   private client: SearchClient | null = null
   private timer: ReturnType<typeof setTimeout> | null = null
   private lastSent: string | null = null
-  private ticket = 0
-  private disposed = false
+  private readonly lifetime = new PageLifetime()
+  private readonly queries = this.lifetime.line()
   private failedQuery: string | null = null
   private stopWaitingForConnection: (() => void) | null = null
   private readonly analytics: AnalyticsService
@@ -97,14 +98,14 @@ export class SearchPageController {
 
   /** Runs once, when the page is first shown: the client starts with the empty query. */
   start(): void {
-    if (this.client || this.disposed) return
+    if (this.client || this.lifetime.closed) return
     this.analytics.logEvent('page_load', { page_name: SEARCH_LOCATION })
     this.client = this.services.ports.search.createClient()
     this.send('')
   }
 
   dispose(): void {
-    this.disposed = true
+    this.lifetime.close()
     if (this.timer !== null) clearTimeout(this.timer)
     this.timer = null
     this.stopWaitingForConnection?.()
@@ -114,7 +115,7 @@ export class SearchPageController {
   /** "Try again" (or a reconnection): the query that failed goes out again. */
   retry = (): void => {
     const query = this.failedQuery
-    if (query === null || this.disposed) return
+    if (query === null || this.lifetime.closed) return
     this.stopWaitingForConnection?.()
     this.stopWaitingForConnection = null
     this.failedQuery = null
@@ -154,14 +155,14 @@ export class SearchPageController {
   }
 
   private rebuild(change: Partial<SearchPageState>): void {
-    if (this.disposed) return
+    if (this.lifetime.closed) return
     const current = this.current
     this.services.store.set(this.state, { ...current, ...change, revision: current.revision + 1 })
   }
 
   /** Debounced: only the text that stays for 100 ms is searched, and only when it changed. */
   private setQuery(query: string): void {
-    if (this.disposed) return
+    if (this.lifetime.closed) return
     if (this.timer !== null) clearTimeout(this.timer)
     this.timer = setTimeout(() => {
       this.timer = null
@@ -171,20 +172,20 @@ export class SearchPageController {
 
   private send(query: string): void {
     const client = this.client
-    if (!client || this.disposed || query === this.lastSent) return
+    if (!client || this.lifetime.closed || query === this.lastSent) return
     this.lastSent = query
-    const ticket = ++this.ticket
+    const run = this.queries.begin()
     withDeadline(client.search(SEARCH_INDEX, query, { clickAnalytics: true }), 'the search').then(
       (response) => {
         // A newer query has started: this answer is out of date.
-        if (ticket !== this.ticket || this.disposed) return
+        if (!run.live) return
         this.connectionLost(null)
         this.services.store.set(this.results, readHits(response))
         this.reportViewed(client, response)
       },
       (error: unknown) => {
         console.log('Error: ', error)
-        if (ticket !== this.ticket || this.disposed) return
+        if (!run.live) return
         // Asked again, the same text must reach the service rather than be taken as sent.
         this.lastSent = null
         if (isConnectionFailure(error)) this.connectionLost(query)

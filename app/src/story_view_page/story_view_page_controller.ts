@@ -1,4 +1,5 @@
 import { atom, type PrimitiveAtom, type Store } from '../state/store'
+import { PageLifetime, StaleWork } from '../state/page_lifetime'
 import type { AppServices } from '../common/services/app_services'
 import type { PreloadQueue } from '../platform/image_scheduler'
 import { AnalyticsService } from '../common/services/analytics_service'
@@ -84,12 +85,6 @@ function checkedDocumentId(id: string, what: string): string {
   return id
 }
 
-class PageClosed extends Error {
-  constructor() {
-    super('reader page closed')
-  }
-}
-
 // Screen protection is process-wide while reader pages come and go (a replaced page closes after
 // its successor opened), so it stays on while any page holds it.
 const protectionHolders = new WeakMap<ScreenProtection, number>()
@@ -133,7 +128,7 @@ export class StoryViewPageController {
   private readonly store: Store
   private readonly analytics: AnalyticsService
   private opened = false
-  private disposed = false
+  private readonly lifetime = new PageLifetime()
   private leaving = false
   private holdsProtection = false
   private unsubscribeHidden: (() => void) | null = null
@@ -174,17 +169,12 @@ export class StoryViewPageController {
   }
 
   get isDisposed(): boolean {
-    return this.disposed
+    return this.lifetime.closed
   }
 
   private update(changes: Partial<StoryViewPageState>): void {
-    if (this.disposed) return
+    if (this.lifetime.closed) return
     this.store.set(this.state, { ...this.snapshot, ...changes })
-  }
-
-  /** Stops the sequence when the page has closed during a wait. */
-  private ensureOpen(): void {
-    if (this.disposed) throw new PageClosed()
   }
 
   private openEpisode(): EpisodeList {
@@ -217,7 +207,7 @@ export class StoryViewPageController {
 
   /** Opening: events, then the loading sequence without waiting for it. Runs once. */
   open(): void {
-    if (this.opened || this.disposed) return
+    if (this.opened || this.lifetime.closed) return
     this.opened = true
     this.analytics.logEvent('page_open', { page_name: 'story_view' })
     this.analytics.setScreenName('realtime_storyview')
@@ -226,7 +216,7 @@ export class StoryViewPageController {
 
   private runLoading(): Promise<void> {
     return this._fetchData().catch((error: unknown) => {
-      if (error instanceof PageClosed) return
+      if (error instanceof StaleWork) return
       if (isConnectionFailure(error)) return this.connectionFailed(error)
       // A failed step ends the sequence and leaves the loader up; the error is reported like any
       // uncaught one.
@@ -236,7 +226,7 @@ export class StoryViewPageController {
 
   /** The network failed: the page says so, and loads again once the connection is back. */
   private connectionFailed(error: unknown): void {
-    if (this.disposed) return
+    if (this.lifetime.closed) return
     this.update({ connectionFailed: true })
     const failure = error instanceof ConnectionFailure ? error : new ConnectionFailure('the episode', error)
     void this.services.ports.crash.recordError(failure, { fatal: false, reason: 'reader loading: connection failed' })
@@ -246,7 +236,7 @@ export class StoryViewPageController {
 
   /** "Try again" (or a reconnection) after a failed connection: the loading sequence from the start. */
   retry = (): void => {
-    if (this.disposed || !this.snapshot.connectionFailed) return
+    if (this.lifetime.closed || !this.snapshot.connectionFailed) return
     this.stopWaitingForConnection?.()
     this.stopWaitingForConnection = null
     this.imageUrls = []
@@ -271,8 +261,7 @@ export class StoryViewPageController {
 
   /** Closing: no later step runs; screen protection goes off. */
   async dispose(): Promise<void> {
-    if (this.disposed) return
-    this.disposed = true
+    if (!this.lifetime.close()) return
     this.stopWaitingForConnection?.()
     this.stopWaitingForConnection = null
     this.preloads.close()
@@ -290,27 +279,27 @@ export class StoryViewPageController {
   async _fetchData(): Promise<void> {
     const prefs = this.preferences
     const episodes = await this.fetchStoryEpisodes()
-    this.ensureOpen()
+    this.lifetime.check()
     this.update({ episodes })
     await this._fetchCurrentEpisode()
-    this.ensureOpen()
+    this.lifetime.check()
     await this._fetchCurrentDialog()
-    this.ensureOpen()
+    this.lifetime.check()
     const contactPopup = (await readOrNull(() => prefs.getBool('contact_reward_popup'))) ?? true
-    this.ensureOpen()
+    this.lifetime.check()
     this.update({ showContactPopup: contactPopup })
     this.analytics.logEvent('episode_opened', this.episodeParams())
     await this.fetchStoryEpisodeData(this.openEpisode().episodeId)
-    this.ensureOpen()
+    this.lifetime.check()
     await this._checkIfStoryEnded()
-    this.ensureOpen()
+    this.lifetime.check()
     const readMarks = ReadEpisodesNotifier.of(this.store, prefs)
     readMarks.setCurrent(this.storyId, this.openEpisode().episodeId)
     void readMarks.load(this.storyId)
     await this._preloadInitialImages()
-    this.ensureOpen()
+    this.lifetime.check()
     await this.turnOnProtection()
-    this.ensureOpen()
+    this.lifetime.check()
 
     const story = this.snapshot.story
     if (!story) throw new Error(`story "${this.storyId}" has no story record`)
@@ -382,7 +371,7 @@ export class StoryViewPageController {
     } catch (error) {
       throw isConnectionFailure(error) ? new ConnectionFailure(path, error) : error
     }
-    if (this.disposed) return
+    if (this.lifetime.closed) return
     if (!snapshot.exists) throw new Error(`episode document "${path}" is absent`)
     try {
       if (!snapshot.data) throw new Error(`episode document "${path}" has no fields`)
@@ -401,7 +390,7 @@ export class StoryViewPageController {
       this.route.episodeId === '-'
         ? await readOrNull(() => this.preferences.getString(currentEpisodeKey(this.storyId)))
         : this.route.episodeId
-    this.ensureOpen()
+    this.lifetime.check()
     let position = 0
     if (wanted === '') {
       this.currentDialog = 0
@@ -430,7 +419,7 @@ export class StoryViewPageController {
   async _fetchCurrentDialog(): Promise<void> {
     const key = currentPositionKey(this.storyId, this.openEpisode().episodeId)
     const stored = await readOrNull(() => this.preferences.getInt(key))
-    this.ensureOpen()
+    this.lifetime.check()
     if (stored !== null) this.currentDialog = stored
     this.store.set(currDialogueIndexProvider, stored ?? 0)
   }
@@ -443,10 +432,10 @@ export class StoryViewPageController {
     const first = episodes[0]
     this.currentDialog = 0
     await this.preferences.setInt(currentPositionKey(this.storyId, last.episodeId), 0)
-    this.ensureOpen()
+    this.lifetime.check()
     this.update({ episodePosition: 0 })
     await this.preferences.setString(currentEpisodeKey(this.storyId), first.episodeId)
-    this.ensureOpen()
+    this.lifetime.check()
     this.store.set(episodeIdProvider, first.episodeId)
     this.store.set(currDialogueIndexProvider, 0)
     this.store.set(storyIdProvider, this.storyId)
@@ -509,12 +498,12 @@ export class StoryViewPageController {
     const documents = this.services.ports.documents
     const pictures = this.dataSaver ? 1 : 2
     setTimeout(() => {
-      if (this.disposed) return
+      if (this.lifetime.closed) return
       void (async () => {
         const storyId = checkedDocumentId(this.storyId, 'story id')
         const episodeId = checkedDocumentId(next.episodeId, 'episode id')
         const snapshot = await documents.get(`cached_contents_v3/${storyId}/episodes/${episodeId}`)
-        if (!snapshot.exists || !snapshot.data || this.disposed) return
+        if (!snapshot.exists || !snapshot.data || this.lifetime.closed) return
         const firstSteps = StoryEpisodeData.fromJson(snapshot.data).screenplay.slice(0, pictures)
         this.preloads.later(firstSteps.map((step) => catalogueImage(step.imageUrl)))
       })().catch(() => {
@@ -534,7 +523,7 @@ export class StoryViewPageController {
     const protection = this.services.ports.screenProtection
     this.holdsProtection = true
     await holdProtection(protection)
-    if (this.disposed) return
+    if (this.lifetime.closed) return
     this.unsubscribeHidden = protection.subscribeHidden((hidden) => this.update({ contentHidden: hidden }))
   }
 
@@ -576,7 +565,7 @@ export class StoryViewPageController {
 
   /** Past the last step: the next episode replaces this page (nothing on the last episode). */
   handleEndOfEpisode = async (): Promise<void> => {
-    if (this.disposed || this.leaving) return
+    if (this.lifetime.closed || this.leaving) return
     const episodes = this.episodes
     if (!(this.episodePosition < episodes.length - 1)) return
     const episode = this.openEpisode()
@@ -591,7 +580,7 @@ export class StoryViewPageController {
       episode_id: episode.episodeId,
       next_episode_id: next.episodeId,
     })
-    if (!this.disposed)
+    if (!this.lifetime.closed)
       this.services.navigator.replaceNamed('storyView', { storyId: this.storyId, episodeId: next.episodeId })
   }
 
@@ -615,11 +604,11 @@ export class StoryViewPageController {
 
   async _showRatingScreen(storyId: string): Promise<void> {
     const available = await this.services.ports.review.isAvailable()
-    if (available && !this.disposed) this.hooks.showRatingSheet({ storyId, rating: 0 })
+    if (available && !this.lifetime.closed) this.hooks.showRatingSheet({ storyId, rating: 0 })
   }
 
   async _showInitialFeedbackDialog(): Promise<void> {
     const shown = await readOrNull(() => this.preferences.getBool('feedbackShown'))
-    if (shown !== true && !this.disposed) this.hooks.showFirstFeedbackSheet({ storyId: this.storyId })
+    if (shown !== true && !this.lifetime.closed) this.hooks.showFirstFeedbackSheet({ storyId: this.storyId })
   }
 }

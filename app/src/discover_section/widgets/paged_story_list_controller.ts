@@ -1,6 +1,7 @@
 import { HomeStoryObject } from '../../home_section/objects/home_story_object'
 import { isConnectionFailure, onceReconnected, withDeadline } from '../../common/services/connection_failure'
 import type { Connectivity, DocSnapshot, DocumentStore } from '../../platform/ports'
+import { PageLifetime } from '../../state/page_lifetime'
 import { atom, type PrimitiveAtom, type Store } from '../../state/store'
 import type { DiscoverQuery } from '../providers/discover_providers'
 
@@ -31,7 +32,7 @@ export class PagedStoryListController {
   readonly state: PrimitiveAtom<PagedListState> = atom(initialState)
   private cursor: DocSnapshot | undefined
   private fetching = false
-  private disposed = false
+  private readonly lifetime = new PageLifetime()
   private timer: ReturnType<typeof setTimeout> | null = null
   private stopWaitingForConnection: (() => void) | null = null
 
@@ -73,7 +74,7 @@ export class PagedStoryListController {
   }
 
   dispose(): void {
-    this.disposed = true
+    this.lifetime.close()
     if (this.timer !== null) clearTimeout(this.timer)
     this.timer = null
     this.stopWaitingForConnection?.()
@@ -82,7 +83,7 @@ export class PagedStoryListController {
 
   /** "Try again" (or a reconnection) after a failed connection: the page that failed, again. */
   retry = (): void => {
-    if (this.disposed || !this.current.connectionFailed) return
+    if (this.lifetime.closed || !this.current.connectionFailed) return
     this.stopWaitingForConnection?.()
     this.stopWaitingForConnection = null
     const first = this.cursor === undefined
@@ -91,7 +92,7 @@ export class PagedStoryListController {
   }
 
   private async fetchPage(): Promise<void> {
-    if (this.fetching || this.disposed || this.query.collectionPath === null) return
+    if (this.fetching || this.lifetime.closed || this.query.collectionPath === null) return
     this.fetching = true
     const first = this.cursor === undefined
     try {
@@ -104,7 +105,7 @@ export class PagedStoryListController {
         }),
         this.query.collectionPath,
       )
-      if (this.disposed) return
+      if (this.lifetime.closed) return
       const page = docs.slice(0, PAGE_SIZE)
       if (page.length > 0) this.cursor = page[page.length - 1]
       const before = first ? [] : this.current.stories
@@ -117,7 +118,7 @@ export class PagedStoryListController {
       })
     } catch (error) {
       console.log('error in fetch ', error)
-      if (this.disposed) return
+      if (this.lifetime.closed) return
       const connectionFailed = isConnectionFailure(error)
       this.publish(
         first
@@ -132,7 +133,7 @@ export class PagedStoryListController {
   }
 
   private publish(next: PagedListState): void {
-    if (!this.disposed) this.store.set(this.state, next)
+    if (!this.lifetime.closed) this.store.set(this.state, next)
   }
 }
 

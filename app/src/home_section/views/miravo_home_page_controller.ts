@@ -1,4 +1,5 @@
 import { atom, type PrimitiveAtom } from '../../state/store'
+import { PageLifetime, type Run } from '../../state/page_lifetime'
 import type { AppServices } from '../../common/services/app_services'
 import { AnalyticsService } from '../../common/services/analytics_service'
 import { homeHeld } from '../../common/utils/after_first_screen'
@@ -94,9 +95,9 @@ export class MiravoHomePageController {
   exitAllowed = false
 
   private readonly analytics: AnalyticsService
-  private disposed = false
-  private loadRun = 0
-  private contentRun = 0
+  private readonly lifetime = new PageLifetime()
+  private readonly loads = this.lifetime.line()
+  private readonly builds = this.lifetime.line()
 
   /** The home's covers fetched ahead of the screen. */
   private readonly preloads: PreloadQueue
@@ -116,7 +117,7 @@ export class MiravoHomePageController {
 
   /** Page creation: the start sequence runs without being awaited. */
   start(): void {
-    this.disposed = false
+    this.lifetime.reopen()
     void this.initAsyncMethods()
     this.exitAllowed = this.store.get(homeExitProvider)
     this.analytics.setScreenName('home_shimmer')
@@ -124,23 +125,22 @@ export class MiravoHomePageController {
   }
 
   dispose(): void {
-    this.disposed = true
+    this.lifetime.close()
     this.preloads.close()
-    this.contentRun++
     // A pending exit window still closes: its cell is app-wide.
   }
 
   async initAsyncMethods(withLists = true): Promise<void> {
-    const run = ++this.loadRun
+    const run = this.loads.begin()
     try {
       await Promise.all([this.initSections(run), withLists ? this.initCustomSections() : Promise.resolve()])
     } catch (error) {
       console.debug('Error: ', error)
-      if (this.isStale(run)) return
+      if (!run.live) return
       this.setState({ failed: true })
       return
     }
-    if (this.isStale(run)) return
+    if (!run.live) return
     this._initFlagsValues()
     this.setState({ loading: false, failed: false })
     this.analytics.setScreenName('home')
@@ -149,7 +149,7 @@ export class MiravoHomePageController {
 
   /** After a failed read: the placeholder comes back and the documents are read again. */
   retry(): void {
-    if (this.disposed) return
+    if (this.lifetime.closed) return
     this.setState({ failed: false })
     void this.loadAgain()
   }
@@ -158,31 +158,27 @@ export class MiravoHomePageController {
     // A start without the group settings (offline) left the fallback group: the real group is
     // settled first, so the layout read is the group's own.
     if (this.services.session.controlGroupProvisional) await fetchOrGenerateControlGroup(this.services)
-    if (this.disposed) return
+    if (this.lifetime.closed) return
     await this.initAsyncMethods(false)
   }
 
-  private isStale(run: number): boolean {
-    return this.disposed || run !== this.loadRun
-  }
-
   // The catalogue must be in place before the layout is read: never both in flight.
-  async initSections(run = this.loadRun): Promise<void> {
+  async initSections(run: Run = this.loads.current()): Promise<void> {
     await this._fetchStories(run)
-    if (this.isStale(run)) return
+    if (!run.live) return
     // Under a page opened at a launch link the catalogue is read at once (that page reads it too),
     // the layout and the build of the sections once the home is about to be seen.
     const held = homeHeld()
     if (held !== null) {
       await held
-      if (this.isStale(run)) return
+      if (!run.live) return
     }
     await this._fetchSectionDetails(run)
   }
 
-  async _fetchStories(run = this.loadRun): Promise<void> {
+  async _fetchStories(run: Run = this.loads.current()): Promise<void> {
     const snapshot = await this.services.ports.documents.get('sections/stories')
-    if (this.isStale(run)) return
+    if (!run.live) return
     if (!snapshot.exists) {
       this.analytics.logEvent('flow_error', { flow_type: 'document_404_stories' })
       return
@@ -194,10 +190,10 @@ export class MiravoHomePageController {
     this.store.set(storiesProvider, stories)
   }
 
-  async _fetchSectionDetails(run = this.loadRun): Promise<void> {
+  async _fetchSectionDetails(run: Run = this.loads.current()): Promise<void> {
     const documentId = 'v7_' + this.services.session.controlGroup
     const snapshot = await this.services.ports.documents.get('sections/' + documentId)
-    if (this.isStale(run)) return
+    if (!run.live) return
     if (!snapshot.exists) {
       this.analytics.logEvent('flow_error', { flow_type: 'document_404_' + documentId })
       return
@@ -338,13 +334,13 @@ export class MiravoHomePageController {
    * service worker's next version from activating in Chromium.)
    */
   async buildHomeContent(selectedFilter: string): Promise<void> {
-    const run = ++this.contentRun
+    const run = this.builds.begin()
     const { onScreen } = splitAtFirstScreen(this._getInitialImages())
     const cache = this.services.ports.images
     if (!onScreen.every((address) => cache.isCached(address))) {
       this.store.set(this.content, { ...this.store.get(this.content), preloading: true })
       await this.preloadImages(onScreen)
-      if (this.disposed || run !== this.contentRun) return
+      if (!run.live) return
     }
     this.store.set(this.content, { preloading: false, ...this.buildSections(selectedFilter) })
   }
@@ -358,7 +354,7 @@ export class MiravoHomePageController {
       this.services.ports.backButton.exitApp()
       return
     }
-    if (!this.disposed) showMessage()
+    if (!this.lifetime.closed) showMessage()
     this.makeExitAvailable()
   }
 
