@@ -1,3 +1,4 @@
+import { notifierOf } from '../state/notifier_registry'
 import { AnalyticsService } from '../common/services/analytics_service'
 import type { AppServices } from '../common/services/app_services'
 import { ShareNotifier } from '../common/services/share_notifier'
@@ -86,7 +87,7 @@ export class AuthorPageController {
   share(): Promise<void> {
     const author = this.state.author
     if (!author) return Promise.resolve()
-    return new ShareNotifier(this.services.store, this.services).takeScreenshotAndShare(
+    return notifierOf(this.services.store, ShareNotifier, this.services).takeScreenshotAndShare(
       'profile',
       this.authorId,
       author.image,

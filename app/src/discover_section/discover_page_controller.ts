@@ -1,3 +1,4 @@
+import { notifierOf } from '../state/notifier_registry'
 import type { AppServices } from '../common/services/app_services'
 import { AnalyticsService } from '../common/services/analytics_service'
 import { isConnectionFailure, onceReconnected, withDeadline } from '../common/services/connection_failure'
@@ -70,7 +71,7 @@ export class DiscoverPageController {
   }
 
   private async initTabs(): Promise<void> {
-    const tabsRead = await TabsNotifier.of(this.services.store, this.services.ports.documents).fetchTabs()
+    const tabsRead = await notifierOf(this.services.store, TabsNotifier, this.services.ports.documents).fetchTabs()
     if (this.lifetime.closed) return
     this.update({ selectedTab: 0 })
     const promotionRead = await this.fetchPromotionalData()

@@ -1,3 +1,4 @@
+import { notifierOf } from '../state/notifier_registry'
 import { atom, type PrimitiveAtom } from '../state/store'
 import { PageLifetime, type Run } from '../state/page_lifetime'
 import type { AppServices } from '../common/services/app_services'
@@ -82,7 +83,9 @@ export class StoryPageContentController {
     this.lifetime.reopen()
     const run = this.starts.begin()
     void this._fetchData(run)
-    void ReadEpisodesNotifier.of(this.services.store, this.services.ports.preferences).load(this.record.story_id)
+    void notifierOf(this.services.store, ReadEpisodesNotifier, this.services.ports.preferences).load(
+      this.record.story_id,
+    )
     // After the enclosing page's own start (React starts children first), so "page_open" leads.
     queueMicrotask(() => {
       if (run.live) this._fetchSimilarStories()
@@ -161,7 +164,7 @@ export class StoryActions {
 
   share(): void {
     const { story_id, thumbnail, story_name } = this.record
-    void new ShareNotifier(this.services.store, this.services).takeScreenshotAndShare(
+    void notifierOf(this.services.store, ShareNotifier, this.services).takeScreenshotAndShare(
       'storyPage',
       story_id,
       thumbnail,

@@ -1,3 +1,4 @@
+import { notifierOf } from '../state/notifier_registry'
 import { useEffect, useState } from 'react'
 import { IonPage } from '@ionic/react'
 import type { RoutePageProps } from '../common/utils/navigation'
@@ -56,8 +57,8 @@ function StoryViewPageContent({
     return () => controller.detach()
   }, [controller])
   // Made on first use, so their stored settings start loading with the page.
-  BottomBarNotifier.of(store, ports.preferences)
-  ViewModeNotifier.of(store, ports.preferences)
+  notifierOf(store, BottomBarNotifier, ports.preferences)
+  notifierOf(store, ViewModeNotifier, ports.preferences)
 
   const state = useCell(controller.state)
   const bar = useCell(bottomBarProvider)

@@ -1,3 +1,4 @@
+import { notifierOf } from '../state/notifier_registry'
 import { atom, type PrimitiveAtom, type Store } from '../state/store'
 import { PageLifetime, StaleWork } from '../state/page_lifetime'
 import type { AppServices } from '../common/services/app_services'
@@ -293,7 +294,7 @@ export class StoryViewPageController {
     this.lifetime.check()
     await this._checkIfStoryEnded()
     this.lifetime.check()
-    const readMarks = ReadEpisodesNotifier.of(this.store, prefs)
+    const readMarks = notifierOf(this.store, ReadEpisodesNotifier, prefs)
     readMarks.setCurrent(this.storyId, this.openEpisode().episodeId)
     void readMarks.load(this.storyId)
     await this._preloadInitialImages()
@@ -303,7 +304,7 @@ export class StoryViewPageController {
 
     const story = this.snapshot.story
     if (!story) throw new Error(`story "${this.storyId}" has no story record`)
-    VisibilityController.of(this.store).initalVisibility()
+    notifierOf(this.store, VisibilityController).initalVisibility()
     this.update({ isLoading: false })
     // The first step is about to be painted: what comes after it may now be fetched.
     this.preloads.shown()
@@ -556,7 +557,7 @@ export class StoryViewPageController {
       isEnd,
     })
     if (isEnd) {
-      void ReadEpisodesNotifier.of(this.store, this.preferences).markRead(this.storyId, episode.episodeId)
+      void notifierOf(this.store, ReadEpisodesNotifier, this.preferences).markRead(this.storyId, episode.episodeId)
       this.analytics.logEvent('episode_completed', { ...this.episodeParams(), episode_progress: index })
     }
     if (PROGRESS_EVENT_POSITIONS.includes(index))

@@ -1,3 +1,4 @@
+import { notifierOf } from '../../state/notifier_registry'
 import type { AppServices } from '../../common/services/app_services'
 import { LastingStorage } from '../../common/services/lasting_storage'
 import { ContinueReadingNotifier } from '../providers/continue_reading_provider'
@@ -9,17 +10,17 @@ type ListServices = Pick<AppServices, 'store' | 'ports'>
 /** How other screens change the reading lists, and the read-time text. */
 export const HelperFunctions = {
   addToMyList({ store, ports }: ListServices, id: string): void {
-    const myList = MyListNotifier.of(store, ports.preferences)
+    const myList = notifierOf(store, MyListNotifier, ports.preferences)
     myList.toggleStory(id)
     if (myList.state.includes(id)) void LastingStorage.askOnce(ports)
   },
 
   addToContinueReadingList({ store, ports }: ListServices, id: string): void {
-    ContinueReadingNotifier.of(store, ports.preferences).addStory(id)
+    notifierOf(store, ContinueReadingNotifier, ports.preferences).addStory(id)
   },
 
   addToRecommendedList({ store, ports }: ListServices, ids: readonly string[]): void {
-    RecommendedListNotifier.of(store, ports.preferences).addStory(ids)
+    notifierOf(store, RecommendedListNotifier, ports.preferences).addStory(ids)
   },
 
   convertMinutesToHoursAndMinutes(minutes: number): string {

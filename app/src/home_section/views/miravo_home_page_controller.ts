@@ -1,3 +1,4 @@
+import { notifierOf } from '../../state/notifier_registry'
 import { atom, type PrimitiveAtom } from '../../state/store'
 import { PageLifetime, type Run } from '../../state/page_lifetime'
 import type { AppServices } from '../../common/services/app_services'
@@ -210,13 +211,13 @@ export class MiravoHomePageController {
 
   async initCustomSections(): Promise<void> {
     const { store, ports } = this.services
-    const continueReading = ContinueReadingNotifier.of(store, ports.preferences)
-    const myList = MyListNotifier.of(store, ports.preferences)
+    const continueReading = notifierOf(store, ContinueReadingNotifier, ports.preferences)
+    const myList = notifierOf(store, MyListNotifier, ports.preferences)
     // A reader who already has a library or opened episodes (kept offline) asks for lasting storage.
     void Promise.all([continueReading.loadList(), myList.loadList()]).then(() => {
       if (continueReading.state.length > 0 || myList.state.length > 0) void LastingStorage.askOnce(ports)
     })
-    void RecommendedListNotifier.of(store, ports.preferences).loadList([])
+    void notifierOf(store, RecommendedListNotifier, ports.preferences).loadList([])
   }
 
   _initFlagsValues(): void {
@@ -227,7 +228,9 @@ export class MiravoHomePageController {
       filtersEnabled: store.get(isFiltersEnabledProvider),
     })
     if (store.get(recommendedListProvider).length === 0)
-      void RecommendedListNotifier.of(store, ports.preferences).loadList(store.get(initialRecommendedStoryListProvider))
+      void notifierOf(store, RecommendedListNotifier, ports.preferences).loadList(
+        store.get(initialRecommendedStoryListProvider),
+      )
   }
 
   // ---------------------------------------------------------------------------------------------

@@ -1,3 +1,4 @@
+import { notifierOf } from '../../state/notifier_registry'
 import { useEffect, useMemo } from 'react'
 import { AppIcon } from '../../common/widgets/app_icon'
 import {
@@ -44,7 +45,7 @@ export function CustomBottomBar() {
   const presence = useFadePresence(visible)
   // Every appearance or disappearance of the bars closes the open panel.
   useEffect(() => {
-    BottomBarNotifier.of(services.store, services.ports.preferences).resetActiveIndex()
+    notifierOf(services.store, BottomBarNotifier, services.ports.preferences).resetActiveIndex()
   }, [visible, services])
   if (presence === 'gone') return null
   return (
@@ -172,7 +173,7 @@ export function ViewModeSelectContainer({ onChosen }: { onChosen: () => void }) 
             className={`view-mode-select__choice${viewMode === mode ? ' is-selected' : ''}`}
             aria-pressed={viewMode === mode}
             onClick={() => {
-              ViewModeNotifier.of(store, ports.preferences).setViewMode(mode)
+              notifierOf(store, ViewModeNotifier, ports.preferences).setViewMode(mode)
               onChosen()
             }}
           >

@@ -1,3 +1,4 @@
+import { notifierOf } from '../../state/notifier_registry'
 import { useCallback, useEffect, useRef, useState } from 'react'
 import { useAppServices } from '../../common/services/app_services'
 import type { Screenplay } from '../models/story_episode_data_model'
@@ -61,7 +62,7 @@ export function StepModeView({
       const rect = areaRef.current?.getBoundingClientRect()
       const width = rect && rect.width > 0 ? rect.width : window.innerWidth
       const height = rect && rect.height > 0 ? rect.height : window.innerHeight
-      const visibility = VisibilityController.of(store)
+      const visibility = notifierOf(store, VisibilityController)
       const { outcome, index: next } = tapRule({
         barsShown: visibility.value,
         x: clientX - (rect?.left ?? 0),

@@ -1,3 +1,4 @@
+import { notifierOf } from '../../state/notifier_registry'
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react'
 import { AppIcon } from '../../common/widgets/app_icon'
 import { arrowForward } from 'ionicons/icons'
@@ -131,7 +132,7 @@ export function StoryReaderMode({
 
   if (screenplay.length === 0)
     return (
-      <div className="story-reader-mode" onClick={() => VisibilityController.of(store).toggleVisibility()}>
+      <div className="story-reader-mode" onClick={() => notifierOf(store, VisibilityController).toggleVisibility()}>
         <p className="story-reader-mode__no-data">No data</p>
       </div>
     )
@@ -139,7 +140,7 @@ export function StoryReaderMode({
   return (
     <div
       className={`story-reader-mode ${dark ? 'story-reader-mode--dark' : 'story-reader-mode--light'}`}
-      onClick={() => VisibilityController.of(store).toggleVisibility()}
+      onClick={() => notifierOf(store, VisibilityController).toggleVisibility()}
     >
       <div className="story-reader-mode__scroll" ref={scrollRef} onScroll={_onScroll} data-testid="story-reader-scroll">
         <div className="story-reader-mode__column" style={{ fontSize: `${fontSize}px` }}>
