@@ -11,7 +11,7 @@ import {
   sunny,
   textOutline,
 } from 'ionicons/icons'
-import { useAppServices } from '../../common/services/app_services'
+import { useAppServices, useCell } from '../../common/services/app_services'
 import { FeedbackBottomBarSection } from '../engagement/feedback_bottom_bar_section'
 import { BottomBarNotifier, bottomBarProvider } from '../providers/bottom_bar_contoller'
 import {
@@ -20,7 +20,6 @@ import {
   episodeScreenplayLenghtProvider,
   storyIdProvider,
 } from '../providers/story_view_provider'
-import { useCell } from '../providers/use_cell'
 import { VIEW_MODE_READ, VIEW_MODE_VISUAL, ViewModeNotifier, viewModeProvider } from '../providers/view_mode_provider'
 import { visibilityProvider } from '../providers/visibility_controller'
 import { useFadePresence } from './fade_presence'
