@@ -11,7 +11,7 @@ import {
   withDeadline,
 } from '../common/services/connection_failure'
 import { LastingStorage } from '../common/services/lasting_storage'
-import { PreferenceTypeError, type EventParams, type PreferenceStore, type ScreenProtection } from '../platform/ports'
+import type { EventParams, PreferenceStore } from '../platform/ports'
 import { HomeStoryObject } from '../home_section/objects/home_story_object'
 import { HelperFunctions } from '../home_section/utils/helper_functions'
 import { EpisodeList, episodeListFromJson } from './models/story_episode_model'
@@ -28,6 +28,10 @@ import { catalogueImage } from '../common/utils/catalogue_image'
 import { VisibilityController } from './providers/visibility_controller'
 import { ReadEpisodesNotifier } from './providers/read_episodes_provider'
 import { noopReaderHooks, type ReaderHooks } from './services/reader_hooks'
+import { readOrNull } from './services/preference_reads'
+import { currentEpisodeKey, currentPositionKey } from './services/reading_position_keys'
+import { holdProtection, releaseProtection } from './services/screen_protection_hold'
+import { ReaderSheets } from './engagement/reader_sheets'
 
 export interface StoryViewRoute {
   storyId: string
@@ -60,20 +64,8 @@ const initialState: StoryViewPageState = Object.freeze({
   connectionFailed: false,
 })
 
-/** Episode positions (0-based) at which the contact reward popup is offered. */
-export const CONTACT_POPUP_POSITIONS: readonly number[] = [3, 7, 12, 18, 26]
 /** Dialogue positions that send "episode_progress_p<n>". */
 export const PROGRESS_EVENT_POSITIONS: readonly number[] = [1, 2, 3, 10, 20, 30, 40, 100, 250]
-const RATING_EPISODE_POSITION = 4
-const FEEDBACK_EPISODE_POSITION = 9
-
-export function currentEpisodeKey(storyId: string): string {
-  return storyId + '_current_episode'
-}
-
-export function currentPositionKey(storyId: string, episodeId: string): string {
-  return storyId + '_' + episodeId + '_current_position'
-}
 
 function debugLog(text: string, error: unknown): void {
   console.debug(text + String(error))
@@ -84,33 +76,6 @@ function checkedDocumentId(id: string, what: string): string {
   if (id === '' || id.includes('/') || id === '.' || id === '..' || /^__.*__$/.test(id))
     throw new Error(`invalid ${what} "${id}"`)
   return id
-}
-
-// Screen protection is process-wide while reader pages come and go (a replaced page closes after
-// its successor opened), so it stays on while any page holds it.
-const protectionHolders = new WeakMap<ScreenProtection, number>()
-
-async function holdProtection(protection: ScreenProtection): Promise<void> {
-  const holders = protectionHolders.get(protection) ?? 0
-  protectionHolders.set(protection, holders + 1)
-  if (holders === 0) await protection.enable()
-}
-
-async function releaseProtection(protection: ScreenProtection): Promise<void> {
-  const holders = protectionHolders.get(protection) ?? 0
-  if (holders <= 0) return
-  protectionHolders.set(protection, holders - 1)
-  if (holders === 1) await protection.disable()
-}
-
-async function readOrNull<T>(read: () => Promise<T | null>): Promise<T | null> {
-  try {
-    return await read()
-  } catch (error) {
-    // A value of another type under a key is treated as nothing stored.
-    if (error instanceof PreferenceTypeError) return null
-    throw error
-  }
 }
 
 /**
@@ -138,6 +103,7 @@ export class StoryViewPageController {
   private prefetchedNext = false
   /** This page's pictures fetched ahead of the screen. */
   private readonly preloads: PreloadQueue
+  private readonly sheets: ReaderSheets
 
   constructor(
     private readonly services: AppServices,
@@ -147,6 +113,7 @@ export class StoryViewPageController {
     this.store = services.store
     this.analytics = AnalyticsService.of(services.ports)
     this.preloads = services.ports.imagePreloads.queue()
+    this.sheets = new ReaderSheets(services.ports, hooks, this.lifetime)
   }
 
   private get preferences(): PreferenceStore {
@@ -327,15 +294,7 @@ export class StoryViewPageController {
     this.analytics.logEvent('episode_progress_p0', { ...params, episode_progress: 0 })
     this.analytics.logEvent('page_load', { page_name: 'story_view' })
 
-    if (this.contactPopupDue()) {
-      this.hooks.showContactPopup({
-        storyId: this.storyId,
-        episodePosition: this.episodePosition,
-        close: () => this.closeContactPopup(),
-      })
-    }
-    if (this.episodePosition === RATING_EPISODE_POSITION) void this._showRatingScreen(this.storyId)
-    if (this.episodePosition === FEEDBACK_EPISODE_POSITION) void this._showInitialFeedbackDialog()
+    this.sheets.offer({ storyId: this.storyId, ...this.snapshot }, () => this.closeContactPopup())
   }
 
   /**
@@ -595,21 +554,10 @@ export class StoryViewPageController {
   // Sheets and popup
 
   contactPopupDue(): boolean {
-    const state = this.snapshot
-    return state.showContactPopup && !state.isLoading && CONTACT_POPUP_POSITIONS.includes(state.episodePosition)
+    return this.sheets.contactPopupDue({ storyId: this.storyId, ...this.snapshot })
   }
 
   closeContactPopup(): void {
     this.update({ showContactPopup: false })
-  }
-
-  async _showRatingScreen(storyId: string): Promise<void> {
-    const available = await this.services.ports.review.isAvailable()
-    if (available && !this.lifetime.closed) this.hooks.showRatingSheet({ storyId, rating: 0 })
-  }
-
-  async _showInitialFeedbackDialog(): Promise<void> {
-    const shown = await readOrNull(() => this.preferences.getBool('feedbackShown'))
-    if (shown !== true && !this.lifetime.closed) this.hooks.showFirstFeedbackSheet({ storyId: this.storyId })
   }
 }
