@@ -7,6 +7,7 @@ import { PageLifetime } from '../state/page_lifetime'
 import { atom, type PrimitiveAtom } from '../state/store'
 import { noPromotion, parsePromotion, type DiscoverPromotion, type PromoBanner } from './discover_promotion'
 import { readQuery, TabsNotifier, tabsProvider } from './providers/discover_providers'
+import { DocumentPaths } from '../domain/paths'
 
 /** Past this outer scroll offset the title bar carries the compact call-to-action button. */
 export const COMPACT_BUTTON_OFFSET = 320
@@ -91,8 +92,8 @@ export class DiscoverPageController {
     let data
     try {
       const snapshot = await withDeadline(
-        this.services.ports.documents.get('discover/discover_promo'),
-        'discover/discover_promo',
+        this.services.ports.documents.get(DocumentPaths.discoverPromo),
+        DocumentPaths.discoverPromo,
       )
       if (!snapshot.exists) return true
       data = snapshot.data

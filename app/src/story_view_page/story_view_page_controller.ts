@@ -12,10 +12,10 @@ import {
 } from '../common/services/connection_failure'
 import { LastingStorage } from '../common/services/lasting_storage'
 import type { EventParams, PreferenceStore } from '../platform/ports'
-import { HomeStoryObject } from '../home_section/objects/home_story_object'
-import { HelperFunctions } from '../home_section/utils/helper_functions'
-import { EpisodeList, episodeListFromJson } from './models/story_episode_model'
-import { StoryEpisodeData } from './models/story_episode_data_model'
+import { HomeStoryObject } from '../domain/home_story_object'
+import { HelperFunctions } from '../domain/helper_functions'
+import { EpisodeList, episodeListFromJson } from '../domain/story_episode_model'
+import { StoryEpisodeData } from '../domain/story_episode_data_model'
 import {
   currDialogueIndexProvider,
   episodeIdProvider,
@@ -26,10 +26,10 @@ import {
 } from './providers/story_view_provider'
 import { catalogueImage } from '../common/utils/catalogue_image'
 import { VisibilityController } from './providers/visibility_controller'
-import { ReadEpisodesNotifier } from './providers/read_episodes_provider'
+import { ReadEpisodesNotifier } from '../domain/read_episodes_notifier'
 import { noopReaderHooks, type ReaderHooks } from './services/reader_hooks'
+import { currentEpisodeKey, currentPositionKey, DocumentPaths } from '../domain/paths'
 import { readOrNull } from './services/preference_reads'
-import { currentEpisodeKey, currentPositionKey } from './services/reading_position_keys'
 import { holdProtection, releaseProtection } from './services/screen_protection_hold'
 import { ReaderSheets } from './engagement/reader_sheets'
 
@@ -69,13 +69,6 @@ export const PROGRESS_EVENT_POSITIONS: readonly number[] = [1, 2, 3, 10, 20, 30,
 
 function debugLog(text: string, error: unknown): void {
   console.debug(text + String(error))
-}
-
-/** A document id from a route or a document: one path segment, so it cannot reach another document. */
-function checkedDocumentId(id: string, what: string): string {
-  if (id === '' || id.includes('/') || id === '.' || id === '..' || /^__.*__$/.test(id))
-    throw new Error(`invalid ${what} "${id}"`)
-  return id
 }
 
 /**
@@ -303,9 +296,9 @@ export class StoryViewPageController {
    */
   async fetchStoryEpisodes(): Promise<EpisodeList[]> {
     let result: EpisodeList[] = []
-    const path = `cached_contents_v3/${this.storyId}`
+    let path = ''
     try {
-      checkedDocumentId(this.storyId, 'story id')
+      path = DocumentPaths.story(this.storyId)
       const snapshot = await withDeadline(this.services.ports.documents.get(path), path)
       const data = snapshot.exists ? snapshot.data : null
       if (!data || data['episodes_list'] === undefined || data['episodes_list'] === null) return result
@@ -324,7 +317,7 @@ export class StoryViewPageController {
    * fails the caller; bad content only logs.
    */
   async fetchStoryEpisodeData(episodeId: string): Promise<void> {
-    const path = `cached_contents_v3/${checkedDocumentId(this.storyId, 'story id')}/episodes/${checkedDocumentId(episodeId, 'episode id')}`
+    const path = DocumentPaths.episode(this.storyId, episodeId)
     let snapshot
     try {
       snapshot = await withDeadline(this.services.ports.documents.get(path), path)
@@ -460,9 +453,7 @@ export class StoryViewPageController {
     setTimeout(() => {
       if (this.lifetime.closed) return
       void (async () => {
-        const storyId = checkedDocumentId(this.storyId, 'story id')
-        const episodeId = checkedDocumentId(next.episodeId, 'episode id')
-        const snapshot = await documents.get(`cached_contents_v3/${storyId}/episodes/${episodeId}`)
+        const snapshot = await documents.get(DocumentPaths.episode(this.storyId, next.episodeId))
         if (!snapshot.exists || !snapshot.data || this.lifetime.closed) return
         const firstSteps = StoryEpisodeData.fromJson(snapshot.data).screenplay.slice(0, pictures)
         this.preloads.later(firstSteps.map((step) => catalogueImage(step.imageUrl)))

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react'
 import { useAppServices, useCell } from '../../common/services/app_services'
 import { useReducedMotion } from '../../common/utils/reduced_motion'
-import { myListProvider } from '../providers/miravo_providers'
+import { myListProvider } from '../../domain/catalogue_providers'
 import { StoryPreview } from '../../story_page/story_preview'
 import { dismissEarlyPaintWhenDrawn } from '../views/early_paint'
 import { carouselOnTap, carouselToggleLibrary } from './carousel_actions'

@@ -1,10 +1,10 @@
 import { AppIcon } from '../../common/widgets/app_icon'
 import { addCircleOutline } from 'ionicons/icons'
 import { useAppServices, useCell } from '../../common/services/app_services'
-import { myListProvider, recommendedListProvider, storiesProvider } from '../providers/miravo_providers'
+import { myListProvider, recommendedListProvider, storiesProvider } from '../../domain/catalogue_providers'
 import { libraryRecords, LibraryRowActions, type RowLocation } from './library_rows'
 import { LibraryHeading } from './library_heading'
-import { StoryCover } from './story_cover'
+import { StoryCover } from '../../common/widgets/story_cover'
 import './home_widgets.css'
 
 const HEADING = 'My Library'

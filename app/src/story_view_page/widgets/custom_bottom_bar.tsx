@@ -13,14 +13,14 @@ import {
 } from 'ionicons/icons'
 import { useAppServices, useCell } from '../../common/services/app_services'
 import { FeedbackBottomBarSection } from '../engagement/feedback_bottom_bar_section'
-import { BottomBarNotifier, bottomBarProvider } from '../providers/bottom_bar_contoller'
+import { BottomBarNotifier, bottomBarProvider } from '../providers/bottom_bar_notifier'
 import {
   currDialogueIndexProvider,
   episodeIdProvider,
   episodeScreenplayLenghtProvider,
   storyIdProvider,
 } from '../providers/story_view_provider'
-import { VIEW_MODE_READ, VIEW_MODE_VISUAL, ViewModeNotifier, viewModeProvider } from '../providers/view_mode_provider'
+import { VIEW_MODE_READ, VIEW_MODE_VISUAL, ViewModeNotifier, viewModeProvider } from '../providers/view_mode_notifier'
 import { visibilityProvider } from '../providers/visibility_controller'
 import { useFadePresence } from './fade_presence'
 import { FontActionSection } from './font_action_section'

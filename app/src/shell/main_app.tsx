@@ -1,7 +1,7 @@
 import { IonApp } from '@ionic/react'
 import { Component, useEffect, useState, type ErrorInfo, type ReactNode } from 'react'
-import { AppServicesProvider, type AppServices } from './common/services/app_services'
-import { CustomRouter, RouterNavigator } from './common/utils/custom_router'
+import { AppServicesProvider, type AppServices } from '../common/services/app_services'
+import { CustomRouter, RouterNavigator } from './custom_router'
 
 export const APP_TITLE = 'Ondri'
 

@@ -4,10 +4,10 @@ import { IonRouterOutlet, useIonRouter, useIonViewDidEnter, type UseIonRouterRes
 import { IonReactRouter } from '@ionic/react-router'
 import { useEffect, useRef, type ComponentType } from 'react'
 import { Route, matchPath, useLocation } from 'react-router-dom'
-import { MiravoApp } from '../../home_section/miravo_app'
-import { deepLinkTarget } from './deep_links'
-import { releaseHome } from './after_first_screen'
-import { lazyPage } from './lazy_page'
+import { MiravoApp } from './miravo_app'
+import { deepLinkTarget } from '../common/utils/deep_links'
+import { releaseHome } from '../common/utils/after_first_screen'
+import { lazyPage } from '../common/utils/lazy_page'
 import {
   pathFor,
   routePattern,
@@ -15,7 +15,7 @@ import {
   type RouteName,
   type RoutePageProps,
   type RoutePayload,
-} from './navigation'
+} from '../common/utils/navigation'
 
 type Op = (router: UseIonRouterResult) => void
 
@@ -287,22 +287,22 @@ const ROUTED: Array<{ name: RouteName; optional: boolean } & ReturnType<typeof l
   {
     name: 'storyView',
     optional: true,
-    ...lazyPage(() => import('../../story_view_page/story_view_page').then((m) => m.StoryViewPage)),
+    ...lazyPage(() => import('../story_view_page/story_view_page').then((m) => m.StoryViewPage)),
   },
   {
     name: 'storypage',
     optional: false,
-    ...lazyPage(() => import('../../story_page/story_page').then((m) => m.StoryPage)),
+    ...lazyPage(() => import('../story_page/story_page').then((m) => m.StoryPage)),
   },
   {
     name: 'titlesGridView',
     optional: false,
-    ...lazyPage(() => import('../../home_section/views/titles_grid_view').then((m) => m.TitlesGridView)),
+    ...lazyPage(() => import('../home_section/views/titles_grid_view').then((m) => m.TitlesGridView)),
   },
   {
     name: 'authorView',
     optional: false,
-    ...lazyPage(() => import('../../author_page/author_page').then((m) => m.AuthorPage)),
+    ...lazyPage(() => import('../author_page/author_page').then((m) => m.AuthorPage)),
   },
 ]
 

@@ -1,6 +1,6 @@
-import { atom, atomFamily, type Store } from '../../state/store'
-import { PreferenceTypeError, type PreferenceStore } from '../../platform/ports'
-import { currentEpisodeKey } from '../services/reading_position_keys'
+import { atom, atomFamily, type Store } from '../state/store'
+import { PreferenceTypeError, type PreferenceStore } from '../platform/ports'
+import { currentEpisodeKey } from './paths'
 
 /** Which episodes of one story were read to the end, and which one the reader is at. */
 export interface StoryReadMarks {
