@@ -4,6 +4,7 @@ import { NotificationService } from '../common/services/notification_service'
 import { VersionCheckService } from '../common/services/version_check_service'
 import { deepLinkTarget } from '../common/utils/deep_links'
 import { PageLifetime } from '../state/page_lifetime'
+import { atom, type PrimitiveAtom } from '../state/store'
 
 const LOGIN_COUNT_KEY = 'loginCount'
 const PERMISSION_START = 3
@@ -14,15 +15,17 @@ const launchHandled = new WeakSet<object>()
 
 /** The start steps of the app root (`_MiravoAppState`). */
 export class MiravoAppController {
-  loginCount = 0
+  /** The starts counted on this device, this one included once it is read. */
+  readonly loginCountCell: PrimitiveAtom<number> = atom(0)
   private readonly lifetime = new PageLifetime()
   private unsubscribeLinks: (() => void) | null = null
   private versionTimer: ReturnType<typeof setTimeout> | null = null
 
-  constructor(
-    private readonly services: AppServices,
-    private readonly onChange: () => void = () => {},
-  ) {}
+  constructor(private readonly services: AppServices) {}
+
+  get loginCount(): number {
+    return this.services.store.get(this.loginCountCell)
+  }
 
   /** The four start steps, none of them waited for. */
   start(): void {
@@ -51,18 +54,17 @@ export class MiravoAppController {
     } catch (error) {
       console.debug('error in fetch ', error)
     }
-    this.loginCount = stored ?? 0
-    this.onChange()
+    this.services.store.set(this.loginCountCell, stored ?? 0)
     await this._incrementLoginCount()
   }
 
   async _incrementLoginCount(): Promise<void> {
-    this.loginCount += 1
+    const loginCount = this.loginCount + 1
+    this.services.store.set(this.loginCountCell, loginCount)
     this.services.ports.preferences
-      .setInt(LOGIN_COUNT_KEY, this.loginCount)
+      .setInt(LOGIN_COUNT_KEY, loginCount)
       .catch((error: unknown) => console.debug('error in set int ', error))
-    this.onChange()
-    if (this.loginCount === PERMISSION_START) await this._seekNotificationPermission()
+    if (loginCount === PERMISSION_START) await this._seekNotificationPermission()
   }
 
   async _seekNotificationPermission(): Promise<void> {

@@ -92,6 +92,7 @@ export function MiravoHomePage() {
   // The sections are built behind the current screen (the shimmer stays until they are ready), in
   // slices that leave the main thread free for taps and frames.
   const content = useDeferredValue(useCell(controller.content))
+  const layout = useCell(controller.layout)
   const selectedFilter = useCell(selectedFilterProvider)
   const overlayShown = useCell(filterVisibleProvider)
   const showExitMessage = useCustomSnackBar()
@@ -174,7 +175,7 @@ export function MiravoHomePage() {
           <main className="home-content">
             <div className="home-content__bar-room" aria-hidden="true" />
             {state.filtersEnabled && <FilterWidget />}
-            <HomeSections content={content} interval={state.carouselInterval} stories={controller.stories} />
+            <HomeSections content={content} interval={state.carouselInterval} stories={layout.stories} />
           </main>
           {overlayShown && <FilterPage />}
         </div>

@@ -70,6 +70,17 @@ export interface HomeContent {
 
 export const EXIT_WINDOW_MS = 1500
 
+/** The catalogue and layout documents as last read; the sections are built from these. */
+export interface HomeLayout {
+  readonly stories: Record<string, unknown>
+  readonly sectionOrder: readonly unknown[]
+  readonly layoutMap: Entry
+  readonly carouselList: readonly unknown[]
+  readonly filters: readonly string[]
+}
+
+const emptyLayout: HomeLayout = { stories: {}, sectionOrder: [], layoutMap: {}, carouselList: [], filters: [] }
+
 /**
  * The home page's loading and rules: the catalogue and layout documents, the filtering by genre,
  * the building of each section, the preload before the sections show, and the exit window.
@@ -89,12 +100,7 @@ export class MiravoHomePageController {
     sections: [],
   })
 
-  stories: Record<string, unknown> = {}
-  sectionOrder: unknown[] = []
-  layoutMap: Entry = {}
-  carouselList: unknown[] = []
-  filters: string[] = []
-  exitAllowed = false
+  readonly layout: PrimitiveAtom<HomeLayout> = atom<HomeLayout>(emptyLayout)
 
   private readonly analytics: AnalyticsService
   private readonly lifetime = new PageLifetime()
@@ -117,11 +123,35 @@ export class MiravoHomePageController {
     this.store.set(this.state, { ...this.store.get(this.state), ...patch })
   }
 
+  private setLayout(patch: Partial<HomeLayout>): void {
+    this.store.set(this.layout, { ...this.store.get(this.layout), ...patch })
+  }
+
+  get stories(): HomeLayout['stories'] {
+    return this.store.get(this.layout).stories
+  }
+
+  get sectionOrder(): HomeLayout['sectionOrder'] {
+    return this.store.get(this.layout).sectionOrder
+  }
+
+  get layoutMap(): HomeLayout['layoutMap'] {
+    return this.store.get(this.layout).layoutMap
+  }
+
+  get carouselList(): HomeLayout['carouselList'] {
+    return this.store.get(this.layout).carouselList
+  }
+
+  /** A second back press in this window leaves the app; the cell is app-wide, as the window is. */
+  get exitAllowed(): boolean {
+    return this.store.get(homeExitProvider)
+  }
+
   /** Page creation: the start sequence runs without being awaited. */
   start(): void {
     this.lifetime.reopen()
     void this.initAsyncMethods()
-    this.exitAllowed = this.store.get(homeExitProvider)
     this.analytics.setScreenName('home_shimmer')
     this.analytics.logEvent('home_opened')
   }
@@ -188,7 +218,7 @@ export class MiravoHomePageController {
     const data = snapshot.data ?? {}
     const stories = data['stories'] ?? {}
     if (!isMap(stories)) throw new Error('"stories" is not a map')
-    this.stories = stories
+    this.setLayout({ stories })
     this.store.set(storiesProvider, stories)
   }
 
@@ -203,13 +233,14 @@ export class MiravoHomePageController {
       return
     }
     const data = snapshot.data ?? {}
-    this.filters = [...textList(data['filters'], '"filters"')]
-    this.store.set(filtersListProvider, this.filters)
+    const filters = [...textList(data['filters'], '"filters"')]
+    this.setLayout({ filters })
+    this.store.set(filtersListProvider, filters)
+    // Each part is kept as it is read, so a bad later part leaves the earlier ones in place.
     if (!Array.isArray(data['carousel_list'])) throw new Error('"carousel_list" is not a list')
-    this.carouselList = data['carousel_list']
+    this.setLayout({ carouselList: data['carousel_list'] })
     if (!Array.isArray(data['section_order_v2'])) throw new Error('"section_order_v2" is not a list')
-    this.sectionOrder = data['section_order_v2']
-    this.layoutMap = data
+    this.setLayout({ sectionOrder: data['section_order_v2'], layoutMap: data })
   }
 
   async initCustomSections(): Promise<void> {
@@ -366,10 +397,6 @@ export class MiravoHomePageController {
 
   makeExitAvailable(): void {
     this.store.set(homeExitProvider, true)
-    this.exitAllowed = true
-    setTimeout(() => {
-      this.store.set(homeExitProvider, false)
-      this.exitAllowed = false
-    }, EXIT_WINDOW_MS)
+    setTimeout(() => this.store.set(homeExitProvider, false), EXIT_WINDOW_MS)
   }
 }
