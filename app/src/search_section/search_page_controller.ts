@@ -3,7 +3,7 @@ import { AnalyticsService } from '../common/services/analytics_service'
 import { isConnectionFailure, onceReconnected, withDeadline } from '../common/services/connection_failure'
 import { HomeStoryObject } from '../domain/home_story_object'
 import type { SearchClient, SearchHits } from '../platform/ports'
-import { atom, type PrimitiveAtom } from '../state/store'
+import { atom, type Atom, type PrimitiveAtom } from '../state/store'
 import { PageLifetime } from '../state/page_lifetime'
 import { parseTags } from './parse_tags'
 
@@ -74,15 +74,16 @@ export function storyFromHit(hit: Record<string, unknown>): HomeStoryObject | nu
 export class SearchPageController {
   readonly state: PrimitiveAtom<SearchPageState> = atom<SearchPageState>({ selectedTag: '', revision: 0 })
   readonly results: PrimitiveAtom<SearchResults> = atom<SearchResults>(null)
+  /** The newest query, when it failed for want of a connection: "Try again" sends it again. */
+  readonly failedQuery: PrimitiveAtom<string | null> = atom<string | null>(null)
   /** The newest query failed for want of a connection: the page says so and offers to try again. */
-  readonly connectionFailed: PrimitiveAtom<boolean> = atom(false)
+  readonly connectionFailed: Atom<boolean> = atom((get) => get(this.failedQuery) !== null)
   readonly field = new TextController()
   private client: SearchClient | null = null
   private timer: ReturnType<typeof setTimeout> | null = null
   private lastSent: string | null = null
   private readonly lifetime = new PageLifetime()
   private readonly queries = this.lifetime.line()
-  private failedQuery: string | null = null
   private stopWaitingForConnection: (() => void) | null = null
   private readonly analytics: AnalyticsService
 
@@ -114,12 +115,11 @@ export class SearchPageController {
 
   /** "Try again" (or a reconnection): the query that failed goes out again. */
   retry = (): void => {
-    const query = this.failedQuery
+    const query = this.services.store.get(this.failedQuery)
     if (query === null || this.lifetime.closed) return
     this.stopWaitingForConnection?.()
     this.stopWaitingForConnection = null
-    this.failedQuery = null
-    this.services.store.set(this.connectionFailed, false)
+    this.services.store.set(this.failedQuery, null)
     this.send(query)
   }
 
@@ -195,8 +195,7 @@ export class SearchPageController {
 
   /** `query` failed for want of a connection (null: the newest answer came). */
   private connectionLost(query: string | null): void {
-    this.failedQuery = query
-    this.services.store.set(this.connectionFailed, query !== null)
+    this.services.store.set(this.failedQuery, query)
     this.stopWaitingForConnection?.()
     this.stopWaitingForConnection =
       query === null ? null : onceReconnected(this.services.ports.connectivity, () => this.retry())

@@ -64,6 +64,12 @@ const initialState: StoryViewPageState = Object.freeze({
   connectionFailed: false,
 })
 
+/** The position within the episodes read on the page. */
+export interface ReadingState {
+  readonly currentDialog: number
+  readonly imageUrls: readonly string[]
+}
+
 /** Dialogue positions that send "episode_progress_p<n>". */
 export const PROGRESS_EVENT_POSITIONS: readonly number[] = [1, 2, 3, 10, 20, 30, 40, 100, 250]
 
@@ -80,9 +86,11 @@ export class StoryViewPageController {
   /** Settles when the loading sequence has ended (finished, failed or cut short). */
   loading: Promise<void> = Promise.resolve()
 
-  /** Restored at opening, then the last position reported. */
-  currentDialog = 0
-  imageUrls: string[] = []
+  /**
+   * Where the reading stands. The page does not draw from it (a tap swaps the step directly), so
+   * a report writes it without a render.
+   */
+  readonly reading: PrimitiveAtom<ReadingState> = atom<ReadingState>({ currentDialog: 0, imageUrls: [] })
 
   private readonly store: Store
   private readonly analytics: AnalyticsService
@@ -115,6 +123,24 @@ export class StoryViewPageController {
 
   private get storyId(): string {
     return this.route.storyId
+  }
+
+  /** Restored at opening, then the last position reported. */
+  get currentDialog(): number {
+    return this.store.get(this.reading).currentDialog
+  }
+
+  private set currentDialog(currentDialog: number) {
+    this.store.set(this.reading, { ...this.store.get(this.reading), currentDialog })
+  }
+
+  /** What each step of the episodes read so far shows, in order. */
+  get imageUrls(): readonly string[] {
+    return this.store.get(this.reading).imageUrls
+  }
+
+  private set imageUrls(imageUrls: readonly string[]) {
+    this.store.set(this.reading, { ...this.store.get(this.reading), imageUrls })
   }
 
   get snapshot(): StoryViewPageState {

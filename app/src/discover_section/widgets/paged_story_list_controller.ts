@@ -30,7 +30,8 @@ const initialState: PagedListState = {
 /** One tab's endless list: pages of ten through start-after cursors. */
 export class PagedStoryListController {
   readonly state: PrimitiveAtom<PagedListState> = atom(initialState)
-  private cursor: DocSnapshot | undefined
+  /** The last document listed: the next page starts after it (none before the first page). */
+  readonly cursor: PrimitiveAtom<DocSnapshot | undefined> = atom<DocSnapshot | undefined>(undefined)
   private fetching = false
   private readonly lifetime = new PageLifetime()
   private timer: ReturnType<typeof setTimeout> | null = null
@@ -86,7 +87,7 @@ export class PagedStoryListController {
     if (this.lifetime.closed || !this.current.connectionFailed) return
     this.stopWaitingForConnection?.()
     this.stopWaitingForConnection = null
-    const first = this.cursor === undefined
+    const first = this.store.get(this.cursor) === undefined
     this.publish(first ? initialState : { ...this.current, hasMore: true, moreFailed: false, connectionFailed: false })
     void this.fetchPage()
   }
@@ -94,20 +95,21 @@ export class PagedStoryListController {
   private async fetchPage(): Promise<void> {
     if (this.fetching || this.lifetime.closed || this.query.collectionPath === null) return
     this.fetching = true
-    const first = this.cursor === undefined
+    const cursor = this.store.get(this.cursor)
+    const first = cursor === undefined
     try {
       // One document beyond the page tells whether another page exists.
       const docs = await withDeadline(
         this.documents.query(this.query.collectionPath, {
           ...this.query.queryOptions,
           limit: PAGE_SIZE + 1,
-          ...(this.cursor ? { startAfter: this.cursor } : {}),
+          ...(cursor ? { startAfter: cursor } : {}),
         }),
         this.query.collectionPath,
       )
       if (this.lifetime.closed) return
       const page = docs.slice(0, PAGE_SIZE)
-      if (page.length > 0) this.cursor = page[page.length - 1]
+      if (page.length > 0) this.store.set(this.cursor, page[page.length - 1])
       const before = first ? [] : this.current.stories
       this.publish({
         status: 'ready',
