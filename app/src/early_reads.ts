@@ -20,7 +20,7 @@ import { heroImageOf, initialImagesOf, isMap, splitAtFirstScreen } from './home_
 import { homeFirstPaintData, type HomeFirstPaintData } from './home_section/utils/first_paint_data'
 import { fillHomeFirstPaint } from './home_section/views/home_first_paint_fill'
 import { showEarlyPaint } from './home_section/views/early_paint'
-import { EarlyReads, publishEarlyAnswers } from './platform/adapters/early_answers'
+import { EarlyReads, pageAnswers, publishEarlyAnswers } from './platform/adapters/early_answers'
 import { uuidV4 } from './platform/adapters/uuid'
 import type { DocSnapshot } from './platform/ports'
 import { DocumentPaths } from './domain/paths'
@@ -178,12 +178,16 @@ const reader = readerLinkDocuments(location.pathname, storage)
 if (location.pathname === '/' || reader.length > 0) {
   const stored = storedControlGroup(storage)
   const reads = new EarlyReads()
+  // Served by the local server, the page may carry the first answers: they were read when the
+  // page was asked for, and only what they lack is fetched.
+  const given = pageAnswers(document, location)
+  if (given) reads.take(given.answers, performance.timeOrigin)
   publishEarlyAnswers(reads)
   reads.ask([...START_UP_DOCUMENTS, ...(stored === null ? [] : [homeLayoutPath(stored)]), ...reader])
   const episodePath = reader[1]
   if (episodePath !== undefined) void lookAheadToEpisode(reads.answer(episodePath)?.read).catch(() => undefined)
   if (reader.length === 0) {
-    const userID = inNativeShell() ? null : startUserID(storage, uuidV4)
+    const userID = inNativeShell() ? null : startUserID(storage, () => given?.userID ?? uuidV4())
     if (userID !== null)
       void lookAheadToHero(reads, userID, stored, storedStringList(storage, 'my_list'), firstScreenFaces()).catch(
         () => undefined,
