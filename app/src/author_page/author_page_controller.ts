@@ -8,6 +8,7 @@ import { atom, type PrimitiveAtom } from '../state/store'
 import { PageLifetime } from '../state/page_lifetime'
 import { Author } from './author'
 import { DocumentPaths, isDocumentId } from '../domain/paths'
+import { log } from '../platform/log'
 
 export const AUTHOR_NOT_FOUND = 'Author not found'
 export const LINK_COPIED = 'Link copied to clipboard'
@@ -68,7 +69,7 @@ export class AuthorPageController {
       this.analytics.logEvent('page_loaded', { page_name: 'authorpage' })
     } catch (error) {
       if (this.lifetime.closed) return
-      console.log('error in fetch ', error)
+      log.debug('author page', 'error in fetch ', error)
       // The loader stays up until the page closes.
       this.showMessage(AUTHOR_NOT_FOUND)
       this.closeTimer = setTimeout(() => {

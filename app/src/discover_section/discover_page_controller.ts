@@ -8,6 +8,7 @@ import { atom, type PrimitiveAtom } from '../state/store'
 import { noPromotion, parsePromotion, type DiscoverPromotion, type PromoBanner } from './discover_promotion'
 import { readQuery, TabsNotifier, tabsProvider } from './providers/discover_providers'
 import { DocumentPaths } from '../domain/paths'
+import { log } from '../platform/log'
 
 /** Past this outer scroll offset the title bar carries the compact call-to-action button. */
 export const COMPACT_BUTTON_OFFSET = 320
@@ -98,7 +99,7 @@ export class DiscoverPageController {
       if (!snapshot.exists) return true
       data = snapshot.data
     } catch (error) {
-      console.log('error in fetch ', error)
+      log.debug('discover page', 'error in fetch ', error)
       return !isConnectionFailure(error)
     }
     if (!this.lifetime.closed) this.update({ promotion: parsePromotion(data) })

@@ -1,11 +1,16 @@
-import type { AppServices } from '../common/services/app_services'
-import { LastingStorage } from '../common/services/lasting_storage'
+import type { Ports } from '../platform/ports'
+import type { Store } from '../state/store'
+import { LastingStorage } from './lasting_storage'
 import { ContinueReadingNotifier } from './continue_reading_notifier'
 import { MyListNotifier } from './my_list_notifier'
 import { RecommendedListNotifier } from './recommended_list_notifier'
 import { notifierOf } from '../state/notifier_registry'
 
-type ListServices = Pick<AppServices, 'store' | 'ports'>
+// What the list operations need of the app's services (any `AppServices` will do).
+interface ListServices {
+  store: Store
+  ports: Pick<Ports, 'preferences' | 'storage'>
+}
 
 /** How other screens change the reading lists, and the read-time text. */
 export const HelperFunctions = {

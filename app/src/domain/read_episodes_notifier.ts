@@ -1,6 +1,7 @@
 import { atom, atomFamily, type Store } from '../state/store'
 import { PreferenceTypeError, type PreferenceStore } from '../platform/ports'
 import { currentEpisodeKey } from './paths'
+import { log } from '../platform/log'
 
 /** Which episodes of one story were read to the end, and which one the reader is at. */
 export interface StoryReadMarks {
@@ -66,7 +67,7 @@ export class ReadEpisodesNotifier {
       const shown = this.marks(storyId)
       this.publish(storyId, { read: union(shown.read, read), current: shown.current ?? current })
     } catch (error) {
-      console.debug('Error: ', error)
+      log.debug('read episodes', 'Error: ', error)
     }
   }
 
@@ -79,7 +80,7 @@ export class ReadEpisodesNotifier {
         await this.preferences.setStringList(readEpisodesKey(storyId), [...stored, episodeId])
     }).catch((error: unknown) => {
       // The mark stays on screen; the milestone list still has the episode for a later seed.
-      console.debug('error in set string ', error)
+      log.debug('read episodes', 'error in set string ', error)
     })
   }
 

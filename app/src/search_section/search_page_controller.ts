@@ -6,6 +6,7 @@ import type { SearchClient, SearchHits } from '../platform/ports'
 import { atom, type Atom, type PrimitiveAtom } from '../state/store'
 import { PageLifetime } from '../state/page_lifetime'
 import { parseTags } from './parse_tags'
+import { log } from '../platform/log'
 
 export const SEARCH_INDEX = 'story_index'
 export const SEARCH_DEBOUNCE_MS = 100
@@ -57,18 +58,18 @@ export function storyFromHit(hit: Record<string, unknown>): HomeStoryObject | nu
   const author = text('author_name')
   const description = text('description')
   if (thumbnail === null || name === null || author === null || description === null) return null
-  return new HomeStoryObject(
-    text('story_id') ?? '',
-    name,
+  return new HomeStoryObject({
+    story_id: text('story_id') ?? '',
+    story_name: name,
     thumbnail,
-    author,
-    parseTags(text('tags') ?? '[]'),
+    author_name: author,
+    genres: parseTags(text('tags') ?? '[]'),
     description,
-    0,
-    [],
-    3,
-    null,
-  )
+    readtime: 0,
+    similar_stories: [],
+    initialFreeChapters: 3,
+    author_id: null,
+  })
 }
 
 export class SearchPageController {
@@ -184,7 +185,7 @@ export class SearchPageController {
         this.reportViewed(client, response)
       },
       (error: unknown) => {
-        console.log('Error: ', error)
+        log.debug('search page', 'Error: ', error)
         if (!run.live) return
         // Asked again, the same text must reach the service rather than be taken as sent.
         this.lastSent = null
@@ -230,7 +231,7 @@ function readHits(response: SearchHits): HomeStoryObject[] {
   for (const hit of hitsOf(response)) {
     const story = storyFromHit(hit)
     if (story) stories.push(story)
-    else console.log('Error: ', 'search hit without its required attributes', hit['objectID'])
+    else log.debug('search page', 'Error: ', 'search hit without its required attributes', hit['objectID'])
   }
   return stories
 }

@@ -3,6 +3,7 @@ import type { AppServices } from '../common/services/app_services'
 import { NotificationService } from '../common/services/notification_service'
 import { VersionCheckService } from '../common/services/version_check_service'
 import { deepLinkTarget } from '../common/utils/deep_links'
+import { log } from '../platform/log'
 import { PageLifetime } from '../state/page_lifetime'
 import { atom, type PrimitiveAtom } from '../state/store'
 
@@ -35,7 +36,7 @@ export class MiravoAppController {
       if (this.lifetime.closed) return
       new VersionCheckService(settings.storeListingUrl, this.services)
         .checkForUpdate()
-        .catch((error: unknown) => console.debug('version check failed', error))
+        .catch((error: unknown) => log.debug('shell', 'version check failed', error))
     }, 0)
     this.initUniLinks()
   }
@@ -52,7 +53,7 @@ export class MiravoAppController {
     try {
       stored = await this.services.ports.preferences.getInt(LOGIN_COUNT_KEY)
     } catch (error) {
-      console.debug('error in fetch ', error)
+      log.debug('shell', 'error in fetch ', error)
     }
     this.services.store.set(this.loginCountCell, stored ?? 0)
     await this._incrementLoginCount()
@@ -63,7 +64,7 @@ export class MiravoAppController {
     this.services.store.set(this.loginCountCell, loginCount)
     this.services.ports.preferences
       .setInt(LOGIN_COUNT_KEY, loginCount)
-      .catch((error: unknown) => console.debug('error in set int ', error))
+      .catch((error: unknown) => log.debug('shell', 'error in set int ', error))
     if (loginCount === PERMISSION_START) await this._seekNotificationPermission()
   }
 
@@ -72,7 +73,7 @@ export class MiravoAppController {
       const { authorizationStatus } = await this.services.ports.messaging.getNotificationSettings()
       if (authorizationStatus !== 'authorized') await new NotificationService(this.services).getPermission()
     } catch (error) {
-      console.debug('notification permission failed', error)
+      log.debug('shell', 'notification permission failed', error)
     }
   }
 
@@ -80,7 +81,7 @@ export class MiravoAppController {
     const { links } = this.services.ports
     this.unsubscribeLinks = links.subscribe(
       (link) => this._handleDeepLink(link),
-      (error) => console.debug('----Got error ' + String(error)),
+      (error) => log.debug('shell', '----Got error ', error),
     )
     if (launchHandled.has(this.services.ports)) return
     launchHandled.add(this.services.ports)
@@ -89,7 +90,7 @@ export class MiravoAppController {
       .then((link) => {
         if (link !== null && !this.lifetime.closed) this._handleDeepLink(link)
       })
-      .catch((error: unknown) => console.debug('----Got error ' + String(error)))
+      .catch((error: unknown) => log.debug('shell', '----Got error ', error))
   }
 
   _handleDeepLink(link: string): void {

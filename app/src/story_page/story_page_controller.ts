@@ -12,6 +12,7 @@ import { pushStoryPageAndReader } from './story_navigation'
 import { EpisodeList, episodeListFromJson } from '../domain/story_episode_model'
 import { ReadEpisodesNotifier } from '../domain/read_episodes_notifier'
 import { DocumentPaths, isDocumentId } from '../domain/paths'
+import { log } from '../platform/log'
 
 const LOCATION = 'story_page'
 
@@ -55,7 +56,7 @@ export class StoryPageController {
       this.services.store.set(this.story, HomeStoryObject.fromMap(snapshot.data ?? {}))
     } catch (error) {
       // The loader stays; its close button leads back.
-      console.debug('Error: ', error)
+      log.debug('story page', 'Error: ', error)
     }
   }
 
@@ -109,7 +110,7 @@ export class StoryPageContentController {
       if (list === undefined || list === null) return
       store.set(this.episodes, episodeListFromJson(JSON.stringify(list)))
     } catch (error) {
-      console.debug('Error fetching episodes: ', error)
+      log.debug('story page', 'Error fetching episodes: ', error)
     }
   }
 

@@ -10,7 +10,7 @@ import {
   onceReconnected,
   withDeadline,
 } from '../common/services/connection_failure'
-import { LastingStorage } from '../common/services/lasting_storage'
+import { LastingStorage } from '../domain/lasting_storage'
 import type { EventParams, PreferenceStore } from '../platform/ports'
 import { HomeStoryObject } from '../domain/home_story_object'
 import { HelperFunctions } from '../domain/helper_functions'
@@ -32,6 +32,7 @@ import { currentEpisodeKey, currentPositionKey, DocumentPaths } from '../domain/
 import { readOrNull } from './services/preference_reads'
 import { holdProtection, releaseProtection } from './services/screen_protection_hold'
 import { ReaderSheets } from './engagement/reader_sheets'
+import { log } from '../platform/log'
 
 export interface StoryViewRoute {
   storyId: string
@@ -74,7 +75,7 @@ export interface ReadingState {
 export const PROGRESS_EVENT_POSITIONS: readonly number[] = [1, 2, 3, 10, 20, 30, 40, 100, 250]
 
 function debugLog(text: string, error: unknown): void {
-  console.debug(text + String(error))
+  log.debug('reader', text, error)
 }
 
 /**

@@ -4,6 +4,7 @@ import type { Connectivity, DocSnapshot, DocumentStore } from '../../platform/po
 import { PageLifetime } from '../../state/page_lifetime'
 import { atom, type PrimitiveAtom, type Store } from '../../state/store'
 import type { DiscoverQuery } from '../providers/discover_providers'
+import { log } from '../../platform/log'
 
 export const PAGE_SIZE = 10
 /** How long the last tile must have been built before the next page is asked for. */
@@ -119,7 +120,7 @@ export class PagedStoryListController {
         connectionFailed: false,
       })
     } catch (error) {
-      console.log('error in fetch ', error)
+      log.debug('discover list', 'error in fetch ', error)
       if (this.lifetime.closed) return
       const connectionFailed = isConnectionFailure(error)
       this.publish(
@@ -146,7 +147,7 @@ function readable(page: readonly DocSnapshot[]): HomeStoryObject[] {
     try {
       stories.push(HomeStoryObject.fromMap(doc.data))
     } catch (error) {
-      console.log('Error: ', doc.path, error)
+      log.debug('discover list', 'Error: ', doc.path, error)
     }
   }
   return stories

@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef } from 'react'
 import { useAppServices, useCell } from '../../common/services/app_services'
-import { filtersListProvider } from '../../domain/catalogue_providers'
+import { filtersListProvider } from '../providers/home_providers'
 import { hideFilterOverlay, updateFilter } from '../widgets/filter_actions'
 import './home_views.css'
 

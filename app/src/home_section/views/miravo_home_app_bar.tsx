@@ -1,7 +1,7 @@
 import { AppIcon } from '../../common/widgets/app_icon'
 import { closeOutline, searchOutline } from 'ionicons/icons'
 import { useAppServices, useCell } from '../../common/services/app_services'
-import { filterVisibleProvider } from '../../domain/catalogue_providers'
+import { filterVisibleProvider } from '../providers/home_providers'
 import logo from '../widgets/assets/ondri_logo_sm.svg'
 import './home_views.css'
 

@@ -8,7 +8,7 @@ import { useAppServices, useController, useCell } from '../../common/services/ap
 import { useCustomSnackBar } from '../../common/widgets/custom_snack_bar'
 import { searchPageChunk } from '../../search_section/lazy_search_page'
 import { StoryPreview } from '../../story_page/story_preview'
-import { filterVisibleProvider, selectedFilterProvider } from '../../domain/catalogue_providers'
+import { filterVisibleProvider, selectedFilterProvider } from '../providers/home_providers'
 import { HeroWidget } from '../widgets/hero_widget'
 import { HomeSectionWidget } from '../widgets/home_section_widget'
 import { TrendingSectionWidget } from '../widgets/trending_section_widget'

@@ -12,14 +12,9 @@ import {
   isSearchEnabledProvider,
 } from '../../domain/flag_providers'
 import { HomeStoryObject, storyFromHomeRowEntry } from '../../domain/home_story_object'
-import {
-  continueReadingProvider,
-  filtersListProvider,
-  homeExitProvider,
-  recommendedListProvider,
-  storiesProvider,
-} from '../../domain/catalogue_providers'
-import { LastingStorage } from '../../common/services/lasting_storage'
+import { continueReadingProvider, recommendedListProvider, storiesProvider } from '../../domain/catalogue_providers'
+import { filtersListProvider, homeExitProvider } from '../providers/home_providers'
+import { LastingStorage } from '../../domain/lasting_storage'
 import { ContinueReadingNotifier } from '../../domain/continue_reading_notifier'
 import { MyListNotifier } from '../../domain/my_list_notifier'
 import { RecommendedListNotifier } from '../../domain/recommended_list_notifier'
@@ -35,6 +30,7 @@ import {
 } from '../utils/layout_values'
 import type { PreloadQueue } from '../../platform/image_scheduler'
 import { DocumentPaths } from '../../domain/paths'
+import { log } from '../../platform/log'
 
 type Entry = Record<string, unknown>
 
@@ -167,7 +163,7 @@ export class MiravoHomePageController {
     try {
       await Promise.all([this.initSections(run), withLists ? this.initCustomSections() : Promise.resolve()])
     } catch (error) {
-      console.debug('Error: ', error)
+      log.debug('home', 'Error: ', error)
       if (!run.live) return
       this.setState({ failed: true })
       return
@@ -241,6 +237,9 @@ export class MiravoHomePageController {
     this.setLayout({ carouselList: data['carousel_list'] })
     if (!Array.isArray(data['section_order_v2'])) throw new Error('"section_order_v2" is not a list')
     this.setLayout({ sectionOrder: data['section_order_v2'], layoutMap: data })
+    // The first screen's covers are known now: they load while the rest of the start finishes and
+    // the page renders, and the sections' own preload then finds them on their way or in.
+    void this.preloadImages(splitAtFirstScreen(this._getInitialImages()).onScreen)
   }
 
   async initCustomSections(): Promise<void> {
@@ -280,7 +279,7 @@ export class MiravoHomePageController {
       return carouselStoryIds(this.carouselList, filter)
     } catch (error) {
       // A hero that cannot be read is left out; the sections and library rows still show.
-      console.debug('Error: ', error)
+      log.debug('home', 'Error: ', error)
       return []
     }
   }
@@ -335,7 +334,7 @@ export class MiravoHomePageController {
       filtered = this._onFilterSelectedSections(selectedFilter)
       heroStoryIds = this._onFilterSelectedCarousels(selectedFilter)
     } catch (error) {
-      console.debug('Error: ', error)
+      log.debug('home', 'Error: ', error)
       return { blank: true, heroStoryIds: [], sections: [] }
     }
     const sections = filtered.map((_, i) => this._buildSection(i, filtered))

@@ -1,7 +1,7 @@
 import { AppIcon } from '../../common/widgets/app_icon'
 import { caretDownOutline, closeOutline } from 'ionicons/icons'
 import { useAppServices, useCell } from '../../common/services/app_services'
-import { filterVisibleProvider, filtersListProvider, selectedFilterProvider } from '../../domain/catalogue_providers'
+import { filterVisibleProvider, filtersListProvider, selectedFilterProvider } from '../providers/home_providers'
 import { clearFilter, toggleFilterOverlay, updateFilter } from './filter_actions'
 import './home_widgets.css'
 

@@ -75,18 +75,18 @@ const HOSTILE_NAME = `<img id="hostile-img" src=x onerror="${RUN}"><script id="h
 const INJECTED = '#hostile-img, #hostile-script, #hostile-b'
 
 function hostileStory(id = 'story20001'): HomeStoryObject {
-  return new HomeStoryObject(
-    id,
-    HOSTILE_NAME,
-    '/images/covers/story20001.svg',
-    HOSTILE_NAME,
-    ['<i>drama</i>'],
-    HOSTILE_NAME,
-    45,
-    [],
-    3,
-    'a1',
-  )
+  return new HomeStoryObject({
+    story_id: id,
+    story_name: HOSTILE_NAME,
+    thumbnail: '/images/covers/story20001.svg',
+    author_name: HOSTILE_NAME,
+    genres: ['<i>drama</i>'],
+    description: HOSTILE_NAME,
+    readtime: 45,
+    similar_stories: [],
+    initialFreeChapters: 3,
+    author_id: 'a1',
+  })
 }
 
 function renderWith(fakes: FakeServices, element: ReactElement) {
