@@ -2,6 +2,7 @@ import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import reactHooks from 'eslint-plugin-react-hooks'
 import globals from 'globals'
+import boundaries from './scripts/eslint_import_boundaries.js'
 
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'data', 'android', 'server/seed', 'coverage'] },
@@ -24,4 +25,17 @@ export default tseslint.config(
     },
   },
   { files: ['app/src/state/store.ts'], rules: { 'no-restricted-imports': 'off' } },
+  {
+    // Layers and feature entry points (docs/architecture.md). Tests may set up a case from any layer.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/**/*.test.{ts,tsx}', 'app/src/testing/**'],
+    plugins: { boundaries },
+    rules: { 'boundaries/import-boundaries': 'error' },
+  },
+  // The app writes to the console through one module, so every line says where it comes from.
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/platform/log.ts', 'app/src/**/*.test.{ts,tsx}', 'app/src/testing/**'],
+    rules: { 'no-console': 'error' },
+  },
 )

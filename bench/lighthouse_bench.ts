@@ -12,6 +12,7 @@
  *
  *   npx tsx bench/lighthouse_bench.ts            (build first: npx vite build)
  *   LIGHTHOUSE_RUNS=3 LIGHTHOUSE_MODES=server npx tsx bench/lighthouse_bench.ts
+ *   LIGHTHOUSE_PAGES=home npx tsx bench/lighthouse_bench.ts    (one page only: home or reader)
  */
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -34,7 +35,7 @@ if (!fs.existsSync(path.join(builtDist, 'index.html'))) throw new Error('dist/ i
 const CHROME = process.env.CHROME_PATH ?? '/usr/bin/chromium'
 const isRoot = process.getuid?.() === 0
 
-const PAGES = [
+const ALL_PAGES = [
   {
     name: 'home',
     path: '/',
@@ -50,6 +51,10 @@ const PAGES = [
       return !!box && box.textContent.trim() !== '' && !!img && img.complete && img.naturalWidth > 0 })()`,
   },
 ] as const
+const WANTED_PAGES = (process.env.LIGHTHOUSE_PAGES ?? 'home,reader').split(',')
+const PAGES = ALL_PAGES.filter((page) => WANTED_PAGES.includes(page.name))
+if (PAGES.length === 0)
+  throw new Error(`LIGHTHOUSE_PAGES names no page: use ${ALL_PAGES.map((p) => p.name).join(', ')}`)
 
 interface Figures {
   performance: number

@@ -1,10 +1,11 @@
 import type { AppServices } from '../common/services/app_services'
 import { AnalyticsService } from '../common/services/analytics_service'
 import { isConnectionFailure, onceReconnected, withDeadline } from '../common/services/connection_failure'
-import { HomeStoryObject } from '../home_section/objects/home_story_object'
+import { HomeStoryObject } from '../domain/home_story_object'
 import type { SearchClient, SearchHits } from '../platform/ports'
 import { atom, type PrimitiveAtom } from '../state/store'
 import { parseTags } from './parse_tags'
+import { log } from '../platform/log'
 
 export const SEARCH_INDEX = 'story_index'
 export const SEARCH_DEBOUNCE_MS = 100
@@ -56,18 +57,18 @@ export function storyFromHit(hit: Record<string, unknown>): HomeStoryObject | nu
   const author = text('author_name')
   const description = text('description')
   if (thumbnail === null || name === null || author === null || description === null) return null
-  return new HomeStoryObject(
-    text('story_id') ?? '',
-    name,
+  return new HomeStoryObject({
+    story_id: text('story_id') ?? '',
+    story_name: name,
     thumbnail,
-    author,
-    parseTags(text('tags') ?? '[]'),
+    author_name: author,
+    genres: parseTags(text('tags') ?? '[]'),
     description,
-    0,
-    [],
-    3,
-    null,
-  )
+    readtime: 0,
+    similar_stories: [],
+    initialFreeChapters: 3,
+    author_id: null,
+  })
 }
 
 export class SearchPageController {
@@ -183,7 +184,7 @@ export class SearchPageController {
         this.reportViewed(client, response)
       },
       (error: unknown) => {
-        console.log('Error: ', error)
+        log.debug('search page', 'Error: ', error)
         if (ticket !== this.ticket || this.disposed) return
         // Asked again, the same text must reach the service rather than be taken as sent.
         this.lastSent = null
@@ -230,7 +231,7 @@ function readHits(response: SearchHits): HomeStoryObject[] {
   for (const hit of hitsOf(response)) {
     const story = storyFromHit(hit)
     if (story) stories.push(story)
-    else console.log('Error: ', 'search hit without its required attributes', hit['objectID'])
+    else log.debug('search page', 'Error: ', 'search hit without its required attributes', hit['objectID'])
   }
   return stories
 }

@@ -1,8 +1,9 @@
-import { HomeStoryObject } from '../../home_section/objects/home_story_object'
+import { HomeStoryObject } from '../../domain/home_story_object'
 import { isConnectionFailure, onceReconnected, withDeadline } from '../../common/services/connection_failure'
 import type { Connectivity, DocSnapshot, DocumentStore } from '../../platform/ports'
 import { atom, type PrimitiveAtom, type Store } from '../../state/store'
 import type { DiscoverQuery } from '../providers/discover_providers'
+import { log } from '../../platform/log'
 
 export const PAGE_SIZE = 10
 /** How long the last tile must have been built before the next page is asked for. */
@@ -116,7 +117,7 @@ export class PagedStoryListController {
         connectionFailed: false,
       })
     } catch (error) {
-      console.log('error in fetch ', error)
+      log.debug('discover list', 'error in fetch ', error)
       if (this.disposed) return
       const connectionFailed = isConnectionFailure(error)
       this.publish(
@@ -143,7 +144,7 @@ function readable(page: readonly DocSnapshot[]): HomeStoryObject[] {
     try {
       stories.push(HomeStoryObject.fromMap(doc.data))
     } catch (error) {
-      console.log('Error: ', doc.path, error)
+      log.debug('discover list', 'Error: ', doc.path, error)
     }
   }
   return stories

@@ -8,19 +8,14 @@ import {
   initialRecommendedStoryListProvider,
   isFiltersEnabledProvider,
   isSearchEnabledProvider,
-} from '../../bottom_navbar/flag_providers'
-import { HomeStoryObject, storyFromHomeRowEntry } from '../objects/home_story_object'
-import {
-  continueReadingProvider,
-  filtersListProvider,
-  homeExitProvider,
-  recommendedListProvider,
-  storiesProvider,
-} from '../providers/miravo_providers'
-import { LastingStorage } from '../../common/services/lasting_storage'
-import { ContinueReadingNotifier } from '../providers/continue_reading_provider'
-import { MyListNotifier } from '../providers/my_list_provider'
-import { RecommendedListNotifier } from '../providers/recommended_list_provider'
+} from '../../domain/flag_providers'
+import { HomeStoryObject, storyFromHomeRowEntry } from '../../domain/home_story_object'
+import { continueReadingProvider, recommendedListProvider, storiesProvider } from '../../domain/catalogue_providers'
+import { filtersListProvider, homeExitProvider } from '../providers/home_providers'
+import { LastingStorage } from '../../domain/lasting_storage'
+import { ContinueReadingNotifier } from '../../domain/continue_reading_notifier'
+import { MyListNotifier } from '../../domain/my_list_notifier'
+import { RecommendedListNotifier } from '../../domain/recommended_list_notifier'
 import {
   carouselStoryIds,
   heroImageOf,
@@ -32,6 +27,8 @@ import {
   textOr,
 } from '../utils/layout_values'
 import type { PreloadQueue } from '../../platform/image_scheduler'
+import { DocumentPaths } from '../../domain/paths'
+import { log } from '../../platform/log'
 
 type Entry = Record<string, unknown>
 
@@ -135,7 +132,7 @@ export class MiravoHomePageController {
     try {
       await Promise.all([this.initSections(run), withLists ? this.initCustomSections() : Promise.resolve()])
     } catch (error) {
-      console.debug('Error: ', error)
+      log.debug('home', 'Error: ', error)
       if (this.isStale(run)) return
       this.setState({ failed: true })
       return
@@ -181,7 +178,7 @@ export class MiravoHomePageController {
   }
 
   async _fetchStories(run = this.loadRun): Promise<void> {
-    const snapshot = await this.services.ports.documents.get('sections/stories')
+    const snapshot = await this.services.ports.documents.get(DocumentPaths.catalogue)
     if (this.isStale(run)) return
     if (!snapshot.exists) {
       this.analytics.logEvent('flow_error', { flow_type: 'document_404_stories' })
@@ -195,8 +192,10 @@ export class MiravoHomePageController {
   }
 
   async _fetchSectionDetails(run = this.loadRun): Promise<void> {
-    const documentId = 'v7_' + this.services.session.controlGroup
-    const snapshot = await this.services.ports.documents.get('sections/' + documentId)
+    const documentId = DocumentPaths.homeLayoutId(this.services.session.controlGroup)
+    const snapshot = await this.services.ports.documents.get(
+      DocumentPaths.homeLayout(this.services.session.controlGroup),
+    )
     if (this.isStale(run)) return
     if (!snapshot.exists) {
       this.analytics.logEvent('flow_error', { flow_type: 'document_404_' + documentId })
@@ -210,6 +209,9 @@ export class MiravoHomePageController {
     if (!Array.isArray(data['section_order_v2'])) throw new Error('"section_order_v2" is not a list')
     this.sectionOrder = data['section_order_v2']
     this.layoutMap = data
+    // The first screen's covers are known now: they load while the rest of the start finishes and
+    // the page renders, and the sections' own preload then finds them on their way or in.
+    void this.preloadImages(splitAtFirstScreen(this._getInitialImages()).onScreen)
   }
 
   async initCustomSections(): Promise<void> {
@@ -247,7 +249,7 @@ export class MiravoHomePageController {
       return carouselStoryIds(this.carouselList, filter)
     } catch (error) {
       // A hero that cannot be read is left out; the sections and library rows still show.
-      console.debug('Error: ', error)
+      log.debug('home', 'Error: ', error)
       return []
     }
   }
@@ -302,7 +304,7 @@ export class MiravoHomePageController {
       filtered = this._onFilterSelectedSections(selectedFilter)
       heroStoryIds = this._onFilterSelectedCarousels(selectedFilter)
     } catch (error) {
-      console.debug('Error: ', error)
+      log.debug('home', 'Error: ', error)
       return { blank: true, heroStoryIds: [], sections: [] }
     }
     const sections = filtered.map((_, i) => this._buildSection(i, filtered))

@@ -1,9 +1,10 @@
 import type { AppServices } from '../../common/services/app_services'
 import { AnalyticsService } from '../../common/services/analytics_service'
-import { storyFromCarouselReadNowEntry, storyFromCarouselTapEntry } from '../objects/home_story_object'
-import { HelperFunctions } from '../utils/helper_functions'
+import { storyFromCarouselReadNowEntry, storyFromCarouselTapEntry } from '../../domain/home_story_object'
+import { HelperFunctions } from '../../domain/helper_functions'
 import { pushStoryPageAndReader } from '../../story_page/story_navigation'
 import { openPreview, type PreviewOpener } from './story_tap'
+import { log } from '../../platform/log'
 
 type Entry = Record<string, unknown>
 
@@ -34,7 +35,7 @@ export function carouselOnTap(
   try {
     story = storyFromCarouselReadNowEntry(entry)
   } catch (error) {
-    console.debug('Error: ', error)
+    log.debug('home carousel', 'Error: ', error)
     return
   }
   pushStoryPageAndReader(services.navigator, story, storyId)

@@ -5,7 +5,7 @@
 // up after that frame with the same result, so a tap waits for no render. Where the next step
 // needs an element that is not there yet (its picture not mounted or not loaded) nothing is
 // touched and the caller renders as usual.
-import type { Screenplay } from '../models/story_episode_data_model'
+import type { Screenplay } from '../../domain/story_episode_data_model'
 import { sanitizedDialogue } from './dialogue_markup'
 
 const LAYER = 'story-image__layer'

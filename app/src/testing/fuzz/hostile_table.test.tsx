@@ -5,7 +5,7 @@ import { AuthorPage } from '../../author_page/author_page'
 import { AppServicesProvider } from '../../common/services/app_services'
 import { UrlLauncherExtension } from '../../common/utils/url_launcher_extension'
 import { StoryTileContainer } from '../../discover_section/widgets/story_tile_container'
-import { HomeStoryObject } from '../../home_section/objects/home_story_object'
+import { HomeStoryObject } from '../../domain/home_story_object'
 import { HeroWidget } from '../../home_section/widgets/hero_widget'
 import { HomeSectionWidget } from '../../home_section/widgets/home_section_widget'
 import { OndriPlusSectionWidget } from '../../home_section/widgets/ondri_plus_section_widget'
@@ -76,18 +76,18 @@ const HOSTILE_NAME = `<img id="hostile-img" src=x onerror="${RUN}"><script id="h
 const INJECTED = '#hostile-img, #hostile-script, #hostile-b'
 
 function hostileStory(id = 'story20001'): HomeStoryObject {
-  return new HomeStoryObject(
-    id,
-    HOSTILE_NAME,
-    '/images/covers/story20001.svg',
-    HOSTILE_NAME,
-    ['<i>drama</i>'],
-    HOSTILE_NAME,
-    45,
-    [],
-    3,
-    'a1',
-  )
+  return new HomeStoryObject({
+    story_id: id,
+    story_name: HOSTILE_NAME,
+    thumbnail: '/images/covers/story20001.svg',
+    author_name: HOSTILE_NAME,
+    genres: ['<i>drama</i>'],
+    description: HOSTILE_NAME,
+    readtime: 45,
+    similar_stories: [],
+    initialFreeChapters: 3,
+    author_id: 'a1',
+  })
 }
 
 function renderWith(fakes: FakeServices, element: ReactElement) {

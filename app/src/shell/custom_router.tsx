@@ -1,0 +1,348 @@
+// The route table and the navigator every page uses, over Ionic's stack router: pages below
+// the top stay mounted, so the shell's tabs and a story page under the reader keep their state.
+import { IonRouterOutlet, useIonRouter, useIonViewDidEnter, type UseIonRouterResult } from '@ionic/react'
+import { IonReactRouter } from '@ionic/react-router'
+import { useEffect, useRef, type ComponentType } from 'react'
+import { Route, matchPath, useLocation } from 'react-router-dom'
+import { MiravoApp } from './miravo_app'
+import { deepLinkTarget } from '../common/utils/deep_links'
+import { releaseHome } from '../common/utils/after_first_screen'
+import { lazyPage } from '../common/utils/lazy_page'
+import {
+  pathFor,
+  routePattern,
+  type AppNavigator,
+  type RouteName,
+  type RoutePageProps,
+  type RoutePayload,
+} from '../common/utils/navigation'
+
+type Op = (router: UseIonRouterResult) => void
+
+const SHELL_ENTRY_FALLBACK_MS = 2000
+const POP_STEP_FALLBACK_MS = 1000
+
+/**
+ * `AppNavigator` over Ionic's router. It exists before the router mounts (start-up hands it to
+ * the services); calls made before then run once the router is there.
+ */
+export class RouterNavigator implements AppNavigator {
+  private router: UseIonRouterResult | null = null
+  private readonly waiting: Op[] = []
+  private readonly payloads = new Map<string, RoutePayload>()
+  private popping = false
+  private shellShown = false
+  private shellFallback: ReturnType<typeof setTimeout> | null = null
+
+  /**
+   * Called by the router once it is mounted (and again whenever its handle changes). Navigation
+   * waits for the first page to have entered as well: a push that lands while the stack is still
+   * showing its first page leaves both pages on screen.
+   */
+  bind(router: UseIonRouterResult): void {
+    this.router = router
+    // Should the first page never report its entry, navigation must not stay blocked for ever.
+    this.shellFallback ??= setTimeout(() => this.shellEntered(), SHELL_ENTRY_FALLBACK_MS)
+    this.flush()
+  }
+
+  /** Called once the first page (the shell) has entered the stack. */
+  shellEntered(): void {
+    this.shellShown = true
+    if (this.shellFallback !== null) clearTimeout(this.shellFallback)
+    this.flush()
+  }
+
+  private flush(): void {
+    const router = this.router
+    if (router === null || !this.shellShown) return
+    for (const op of this.waiting.splice(0)) op(router)
+  }
+
+  /** Calls queued behind a page whose chunk is still on its way (they keep their order). */
+  private pending: Promise<void> | null = null
+
+  /**
+   * Runs `op`, once the chunk of the page at `path` is there: Ionic's stack animates a page that
+   * renders at once, so a push never hands it a page that is still loading.
+   */
+  private run(op: Op, path?: string): void {
+    const route = path === undefined ? undefined : lazyRouteAt(path)
+    if (this.pending === null && (route === undefined || route.isLoaded())) {
+      this.runNow(op)
+      return
+    }
+    // A chunk that fails to load leaves the page to its own Suspense, which reports the failure.
+    const next = (this.pending ?? Promise.resolve())
+      .then(() => route?.preload())
+      .catch(() => undefined)
+      .then(() => this.runNow(op))
+    this.pending = next
+    void next.finally(() => {
+      if (this.pending === next) this.pending = null
+    })
+  }
+
+  private runNow(op: Op): void {
+    if (this.router && this.shellShown) op(this.router)
+    else this.waiting.push(op)
+  }
+
+  private remember(path: string, payload: RoutePayload | undefined): void {
+    if (payload === undefined) this.payloads.delete(path)
+    else this.payloads.set(path, payload)
+  }
+
+  /** The payload the page at `path` was pushed with (read once, when the page is made). */
+  payloadFor(path: string): RoutePayload | undefined {
+    return this.payloads.get(path)
+  }
+
+  pushNamed(name: RouteName, params: Record<string, string> = {}, payload?: RoutePayload): void {
+    this.push(pathFor(name, params), payload)
+  }
+
+  /** Pushes a page; a location that is no page (the root included) would stack a second shell, so it does nothing. */
+  push(path: string, payload?: RoutePayload): void {
+    if (lazyRouteAt(path) === undefined) return
+    this.run((router) => {
+      const fresh = this.freshPath(path, this.stack)
+      this.remember(fresh, payload)
+      this.stack.push(fresh)
+      router.push(fresh, 'forward', 'push')
+    }, path)
+  }
+
+  replaceNamed(name: RouteName, params: Record<string, string> = {}, payload?: RoutePayload): void {
+    const path = pathFor(name, params)
+    if (lazyRouteAt(path) === undefined) return
+    this.run((router) => {
+      const top = this.stack[this.stack.length - 1]
+      const fresh = top !== undefined && samePage(top, path) ? top : this.freshPath(path, this.stack.slice(0, -1))
+      this.remember(fresh, payload)
+      this.stack[Math.max(0, this.stack.length - 1)] = fresh
+      router.push(fresh, 'forward', 'replace')
+    }, path)
+  }
+
+  /** Locations of the pages on the router's stack, the shell first (as this navigator has seen them). */
+  private readonly stack: string[] = ['/']
+
+  /**
+   * The stack finds pages by their location, so a push to a location already on it would land
+   * on that page instead of making one (and a pop would then wait for a location change that
+   * never comes). A page already there gets a distinct spelling of the same address: extra
+   * trailing slashes, which every route still matches.
+   */
+  private freshPath(path: string, taken: readonly string[]): string {
+    let fresh = path
+    while (taken.includes(fresh)) fresh += '/'
+    return fresh
+  }
+
+  /** Called whenever the router shows a new location: a step back (or forward) by the system moves the stack. */
+  locationChanged(pathname: string): void {
+    const at = this.stack.lastIndexOf(pathname)
+    if (at >= 0) this.stack.length = at + 1
+    else this.stack.push(pathname)
+  }
+
+  pop(): void {
+    this.run((router) => {
+      if (router.canGoBack()) router.goBack()
+    })
+  }
+
+  popUntilFirst(): void {
+    // One page at a time: the router's own history follows single steps back, not jumps.
+    this.popping = true
+    this.lastStepFrom = null
+    this.run((router) => this.continuePopping(router))
+  }
+
+  /** Called once a step back has ended (its transition, or a while after its new location). */
+  continuePopping(router: UseIonRouterResult): void {
+    if (!this.popping || this.lastStepFrom === this.stack[this.stack.length - 1]) return
+    if (router.canGoBack()) {
+      // One step back per location: a second report for the same one must not pop again.
+      this.lastStepFrom = this.stack[this.stack.length - 1]
+      router.goBack()
+    } else {
+      this.popping = false
+      this.lastStepFrom = null
+    }
+  }
+
+  private lastStepFrom: string | null = null
+
+  canPop(): boolean {
+    return this.router?.canGoBack() ?? false
+  }
+
+  /** Opens the page at a launch address that is itself a route (see `isRestorable`) above the shell. */
+  restore(path: string): void {
+    if (isRestorable(path)) this.push(path)
+  }
+}
+
+function samePage(a: string, b: string): boolean {
+  return a.replace(/\/+$/, '') === b.replace(/\/+$/, '')
+}
+
+/**
+ * A page address the app was opened (or reloaded) at that is itself a route, such as
+ * "/storyView/s1/-": it opens above the shell. Link forms are left to the root's link handling.
+ */
+function isRestorable(path: string): boolean {
+  if (deepLinkTarget(path) !== null) return false
+  // As the route table matches them: only the reader's parameters may be missing ("/profile" is no page).
+  const route = lazyRouteAt(path)
+  return route !== undefined && route.name !== 'titlesGridView'
+}
+
+/** Whether a launch address opens a page above the shell (a link form or a page's own address). */
+export function opensAboveShell(link: string): boolean {
+  if (deepLinkTarget(link) !== null) return true
+  try {
+    return isRestorable(new URL(link, 'http://link.invalid').pathname)
+  } catch {
+    return false
+  }
+}
+
+/** The root page, reporting its entry to the navigator. */
+function ShellPage({ navigator }: { navigator: RouterNavigator }) {
+  useIonViewDidEnter(() => navigator.shellEntered())
+  return <MiravoApp />
+}
+
+function NavigatorBinding({ navigator }: { navigator: RouterNavigator }) {
+  const router = useIonRouter()
+  useEffect(() => navigator.bind(router), [navigator, router])
+  const { pathname } = router.routeInfo
+  useEffect(() => navigator.locationChanged(pathname), [navigator, pathname])
+  // Popping goes on once the step back has finished its transition: a step back started while
+  // the last one still animates can leave the page it was leaving shown over the shell. Should
+  // no transition report its end, the next step follows shortly after the location changed.
+  useEffect(() => {
+    const step = () => navigator.continuePopping(router)
+    const fallback = setTimeout(step, POP_STEP_FALLBACK_MS)
+    // The outlet's event does not bubble: it is caught on its way down.
+    document.addEventListener('ionNavDidChange', step, true)
+    return () => {
+      clearTimeout(fallback)
+      document.removeEventListener('ionNavDidChange', step, true)
+    }
+  }, [navigator, router, pathname])
+  // Back at the shell after a page above it: a home held behind a launch link is shown now.
+  const leftShell = useRef(false)
+  useEffect(() => {
+    if (pathname !== '/') leftShell.current = true
+    else if (leftShell.current) releaseHome()
+  }, [pathname])
+  return null
+}
+
+/**
+ * One routed page: its path parameters (a missing one is the empty text) and its payload, taken
+ * when it is made. A page below the top keeps the values it was made with.
+ */
+function RoutedPage({
+  name,
+  page: Page,
+  navigator,
+}: {
+  name: RouteName
+  page: PageComponent
+  navigator: RouterNavigator
+}) {
+  const location = useLocation()
+  const own = useRef<{ pathname: string; props: RoutePageProps } | null>(null)
+  const match = matchPath({ path: optionalParams(routePattern(name)), end: true }, location.pathname)
+  if (match && own.current === null) {
+    const params: Record<string, string> = {}
+    for (const [key, value] of Object.entries(match.params)) params[key] = decodeSegment(value ?? '')
+    own.current = { pathname: location.pathname, props: { params, payload: navigator.payloadFor(location.pathname) } }
+  }
+  if (!own.current) return null
+  return <Page {...own.current.props} />
+}
+
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment)
+  } catch {
+    return segment
+  }
+}
+
+/** "/storyView/:storyId/:episodeId" also matches a location that lacks the trailing parameters. */
+function optionalParams(pattern: string): string {
+  return pattern.replace(/:([A-Za-z]+)/g, ':$1?')
+}
+
+type PageComponent = ComponentType<RoutePageProps>
+
+const ROUTED: Array<{ name: RouteName; optional: boolean } & ReturnType<typeof lazyPage<RoutePageProps>>> = [
+  {
+    name: 'storyView',
+    optional: true,
+    ...lazyPage(() => import('../story_view_page/story_view_page').then((m) => m.StoryViewPage)),
+  },
+  {
+    name: 'storypage',
+    optional: false,
+    ...lazyPage(() => import('../story_page/story_page').then((m) => m.StoryPage)),
+  },
+  {
+    name: 'titlesGridView',
+    optional: false,
+    ...lazyPage(() => import('../home_section/views/titles_grid_view').then((m) => m.TitlesGridView)),
+  },
+  {
+    name: 'authorView',
+    optional: false,
+    ...lazyPage(() => import('../author_page/author_page').then((m) => m.AuthorPage)),
+  },
+]
+
+/** The routed page shown at `path`, if it is one. */
+function lazyRouteAt(path: string): (typeof ROUTED)[number] | undefined {
+  const pathname = path.split(/[?#]/)[0]
+  return ROUTED.find(({ name, optional }) => matchPath({ path: routePath(name, optional), end: true }, pathname))
+}
+
+function routePath(name: RouteName, optional: boolean): string {
+  return optional ? optionalParams(routePattern(name)) : routePattern(name)
+}
+
+/** Fetches the chunk of the page an incoming link opens (a link form or a page's own address). */
+export function preloadRouteFor(link: string): Promise<unknown> {
+  const target = deepLinkTarget(link) ?? new URL(link, 'http://link.invalid').pathname
+  return lazyRouteAt(target)?.preload() ?? Promise.resolve()
+}
+
+/** Fetches every routed page's chunk; called once the first screen is up, when the network is idle. */
+export function preloadRoutedPages(): Promise<unknown> {
+  return Promise.allSettled(ROUTED.map((route) => route.preload()))
+}
+
+/** The router with the app's five routes; any other location shows `MiravoApp`, as "/" does. */
+export function CustomRouter({ navigator }: { navigator: RouterNavigator }) {
+  return (
+    <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
+      <NavigatorBinding navigator={navigator} />
+      <IonRouterOutlet>
+        <Route path="/" element={<ShellPage navigator={navigator} />} />
+        {ROUTED.map(({ name, Page, optional }) => (
+          <Route
+            key={name}
+            path={routePath(name, optional)}
+            element={<RoutedPage name={name} page={Page} navigator={navigator} />}
+          />
+        ))}
+        <Route path="*" element={<ShellPage navigator={navigator} />} />
+      </IonRouterOutlet>
+    </IonReactRouter>
+  )
+}

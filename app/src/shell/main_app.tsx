@@ -1,0 +1,61 @@
+import { IonApp } from '@ionic/react'
+import { Component, useEffect, useState, type ErrorInfo, type ReactNode } from 'react'
+import { AppServicesProvider, type AppServices } from '../common/services/app_services'
+import { CustomRouter, RouterNavigator } from './custom_router'
+import { StoreProvider } from '../state/store'
+
+export const APP_TITLE = 'Ondri'
+
+type Report = (error: unknown) => void
+let frameworkErrorHook: Report | null = null
+
+/** Where errors thrown while rendering go (installed by the start-up). */
+export function setFrameworkErrorHook(report: Report | null): void {
+  frameworkErrorHook = report
+}
+
+/** Framework errors: reported, then a quiet page that offers a fresh start instead of a blank screen. */
+export class CrashErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false }
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true }
+  }
+
+  override componentDidCatch(error: Error, info: ErrorInfo): void {
+    if (info.componentStack && error instanceof Error && !error.stack?.includes(info.componentStack))
+      error.stack = `${error.stack ?? error.message}\n${info.componentStack}`
+    frameworkErrorHook?.(error)
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children
+    return (
+      <main className="app-fallback">
+        <p>Something went wrong.</p>
+        <button type="button" onClick={() => location.assign('/')}>
+          Start again
+        </button>
+      </main>
+    )
+  }
+}
+
+/** The app root: state container, services, theme, title and router. */
+export function MainApp({ services, navigator }: { services: AppServices; navigator: RouterNavigator }) {
+  // The router is made once, when the root is built.
+  const [router] = useState(() => <CustomRouter navigator={navigator} />)
+  useEffect(() => {
+    document.title = APP_TITLE
+    document.documentElement.lang = 'en'
+  }, [])
+  return (
+    <CrashErrorBoundary>
+      <StoreProvider store={services.store}>
+        <AppServicesProvider services={services}>
+          <IonApp>{router}</IonApp>
+        </AppServicesProvider>
+      </StoreProvider>
+    </CrashErrorBoundary>
+  )
+}
