@@ -171,7 +171,7 @@ describe('reader page, visual mode', () => {
     tap(mode, right)
     tap(mode, right)
     expect(await screen.findByRole('img', { name: /step 2 of 2/ })).toBeTruthy()
-    expect(view.container.querySelector('.dialogue-box')).toBeNull()
+    expect(view.container.querySelector<HTMLElement>('.dialogue-box')?.hidden).toBe(true)
   })
 
   it('an episode without content shows "No data" with the bars once loading is done', async () => {
