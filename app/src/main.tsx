@@ -21,7 +21,7 @@ import {
 } from './common/utils/after_first_screen'
 import { showFloatingMessage } from './common/widgets/floating_message'
 import { RouterNavigator, opensAboveShell, preloadRouteFor, preloadRoutedPages } from './shell/custom_router'
-import { refuseEarlyPaint } from './home_section/views/early_paint'
+import { refuseEarlyPaint } from './common/utils/early_paint'
 import { deepLinkTarget, launchPageOf } from './common/utils/deep_links'
 import { MainApp, setFrameworkErrorHook } from './shell/main_app'
 import { main } from './shell/main_startup'

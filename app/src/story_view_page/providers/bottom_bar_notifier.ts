@@ -1,6 +1,5 @@
 import { atom, type Store } from '../../state/store'
 import { PreferenceTypeError, type PreferenceStore } from '../../platform/ports'
-import { notifierOf } from './cell_registry'
 
 export { READING_FONT_SIZES, readingFontSize } from './reading_font_size'
 
@@ -42,11 +41,7 @@ export class BottomBarNotifier {
   private changed = { isDarkMode: false, currentSliderValue: false }
   readonly loaded: Promise<void>
 
-  static of(store: Store, preferences: PreferenceStore): BottomBarNotifier {
-    return notifierOf(store, BottomBarNotifier, () => new BottomBarNotifier(store, preferences))
-  }
-
-  private constructor(
+  constructor(
     private readonly store: Store,
     private readonly preferences: PreferenceStore,
   ) {

@@ -1,10 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import {
-  dismissEarlyPaint,
-  earlyPaintShown,
-  refuseEarlyPaint,
-  showEarlyPaint,
-} from '../../home_section/views/early_paint'
+import { dismissEarlyPaint, earlyPaintShown, refuseEarlyPaint, showEarlyPaint } from '../../common/utils/early_paint'
 import { sanitizeDialogue } from './dialogue_markup'
 import { renderReaderFirstPaint } from './reader_first_paint'
 import { fillReaderFirstPaint, plainDialogueNodes, type ReaderFirstPaintData } from './reader_first_paint_fill'
@@ -50,8 +45,7 @@ describe("the early paint of a reader's step", () => {
 
   it('shows the picture alone for a step without words', () => {
     const content = fillReaderFirstPaint(template(), { ...step, dialogue: '' })!
-    expect(content.querySelector('.dialogue-box')).toBeNull()
-    expect(content.querySelector('.story-step-mode__dialogue')).not.toBeNull()
+    expect(content.querySelector<HTMLElement>('.dialogue-box')?.hidden).toBe(true)
   })
 
   // The page draws a dialogue only where the app's sanitiser would leave it as it is: otherwise

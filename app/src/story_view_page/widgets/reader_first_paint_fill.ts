@@ -47,7 +47,7 @@ export function fillReaderFirstPaint(
     if (theme.getAttribute('data-theme') !== (data.isDarkMode ? 'dark' : 'light')) theme.remove()
   const area = root.querySelector<HTMLElement>('.story-step-mode')
   const image = root.querySelector<HTMLImageElement>('.story-image__img')
-  const box = root.querySelector('.dialogue-box')
+  const box = root.querySelector<HTMLElement>('.dialogue-box')
   const body = root.querySelector<HTMLElement>('.dialogue-box__body')
   if (!area || !image || !box || !body) return null
 
@@ -64,7 +64,8 @@ export function fillReaderFirstPaint(
   )
   image.src = catalogueImage(data.imageUrl)
 
-  if (data.dialogue === '') box.remove()
+  // As DialogueBox draws a step without words: the box stays, hidden.
+  if (data.dialogue === '') box.setAttribute('hidden', '')
   else {
     const nodes = plainDialogueNodes(doc, data.dialogue)
     if (nodes === null) return null

@@ -31,7 +31,7 @@ export function StepContent({
       {/* A polite live region: screen readers hear each step's words when the step changes. It
           stays mounted across steps (also those without words) so that every change is heard. */}
       <div className="story-step-mode__dialogue" aria-live="polite" aria-atomic="true">
-        {step.dialogue !== '' && <DialogueBox text={step.dialogue} isDarkMode={isDarkMode} fontSize={fontSize} />}
+        <DialogueBox text={step.dialogue} isDarkMode={isDarkMode} fontSize={fontSize} />
       </div>
     </>
   )
