@@ -166,7 +166,9 @@ describe('which answers of the page carry answers, and how they may be kept', ()
     // The service worker keeps its copy of the page for offline starts: it must be the build's.
     { name: 'a script’s fetch of the root (the service worker)', url: '/', headers: { 'sec-fetch-dest': 'empty' } },
     { name: 'the page under its file name', url: '/index.html', headers: browser },
-    { name: 'a page the early script reads nothing for', url: '/storyView/s1/e1', headers: browser },
+    { name: 'a page the early script reads nothing for', url: '/storypage/s1', headers: browser },
+    // Its early script asks for its answers itself, so the page can be the built file, compressed.
+    { name: "a reload of the reader's own address", url: '/storyView/s1/e1', headers: browser },
   ])('$name is the built file as it is', async ({ url, headers }) => {
     const res = await app.inject({ url, headers })
     expect(res.statusCode).toBe(200)

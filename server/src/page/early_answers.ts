@@ -60,7 +60,9 @@ export function earlyPageData(
   pathname: string,
   proposeUserID: () => string = () => crypto.randomUUID(),
 ): EarlyPageData | null {
-  const reader = readerLinkDocuments(pathname, undefined)
+  // Link forms only: a reload of the reader's own address ("/storyView/…") gets the built file,
+  // compressed, and its early script asks for the answers itself.
+  const reader = pathname.startsWith('/story/') ? readerLinkDocuments(pathname, undefined) : []
   const atRoot = pathname === '/'
   if (!atRoot && reader.length === 0) return null
 
