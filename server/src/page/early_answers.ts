@@ -14,6 +14,7 @@ import { placedGroup } from '../../../app/src/app/group_rules.ts'
 import { heroImageOf, isMap } from '../../../app/src/home_section/utils/layout_values.ts'
 import { isWebImageAddress } from '../../../app/src/platform/web_image_address.ts'
 import { settingsFrom } from '../../../app/src/constants/settings.ts'
+import { DocumentPaths } from '../../../app/src/domain/paths.ts'
 import { batchGetEntry } from '../firestore/routes.ts'
 import { databaseRef } from '../firestore/paths.ts'
 import type { AccessRules } from '../firestore/rules.ts'
@@ -69,10 +70,10 @@ export function earlyPageData(
   let userID: string | undefined
   if (atRoot) {
     userID = proposeUserID()
-    const logic = plainDoc(store, 'control_group/logic')
+    const logic = plainDoc(store, DocumentPaths.groupLogic)
     paths.push(...groupLayoutPaths(logic))
     try {
-      const layoutPath = homeLayoutPath(placedGroup(plainDoc(store, 'control_group/settings'), logic, userID, null))
+      const layoutPath = homeLayoutPath(placedGroup(plainDoc(store, DocumentPaths.groupSettings), logic, userID, null))
       paths.push(layoutPath)
       const layout = store.getPlain(layoutPath)
       const carousels = layout?.['carousel_list']
