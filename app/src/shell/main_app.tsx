@@ -4,7 +4,7 @@ import { AppServicesProvider, type AppServices } from '../common/services/app_se
 import { CustomRouter, RouterNavigator } from './custom_router'
 import { StoreProvider } from '../state/store'
 
-export const APP_TITLE = 'Ondri'
+const APP_TITLE = 'Ondri'
 
 type Report = (error: unknown) => void
 let frameworkErrorHook: Report | null = null

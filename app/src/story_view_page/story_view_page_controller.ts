@@ -29,14 +29,14 @@ import { noopReaderHooks, type ReaderHooks } from './services/reader_hooks'
 import { currentEpisodeKey, currentPositionKey, DocumentPaths } from '../domain/paths'
 import { log } from '../platform/log'
 
-export interface StoryViewRoute {
+interface StoryViewRoute {
   storyId: string
   /** An episode id, or "-": resume where the reader left the story. */
   episodeId: string
 }
 
 /** What the reader page renders. */
-export interface StoryViewPageState {
+interface StoryViewPageState {
   readonly isLoading: boolean
   readonly episodes: readonly EpisodeList[]
   readonly episodePosition: number
@@ -61,9 +61,9 @@ const initialState: StoryViewPageState = Object.freeze({
 })
 
 /** Episode positions (0-based) at which the contact reward popup is offered. */
-export const CONTACT_POPUP_POSITIONS: readonly number[] = [3, 7, 12, 18, 26]
+const CONTACT_POPUP_POSITIONS: readonly number[] = [3, 7, 12, 18, 26]
 /** Dialogue positions that send "episode_progress_p<n>". */
-export const PROGRESS_EVENT_POSITIONS: readonly number[] = [1, 2, 3, 10, 20, 30, 40, 100, 250]
+const PROGRESS_EVENT_POSITIONS: readonly number[] = [1, 2, 3, 10, 20, 30, 40, 100, 250]
 const RATING_EPISODE_POSITION = 4
 const FEEDBACK_EPISODE_POSITION = 9
 

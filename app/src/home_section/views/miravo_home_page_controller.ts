@@ -37,7 +37,7 @@ import { log } from '../../platform/log'
 
 type Entry = Record<string, unknown>
 
-export type SectionType = 'ondri_plus' | 'trending' | 'plain'
+type SectionType = 'ondri_plus' | 'trending' | 'plain'
 
 /** One built section, ready for its view. */
 export interface SectionView {
@@ -49,7 +49,7 @@ export interface SectionView {
   showIcon: boolean
 }
 
-export interface HomePageState {
+interface HomePageState {
   loading: boolean
   /** A document read failed: the placeholder shows a retry instead of shimmering for ever. */
   failed: boolean
@@ -67,7 +67,7 @@ export interface HomeContent {
   sections: Array<SectionView | null>
 }
 
-export const EXIT_WINDOW_MS = 1500
+const EXIT_WINDOW_MS = 1500
 
 /**
  * The home page's loading and rules: the catalogue and layout documents, the filtering by genre,

@@ -3,7 +3,7 @@ import { PreferenceTypeError, type PreferenceStore } from '../../platform/ports'
 import { notifierOf } from './cell_registry'
 
 /** Reading text sizes by text-size step. */
-export const READING_FONT_SIZES = [14, 16, 18, 20] as const
+const READING_FONT_SIZES = [14, 16, 18, 20] as const
 
 /** The reading text size for a text-size step; steps outside 0..3 are held at the nearest end. */
 export function readingFontSize(step: number): number {
