@@ -1,5 +1,5 @@
-import type { Ports } from '../../platform/ports'
-import { log } from '../../platform/log'
+import type { Ports } from '../platform/ports'
+import { log } from '../platform/log'
 
 /** Set once the platform was asked to keep the app's storage, whatever it answered. */
 export const STORAGE_PERSIST_ASKED_KEY = 'storage_persist_asked'
