@@ -66,13 +66,13 @@ const initialState: StoryViewPageState = Object.freeze({
 })
 
 /** The position within the episodes read on the page. */
-export interface ReadingState {
+interface ReadingState {
   readonly currentDialog: number
   readonly imageUrls: readonly string[]
 }
 
 /** Dialogue positions that send "episode_progress_p<n>". */
-export const PROGRESS_EVENT_POSITIONS: readonly number[] = [1, 2, 3, 10, 20, 30, 40, 100, 250]
+const PROGRESS_EVENT_POSITIONS: readonly number[] = [1, 2, 3, 10, 20, 30, 40, 100, 250]
 
 function debugLog(text: string, error: unknown): void {
   log.debug('reader', text, error)

@@ -67,7 +67,7 @@ export interface HomeContent {
 const EXIT_WINDOW_MS = 1500
 
 /** The catalogue and layout documents as last read; the sections are built from these. */
-export interface HomeLayout {
+interface HomeLayout {
   readonly stories: Record<string, unknown>
   readonly sectionOrder: readonly unknown[]
   readonly layoutMap: Entry
