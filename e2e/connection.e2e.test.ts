@@ -161,7 +161,8 @@ describe('when the connection fails', () => {
     await app.writeDocument('control_group/logic', { logic: { groups: ['group3'] } })
     const context = await app.newContext()
     await context.route(DOCUMENT_READS, (route) => route.abort('internetdisconnected'))
-    // Offline, the page comes from the worker's copy of the built file, with no answers in it.
+    // An offline start is served the built page from the worker's cache, without the first
+    // documents' answers the local server writes into the page it sends.
     await context.route(
       (url) => url.pathname === '/',
       (route) => route.fulfill({ path: path.join(DIST_DIR, 'index.html') }),

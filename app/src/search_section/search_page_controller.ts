@@ -8,10 +8,10 @@ import { PageLifetime } from '../state/page_lifetime'
 import { parseTags } from './parse_tags'
 import { log } from '../platform/log'
 
-export const SEARCH_INDEX = 'story_index'
-export const SEARCH_DEBOUNCE_MS = 100
+const SEARCH_INDEX = 'story_index'
+const SEARCH_DEBOUNCE_MS = 100
 export const SEARCH_LOCATION = 'search'
-export const HITS_VIEWED_EVENT = 'Hits Viewed'
+const HITS_VIEWED_EVENT = 'Hits Viewed'
 // The insights service takes at most this many objects in one event.
 const MAX_VIEWED_OBJECTS = 20
 
@@ -43,14 +43,14 @@ export class TextController {
   }
 }
 
-export interface SearchPageState {
+interface SearchPageState {
   readonly selectedTag: string
   /** Bumped whenever the page is rebuilt (submit, clear, tag tap). */
   readonly revision: number
 }
 
 /** Null until the first response. */
-export type SearchResults = readonly HomeStoryObject[] | null
+type SearchResults = readonly HomeStoryObject[] | null
 
 /** A hit as the page reads it; null when a required attribute is missing. */
 export function storyFromHit(hit: Record<string, unknown>): HomeStoryObject | null {

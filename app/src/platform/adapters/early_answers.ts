@@ -47,9 +47,9 @@ export class EarlyReads implements EarlyAnswers {
 }
 
 /** The id of the data block the local server puts into the page it serves. */
-export const PAGE_ANSWERS_ID = 'early-answers'
+const PAGE_ANSWERS_ID = 'early-answers'
 
-export interface PageAnswers {
+interface PageAnswers {
   answers: Map<string, DocSnapshot>
   /** The id the server offers a first start, so the hero it hinted is the one the home shows. */
   userID: string | null
