@@ -4,7 +4,7 @@
 
 /**
  * One path segment that names a document. Ids come from routes, links, remote flags and stored
- * lists; anything else ("a/b", "..", "__x__") would read another document or collection.
+ * lists; anything else (one with a slash, "..", "__x__") would read another document or collection.
  */
 export function isDocumentId(id: string): boolean {
   return id !== '' && id !== '.' && id !== '..' && !id.includes('/') && !/^__.*__$/.test(id)

@@ -3,13 +3,8 @@ import { fakeServices } from '../../testing/fake_services'
 import type { DocData } from '../../platform/ports'
 import { fetchOrGenerateControlGroup } from '../../app/control_group'
 import { MiravoHomePageController } from './miravo_home_page_controller'
-import {
-  continueReadingProvider,
-  filtersListProvider,
-  homeExitProvider,
-  recommendedListProvider,
-  storiesProvider,
-} from '../../domain/catalogue_providers'
+import { continueReadingProvider, recommendedListProvider, storiesProvider } from '../../domain/catalogue_providers'
+import { filtersListProvider, homeExitProvider } from '../providers/home_providers'
 import {
   carousalAutoplayIntervalIntervalProvider,
   initialRecommendedStoryListProvider,
