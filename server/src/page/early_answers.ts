@@ -92,13 +92,17 @@ export function earlyPageData(
       }
   }
 
-  const readTime = formatMicros(store.nowMicros())
+  const readMicros = store.nowMicros()
+  const readTime = formatMicros(readMicros)
   const answers: string[] = []
   for (const path of new Set(paths)) {
     // A document no client may read is left to the early script, which gets the store's refusal.
     if (!rules.canRead(path)) continue
     answers.push(`${JSON.stringify(path)}:${batchGetEntry(DB_REF, path, store.get(path), readTime)}`)
   }
-  const json = `{"answers":{${answers.join(',')}}${userID === undefined ? '' : `,"userID":"${userID}"`}}`
+  // When they were read (ms since the epoch): a page shown again from the browser's cache carries
+  // old answers, which the early script must not date at the new navigation.
+  const readAt = Math.floor(readMicros / 1000)
+  const json = `{"readAt":${readAt},"answers":{${answers.join(',')}}${userID === undefined ? '' : `,"userID":"${userID}"`}}`
   return { json: scriptSafeJson(json), preloadImages: [...new Set(preloadImages.filter(isWebImageAddress))] }
 }
