@@ -198,7 +198,7 @@ describe('reader page, visual mode', () => {
     }
     const { view, fakes } = renderReader({ documents, prefs: { isDarkMode: { type: 'bool', value: true } } })
     const mode = await readerShown()
-    await waitFor(() => expect(view.container.querySelector('.story-step-mode__dark-layer')).not.toBeNull())
+    await waitFor(() => expect(view.container.querySelector('.story-step-mode--dark')).not.toBeNull())
     barsUp(fakes)
     const bold = view.container.querySelector('.dialogue-box__body b')
     expect(bold?.textContent).toBe('her')
