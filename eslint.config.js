@@ -20,11 +20,27 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
-      // State cells go through the one gateway module so tests can swap the store.
-      'no-restricted-imports': ['error', { paths: [{ name: 'jotai', message: 'Import from app/src/state/store.' }] }],
+      // State cells go through the one gateway module so tests can swap the store, and views read
+      // them with `useCell`, which reads the app's own store.
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'jotai', message: 'Import from app/src/state/store.' }],
+          patterns: [
+            {
+              group: ['**/state/store'],
+              importNames: ['useAtomValue'],
+              message: 'Views read cells with useCell (common/services/app_services).',
+            },
+          ],
+        },
+      ],
     },
   },
-  { files: ['app/src/state/store.ts'], rules: { 'no-restricted-imports': 'off' } },
+  {
+    files: ['app/src/state/store.ts', 'app/src/common/services/app_services.tsx'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
   {
     // Layers and feature entry points (docs/architecture.md). Tests may set up a case from any layer.
     files: ['app/src/**/*.{ts,tsx}'],

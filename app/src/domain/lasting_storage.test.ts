@@ -1,3 +1,4 @@
+import { notifierOf } from '../state/notifier_registry'
 import { describe, expect, it } from 'vitest'
 import { fakeServices } from '../testing/fake_services'
 import { MyListNotifier } from './my_list_notifier'
@@ -60,7 +61,7 @@ describe('what makes the app ask', () => {
     const f = fakeServices()
     f.state.persistAnswer = new Error('not now')
     await f.preferences.setStringList('my_list', ['s1'])
-    await MyListNotifier.of(f.store, f.preferences).loadList()
+    await notifierOf(f.store, MyListNotifier, f.preferences).loadList()
     HelperFunctions.addToMyList(f.services, 's1') // already there: this removes it
     await settle()
     expect(f.state.persistRequests).toBe(0)

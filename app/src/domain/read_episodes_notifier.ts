@@ -1,6 +1,5 @@
 import { atom, atomFamily, type Store } from '../state/store'
 import { PreferenceTypeError, type PreferenceStore } from '../platform/ports'
-import { notifierFor } from './story_list_notifier'
 import { currentEpisodeKey } from './paths'
 import { log } from '../platform/log'
 
@@ -46,10 +45,6 @@ function union(a: readonly string[], b: readonly string[]): readonly string[] {
  * episodes the device already holds. Marks are only ever added, so every merge is a union.
  */
 export class ReadEpisodesNotifier {
-  static of(store: Store, preferences: PreferenceStore): ReadEpisodesNotifier {
-    return notifierFor(store, ReadEpisodesNotifier, () => new ReadEpisodesNotifier(store, preferences))
-  }
-
   // Read-add-write runs on one story's list are chained, so overlapping marks keep each other.
   private readonly writes = new Map<string, Promise<unknown>>()
 

@@ -2,7 +2,6 @@ import { IonApp } from '@ionic/react'
 import { Component, useEffect, useState, type ErrorInfo, type ReactNode } from 'react'
 import { AppServicesProvider, type AppServices } from '../common/services/app_services'
 import { CustomRouter, RouterNavigator } from './custom_router'
-import { StoreProvider } from '../state/store'
 
 export const APP_TITLE = 'Ondri'
 
@@ -51,11 +50,9 @@ export function MainApp({ services, navigator }: { services: AppServices; naviga
   }, [])
   return (
     <CrashErrorBoundary>
-      <StoreProvider store={services.store}>
-        <AppServicesProvider services={services}>
-          <IonApp>{router}</IonApp>
-        </AppServicesProvider>
-      </StoreProvider>
+      <AppServicesProvider services={services}>
+        <IonApp>{router}</IonApp>
+      </AppServicesProvider>
     </CrashErrorBoundary>
   )
 }

@@ -1,5 +1,5 @@
 import { IonPage } from '@ionic/react'
-import { useEffect, useReducer } from 'react'
+import { useEffect } from 'react'
 import { BottomNavbar } from '../bottom_navbar/bottom_navbar'
 import { useController } from '../common/services/app_services'
 import { UpdateDialog } from '../app/update_dialog'
@@ -7,8 +7,7 @@ import { MiravoAppController } from './miravo_app_controller'
 
 /** The root location: counts starts, asks for permission on the third, routes links, shows the shell. */
 export function MiravoApp() {
-  const [, rebuild] = useReducer((n: number) => n + 1, 0)
-  const controller = useController((services) => new MiravoAppController(services, rebuild))
+  const controller = useController((services) => new MiravoAppController(services))
 
   useEffect(() => {
     controller.start()

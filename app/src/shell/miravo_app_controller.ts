@@ -4,6 +4,8 @@ import { NotificationService } from '../common/services/notification_service'
 import { VersionCheckService } from '../common/services/version_check_service'
 import { deepLinkTarget } from '../common/utils/deep_links'
 import { log } from '../platform/log'
+import { PageLifetime } from '../state/page_lifetime'
+import { atom, type PrimitiveAtom } from '../state/store'
 
 const LOGIN_COUNT_KEY = 'loginCount'
 const PERMISSION_START = 3
@@ -14,22 +16,24 @@ const launchHandled = new WeakSet<object>()
 
 /** The start steps of the app root (`_MiravoAppState`). */
 export class MiravoAppController {
-  loginCount = 0
-  private disposed = false
+  /** The starts counted on this device, this one included once it is read. */
+  readonly loginCountCell: PrimitiveAtom<number> = atom(0)
+  private readonly lifetime = new PageLifetime()
   private unsubscribeLinks: (() => void) | null = null
   private versionTimer: ReturnType<typeof setTimeout> | null = null
 
-  constructor(
-    private readonly services: AppServices,
-    private readonly onChange: () => void = () => {},
-  ) {}
+  constructor(private readonly services: AppServices) {}
+
+  get loginCount(): number {
+    return this.services.store.get(this.loginCountCell)
+  }
 
   /** The four start steps, none of them waited for. */
   start(): void {
     void this._loadLoginCount()
     this.versionTimer = setTimeout(() => {
       this.versionTimer = null
-      if (this.disposed) return
+      if (this.lifetime.closed) return
       new VersionCheckService(settings.storeListingUrl, this.services)
         .checkForUpdate()
         .catch((error: unknown) => log.debug('shell', 'version check failed', error))
@@ -38,7 +42,7 @@ export class MiravoAppController {
   }
 
   dispose(): void {
-    this.disposed = true
+    this.lifetime.close()
     if (this.versionTimer) clearTimeout(this.versionTimer)
     this.unsubscribeLinks?.()
     this.unsubscribeLinks = null
@@ -51,18 +55,17 @@ export class MiravoAppController {
     } catch (error) {
       log.debug('shell', 'error in fetch ', error)
     }
-    this.loginCount = stored ?? 0
-    this.onChange()
+    this.services.store.set(this.loginCountCell, stored ?? 0)
     await this._incrementLoginCount()
   }
 
   async _incrementLoginCount(): Promise<void> {
-    this.loginCount += 1
+    const loginCount = this.loginCount + 1
+    this.services.store.set(this.loginCountCell, loginCount)
     this.services.ports.preferences
-      .setInt(LOGIN_COUNT_KEY, this.loginCount)
+      .setInt(LOGIN_COUNT_KEY, loginCount)
       .catch((error: unknown) => log.debug('shell', 'error in set int ', error))
-    this.onChange()
-    if (this.loginCount === PERMISSION_START) await this._seekNotificationPermission()
+    if (loginCount === PERMISSION_START) await this._seekNotificationPermission()
   }
 
   async _seekNotificationPermission(): Promise<void> {
@@ -85,7 +88,7 @@ export class MiravoAppController {
     links
       .getLaunchUrl()
       .then((link) => {
-        if (link !== null && !this.disposed) this._handleDeepLink(link)
+        if (link !== null && !this.lifetime.closed) this._handleDeepLink(link)
       })
       .catch((error: unknown) => log.debug('shell', '----Got error ', error))
   }

@@ -3,7 +3,6 @@ import { createRoot } from 'react-dom/client'
 import { IonModal, modalDefinition, SheetContent } from '../common/ionic/overlays'
 import { AppServicesProvider, type AppServices } from '../common/services/app_services'
 import type { HomeStoryObject } from '../domain/home_story_object'
-import { StoreProvider } from '../state/store'
 import type { StoryPagePreviewContent } from './story_page_preview_content'
 import type { StoryPageBottomBar } from './story_page_bottom_bar'
 import './story_page.css'
@@ -141,9 +140,7 @@ export const StoryPreview = {
         }
         root.render(
           <AppServicesProvider services={services}>
-            <StoreProvider store={services.store}>
-              <StoryPreviewSheet services={services} story={story} onClosed={onClosed} parts={parts} />
-            </StoreProvider>
+            <StoryPreviewSheet services={services} story={story} onClosed={onClosed} parts={parts} />
           </AppServicesProvider>,
         )
       },

@@ -17,10 +17,6 @@ export class TabsNotifier {
     private readonly documents: Pick<DocumentStore, 'get'>,
   ) {}
 
-  static of(store: Store, documents: Pick<DocumentStore, 'get'>): TabsNotifier {
-    return new TabsNotifier(store, documents)
-  }
-
   /**
    * Without the document (or when it cannot be read) the tabs stay as they were. Resolves false
    * when the read failed for want of a connection (so the caller can read again later).

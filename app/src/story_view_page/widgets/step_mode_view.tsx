@@ -1,9 +1,9 @@
+import { notifierOf } from '../../state/notifier_registry'
 import { useCallback, useEffect, useRef, useState } from 'react'
-import { useAppServices } from '../../common/services/app_services'
+import { useAppServices, useCell } from '../../common/services/app_services'
 import type { Screenplay } from '../../domain/story_episode_data_model'
 import { bottomBarProvider, readingFontSize } from '../providers/bottom_bar_notifier'
 import { currDialogueIndexProvider } from '../providers/story_view_provider'
-import { useCell } from '../providers/use_cell'
 import { VisibilityController } from '../providers/visibility_controller'
 import { CrossFadeImage } from './cross_fade_image'
 import { DialogueBox } from './dialogue_box'
@@ -57,7 +57,7 @@ export function StepModeView({
       const rect = areaRef.current?.getBoundingClientRect()
       const width = rect && rect.width > 0 ? rect.width : window.innerWidth
       const height = rect && rect.height > 0 ? rect.height : window.innerHeight
-      const visibility = VisibilityController.of(store)
+      const visibility = notifierOf(store, VisibilityController)
       const { outcome, index: next } = tapRule({
         barsShown: visibility.value,
         x: clientX - (rect?.left ?? 0),

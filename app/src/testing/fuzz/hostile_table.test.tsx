@@ -11,7 +11,6 @@ import { HomeSectionWidget } from '../../home_section/widgets/home_section_widge
 import { OndriPlusSectionWidget } from '../../home_section/widgets/ondri_plus_section_widget'
 import { TrendingSectionWidget } from '../../home_section/widgets/trending_section_widget'
 import type { DocData } from '../../platform/ports'
-import { StoreProvider } from '../../state/store'
 import { StoryPagePreviewContent } from '../../story_page/story_page_preview_content'
 import { DialogueBox } from '../../story_view_page/widgets/dialogue_box'
 import { DIALOGUE_ALLOWED_TAGS, sanitizeDialogue } from '../../story_view_page/widgets/dialogue_markup'
@@ -91,11 +90,7 @@ function hostileStory(id = 'story20001'): HomeStoryObject {
 }
 
 function renderWith(fakes: FakeServices, element: ReactElement) {
-  return render(
-    <StoreProvider store={fakes.store}>
-      <AppServicesProvider services={fakes.services}>{element}</AppServicesProvider>
-    </StoreProvider>,
-  )
+  return render(<AppServicesProvider services={fakes.services}>{element}</AppServicesProvider>)
 }
 
 afterEach(() => {
