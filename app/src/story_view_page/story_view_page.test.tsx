@@ -141,7 +141,7 @@ describe('reader page, visual mode', () => {
     }
     const { fakes, view } = renderReader({ documents })
     const mode = await readerShown()
-    act(() => VisibilityController.of(fakes.store).makeVisibility(false))
+    act(() => notifierOf(fakes.store, VisibilityController).makeVisibility(false))
     // The shown picture has loaded, so the first tap is swapped on screen; the pictures after it
     // are not mounted yet when the next taps come, so those render.
     fireEvent.load(view.container.querySelector('img[src="/a.svg"]')!)
