@@ -1,6 +1,5 @@
 // The program's entry: builds the real adapters once and runs the start-up sequence.
 import { Capacitor } from '@capacitor/core'
-import { setupIonicReact } from '@ionic/react'
 import { startTransition } from 'react'
 import { createRoot } from 'react-dom/client'
 import '@ionic/react/css/core.css'
@@ -26,7 +25,6 @@ import { StartupReadCache } from './platform/adapters/startup_read_cache'
 import { registerServiceWorker } from './platform/adapters/service_worker'
 import type { Ports } from './platform/ports'
 import { appStore } from './state/store'
-import { prefersReducedMotion } from './common/utils/reduced_motion'
 
 // The address the page was opened at is an incoming link; the router itself always starts at
 // "/" so the shell is the first page and the link opens above it.
@@ -59,8 +57,9 @@ function start(platformPorts: Ports): void {
     ports,
     store: appStore,
     navigator,
-    // Under reduced motion, pages and sheets appear without sliding.
-    bindPlatform: () => setupIonicReact({ mode: 'md', animated: !prefersReducedMotion() }),
+    // The view system is React's own; Ionic's settings are made when its runtime first loads
+    // (common/ionic/ionic_runtime.ts), before any of its elements is shown.
+    bindPlatform: () => undefined,
     // Every user of the Firebase app waits for it itself, so the start-up need not, and nothing on
     // the first screen uses it: its chunk comes with the SDKs that use it.
     initializeFirebase: async () => {

@@ -1,4 +1,3 @@
-import { IonPage } from '@ionic/react'
 import { useEffect, useReducer } from 'react'
 import { BottomNavbar } from '../bottom_navbar/bottom_navbar'
 import { useController } from '../common/services/app_services'
@@ -15,10 +14,11 @@ export function MiravoApp() {
     return () => controller.dispose()
   }, [controller])
 
+  // The router draws the page box around it (the shell lies beneath the stack of pages).
   return (
-    <IonPage className="miravo-app">
+    <>
       <BottomNavbar />
       <UpdateDialog />
-    </IonPage>
+    </>
   )
 }
