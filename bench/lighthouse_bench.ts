@@ -12,6 +12,7 @@
  *
  *   npx tsx bench/lighthouse_bench.ts            (build first: npx vite build)
  *   LIGHTHOUSE_RUNS=3 LIGHTHOUSE_MODES=server npx tsx bench/lighthouse_bench.ts
+ *   LIGHTHOUSE_PAGES=home LIGHTHOUSE_CATALOGUES=demo npx tsx bench/lighthouse_bench.ts   (one page only)
  */
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -50,6 +51,8 @@ const PAGES = [
       return !!box && box.textContent.trim() !== '' && !!img && img.complete && img.naturalWidth > 0 })()`,
   },
 ] as const
+const PAGE_NAMES = (process.env.LIGHTHOUSE_PAGES ?? PAGES.map((p) => p.name).join(',')).split(',')
+const MEASURED = PAGES.filter((p) => PAGE_NAMES.includes(p.name))
 
 interface Figures {
   performance: number
@@ -222,14 +225,14 @@ async function measureCatalogue(): Promise<CatalogueResult> {
   })
   const results: Record<string, Record<string, PageResult>> = {}
   try {
-    for (const page of PAGES) {
+    for (const page of MEASURED) {
       const staticPath = `/bench_static_${page.name}.html`
       fs.writeFileSync(path.join(distDir, staticPath), await snapshotFirstScreen(serverBase, page.path, page.ready))
     }
     for (const mode of MODES) {
       const base = mode === 'server' ? serverBase : files.base
       results[mode] = {}
-      for (const page of PAGES) {
+      for (const page of MEASURED) {
         const app: Figures[] = []
         const plain: Figures[] = []
         // Alternated, so a change in the machine's load falls on both alike.

@@ -10,7 +10,6 @@ import '@ionic/react/css/palettes/dark.always.css'
 import './constants/theme.css'
 import { fetchOrGenerateControlGroup } from './app/control_group'
 import { START_UP_DOCUMENTS, homeLayoutPath } from './app/startup_documents'
-import { checkInAppUpdate } from './app/in_app_update'
 import { afterFirstScreen, holdHomeBehindLink, sdkLoadMoment, whenIdle } from './common/utils/after_first_screen'
 import { RouterNavigator, opensAboveShell, preloadRouteFor, preloadRoutedPages } from './common/utils/custom_router'
 import { dismissEarlyPaint } from './home_section/views/early_paint'
@@ -22,7 +21,6 @@ import { installAsyncErrorHook } from './platform/adapters/crash_reporter'
 import { firebaseApp } from './platform/adapters/firebase_app'
 import { earlyAnswers } from './platform/adapters/early_answers'
 import { StartupReadCache } from './platform/adapters/startup_read_cache'
-import { registerServiceWorker } from './platform/adapters/service_worker'
 import type { Ports } from './platform/ports'
 import { appStore } from './state/store'
 
@@ -69,7 +67,8 @@ function start(platformPorts: Ports): void {
     },
     installFrameworkErrorHook: setFrameworkErrorHook,
     installAsyncErrorHook: (report) => void installAsyncErrorHook(report),
-    checkInAppUpdate,
+    // Not waited for by the start-up: its code is fetched alongside.
+    checkInAppUpdate: (services) => import('./app/in_app_update').then((m) => m.checkInAppUpdate(services)),
     fetchOrGenerateControlGroup,
     showApp: (services) => {
       // The group is known now: its home layout travels while the first screen renders.
@@ -84,7 +83,8 @@ function start(platformPorts: Ports): void {
       // The worker's install downloads the whole shell: it waits for the first screen, as it would
       // otherwise compete with it for the network.
       void afterFirstScreen()
-        .then(registerServiceWorker)
+        .then(() => import('./platform/adapters/service_worker'))
+        .then((m) => m.registerServiceWorker())
         .catch((error: unknown) => ports.crash.recordError(error, { fatal: false }))
     },
   })

@@ -1,7 +1,5 @@
 import { settings } from '../constants/settings'
 import type { AppServices } from '../common/services/app_services'
-import { NotificationService } from '../common/services/notification_service'
-import { VersionCheckService } from '../common/services/version_check_service'
 import { deepLinkTarget } from '../common/utils/deep_links'
 
 const LOGIN_COUNT_KEY = 'loginCount'
@@ -29,8 +27,12 @@ export class MiravoAppController {
     this.versionTimer = setTimeout(() => {
       this.versionTimer = null
       if (this.disposed) return
-      new VersionCheckService(settings.storeListingUrl, this.services)
-        .checkForUpdate()
+      // The check's code is fetched here, off the first screen's path.
+      import('../common/services/version_check_service')
+        .then(({ VersionCheckService }) => {
+          if (this.disposed) return
+          return new VersionCheckService(settings.storeListingUrl, this.services).checkForUpdate()
+        })
         .catch((error: unknown) => console.debug('version check failed', error))
     }, 0)
     this.initUniLinks()
@@ -67,7 +69,10 @@ export class MiravoAppController {
   async _seekNotificationPermission(): Promise<void> {
     try {
       const { authorizationStatus } = await this.services.ports.messaging.getNotificationSettings()
-      if (authorizationStatus !== 'authorized') await new NotificationService(this.services).getPermission()
+      if (authorizationStatus !== 'authorized') {
+        const { NotificationService } = await import('../common/services/notification_service')
+        await new NotificationService(this.services).getPermission()
+      }
     } catch (error) {
       console.debug('notification permission failed', error)
     }

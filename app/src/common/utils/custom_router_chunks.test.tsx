@@ -59,7 +59,7 @@ describe('RouterNavigator with pages in their own chunks', () => {
     gate.open()
     // The stack of pages itself was fetched at the first push; it may come after the chunk.
     await vi.waitFor(() => expect(location.pathname).toBe('/storyView/s1/-'), { timeout: 5000 })
-    expect(screen.getByText('storyView {"storyId":"s1","episodeId":"-"}')).toBeTruthy()
+    await screen.findByText('storyView {"storyId":"s1","episodeId":"-"}')
     // The story page went first: it is what the reader's back returns to.
     act(() => navigator.pop())
     await settle()

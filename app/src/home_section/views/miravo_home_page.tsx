@@ -1,13 +1,11 @@
 import { memo, startTransition, useDeferredValue, useEffect, useRef, useState } from 'react'
 import { preload } from 'react-dom'
-import { AppIcon } from '../../common/widgets/app_icon'
 import { afterFirstScreen, whenIdle } from '../../common/utils/after_first_screen'
-import { IonModal, SheetContent } from '../../common/ionic/overlays'
-import { arrowBackOutline } from 'ionicons/icons'
 import { useAppServices, useController } from '../../common/services/app_services'
 import { useCustomSnackBar } from '../../common/widgets/custom_snack_bar'
 import { useAtomValue } from '../../state/store'
 import { searchPageChunk } from '../../search_section/lazy_search_page'
+import { lazyPage } from '../../common/utils/lazy_page'
 import { StoryPreview } from '../../story_page/story_preview'
 import { filterVisibleProvider, selectedFilterProvider } from '../providers/miravo_providers'
 import { HeroWidget } from '../widgets/hero_widget'
@@ -21,10 +19,14 @@ import { MiravoHomePageController, type HomeContent, type SectionView } from './
 import { MiravoHomeAppBar } from './miravo_home_app_bar'
 import { ShimmerHomePage } from './shimmer_home_page'
 import { dismissEarlyPaint } from './early_paint'
-import { FilterPage } from './filter_page'
 import './home_views.css'
 
-const SearchPage = searchPageChunk.Page
+// The search sheet's code comes with its first opening (or ahead, once the first screen has settled).
+const searchModal = lazyPage(() => import('./home_search_modal').then((m) => m.HomeSearchModal))
+const HomeSearchModal = searchModal.Page
+// The genre overlay opens from a chip: its code is fetched ahead, once the first screen has settled.
+const filterPage = lazyPage(() => import('./filter_page').then((m) => m.FilterPage))
+const FilterPage = filterPage.Page
 
 function Section({ view }: { view: SectionView | null }) {
   if (view === null) return null
@@ -98,6 +100,8 @@ export function MiravoHomePage() {
   const overlayShown = useAtomValue(filterVisibleProvider, { store })
   const showExitMessage = useCustomSnackBar()
   const [searchOpen, setSearchOpen] = useState(false)
+  // Mounted from its first opening on, so that closing it can play out.
+  const [searchMounted, setSearchMounted] = useState(false)
 
   useEffect(() => {
     controller.start()
@@ -129,6 +133,8 @@ export function MiravoHomePage() {
         cancel = whenIdle(() => {
           StoryPreview.preload()
           searchPageChunk.preload().catch(() => undefined)
+          searchModal.preload().catch(() => undefined)
+          filterPage.preload().catch(() => undefined)
         })
     })
     return () => {
@@ -158,7 +164,13 @@ export function MiravoHomePage() {
 
   return (
     <div className="home-page">
-      <MiravoHomeAppBar searchEnabled={state.searchEnabled} onSearch={() => setSearchOpen(true)} />
+      <MiravoHomeAppBar
+        searchEnabled={state.searchEnabled}
+        onSearch={() => {
+          setSearchMounted(true)
+          setSearchOpen(true)
+        }}
+      />
       {state.loading ? (
         <div className="home-page__body">
           <ShimmerHomePage />
@@ -181,21 +193,7 @@ export function MiravoHomePage() {
           {overlayShown && <FilterPage />}
         </div>
       )}
-      <IonModal isOpen={searchOpen} onDidDismiss={() => setSearchOpen(false)} className="home-search-modal">
-        <SheetContent className="home-search-modal__content">
-          <div className="home-search-modal__bar">
-            <button
-              type="button"
-              className="home-app-bar__button"
-              aria-label="Back"
-              onClick={() => setSearchOpen(false)}
-            >
-              <AppIcon icon={arrowBackOutline} />
-            </button>
-          </div>
-          {searchOpen && <SearchPage />}
-        </SheetContent>
-      </IonModal>
+      {searchMounted && <HomeSearchModal isOpen={searchOpen} onClose={() => setSearchOpen(false)} />}
     </div>
   )
 }
