@@ -2,12 +2,15 @@
  * Time from navigation to the first home section painted (its heading shown and its first cover
  * decoded), cold (a fresh browser context) and warm (a second visit in the same context), next to
  * the same figure for a static HTML page holding the same covers, served by the same server. The
- * ratio says what the app costs over plain markup on this machine.
+ * ratio says what the app costs over plain markup on this machine. Two catalogues: the demo's, and
+ * the realistic-weight one (raster pictures of 60-150 KB) that the demo generator writes.
  *
  *   npx tsx bench/home_paint_bench.ts            (build first: npx vite build)
  *   HOME_PAINT_ROUNDS=9 npx tsx bench/home_paint_bench.ts
+ *   HOME_PAINT_CATALOGUES=realistic npx tsx bench/home_paint_bench.ts
  *   npx tsx bench/home_paint_bench.ts --quick    (three rounds)
  */
+import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -17,6 +20,7 @@ import { build } from '../server/src/app.ts'
 const QUICK = process.argv.includes('--quick')
 const ROUNDS = Number(process.env.HOME_PAINT_ROUNDS ?? (QUICK ? 3 : 7))
 const STATIC_PAGE = 'bench_static_home.html'
+const CATALOGUES = (process.env.HOME_PAINT_CATALOGUES ?? 'demo,realistic').split(',')
 const root = path.resolve(import.meta.dirname, '..')
 const builtDist = process.env.BENCH_DIST_DIR ?? path.join(root, 'dist')
 if (!fs.existsSync(path.join(builtDist, 'index.html'))) throw new Error('dist/ is missing: run `npx vite build` first')
@@ -105,82 +109,120 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
 }
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondri-home-paint-'))
-// A copy of the build with the static page beside the app's, so both go through one static route.
-const distDir = path.join(dir, 'dist')
-fs.cpSync(builtDist, distDir, { recursive: true })
-const app = await build({ dbPath: path.join(dir, 'bench.sqlite'), distDir, logger: false })
-await app.listen({ host: '127.0.0.1', port: 0 })
-const address = app.server.address()
-const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
+/** The realistic-weight catalogue, written by the demo's generator into a temporary folder. */
+function realisticSeed(): string {
+  const seed = fs.mkdtempSync(path.join(os.tmpdir(), 'ondri-home-paint-realistic-'))
+  execFileSync('npx', ['tsx', path.join(root, 'scripts', 'generate_demo_catalogue.ts'), '--realistic', seed], {
+    cwd: root,
+    stdio: 'pipe',
+  })
+  return seed
+}
+
+interface Figures {
+  section: Section
+  coldMs: number
+  warmMs: number
+  staticColdMs: number
+  staticWarmMs: number
+  coldRatio: number
+  warmRatio: number
+}
+
+/** The app and the static page on one server seeded from `seedDir` (the demo's when undefined). */
+async function measure(browser: Browser, seedDir: string | undefined): Promise<Figures> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondri-home-paint-'))
+  // A copy of the build with the static page beside the app's, so both go through one static route.
+  const distDir = path.join(dir, 'dist')
+  fs.cpSync(builtDist, distDir, { recursive: true })
+  const app = await build({ dbPath: path.join(dir, 'bench.sqlite'), distDir, seedDir, logger: false })
+  try {
+    await app.listen({ host: '127.0.0.1', port: 0 })
+    const address = app.server.address()
+    const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
+    // The app's own first section tells the static page what to hold.
+    const probe = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
+    await probe.addInitScript(WATCH)
+    const probePage = await probe.newPage()
+    await timeVisit(probePage, base + '/')
+    const section = await probePage.evaluate((): Section | null => {
+      for (const s of document.querySelectorAll('main section')) {
+        const heading = s.querySelector('h2')?.textContent ?? ''
+        const covers = [...s.querySelectorAll<HTMLImageElement>('img:not([src^="data:"])')].map((img) => ({
+          src: new URL(img.src).pathname,
+          alt: img.alt,
+        }))
+        if (heading && covers.length > 0) return { name: heading, covers }
+      }
+      return null
+    })
+    await probe.close()
+    if (!section) throw new Error('the home page showed no section with covers')
+    fs.writeFileSync(path.join(distDir, STATIC_PAGE), staticPage(section))
+
+    const runs = {
+      app: { cold: [] as number[], warm: [] as number[] },
+      static: { cold: [] as number[], warm: [] as number[] },
+    }
+    for (let i = 0; i < ROUNDS; i++) {
+      for (const [kind, url] of [
+        ['app', base + '/'],
+        ['static', `${base}/${STATIC_PAGE}`],
+      ] as const) {
+        const { cold, warm } = await coldAndWarm(browser, url)
+        runs[kind].cold.push(cold)
+        runs[kind].warm.push(warm)
+      }
+    }
+    const figure = (values: number[]) => Math.round(median(values))
+    const ratio = (a: number, b: number) => Number((a / Math.max(b, 1)).toFixed(1))
+    const coldMs = figure(runs.app.cold)
+    const warmMs = figure(runs.app.warm)
+    const staticColdMs = figure(runs.static.cold)
+    const staticWarmMs = figure(runs.static.warm)
+    return {
+      section,
+      coldMs,
+      warmMs,
+      staticColdMs,
+      staticWarmMs,
+      coldRatio: ratio(coldMs, staticColdMs),
+      warmRatio: ratio(warmMs, staticWarmMs),
+    }
+  } finally {
+    await app.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+}
+
 const browser = await chromium.launch({
   executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
   headless: true,
   args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
 })
-
-let result: Record<string, unknown>
+const results: Record<string, Omit<Figures, 'section'> & { rounds: number }> = {}
+const printed: string[] = []
 try {
-  // The app's own first section tells the static page what to hold.
-  const probe = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
-  await probe.addInitScript(WATCH)
-  const probePage = await probe.newPage()
-  await timeVisit(probePage, base + '/')
-  const section = await probePage.evaluate((): Section | null => {
-    for (const s of document.querySelectorAll('main section')) {
-      const heading = s.querySelector('h2')?.textContent ?? ''
-      const covers = [...s.querySelectorAll<HTMLImageElement>('img:not([src^="data:"])')].map((img) => ({
-        src: new URL(img.src).pathname,
-        alt: img.alt,
-      }))
-      if (heading && covers.length > 0) return { name: heading, covers }
+  for (const catalogue of CATALOGUES) {
+    let seedDir: string | undefined
+    if (catalogue === 'realistic') seedDir = realisticSeed()
+    else if (catalogue !== 'demo') throw new Error(`unknown catalogue ${catalogue}: use demo or realistic`)
+    try {
+      const { section, ...figures } = await measure(browser, seedDir)
+      results[catalogue] = { rounds: ROUNDS, ...figures }
+      printed.push(
+        `${catalogue.padEnd(10)} cold   ${String(figures.coldMs).padStart(7)}  ${String(figures.staticColdMs).padStart(9)}  ${figures.coldRatio}`,
+        `${catalogue.padEnd(10)} warm   ${String(figures.warmMs).padStart(7)}  ${String(figures.staticWarmMs).padStart(9)}  ${figures.warmRatio}`,
+        `${''.padEnd(10)} (first section "${section.name}", ${section.covers.length} covers)`,
+      )
+    } finally {
+      if (seedDir) fs.rmSync(seedDir, { recursive: true, force: true })
     }
-    return null
-  })
-  await probe.close()
-  if (!section) throw new Error('the home page showed no section with covers')
-  fs.writeFileSync(path.join(distDir, STATIC_PAGE), staticPage(section))
-
-  const runs = {
-    app: { cold: [] as number[], warm: [] as number[] },
-    static: { cold: [] as number[], warm: [] as number[] },
-  }
-  for (let i = 0; i < ROUNDS; i++) {
-    for (const [kind, url] of [
-      ['app', base + '/'],
-      ['static', `${base}/${STATIC_PAGE}`],
-    ] as const) {
-      const { cold, warm } = await coldAndWarm(browser, url)
-      runs[kind].cold.push(cold)
-      runs[kind].warm.push(warm)
-    }
-  }
-  const figure = (values: number[]) => Math.round(median(values))
-  const appCold = figure(runs.app.cold)
-  const appWarm = figure(runs.app.warm)
-  const staticCold = figure(runs.static.cold)
-  const staticWarm = figure(runs.static.warm)
-  const ratio = (a: number, b: number) => Number((a / Math.max(b, 1)).toFixed(1))
-
-  console.log(
-    `First home section painted ("${section.name}", ${section.covers.length} covers), median of ${ROUNDS} rounds,`,
-  )
-  console.log('390x844 touch, no throttling, loopback')
-  console.log('visit   app ms  static ms  app / static')
-  console.log(`cold   ${String(appCold).padStart(7)}  ${String(staticCold).padStart(9)}  ${ratio(appCold, staticCold)}`)
-  console.log(`warm   ${String(appWarm).padStart(7)}  ${String(staticWarm).padStart(9)}  ${ratio(appWarm, staticWarm)}`)
-  result = {
-    rounds: ROUNDS,
-    coldMs: appCold,
-    warmMs: appWarm,
-    staticColdMs: staticCold,
-    staticWarmMs: staticWarm,
-    coldRatio: ratio(appCold, staticCold),
-    warmRatio: ratio(appWarm, staticWarm),
   }
 } finally {
   await browser.close()
-  await app.close()
-  fs.rmSync(dir, { recursive: true, force: true })
 }
-console.log('BENCH_JSON ' + JSON.stringify({ homePaint: result }))
+console.log(`First home section painted, median of ${ROUNDS} rounds, 390x844 touch, no throttling, loopback`)
+console.log('catalogue  visit   app ms  static ms  app / static')
+for (const line of printed) console.log(line)
+console.log('BENCH_JSON ' + JSON.stringify({ homePaint: results }))

@@ -12,7 +12,7 @@
  *
  *   npx tsx bench/lighthouse_bench.ts            (build first: npx vite build)
  *   LIGHTHOUSE_RUNS=3 LIGHTHOUSE_MODES=server npx tsx bench/lighthouse_bench.ts
- *   LIGHTHOUSE_PAGES=home LIGHTHOUSE_CATALOGUES=demo npx tsx bench/lighthouse_bench.ts   (one page only)
+ *   LIGHTHOUSE_PAGES=home npx tsx bench/lighthouse_bench.ts    (one page only: home or reader)
  */
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -35,7 +35,7 @@ if (!fs.existsSync(path.join(builtDist, 'index.html'))) throw new Error('dist/ i
 const CHROME = process.env.CHROME_PATH ?? '/usr/bin/chromium'
 const isRoot = process.getuid?.() === 0
 
-const PAGES = [
+const ALL_PAGES = [
   {
     name: 'home',
     path: '/',
@@ -51,8 +51,10 @@ const PAGES = [
       return !!box && box.textContent.trim() !== '' && !!img && img.complete && img.naturalWidth > 0 })()`,
   },
 ] as const
-const PAGE_NAMES = (process.env.LIGHTHOUSE_PAGES ?? PAGES.map((p) => p.name).join(',')).split(',')
-const MEASURED = PAGES.filter((p) => PAGE_NAMES.includes(p.name))
+const WANTED_PAGES = (process.env.LIGHTHOUSE_PAGES ?? 'home,reader').split(',')
+const PAGES = ALL_PAGES.filter((page) => WANTED_PAGES.includes(page.name))
+if (PAGES.length === 0)
+  throw new Error(`LIGHTHOUSE_PAGES names no page: use ${ALL_PAGES.map((p) => p.name).join(', ')}`)
 
 interface Figures {
   performance: number
@@ -225,14 +227,14 @@ async function measureCatalogue(): Promise<CatalogueResult> {
   })
   const results: Record<string, Record<string, PageResult>> = {}
   try {
-    for (const page of MEASURED) {
+    for (const page of PAGES) {
       const staticPath = `/bench_static_${page.name}.html`
       fs.writeFileSync(path.join(distDir, staticPath), await snapshotFirstScreen(serverBase, page.path, page.ready))
     }
     for (const mode of MODES) {
       const base = mode === 'server' ? serverBase : files.base
       results[mode] = {}
-      for (const page of MEASURED) {
+      for (const page of PAGES) {
         const app: Figures[] = []
         const plain: Figures[] = []
         // Alternated, so a change in the machine's load falls on both alike.

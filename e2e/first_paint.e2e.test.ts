@@ -96,7 +96,12 @@ async function recordFirstPaint(page: Page): Promise<void> {
       const picture = layer?.querySelector<HTMLImageElement>('.home-carousel__image')
       if (layer) {
         const pictureIn = !picture || (picture.complete && picture.naturalWidth > 0)
-        if (!told && pictureIn && document.fonts.status === 'loaded') {
+        // The set's status reads "loaded" before the texts are laid out and ask for their faces, so
+        // each text's own face is checked.
+        const texts = [...layer.querySelectorAll<HTMLElement>('.home-carousel__name, .home-carousel__genres')]
+        const facesIn =
+          texts.length > 0 && texts.every((el) => document.fonts.check(getComputedStyle(el).font, el.textContent ?? ''))
+        if (!told && pictureIn && facesIn && document.fonts.status === 'loaded') {
           told = true
           void (window as unknown as { __earlyPaintShown: () => Promise<void> }).__earlyPaintShown()
         }

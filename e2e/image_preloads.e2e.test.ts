@@ -36,12 +36,17 @@ describe('pictures fetched ahead of the reader', () => {
       }).observe(document, { childList: true, subtree: true })
     })
     const page = await app.openApp(`/story/${S}/${episode}`, { context })
-    // The background preloads have run once the last of the episode's pictures has been asked for.
-    const lastAsked = page.waitForRequest((request) => new URL(request.url()).pathname === later.at(-1), {
-      timeout: 30_000,
-    })
     await page.getByTestId('story-step-mode').waitFor({ timeout: 30_000 })
-    await lastAsked
+    // The background preloads have run once each of the episode's pictures is in the page's
+    // resource timeline, which lists a fetch when it has finished, not when it was asked for.
+    await page.waitForFunction(
+      (paths) => {
+        const done = new Set(performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname))
+        return paths.every((p) => done.has(p))
+      },
+      later,
+      { timeout: 30_000 },
+    )
     const { shownAt, asked } = await page.evaluate(() => ({
       shownAt: (window as unknown as { stepShownAt: number }).stepShownAt,
       asked: performance

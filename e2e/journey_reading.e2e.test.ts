@@ -7,6 +7,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { withApp } from './harness'
+import { toNextPage } from './signals'
 import { axeCheck, controlAudit } from './axe'
 import { episodeIds, eventsOf, homeSlot, preference, screenplay } from './journey_steps'
 
@@ -116,16 +117,14 @@ describe('journey: reading an episode', () => {
     for (let i = 0; i < count - 1; i++) await tapForward(page)
     await expect.poll(() => shownStep(page)).toBe(count - 1)
     await events.wait('ondri_episode_completed', (p) => p.episode_id === first && p.episode_progress === count - 1)
-    await tapForward(page)
+    await toNextPage(page, () => tapForward(page))
     await page.waitForURL(`**/storyView/${S}/${second}`)
     const [next] = await events.wait('ondri_next_episode_eop', (p) => p.story_id === S)
     expect(next.params).toEqual({ story_id: S, episode_id: first, next_episode_id: second })
     await expect.poll(() => preference(page, `${S}_current_episode`)).toBe(second)
     await expect.poll(() => preference(page, `${S}_${first}_current_position`)).toBe(0)
 
-    // Two steps into the second episode, the reader leaves. The replaced page stays in the
-    // document, not yet hidden, until its transition ends: until then two readers match.
-    await page.locator(`[data-testid="story-step-mode"][data-step="${count - 1}"]`).waitFor({ state: 'detached' })
+    // Two steps into the second episode, the reader leaves.
     await stepMode(page).waitFor()
     await barsDown(page)
     await tapForward(page)

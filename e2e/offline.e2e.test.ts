@@ -4,7 +4,7 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import { CHROMIUM_ARGS, PHONE, REPO_ROOT, withApp } from './harness'
-import { documentsNamed, watchTraffic } from './signals'
+import { documentsNamed, toNextPage, watchTraffic } from './signals'
 
 // Firestore Lite's runTransaction makes this many attempts (its default maxAttempts) before it
 // gives up and the offline store keeps the transaction waiting for the connection.
@@ -199,12 +199,8 @@ describe('offline', () => {
       await hideBars(page)
       for (let i = 0; i < firstSteps.length - 1; i++) await tapForward(page)
       await expect.poll(() => shownStep(page)).toBe(firstSteps.length - 1)
-      await tapForward(page)
+      await toNextPage(page, () => tapForward(page))
       await page.waitForURL(`**/storyView/${S}/${second}`)
-      // The replaced page stays in the document until its transition ends.
-      await page
-        .locator(`[data-testid="story-step-mode"][data-step="${firstSteps.length - 1}"]`)
-        .waitFor({ state: 'detached' })
       await expect.poll(() => shownDialogue(page)).toBe(await dialogueText(page, secondSteps[0].dialogue))
       expect(await shownStep(page)).toBe(0)
       await expect.poll(() => stepImageDrawn(page, secondSteps[0].image_url)).toBe(true)

@@ -3,6 +3,7 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { PHONE, REPO_ROOT, withApp } from './harness'
+import { toNextPage } from './signals'
 
 type Step = { image_url: string; dialogue: string }
 const catalogue = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'server/seed/demo_catalogue.json'), 'utf8')) as {
@@ -238,10 +239,9 @@ describe('reader', () => {
     await hideBars(page)
     for (let i = 0; i < count - 1; i++) await tapForward(page)
     await expect.poll(() => shownStep(page)).toBe(count - 1)
-    await tapForward(page)
-    await page.waitForURL(`**/storyView/${S}/${second}`)
-    // Replaced, not stacked: the old page goes once the transition is over, leaving one reader.
-    await page.locator(`[data-testid="story-step-mode"][data-step="${count - 1}"]`).waitFor({ state: 'detached' })
+    await toNextPage(page, () => tapForward(page))
+    expect(new URL(page.url()).pathname).toBe(`/storyView/${S}/${second}`)
+    // Replaced, not stacked: once the transition is over, one reader is left.
     await expect.poll(() => page.locator('.story-view-page').count()).toBe(1)
     await expect.poll(() => visiblePage(page).locator('.dialogue-box__body').count()).toBeGreaterThan(0)
     expect(await shownStep(page)).toBe(0)

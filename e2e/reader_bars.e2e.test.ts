@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { axeCheck, controlAudit } from './axe'
 import { REPO_ROOT, withApp } from './harness'
+import { toNextPage } from './signals'
 
 const catalogue = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'server/seed/demo_catalogue.json'), 'utf8')) as {
   documents: Record<string, Record<string, unknown>>
@@ -78,10 +79,8 @@ describe('reader bars', () => {
     const overflows = await menu.locator('.episode-menu__list').evaluate((el) => el.scrollHeight - el.clientHeight >= 1)
     await expect.poll(() => page.getByRole('scrollbar', { name: 'Scroll episodes' }).isVisible()).toBe(overflows)
 
-    await menu.getByRole('button', { name: list[4].episode_name.trim(), exact: true }).tap()
+    await toNextPage(page, () => menu.getByRole('button', { name: list[4].episode_name.trim(), exact: true }).tap())
     await page.waitForURL(`**/storyView/${S}/${list[4].episode_id}`)
-    // Both episodes' pages are on screen while the transition runs; wait for the old one to leave.
-    await expect.poll(() => page.locator('.story-view-page').count(), { timeout: 15_000 }).toBe(1)
     await stepMode(page).waitFor()
     await app.waitForEvents(
       (e) =>

@@ -130,3 +130,36 @@ export function watchTraffic(context: BrowserContext) {
     },
   }
 }
+
+/**
+ * Runs `action` (a tap, a link, a swipe back) that brings another page to the front, then waits
+ * until that page is in front alone. Ionic keeps the leaving page in the document, not yet hidden,
+ * until its slide has ended (and the entering one starts out invisible), so until then a locator
+ * for "the visible page" matches both, and `.first()` or `.last()` may pick the one leaving. The
+ * pages in front before the action are marked, so the wait cannot pass before the new one came.
+ */
+export async function toNextPage(page: Page, action: () => Promise<unknown>, timeout = 20_000): Promise<void> {
+  await page.evaluate(() => {
+    // A page marked by an earlier call may come back to the front now: only those in front count.
+    for (const marked of document.querySelectorAll<HTMLElement>('[data-e2e-before]')) delete marked.dataset.e2eBefore
+    for (const shown of document.querySelectorAll<HTMLElement>('ion-router-outlet > .ion-page:not(.ion-page-hidden)'))
+      shown.dataset.e2eBefore = ''
+  })
+  await action()
+  await page.waitForFunction(
+    () => {
+      const outlets = [...document.querySelectorAll('ion-router-outlet')]
+      const shown = outlets.map((outlet) =>
+        [...outlet.children].filter(
+          (c) => c.classList.contains('ion-page') && !c.classList.contains('ion-page-hidden'),
+        ),
+      )
+      return (
+        shown.every((pages) => pages.length <= 1 && pages.every((p) => !p.classList.contains('ion-page-invisible'))) &&
+        shown.flat().some((p) => !('e2eBefore' in (p as HTMLElement).dataset))
+      )
+    },
+    null,
+    { timeout },
+  )
+}

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { REPO_ROOT, withApp } from './harness'
 import { injectAxe } from './axe'
-import { animationsSettled, documentAnswered, frames } from './signals'
+import { animationsSettled, documentAnswered, frames, toNextPage } from './signals'
 
 // Screenshots for the docs are written only when asked for (ONDRI_SCREENSHOTS=1), so a test run
 // leaves the checkout as it found it.
@@ -87,12 +87,11 @@ describe('story page', () => {
     const first = topPage(page)
     await first.getByRole('heading', { name: 'More Like This' }).waitFor({ timeout: 20_000 })
     // The catalogue is loaded by the home page behind, so the similar stories are known.
-    await first.locator('.story-similar__cell').first().tap()
-    await expect.poll(() => page.locator('.story-page').count()).toBe(2)
-    await expect.poll(() => page.url()).not.toMatch(/story20001$/)
     // The second page has finished entering: a tap while it slides in lands on the page below.
+    await toNextPage(page, () => first.locator('.story-similar__cell').first().tap())
+    expect(page.url()).not.toMatch(/story20001$/)
+    expect(await page.locator('.story-page').count()).toBe(2)
     await topPage(page).getByRole('heading', { level: 1 }).waitFor()
-    await animationsSettled(page)
     await topPage(page).getByRole('button', { name: 'Back' }).tap()
     await page.waitForURL((url) => url.pathname === '/', { timeout: 10_000 })
     await page.getByRole('region', { name: 'Featured stories' }).waitFor({ state: 'visible' })

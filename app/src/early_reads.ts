@@ -14,15 +14,16 @@ import {
   storedControlGroup,
   storedStringList,
 } from './app/startup_documents'
-import { isWebImageAddress } from './common/utils/catalogue_image'
+import { isWebImageAddress } from './platform/web_image_address'
 import { launchPageOf } from './common/utils/deep_links'
 import { heroImageOf, initialImagesOf, isMap, splitAtFirstScreen } from './home_section/utils/layout_values'
 import { homeFirstPaintData, type HomeFirstPaintData } from './home_section/utils/first_paint_data'
 import { fillHomeFirstPaint } from './home_section/views/home_first_paint_fill'
 import { showEarlyPaint } from './home_section/views/early_paint'
-import { EarlyReads, publishEarlyAnswers } from './platform/adapters/early_answers'
+import { EarlyReads, pageAnswers, publishEarlyAnswers } from './platform/adapters/early_answers'
 import { uuidV4 } from './platform/adapters/uuid'
 import type { DocSnapshot } from './platform/ports'
+import { DocumentPaths } from './domain/paths'
 
 function browserStorage(): Storage | undefined {
   try {
@@ -92,8 +93,29 @@ function whenParsed(run: () => void): void {
 }
 
 /** The build's template of the home's first screen, filled in and shown over the start-up paint. */
-function paintHome(data: HomeFirstPaintData): void {
-  whenParsed(() => {
+// The first screen's texts are set in these two faces. Drawn first in a fallback face and swapped,
+// the early title would be a smaller paint than the app's, which would then be a later, larger one;
+// so the early paint waits for them, but never long.
+const FIRST_SCREEN_FACES = ['1em Oddval', '1em Onest']
+const FACES_WAIT_MS = 1500
+
+/** Asks for the first screen's faces once the page's styles are in; settles when they are, or soon. */
+function firstScreenFaces(): Promise<void> {
+  return new Promise((resolve) => {
+    whenParsed(() => {
+      const fonts = document.fonts as FontFaceSet | undefined
+      if (typeof fonts?.load !== 'function') return resolve()
+      setTimeout(resolve, FACES_WAIT_MS)
+      Promise.all(FIRST_SCREEN_FACES.map((face) => fonts.load(face))).then(
+        () => resolve(),
+        () => resolve(),
+      )
+    })
+  })
+}
+
+function paintHome(data: HomeFirstPaintData, faces: Promise<void>): void {
+  void faces.then(() => {
     const template = document.getElementById('early-home')
     if (template instanceof HTMLTemplateElement) showEarlyPaint(fillHomeFirstPaint(template, data))
   })
@@ -104,11 +126,12 @@ async function lookAheadToHero(
   userID: string,
   stored: string | null,
   myList: readonly string[],
+  faces: Promise<void>,
 ): Promise<void> {
-  const settingsRead = reads.answer('control_group/settings')?.read
-  const logicRead = reads.answer('control_group/logic')?.read
-  const catalogueRead = reads.answer('sections/stories')?.read
-  const flagsRead = reads.answer('system/flags')?.read
+  const settingsRead = reads.answer(DocumentPaths.groupSettings)?.read
+  const logicRead = reads.answer(DocumentPaths.groupLogic)?.read
+  const catalogueRead = reads.answer(DocumentPaths.catalogue)?.read
+  const flagsRead = reads.answer(DocumentPaths.flags)?.read
   if (!settingsRead || !logicRead || !catalogueRead || !flagsRead) return
   const [settings, logic] = await Promise.all([settingsRead, logicRead])
   const layoutPath = homeLayoutPath(placedGroup(settings, logic, userID, stored))
@@ -126,7 +149,7 @@ async function lookAheadToHero(
   void flagsRead
     .then((flags) => {
       const first = homeFirstPaintData(flags.exists ? (flags.data ?? {}) : null, data ?? null, stories, myList)
-      if (first !== null) paintHome(first)
+      if (first !== null) paintHome(first, faces)
     })
     .catch(() => undefined)
   // In the layout's own order: the home moves stories being read to the end of a list first, so on
@@ -155,18 +178,24 @@ const reader = readerLinkDocuments(location.pathname, storage)
 if (location.pathname === '/' || reader.length > 0) {
   const stored = storedControlGroup(storage)
   const reads = new EarlyReads()
+  // Served by the local server, the page may carry the first answers: they were read when the
+  // page was asked for, and only what they lack is fetched.
+  const given = pageAnswers(document, location)
+  if (given) reads.take(given.answers, performance.timeOrigin)
   publishEarlyAnswers(reads)
   reads.ask([...START_UP_DOCUMENTS, ...(stored === null ? [] : [homeLayoutPath(stored)]), ...reader])
   const episodePath = reader[1]
   if (episodePath !== undefined) void lookAheadToEpisode(reads.answer(episodePath)?.read).catch(() => undefined)
   if (reader.length === 0) {
-    const userID = inNativeShell() ? null : startUserID(storage, uuidV4)
+    const userID = inNativeShell() ? null : startUserID(storage, () => given?.userID ?? uuidV4())
     if (userID !== null)
-      void lookAheadToHero(reads, userID, stored, storedStringList(storage, 'my_list')).catch(() => undefined)
+      void lookAheadToHero(reads, userID, stored, storedStringList(storage, 'my_list'), firstScreenFaces()).catch(
+        () => undefined,
+      )
     else if (stored === null)
       // The placement cannot be foreseen: the layouts of every group the logic names travel instead.
       reads
-        .answer('control_group/logic')
+        .answer(DocumentPaths.groupLogic)
         ?.read.then((logic) => reads.ask(groupLayoutPaths(logic)))
         .catch(() => undefined)
   }

@@ -10,11 +10,18 @@ import '@ionic/react/css/palettes/dark.always.css'
 import './constants/theme.css'
 import { fetchOrGenerateControlGroup } from './app/control_group'
 import { START_UP_DOCUMENTS, homeLayoutPath } from './app/startup_documents'
-import { afterFirstScreen, holdHomeBehindLink, sdkLoadMoment, whenIdle } from './common/utils/after_first_screen'
-import { RouterNavigator, opensAboveShell, preloadRouteFor, preloadRoutedPages } from './common/utils/custom_router'
+import {
+  afterFirstScreen,
+  afterNextPaint,
+  holdHomeBehindLink,
+  sdkLoadMoment,
+  whenIdle,
+} from './common/utils/after_first_screen'
+import { showFloatingMessage } from './common/widgets/floating_message'
+import { RouterNavigator, opensAboveShell, preloadRouteFor, preloadRoutedPages } from './shell/custom_router'
 import { dismissEarlyPaint } from './home_section/views/early_paint'
-import { MainApp, setFrameworkErrorHook } from './main_app'
-import { main } from './main_startup'
+import { MainApp, setFrameworkErrorHook } from './shell/main_app'
+import { main } from './shell/main_startup'
 import { createBrowserPorts } from './platform/adapters/browser_ports'
 import { launchLinkOf } from './platform/adapters/browser_links'
 import { installAsyncErrorHook } from './platform/adapters/crash_reporter'
@@ -39,7 +46,7 @@ if (launchUrl) void preloadRouteFor(launchUrl).catch(() => undefined)
 if (launchUrl && opensAboveShell(launchUrl)) holdHomeBehindLink()
 void afterFirstScreen().then(() => whenIdle(() => void preloadRoutedPages()))
 
-const webPorts = createBrowserPorts({ launchUrl })
+const webPorts = createBrowserPorts({ launchUrl, sdkLoadMoment, afterNextPaint, notify: showFloatingMessage })
 const navigator = new RouterNavigator()
 
 function start(platformPorts: Ports): void {

@@ -3,7 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import zlib from 'node:zlib'
 import Fastify from 'fastify'
-import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify'
 import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import { Db, dbPlugin, storageFault } from './plugins/db.ts'
@@ -21,6 +21,8 @@ import { pushPlugin } from './push/index.ts'
 import { unfurlPlugin } from './unfurl/index.ts'
 import { isServicePath } from './service_paths.ts'
 import { addSecurityHeaders } from './security/headers.ts'
+import { AppPage, opensPage, readsThisServer, sendPageWithAnswers } from './page/app_page.ts'
+import { earlyPageData, type EarlyPageData } from './page/early_answers.ts'
 import { SCHEMA_OPTIONS } from './route_schemas.ts'
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -141,10 +143,11 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     return reply.status(status).send(errorBody(status, 'INVALID_ARGUMENT', error.message))
   })
 
+  const rules = new AccessRules(opts.accessTable)
   await app.register(firestoreRoutes, {
     store,
     contactRate: opts.contactRate ?? contactRateFromEnv(),
-    rules: new AccessRules(opts.accessTable),
+    rules,
     admin: opts.admin,
   })
   await app.register(searchPlugin, { db: db.raw })
@@ -177,9 +180,30 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   })
 
   const indexFile = path.join(distDir, 'index.html')
+  const page = new AppPage(indexFile)
+  /** For a browser opening the page at this address: the answers its early script would fetch. */
+  const earlyData = (request: FastifyRequest): EarlyPageData | null => {
+    if (!opensPage(request)) return null
+    const html = page.html()
+    if (html === null || !readsThisServer(html)) return null
+    try {
+      return earlyPageData(store, rules, request.url.split('?')[0])
+    } catch (error) {
+      // The page still works without them: the early script fetches what it needs.
+      request.log.warn({ err: error }, 'early answers left out of the page')
+      return null
+    }
+  }
+  /** The page with its early answers, or the built file as it is where there are none. */
+  const sendAppPage = (request: FastifyRequest, reply: FastifyReply) => {
+    const data = earlyData(request)
+    const html = data && page.html()
+    return data && html ? sendPageWithAnswers(reply, html, data) : reply.sendFile('index.html')
+  }
   // Shared links answer with the app's page carrying the story's or author's card tags.
-  await app.register(unfurlPlugin, { store, distDir })
+  await app.register(unfurlPlugin, { store, distDir, earlyData })
   if (fs.existsSync(indexFile)) {
+    app.get('/', sendAppPage)
     await app.register(fastifyStatic, {
       root: distDir,
       prefix: '/',
@@ -202,7 +226,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
       if ((request.method === 'GET' || request.method === 'HEAD') && !apiPath && accepts.includes('text/html')) {
         // Client-side routes such as /storyView/abc/1 fall back to the app's page, with its
         // compressed copies like the page at the root.
-        return reply.sendFile('index.html')
+        return sendAppPage(request, reply)
       }
       return reply.status(404).send(errorBody(404, 'NOT_FOUND', 'Not found.'))
     })

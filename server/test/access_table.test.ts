@@ -11,7 +11,7 @@ import {
   CONTACT_BOUNDS,
   EPISODE_FEEDBACK_MAX_LENGTH,
   FEEDBACK_EMAIL_MAX_LENGTH,
-} from '../../app/src/story_view_page/engagement/text_bounds.ts'
+} from '../../app/src/common/services/text_bounds.ts'
 import { RPC, name, rpc, stored } from './helpers.ts'
 
 // Legend: s() text, i() integer, ts a time; each write is one element of a commit's "writes".

@@ -30,7 +30,8 @@ describe('the built app', () => {
   ])('serves $url with cache-control $cache', async ({ url, cache, body }) => {
     const res = await app.inject({ method: 'GET', url, headers: html })
     expect(res.statusCode).toBe(200)
-    expect(res.headers['cache-control']).toBe(cache)
+    // The page carrying early answers is also private to its request.
+    expect(res.headers['cache-control']).toMatch(new RegExp(`^(private, )?${cache}$`))
     expect(res.body).toContain(body)
   })
 
@@ -44,7 +45,7 @@ describe('the built app', () => {
     const res = await app.inject({ method: 'GET', url, headers: html })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toMatch(/text\/html/)
-    expect(res.headers['cache-control']).toBe('no-cache')
+    expect(res.headers['cache-control']).toMatch(/^(private, )?no-cache$/)
     // Share-link paths get card tags in the head; the body is always the app's.
     expect(res.body).toContain('<div id="root"></div>')
   })

@@ -2,14 +2,15 @@ import { AnalyticsService } from '../common/services/analytics_service'
 import type { AppServices } from '../common/services/app_services'
 import type { DocSnapshot } from '../platform/ports'
 import { FALLBACK_GROUP, groupFromLogic, isUsableGroup, resetGroupFor, userHashOf } from './group_rules'
+import { DocumentPaths } from '../domain/paths'
 
 export { FALLBACK_GROUP, userHashOf }
 
 type GroupServices = Pick<AppServices, 'ports' | 'session'>
 
 const PREFERENCE_KEY = 'control_group'
-const SETTINGS_PATH = 'control_group/settings'
-const LOGIC_PATH = 'control_group/logic'
+const SETTINGS_PATH = DocumentPaths.groupSettings
+const LOGIC_PATH = DocumentPaths.groupLogic
 async function storedGroup(services: GroupServices): Promise<string | null> {
   try {
     const group = await services.ports.preferences.getString(PREFERENCE_KEY)

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { DocData, UpdateInfo } from '../platform/ports'
 import { fakeServices } from '../testing/fake_services'
 import { checkInAppUpdate } from './in_app_update'
-import { formatLocalDateTime } from './local_date_time'
+import { formatLocalDateTime } from '../common/utils/local_date_time'
 
 const NOW = new Date('2024-06-15T10:00:00')
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0))

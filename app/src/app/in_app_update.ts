@@ -1,6 +1,7 @@
 import { AnalyticsService } from '../common/services/analytics_service'
 import type { AppServices } from '../common/services/app_services'
-import { formatLocalDateTime, parseLocalDateTime } from './local_date_time'
+import { formatLocalDateTime, parseLocalDateTime } from '../common/utils/local_date_time'
+import { DocumentPaths } from '../domain/paths'
 
 const OFFER_INTERVAL_MS = 604800 * 1000
 
@@ -11,7 +12,7 @@ const OFFER_INTERVAL_MS = 604800 * 1000
 export async function checkInAppUpdate(services: Pick<AppServices, 'ports'>): Promise<void> {
   const { ports } = services
   const analytics = AnalyticsService.of(ports)
-  const flags = await ports.documents.get('system/flags')
+  const flags = await ports.documents.get(DocumentPaths.flags)
   // An immediate update that reloaded the app is complete once the new version runs.
   if (await ports.update.completedImmediateUpdate().catch(() => false)) analytics.logEvent('update_immediate_complete')
   if (!flags.exists || flags.data?.in_app_update !== true) return

@@ -1,25 +1,21 @@
 // The documents the start-up and the home read first, asked for together as soon as the page opens.
 import { isUsableGroup } from './group_rules'
+import { currentEpisodeKey, DocumentPaths, isDocumentId } from '../domain/paths'
 
 /** Where the browser's preference store keeps a key, and in what form (as its adapter writes it). */
 const storedKey = (key: string) => `CapacitorStorage.${key}`
 
 /** The control group's two documents, the flags and the catalogue: needed by every start at the root. */
 export const START_UP_DOCUMENTS = [
-  'control_group/settings',
-  'control_group/logic',
-  'system/flags',
-  'sections/stories',
+  DocumentPaths.groupSettings,
+  DocumentPaths.groupLogic,
+  DocumentPaths.flags,
+  DocumentPaths.catalogue,
 ] as const
 
 /** The home layout of a group. */
 export function homeLayoutPath(group: string): string {
-  return `sections/v7_${group}`
-}
-
-/** One path segment that names a document, so a link cannot reach another document. */
-function isDocumentId(id: string): boolean {
-  return id !== '' && !id.includes('/') && id !== '.' && id !== '..' && !/^__.*__$/.test(id)
+  return DocumentPaths.homeLayout(group)
 }
 
 function storedText(storage: Pick<Storage, 'getItem'> | undefined, key: string): string | null {
@@ -61,9 +57,9 @@ export function readerLinkDocuments(pathname: string, storage: Pick<Storage, 'ge
     return []
   }
   if (!isDocumentId(storyId)) return []
-  const story = `cached_contents_v3/${storyId}`
-  const episode = episodeId === '-' ? storedText(storage, `${storyId}_current_episode`) : episodeId
-  return episode !== null && isDocumentId(episode) ? [story, `${story}/episodes/${episode}`] : [story]
+  const story = DocumentPaths.story(storyId)
+  const episode = episodeId === '-' ? storedText(storage, currentEpisodeKey(storyId)) : episodeId
+  return episode !== null && isDocumentId(episode) ? [story, DocumentPaths.episode(storyId, episode)] : [story]
 }
 
 /**

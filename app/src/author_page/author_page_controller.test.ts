@@ -119,6 +119,19 @@ describe('AuthorPageController', () => {
     expect(t.navigator.calls).toEqual([{ op: 'pop' }])
   })
 
+  it.each(['a1/releases/r1', '..', ''])(
+    'an id that is no document id (%j) ends the same way, reading nothing',
+    async (id) => {
+      const t = setup({ 'authors_data/a1/releases/r1': authorDoc() }, id)
+      await t.controller.start()
+      expect(t.documents.reads).toEqual([])
+      expect(t.notify).toHaveBeenCalledWith('Author not found', 4000)
+      expect(t.controller.state.loading).toBe(true)
+      vi.advanceTimersByTime(2000)
+      expect(t.navigator.calls).toEqual([{ op: 'pop' }])
+    },
+  )
+
   it('a failed read ends the same way', async () => {
     const t = setup()
     t.documents.failReadsOf('authors_data/a1')

@@ -5,6 +5,7 @@ import { UrlLauncherExtension } from '../common/utils/url_launcher_extension'
 import { showFloatingMessage } from '../common/widgets/floating_message'
 import { atom, type PrimitiveAtom } from '../state/store'
 import { Author } from './author'
+import { DocumentPaths, isDocumentId } from '../domain/paths'
 
 export const AUTHOR_NOT_FOUND = 'Author not found'
 export const LINK_COPIED = 'Link copied to clipboard'
@@ -55,7 +56,9 @@ export class AuthorPageController {
 
   async fetchData(): Promise<void> {
     try {
-      const snapshot = await this.services.ports.documents.get(`authors_data/${this.authorId}`)
+      // An id that is not a document id names no author: the same outcome as an absent one.
+      if (!isDocumentId(this.authorId)) throw new Error(AUTHOR_NOT_FOUND)
+      const snapshot = await this.services.ports.documents.get(DocumentPaths.author(this.authorId))
       if (this.disposed) return
       if (!snapshot.exists) throw new Error(AUTHOR_NOT_FOUND)
       const author = Author.fromMap(snapshot)

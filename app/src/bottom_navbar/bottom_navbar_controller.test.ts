@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest'
-import { eventNameProvider } from '../discover_section/providers/discover_providers'
 import type { DocData } from '../platform/ports'
 import type { Atom, Store } from '../state/store'
 import { fakeServices } from '../testing/fake_services'
@@ -7,11 +6,12 @@ import { BottomNavbarController } from './bottom_navbar_controller'
 import {
   authorDataEnabled,
   carousalAutoplayIntervalIntervalProvider,
+  eventNameProvider,
   initialRecommendedStoryListProvider,
   isFiltersEnabledProvider,
   isSearchEnabledProvider,
   trendingSearchListProvider,
-} from './flag_providers'
+} from '../domain/flag_providers'
 
 const cells: Record<string, Atom<unknown>> = {
   initialRecommendedStoryListProvider,

@@ -1,16 +1,17 @@
 import { AnalyticsService } from '../common/services/analytics_service'
 import type { AppServices } from '../common/services/app_services'
-import { eventNameProvider } from '../discover_section/providers/discover_providers'
 import type { DocData } from '../platform/ports'
 import { atom, type PrimitiveAtom } from '../state/store'
 import {
   authorDataEnabled,
   carousalAutoplayIntervalIntervalProvider,
+  eventNameProvider,
   initialRecommendedStoryListProvider,
   isFiltersEnabledProvider,
   isSearchEnabledProvider,
   trendingSearchListProvider,
-} from './flag_providers'
+} from '../domain/flag_providers'
+import { DocumentPaths } from '../domain/paths'
 
 export const tabLabels = ['Home', 'Search', 'Discover', 'My Library'] as const
 
@@ -125,7 +126,7 @@ export class BottomNavbarController {
 
   async updateSystemFlags(): Promise<void> {
     const run = this.generation
-    const snapshot = await this.services.ports.documents.get('system/flags')
+    const snapshot = await this.services.ports.documents.get(DocumentPaths.flags)
     // Parsed in full before anything changes, so a bad field leaves the shell as it was.
     const flags = snapshot.exists ? readFlags(snapshot.data) : null
     if (run !== this.generation) return

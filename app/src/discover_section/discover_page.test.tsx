@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { AppServicesProvider } from '../common/services/app_services'
 import { fakeServices } from '../testing/fake_services'
 import { DiscoverPage } from './discover_page'
-import { eventNameProvider } from './providers/discover_providers'
+import { eventNameProvider } from '../domain/flag_providers'
 
 const story = (id: string, genres: string[]) => ({
   story_id: id,

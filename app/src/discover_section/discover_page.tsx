@@ -9,7 +9,7 @@ import { tabsProvider } from './providers/discover_providers'
 import { PagedStoryList } from './widgets/paged_story_list'
 import { PromotionalSectionWidget } from './widgets/promotional_section_widget'
 import { StoryItemShimmer } from './widgets/story_tile_container'
-import { useShown } from './widgets/use_shown'
+import { useShown } from '../common/utils/use_shown'
 import './discover_page.css'
 
 /** The discover tab: promotions, then one endless story list per genre of the current event. */

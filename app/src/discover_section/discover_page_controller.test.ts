@@ -3,7 +3,8 @@ import type { DocData } from '../platform/ports'
 import { fakeServices } from '../testing/fake_services'
 import { DiscoverPageController } from './discover_page_controller'
 import { parsePanelColour, parsePanelColours, parsePromotion } from './discover_promotion'
-import { eventNameProvider, queryProvider, readQuery, TabsNotifier, tabsProvider } from './providers/discover_providers'
+import { queryProvider, readQuery, TabsNotifier, tabsProvider } from './providers/discover_providers'
+import { eventNameProvider } from '../domain/flag_providers'
 
 const promo = {
   banner_list: [

@@ -5,6 +5,7 @@ import { UrlLauncherExtension } from '../common/utils/url_launcher_extension'
 import { atom, type PrimitiveAtom } from '../state/store'
 import { noPromotion, parsePromotion, type DiscoverPromotion, type PromoBanner } from './discover_promotion'
 import { readQuery, TabsNotifier, tabsProvider } from './providers/discover_providers'
+import { DocumentPaths } from '../domain/paths'
 
 /** Past this outer scroll offset the title bar carries the compact call-to-action button. */
 export const COMPACT_BUTTON_OFFSET = 320
@@ -89,8 +90,8 @@ export class DiscoverPageController {
     let data
     try {
       const snapshot = await withDeadline(
-        this.services.ports.documents.get('discover/discover_promo'),
-        'discover/discover_promo',
+        this.services.ports.documents.get(DocumentPaths.discoverPromo),
+        DocumentPaths.discoverPromo,
       )
       if (!snapshot.exists) return true
       data = snapshot.data

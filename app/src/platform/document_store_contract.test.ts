@@ -5,7 +5,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import type { AddressInfo } from 'node:net'
+import net, { type AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { FakeDocumentStore } from './fakes/fake_document_store'
@@ -21,12 +21,14 @@ let Offline: typeof import('./adapters/offline_document_store').OfflineDocumentS
 
 beforeAll(async () => {
   tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondri-contract-'))
+  // The server shares the app's settings module, which reads the host once when first imported:
+  // the host is set before the server is loaded, so its port is chosen first.
+  const port = await freePort()
+  vi.stubEnv('VITE_FIRESTORE_LOCAL_HOST', `127.0.0.1:${port}`)
   const { build } = await import('../../../server/src/app.ts')
   const { SANDBOX_TABLE } = await import('../../../server/test/sandbox_table.ts')
   server = await build({ dbPath: path.join(tempDir, 'db.sqlite'), seed: false, accessTable: SANDBOX_TABLE })
-  await server.listen({ host: '127.0.0.1', port: 0 })
-  const { port } = server.server.address() as AddressInfo
-  vi.stubEnv('VITE_FIRESTORE_LOCAL_HOST', `127.0.0.1:${port}`)
+  await server.listen({ host: '127.0.0.1', port })
   const { FirestoreDocumentStore } = await import('./adapters/firestore_document_store')
   ;({ OfflineDocumentStore: Offline } = await import('./adapters/offline_document_store'))
   real = new FirestoreDocumentStore()
@@ -35,6 +37,17 @@ beforeAll(async () => {
   real.preload()
   await vi.waitUntil(() => real.isLoaded(), { timeout: 30_000 })
 }, 60_000)
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo
+      probe.close(() => resolve(port))
+    })
+  })
+}
 
 afterAll(async () => {
   vi.unstubAllEnvs()

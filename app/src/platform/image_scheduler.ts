@@ -1,7 +1,6 @@
 // One schedule for every picture fetched ahead of the screen, so that none competes with the
 // picture the reader is waiting for: background preloads wait until their page's first screen is
 // painted, go at low priority, a few at a time, in the order their page gave (nearest first).
-import { afterNextPaint } from '../common/utils/after_first_screen'
 import type { ImageCache } from './ports'
 
 /** Background preloads in flight at once, over all pages. */
@@ -32,7 +31,7 @@ export class ImageScheduler {
 
   constructor(
     private readonly cache: ImageCache,
-    private readonly options: { concurrency?: number; afterPaint?: (run: () => void) => void } = {},
+    private readonly options: { concurrency?: number; afterPaint: (run: () => void) => void },
   ) {}
 
   queue(): PreloadQueue {
@@ -49,7 +48,7 @@ export class ImageScheduler {
       },
       shown: () => {
         if (queue.closed || queue.ready) return
-        ;(this.options.afterPaint ?? afterNextPaint)(() => {
+        this.options.afterPaint(() => {
           queue.ready = true
           this.pump()
         })

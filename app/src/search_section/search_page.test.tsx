@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react'
 import { describe, expect, it } from 'vitest'
-import { trendingSearchListProvider } from '../bottom_navbar/flag_providers'
+import { trendingSearchListProvider } from '../domain/flag_providers'
 import { AppServicesProvider } from '../common/services/app_services'
 import { fakeServices } from '../testing/fake_services'
 import { SearchPage } from './search_page'

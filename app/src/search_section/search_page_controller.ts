@@ -1,7 +1,7 @@
 import type { AppServices } from '../common/services/app_services'
 import { AnalyticsService } from '../common/services/analytics_service'
 import { isConnectionFailure, onceReconnected, withDeadline } from '../common/services/connection_failure'
-import { HomeStoryObject } from '../home_section/objects/home_story_object'
+import { HomeStoryObject } from '../domain/home_story_object'
 import type { SearchClient, SearchHits } from '../platform/ports'
 import { atom, type PrimitiveAtom } from '../state/store'
 import { parseTags } from './parse_tags'

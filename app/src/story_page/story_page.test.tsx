@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { fireEvent, render, screen } from '@testing-library/react'
 import { AppServicesProvider } from '../common/services/app_services'
 import { fakeServices } from '../testing/fake_services'
-import { HomeStoryObject } from '../home_section/objects/home_story_object'
+import { HomeStoryObject } from '../domain/home_story_object'
 import { StoryPage } from './story_page'
 
 const record = HomeStoryObject.fromMap({

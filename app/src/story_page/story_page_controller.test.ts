@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
 import { fakeServices } from '../testing/fake_services'
 import type { DocData } from '../platform/ports'
-import { HomeStoryObject } from '../home_section/objects/home_story_object'
-import { myListProvider, storiesProvider } from '../home_section/providers/miravo_providers'
-import { authorDataEnabled } from '../bottom_navbar/flag_providers'
+import { HomeStoryObject } from '../domain/home_story_object'
+import { myListProvider, storiesProvider } from '../domain/catalogue_providers'
+import { authorDataEnabled } from '../domain/flag_providers'
 import { StoryActions, StoryPageContentController, StoryPageController } from './story_page_controller'
 import { StoryPreviewSheetController } from './story_preview'
 
@@ -55,6 +55,21 @@ describe('StoryPageController', () => {
     await new Promise((r) => setTimeout(r, 0))
     expect(store.get(controller.story)?.story_id ?? null).toBe(shown)
   })
+
+  it.each(['s1/episodes/e1', '..', ''])(
+    'opened by an id that is no document id (%j) reads nothing and shows nothing',
+    async (storyId) => {
+      const { services, documents, analytics, store } = fakeServices({
+        documents: { 'cached_contents_v3/s1/episodes/e1': storyDoc('s1') },
+      })
+      const controller = new StoryPageController(services, { storyId })
+      controller.start()
+      await vi.waitFor(() => expect(analytics.names()).toEqual(['ondri_page_open_from_storyID']))
+      await new Promise((r) => setTimeout(r, 0))
+      expect(documents.reads).toEqual([])
+      expect(store.get(controller.story)).toBeNull()
+    },
+  )
 
   it('leaves a closed page alone when its read comes back late', async () => {
     const { services, documents, store } = fakeServices({ documents: { 'cached_contents_v3/s1': storyDoc('s1') } })

@@ -2,13 +2,14 @@ import { atom, type PrimitiveAtom } from '../state/store'
 import type { AppServices } from '../common/services/app_services'
 import { AnalyticsService } from '../common/services/analytics_service'
 import { ShareNotifier } from '../common/services/share_notifier'
-import { authorDataEnabled } from '../bottom_navbar/flag_providers'
-import { HomeStoryObject, storyFromSimilarStoryEntry } from '../home_section/objects/home_story_object'
-import { storiesProvider } from '../home_section/providers/miravo_providers'
-import { HelperFunctions } from '../home_section/utils/helper_functions'
+import { authorDataEnabled } from '../domain/flag_providers'
+import { HomeStoryObject, storyFromSimilarStoryEntry } from '../domain/home_story_object'
+import { storiesProvider } from '../domain/catalogue_providers'
+import { HelperFunctions } from '../domain/helper_functions'
 import { pushStoryPageAndReader } from './story_navigation'
-import { EpisodeList, episodeListFromJson } from '../story_view_page/models/story_episode_model'
-import { ReadEpisodesNotifier } from '../story_view_page/providers/read_episodes_provider'
+import { EpisodeList, episodeListFromJson } from '../domain/story_episode_model'
+import { ReadEpisodesNotifier } from '../domain/read_episodes_notifier'
+import { DocumentPaths, isDocumentId } from '../domain/paths'
 
 const LOCATION = 'story_page'
 
@@ -58,8 +59,10 @@ export class StoryPageController {
   }
 
   async _fetchdata(storyId: string, generation: number): Promise<void> {
+    // An id that is not a document id is a story that does not exist: the loader stays, as for one.
+    if (!isDocumentId(storyId)) return
     try {
-      const snapshot = await this.services.ports.documents.get('cached_contents_v3/' + storyId)
+      const snapshot = await this.services.ports.documents.get(DocumentPaths.story(storyId))
       if (!this.lifetime.isLive(generation) || !snapshot.exists) return
       this.services.store.set(this.story, HomeStoryObject.fromMap(snapshot.data ?? {}))
     } catch (error) {
@@ -107,7 +110,7 @@ export class StoryPageContentController {
     const { store, ports } = this.services
     store.set(this.episodes, [])
     try {
-      const snapshot = await ports.documents.get('cached_contents_v3/' + this.record.story_id)
+      const snapshot = await ports.documents.get(DocumentPaths.story(this.record.story_id))
       if (!this.lifetime.isLive(generation)) return
       const list = snapshot.data?.['episodes_list']
       if (list === undefined || list === null) return

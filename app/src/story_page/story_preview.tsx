@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client'
 import { AppServicesProvider, type AppServices } from '../common/services/app_services'
-import type { HomeStoryObject } from '../home_section/objects/home_story_object'
-import { lazily } from '../common/utils/lazily'
+import type { HomeStoryObject } from '../domain/home_story_object'
+import { lazily } from '../platform/lazily'
 import { StoreProvider } from '../state/store'
 
 export const PREVIEW_INITIAL_SIZE = 0.507

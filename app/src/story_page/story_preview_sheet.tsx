@@ -2,7 +2,7 @@
 import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react'
 import { IonModal, modalDefinition, SheetContent } from '../common/ionic/overlays'
 import type { AppServices } from '../common/services/app_services'
-import type { HomeStoryObject } from '../home_section/objects/home_story_object'
+import type { HomeStoryObject } from '../domain/home_story_object'
 import { PREVIEW_INITIAL_SIZE, PREVIEW_SMALLEST_SIZE, StoryPreviewSheetController } from './story_preview'
 import { StoryPagePreviewContent } from './story_page_preview_content'
 import { StoryPageBottomBar } from './story_page_bottom_bar'

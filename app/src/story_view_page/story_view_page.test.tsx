@@ -6,7 +6,7 @@ import type { DocData } from '../platform/ports'
 import { StoryViewPage } from './story_view_page'
 import { currDialogueIndexProvider } from './providers/story_view_provider'
 import { VisibilityController, visibilityProvider } from './providers/visibility_controller'
-import { ViewModeNotifier } from './providers/view_mode_provider'
+import { ViewModeNotifier } from './providers/view_mode_notifier'
 import { currentRowIndex, scrolledStep } from './widgets/story_reader_mode'
 import { storyDocuments } from './testing_fixtures'
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fakeServices, type FakeServices } from '../testing/fake_services'
 import type { DocData } from '../platform/ports'
-import { continueReadingProvider, recommendedListProvider } from '../home_section/providers/miravo_providers'
+import { continueReadingProvider, recommendedListProvider } from '../domain/catalogue_providers'
 import { StoryViewPageController } from './story_view_page_controller'
 import type { ReaderHooks, ReaderPositionReport } from './services/reader_hooks'
 import {

@@ -10,10 +10,10 @@ import {
 } from '../common/services/connection_failure'
 import { LastingStorage } from '../common/services/lasting_storage'
 import { PreferenceTypeError, type EventParams, type PreferenceStore, type ScreenProtection } from '../platform/ports'
-import { HomeStoryObject } from '../home_section/objects/home_story_object'
-import { HelperFunctions } from '../home_section/utils/helper_functions'
-import { EpisodeList, episodeListFromJson } from './models/story_episode_model'
-import { StoryEpisodeData } from './models/story_episode_data_model'
+import { HomeStoryObject } from '../domain/home_story_object'
+import { HelperFunctions } from '../domain/helper_functions'
+import { EpisodeList, episodeListFromJson } from '../domain/story_episode_model'
+import { StoryEpisodeData } from '../domain/story_episode_data_model'
 import {
   currDialogueIndexProvider,
   episodeIdProvider,
@@ -24,8 +24,9 @@ import {
 } from './providers/story_view_provider'
 import { catalogueImage } from '../common/utils/catalogue_image'
 import { VisibilityController } from './providers/visibility_controller'
-import { ReadEpisodesNotifier } from './providers/read_episodes_provider'
+import { ReadEpisodesNotifier } from '../domain/read_episodes_notifier'
 import { noopReaderHooks, type ReaderHooks } from './services/reader_hooks'
+import { currentEpisodeKey, currentPositionKey, DocumentPaths } from '../domain/paths'
 
 export interface StoryViewRoute {
   storyId: string
@@ -65,23 +66,8 @@ export const PROGRESS_EVENT_POSITIONS: readonly number[] = [1, 2, 3, 10, 20, 30,
 const RATING_EPISODE_POSITION = 4
 const FEEDBACK_EPISODE_POSITION = 9
 
-export function currentEpisodeKey(storyId: string): string {
-  return storyId + '_current_episode'
-}
-
-export function currentPositionKey(storyId: string, episodeId: string): string {
-  return storyId + '_' + episodeId + '_current_position'
-}
-
 function debugLog(text: string, error: unknown): void {
   console.debug(text + String(error))
-}
-
-/** A document id from a route or a document: one path segment, so it cannot reach another document. */
-function checkedDocumentId(id: string, what: string): string {
-  if (id === '' || id.includes('/') || id === '.' || id === '..' || /^__.*__$/.test(id))
-    throw new Error(`invalid ${what} "${id}"`)
-  return id
 }
 
 class PageClosed extends Error {
@@ -354,9 +340,9 @@ export class StoryViewPageController {
    */
   async fetchStoryEpisodes(): Promise<EpisodeList[]> {
     let result: EpisodeList[] = []
-    const path = `cached_contents_v3/${this.storyId}`
+    let path = ''
     try {
-      checkedDocumentId(this.storyId, 'story id')
+      path = DocumentPaths.story(this.storyId)
       const snapshot = await withDeadline(this.services.ports.documents.get(path), path)
       const data = snapshot.exists ? snapshot.data : null
       if (!data || data['episodes_list'] === undefined || data['episodes_list'] === null) return result
@@ -375,7 +361,7 @@ export class StoryViewPageController {
    * fails the caller; bad content only logs.
    */
   async fetchStoryEpisodeData(episodeId: string): Promise<void> {
-    const path = `cached_contents_v3/${checkedDocumentId(this.storyId, 'story id')}/episodes/${checkedDocumentId(episodeId, 'episode id')}`
+    const path = DocumentPaths.episode(this.storyId, episodeId)
     let snapshot
     try {
       snapshot = await withDeadline(this.services.ports.documents.get(path), path)
@@ -511,9 +497,7 @@ export class StoryViewPageController {
     setTimeout(() => {
       if (this.disposed) return
       void (async () => {
-        const storyId = checkedDocumentId(this.storyId, 'story id')
-        const episodeId = checkedDocumentId(next.episodeId, 'episode id')
-        const snapshot = await documents.get(`cached_contents_v3/${storyId}/episodes/${episodeId}`)
+        const snapshot = await documents.get(DocumentPaths.episode(this.storyId, next.episodeId))
         if (!snapshot.exists || !snapshot.data || this.disposed) return
         const firstSteps = StoryEpisodeData.fromJson(snapshot.data).screenplay.slice(0, pictures)
         this.preloads.later(firstSteps.map((step) => catalogueImage(step.imageUrl)))

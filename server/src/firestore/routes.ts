@@ -41,6 +41,18 @@ function documentJson(dbRef: DatabaseRef, row: DocumentRow): string {
   )
 }
 
+/** One entry of a batchGet answer (JSON text): the document found, or its name as missing. */
+export function batchGetEntry(
+  dbRef: DatabaseRef,
+  path: string,
+  row: DocumentRow | undefined,
+  readTime: string,
+): string {
+  return row
+    ? `{"found":${documentJson(dbRef, row)},"readTime":"${readTime}"}`
+    : `{"missing":${JSON.stringify(documentName(dbRef, path))},"readTime":"${readTime}"}`
+}
+
 interface Target {
   dbRef: DatabaseRef
   /** The document path after "documents", "" for the database root. */
@@ -123,13 +135,7 @@ export const firestoreRoutes: FastifyPluginAsync<FirestoreRoutesOptions> = async
     const paths = body.documents.map((name) => documentPath(t.dbRef, name))
     if (!asAdmin && !paths.every((p) => rules.canRead(p))) throw denied()
     const readTime = formatMicros(store.nowMicros())
-    const parts = paths.map((path) => {
-      const row = store.get(path)
-      return row
-        ? `{"found":${documentJson(t.dbRef, row)},"readTime":"${readTime}"}`
-        : `{"missing":${JSON.stringify(documentName(t.dbRef, path))},"readTime":"${readTime}"}`
-    })
-    return `[${parts.join(',')}]`
+    return `[${paths.map((path) => batchGetEntry(t.dbRef, path, store.get(path), readTime)).join(',')}]`
   }
 
   const commit = (t: Target, body: unknown, asAdmin: boolean, request: FastifyRequest) => {

@@ -6,6 +6,8 @@ import path from 'node:path'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { DocumentStore } from '../firestore/store.ts'
 import { TEXT, objectWith } from '../route_schemas.ts'
+import { sendPageWithAnswers } from '../page/app_page.ts'
+import type { EarlyPageData } from '../page/early_answers.ts'
 
 interface CardTags {
   title: string
@@ -167,6 +169,8 @@ interface UnfurlOptions {
   distDir: string
   /** The product's public address for absolute links; the request's own origin when absent. */
   publicBaseUrl?: string
+  /** The early answers for a browser opening the page here, if any. */
+  earlyData?: (request: FastifyRequest) => EarlyPageData | null
 }
 
 export const unfurlPlugin: FastifyPluginAsync<UnfurlOptions> = async (app, opts) => {
@@ -188,10 +192,10 @@ export const unfurlPlugin: FastifyPluginAsync<UnfurlOptions> = async (app, opts)
   const answer =
     (tags: (request: FastifyRequest) => CardTags) => async (request: FastifyRequest, reply: FastifyReply) => {
       const origin = requestOrigin(request, opts.publicBaseUrl)
-      return reply
-        .header('cache-control', 'no-cache')
-        .type('text/html; charset=utf-8')
-        .send(injectTags(appPage(), renderTags(tags(request), origin)))
+      const html = injectTags(appPage(), renderTags(tags(request), origin))
+      const data = opts.earlyData?.(request) ?? null
+      if (data !== null) return sendPageWithAnswers(reply, html, data)
+      return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(html)
     }
 
   type IdParams = { id: string; episodeId?: string }

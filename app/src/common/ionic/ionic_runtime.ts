@@ -1,4 +1,4 @@
-import { lazily } from '../utils/lazily'
+import { lazily } from '../../platform/lazily'
 
 /**
  * Ionic's runtime, set up once before the first Ionic element is shown (the page stack, a sheet, a

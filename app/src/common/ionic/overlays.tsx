@@ -5,7 +5,7 @@ import type {
   IonModal as IonModalProxy,
   IonToast as IonToastProxy,
 } from '@ionic/react'
-import { lazily } from '../utils/lazily'
+import { lazily } from '../../platform/lazily'
 import { createLazyOverlay, LazyDefinition } from './lazy_overlay'
 
 // The @ionic/react overlays keep their components in the module the first screen needs; these

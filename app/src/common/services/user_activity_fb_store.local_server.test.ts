@@ -10,11 +10,7 @@ import { FakePreferenceStore } from '../../platform/fakes/fake_ports'
 import type { DocumentStore, Ports } from '../../platform/ports'
 import type * as PortsModule from '../../platform/ports'
 import type { UserActivityFbStore as Activity } from './user_activity_fb_store'
-import {
-  CONTACT_BOUNDS,
-  EPISODE_FEEDBACK_MAX_LENGTH,
-  FEEDBACK_EMAIL_MAX_LENGTH,
-} from '../../story_view_page/engagement/text_bounds'
+import { CONTACT_BOUNDS, EPISODE_FEEDBACK_MAX_LENGTH, FEEDBACK_EMAIL_MAX_LENGTH } from './text_bounds'
 
 let server: FastifyInstance
 let documents: DocumentStore

@@ -1,5 +1,5 @@
 import { Timestamp, type DocData, type Ports } from '../../platform/ports'
-import { ACTIVITY_STORY_NAME_MAX_LENGTH } from '../../story_view_page/engagement/text_bounds'
+import { ACTIVITY_STORY_NAME_MAX_LENGTH } from './text_bounds'
 
 type Entry = Record<string, unknown>
 

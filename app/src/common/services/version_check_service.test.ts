@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { DocData } from '../../platform/ports'
 import { fakeServices } from '../../testing/fake_services'
-import { formatLocalDateTime } from '../../app/local_date_time'
+import { formatLocalDateTime } from '../utils/local_date_time'
 import { updateDialogProvider } from './update_dialog_state'
 import { VersionCheckService, sortsAfter } from './version_check_service'
 

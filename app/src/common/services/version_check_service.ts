@@ -1,6 +1,7 @@
-import { formatLocalDateTime, parseLocalDateTime } from '../../app/local_date_time'
+import { formatLocalDateTime, parseLocalDateTime } from '../utils/local_date_time'
 import type { AppServices } from './app_services'
 import { updateDialogProvider } from './update_dialog_state'
+import { DocumentPaths } from '../../domain/paths'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 
@@ -35,7 +36,7 @@ export class VersionCheckService {
   async checkForUpdate(): Promise<void> {
     const { ports } = this.services
     const installed = ports.appInfo.versionName
-    const snapshot = await ports.documents.get('app_settings/latest_version')
+    const snapshot = await ports.documents.get(DocumentPaths.latestVersion)
     const data = snapshot.data ?? {}
     const required = textField(data, 'requiredMinimumVersion', '0')
     const recommended = textField(data, 'recommendedMinimumVersion', '0')

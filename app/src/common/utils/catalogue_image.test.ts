@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { settings } from '../../constants/settings'
-import { catalogueImage, isWebImageAddress } from './catalogue_image'
+import { isWebImageAddress } from '../../platform/web_image_address'
+import { catalogueImage } from './catalogue_image'
 
 describe('catalogue picture addresses', () => {
   it.each([

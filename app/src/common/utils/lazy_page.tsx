@@ -1,5 +1,5 @@
 import { Suspense, lazy, useState, type ComponentType } from 'react'
-import { lazily } from './lazily'
+import { lazily } from '../../platform/lazily'
 
 /**
  * A page in its own chunk, so the first screen does not wait for pages it does not show.

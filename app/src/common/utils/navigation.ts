@@ -1,4 +1,4 @@
-// The navigation API every page uses. The router (common/utils/custom_router) implements it over
+// The navigation API every page uses. The router (shell/custom_router) implements it over
 // Ionic's stack; tests use `FakeNavigator` from testing/.
 
 export type RouteName = 'miravoapp' | 'storyView' | 'storypage' | 'titlesGridView' | 'authorView'

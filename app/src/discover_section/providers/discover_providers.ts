@@ -1,9 +1,8 @@
 import { isConnectionFailure, withDeadline } from '../../common/services/connection_failure'
 import type { DocumentStore, QuerySpec } from '../../platform/ports'
 import { atom, atomFamily, type Store } from '../../state/store'
-
-/** The discover document whose stories the discover tabs list; written by the shell from the flags. */
-export const eventNameProvider = atom('')
+import { DocumentPaths, isDocumentId } from '../../domain/paths'
+import { eventNameProvider } from '../../domain/flag_providers'
 
 /** The tab names: "ALL" then the event's genres, lower-cased. */
 export const tabsProvider = atom<readonly string[]>(['ALL'])
@@ -28,7 +27,7 @@ export class TabsNotifier {
   async fetchTabs(): Promise<boolean> {
     let snapshot
     try {
-      snapshot = await withDeadline(this.documents.get('discover/event'), 'discover/event')
+      snapshot = await withDeadline(this.documents.get(DocumentPaths.discoverEvent), DocumentPaths.discoverEvent)
     } catch (error) {
       console.log('error in fetch ', error)
       return !isConnectionFailure(error)
@@ -52,14 +51,10 @@ export interface DiscoverQuery {
   readonly queryOptions: QuerySpec
 }
 
-// The event name comes from remote flags and becomes a path segment: anything that is not a
-// plain document id would read another collection, so it lists nothing instead.
-function isDocumentId(name: string): boolean {
-  return name !== '' && name !== '.' && name !== '..' && !name.includes('/') && !/^__.*__$/.test(name)
-}
-
 export function buildDiscoverQuery(eventName: string, tabName: string): DiscoverQuery {
-  const collectionPath = isDocumentId(eventName) ? `discover/${eventName}/stories` : null
+  // The event name comes from remote flags and becomes a path segment: anything that is not a
+  // plain document id would read another collection, so it lists nothing instead.
+  const collectionPath = isDocumentId(eventName) ? DocumentPaths.discoverStories(eventName) : null
   const queryOptions: QuerySpec =
     tabName === ALL_TAB ? {} : { where: [{ field: 'genres', op: 'array-contains', value: tabName.toLowerCase() }] }
   return { tabName, collectionPath, queryOptions }

@@ -1,4 +1,4 @@
-import { HomeStoryObject } from '../../home_section/objects/home_story_object'
+import { HomeStoryObject } from '../../domain/home_story_object'
 import { isConnectionFailure, onceReconnected, withDeadline } from '../../common/services/connection_failure'
 import type { Connectivity, DocSnapshot, DocumentStore } from '../../platform/ports'
 import { atom, type PrimitiveAtom, type Store } from '../../state/store'

@@ -1,6 +1,6 @@
 import type { AppServices } from '../../common/services/app_services'
 import { AnalyticsService } from '../../common/services/analytics_service'
-import { HomeStoryObject } from '../../home_section/objects/home_story_object'
+import { HomeStoryObject } from '../../domain/home_story_object'
 
 /** The first two genres, then "+N more" when there are three or more. */
 export function genreChips(genres: readonly string[]): string[] {

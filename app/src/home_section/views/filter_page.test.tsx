@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { AppServicesProvider } from '../../common/services/app_services'
 import { fakeServices } from '../../testing/fake_services'
 import { useAtomValue } from '../../state/store'
-import { filterVisibleProvider, filtersListProvider, selectedFilterProvider } from '../providers/miravo_providers'
+import { filterVisibleProvider, filtersListProvider, selectedFilterProvider } from '../../domain/catalogue_providers'
 import { FilterWidget } from '../widgets/filter_widget'
 import { FilterPage } from './filter_page'
 

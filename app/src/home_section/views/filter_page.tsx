@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef } from 'react'
 import { useAppServices } from '../../common/services/app_services'
 import { useAtomValue } from '../../state/store'
-import { filtersListProvider } from '../providers/miravo_providers'
+import { filtersListProvider } from '../../domain/catalogue_providers'
 import { hideFilterOverlay, updateFilter } from '../widgets/filter_actions'
 import './home_views.css'
 

@@ -2,7 +2,7 @@ import { AppIcon } from '../../common/widgets/app_icon'
 import { closeOutline, searchOutline } from 'ionicons/icons'
 import { useAppServices } from '../../common/services/app_services'
 import { useAtomValue } from '../../state/store'
-import { filterVisibleProvider } from '../providers/miravo_providers'
+import { filterVisibleProvider } from '../../domain/catalogue_providers'
 import logo from '../widgets/assets/ondri_logo_sm.svg'
 import './home_views.css'
 

@@ -9,12 +9,12 @@ import {
   homeExitProvider,
   recommendedListProvider,
   storiesProvider,
-} from '../providers/miravo_providers'
+} from '../../domain/catalogue_providers'
 import {
   carousalAutoplayIntervalIntervalProvider,
   initialRecommendedStoryListProvider,
   isFiltersEnabledProvider,
-} from '../../bottom_navbar/flag_providers'
+} from '../../domain/flag_providers'
 
 const story = (id: string, extra: Record<string, unknown> = {}) => ({
   story_id: id,

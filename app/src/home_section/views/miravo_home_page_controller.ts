@@ -8,19 +8,19 @@ import {
   initialRecommendedStoryListProvider,
   isFiltersEnabledProvider,
   isSearchEnabledProvider,
-} from '../../bottom_navbar/flag_providers'
-import { HomeStoryObject, storyFromHomeRowEntry } from '../objects/home_story_object'
+} from '../../domain/flag_providers'
+import { HomeStoryObject, storyFromHomeRowEntry } from '../../domain/home_story_object'
 import {
   continueReadingProvider,
   filtersListProvider,
   homeExitProvider,
   recommendedListProvider,
   storiesProvider,
-} from '../providers/miravo_providers'
+} from '../../domain/catalogue_providers'
 import { LastingStorage } from '../../common/services/lasting_storage'
-import { ContinueReadingNotifier } from '../providers/continue_reading_provider'
-import { MyListNotifier } from '../providers/my_list_provider'
-import { RecommendedListNotifier } from '../providers/recommended_list_provider'
+import { ContinueReadingNotifier } from '../../domain/continue_reading_notifier'
+import { MyListNotifier } from '../../domain/my_list_notifier'
+import { RecommendedListNotifier } from '../../domain/recommended_list_notifier'
 import {
   carouselStoryIds,
   heroImageOf,
@@ -32,6 +32,7 @@ import {
   textOr,
 } from '../utils/layout_values'
 import type { PreloadQueue } from '../../platform/image_scheduler'
+import { DocumentPaths } from '../../domain/paths'
 
 type Entry = Record<string, unknown>
 
@@ -181,7 +182,7 @@ export class MiravoHomePageController {
   }
 
   async _fetchStories(run = this.loadRun): Promise<void> {
-    const snapshot = await this.services.ports.documents.get('sections/stories')
+    const snapshot = await this.services.ports.documents.get(DocumentPaths.catalogue)
     if (this.isStale(run)) return
     if (!snapshot.exists) {
       this.analytics.logEvent('flow_error', { flow_type: 'document_404_stories' })
@@ -195,8 +196,10 @@ export class MiravoHomePageController {
   }
 
   async _fetchSectionDetails(run = this.loadRun): Promise<void> {
-    const documentId = 'v7_' + this.services.session.controlGroup
-    const snapshot = await this.services.ports.documents.get('sections/' + documentId)
+    const documentId = DocumentPaths.homeLayoutId(this.services.session.controlGroup)
+    const snapshot = await this.services.ports.documents.get(
+      DocumentPaths.homeLayout(this.services.session.controlGroup),
+    )
     if (this.isStale(run)) return
     if (!snapshot.exists) {
       this.analytics.logEvent('flow_error', { flow_type: 'document_404_' + documentId })

@@ -1,7 +1,7 @@
 import type { AppServices } from '../../common/services/app_services'
 import { AnalyticsService } from '../../common/services/analytics_service'
-import { storyFromCarouselReadNowEntry, storyFromCarouselTapEntry } from '../objects/home_story_object'
-import { HelperFunctions } from '../utils/helper_functions'
+import { storyFromCarouselReadNowEntry, storyFromCarouselTapEntry } from '../../domain/home_story_object'
+import { HelperFunctions } from '../../domain/helper_functions'
 import { pushStoryPageAndReader } from '../../story_page/story_navigation'
 import { openPreview, type PreviewOpener } from './story_tap'
 

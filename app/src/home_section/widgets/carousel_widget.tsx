@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPoi
 import { useAppServices } from '../../common/services/app_services'
 import { useReducedMotion } from '../../common/utils/reduced_motion'
 import { useAtomValue } from '../../state/store'
-import { myListProvider } from '../providers/miravo_providers'
+import { myListProvider } from '../../domain/catalogue_providers'
 import { StoryPreview } from '../../story_page/story_preview'
 import { dismissEarlyPaintWhenDrawn } from '../views/early_paint'
 import { carouselOnTap, carouselToggleLibrary } from './carousel_actions'

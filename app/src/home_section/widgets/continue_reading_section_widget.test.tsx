@@ -3,7 +3,7 @@ import { act, render, screen } from '@testing-library/react'
 import { AppServicesProvider } from '../../common/services/app_services'
 import { fakeServices } from '../../testing/fake_services'
 import type { DocSnapshot } from '../../platform/ports'
-import { continueReadingProvider, storiesProvider } from '../providers/miravo_providers'
+import { continueReadingProvider, storiesProvider } from '../../domain/catalogue_providers'
 import { ContinueReadingSectionWidget } from './continue_reading_section_widget'
 
 const entry = (id: string) => ({ story_name: `Story ${id}`, author_name: 'Ann', thumbnail: `/t/${id}.png` })

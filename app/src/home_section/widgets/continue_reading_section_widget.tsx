@@ -1,10 +1,10 @@
 import { useEffect, useMemo, useState } from 'react'
 import { useAppServices } from '../../common/services/app_services'
 import { useAtomValue } from '../../state/store'
-import { continueReadingProvider, storiesProvider } from '../providers/miravo_providers'
-import type { HomeStoryObject } from '../objects/home_story_object'
+import { continueReadingProvider, storiesProvider } from '../../domain/catalogue_providers'
+import type { HomeStoryObject } from '../../domain/home_story_object'
 import { EpisodeProgress, fetchEpisodes, libraryRecords, LibraryRowActions, type RowLocation } from './library_rows'
-import { StoryCover } from './story_cover'
+import { StoryCover } from '../../common/widgets/story_cover'
 import './home_widgets.css'
 
 const HEADING = 'Continue Reading'

@@ -2,7 +2,7 @@ import { AppIcon } from '../../common/widgets/app_icon'
 import { caretDownOutline, closeOutline } from 'ionicons/icons'
 import { useAppServices } from '../../common/services/app_services'
 import { useAtomValue } from '../../state/store'
-import { filterVisibleProvider, filtersListProvider, selectedFilterProvider } from '../providers/miravo_providers'
+import { filterVisibleProvider, filtersListProvider, selectedFilterProvider } from '../../domain/catalogue_providers'
 import { clearFilter, toggleFilterOverlay, updateFilter } from './filter_actions'
 import './home_widgets.css'
 

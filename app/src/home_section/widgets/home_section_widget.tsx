@@ -1,7 +1,7 @@
 import { useAppServices } from '../../common/services/app_services'
-import type { HomeStoryObject } from '../objects/home_story_object'
+import type { HomeStoryObject } from '../../domain/home_story_object'
 import { sectionStoryTapped } from './section_actions'
-import { StoryCover } from './story_cover'
+import { StoryCover } from '../../common/widgets/story_cover'
 import './home_widgets.css'
 
 export interface SectionProps {

@@ -1,13 +1,13 @@
 import { describe, expect, it, vi } from 'vitest'
 import { fakeServices } from '../../testing/fake_services'
 import type { DocData } from '../../platform/ports'
-import { HomeStoryObject } from '../objects/home_story_object'
-import { myListProvider } from '../providers/miravo_providers'
+import { HomeStoryObject } from '../../domain/home_story_object'
+import { myListProvider } from '../../domain/catalogue_providers'
 import { EpisodeProgress, fetchEpisodes, libraryRecords, LibraryRowActions } from './library_rows'
 import { carouselOnTap, carouselToggleLibrary } from './carousel_actions'
 import { sectionStoryTapped, trendingVisibleCount } from './section_actions'
 import { clearFilter, toggleFilterOverlay, updateFilter } from './filter_actions'
-import { filterVisibleProvider, selectedFilterProvider } from '../providers/miravo_providers'
+import { filterVisibleProvider, selectedFilterProvider } from '../../domain/catalogue_providers'
 
 const entry = (id: string, extra: Record<string, unknown> = {}) => ({
   story_id: id,

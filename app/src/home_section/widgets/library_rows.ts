@@ -1,9 +1,10 @@
 import type { AppServices } from '../../common/services/app_services'
 import { AnalyticsService } from '../../common/services/analytics_service'
-import { EpisodeList, episodeListFromJson } from '../../story_view_page/models/story_episode_model'
-import { HomeStoryObject, storyFromLibraryRowEntry } from '../objects/home_story_object'
+import { EpisodeList, episodeListFromJson } from '../../domain/story_episode_model'
+import { HomeStoryObject, storyFromLibraryRowEntry } from '../../domain/home_story_object'
 import { pushStoryPageAndReader } from '../../story_page/story_navigation'
 import { openPreview, type PreviewOpener } from './story_tap'
+import { currentEpisodeKey, DocumentPaths } from '../../domain/paths'
 
 export type RowLocation = 'home' | 'profile'
 
@@ -49,7 +50,7 @@ export class EpisodeProgress {
 
 async function fetchTotalEpisodeInStory(services: Pick<AppServices, 'ports'>, id: string): Promise<EpisodeList[]> {
   try {
-    const snapshot = await services.ports.documents.get('cached_contents_v3/' + id)
+    const snapshot = await services.ports.documents.get(DocumentPaths.story(id))
     const list = snapshot.data?.['episodes_list']
     if (!snapshot.exists || list === undefined || list === null) return []
     return episodeListFromJson(JSON.stringify(list))
@@ -66,7 +67,7 @@ async function getCurrentEpisode(
 ): Promise<number> {
   let stored: string | null
   try {
-    stored = await services.ports.preferences.getString(id + '_current_episode')
+    stored = await services.ports.preferences.getString(currentEpisodeKey(id))
   } catch (error) {
     console.debug('Error: ', error)
     stored = null

@@ -1,9 +1,9 @@
 import { useAppServices } from '../../common/services/app_services'
 import { useAtomValue } from '../../state/store'
-import { recommendedListProvider, storiesProvider } from '../providers/miravo_providers'
+import { recommendedListProvider, storiesProvider } from '../../domain/catalogue_providers'
 import { libraryRecords, LibraryRowActions, RECOMMENDED_HEADING, type RowLocation } from './library_rows'
 import { LibraryHeading } from './library_heading'
-import { StoryCover } from './story_cover'
+import { StoryCover } from '../../common/widgets/story_cover'
 import './home_widgets.css'
 
 /** Stories suggested from what was read; nothing at all while there are none. */

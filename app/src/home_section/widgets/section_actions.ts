@@ -1,6 +1,6 @@
 import type { AppServices } from '../../common/services/app_services'
 import { AnalyticsService } from '../../common/services/analytics_service'
-import type { HomeStoryObject } from '../objects/home_story_object'
+import type { HomeStoryObject } from '../../domain/home_story_object'
 import { openPreview, type PreviewOpener } from './story_tap'
 
 /** A tile of a home section: the event first, then the preview sheet. */

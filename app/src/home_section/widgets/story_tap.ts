@@ -1,5 +1,5 @@
 import type { AppServices } from '../../common/services/app_services'
-import type { HomeStoryObject } from '../objects/home_story_object'
+import type { HomeStoryObject } from '../../domain/home_story_object'
 import { StoryPreview } from '../../story_page/story_preview'
 
 /** How a tap opens a story's preview; tests hand in a recorder. */

@@ -1,7 +1,7 @@
 import { useAppServices } from '../../common/services/app_services'
 import type { SectionProps } from './home_section_widget'
 import { sectionStoryTapped, trendingVisibleCount } from './section_actions'
-import { StoryCover } from './story_cover'
+import { StoryCover } from '../../common/widgets/story_cover'
 import './home_widgets.css'
 
 /** The ranked grid: three rows filled column by column, whole columns only. */

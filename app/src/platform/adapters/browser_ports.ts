@@ -1,7 +1,6 @@
 // The real adapters, built once at start-up. Local mode points every vendor service at the
 // embedded server on the page's own origin.
 import { Capacitor } from '@capacitor/core'
-import { sdkLoadMoment } from '../../common/utils/after_first_screen'
 import { settings } from '../../constants/settings'
 import type { Clock, Ports } from '../ports'
 import { BrowserAmplitudeSink } from './amplitude_sink'
@@ -28,8 +27,20 @@ import { lazyMessaging, lazyNotifications, lazyReview, lazySearch, lazyUpdate } 
 
 const systemClock: Clock = { now: () => new Date() }
 
+/** What the adapters wait for and how they tell the reader something; the shell supplies them. */
+export interface BrowserPortsOptions {
+  /** The incoming link the page was opened at; read from the address when left out. */
+  launchUrl?: string | null
+  /** Resolves when the SDKs may load (after the first screen). */
+  sdkLoadMoment: () => Promise<void>
+  /** Runs once the next frame has been painted. */
+  afterNextPaint: (run: () => void) => void
+  /** Shows a short message over the current screen. */
+  notify: (text: string, durationMs: number) => void
+}
+
 /** The store kept for offline reading; queued writes go out whenever the browser is back online. */
-function offlineDocuments(): OfflineDocumentStore {
+function offlineDocuments(sdkLoadMoment: () => Promise<void>): OfflineDocumentStore {
   // The first screen's reads go over REST; writes, queries and transactions made before the SDK
   // may load wait for it (and the offline store keeps such writes in its queue meanwhile).
   const remote = new FirestoreDocumentStore(sdkLoadMoment)
@@ -39,7 +50,8 @@ function offlineDocuments(): OfflineDocumentStore {
   return store
 }
 
-export function createBrowserPorts(options: { launchUrl?: string | null } = {}): Ports {
+export function createBrowserPorts(options: BrowserPortsOptions): Ports {
+  const { sdkLoadMoment } = options
   const firebaseSink =
     settings.mode === 'local' ? new LocalFirebaseAnalyticsSink() : new SdkFirebaseAnalyticsSink(sdkLoadMoment)
   // Calls made until then wait in the sink's queue, in order, and outlive the page if it closes first.
@@ -48,18 +60,18 @@ export function createBrowserPorts(options: { launchUrl?: string | null } = {}):
   )
   const images = new BrowserImageCache()
   return {
-    documents: offlineDocuments(),
+    documents: offlineDocuments(sdkLoadMoment),
     preferences: new CapacitorPreferenceStore(),
     analytics: { firebase: () => firebaseSink, amplitude: () => amplitudeSink },
     crash: new BrowserCrashReporter(),
     images,
-    imagePreloads: new ImageScheduler(images),
+    imagePreloads: new ImageScheduler(images, { afterPaint: options.afterNextPaint }),
     links: new BrowserAppLinks(options.launchUrl !== undefined ? options.launchUrl : launchLinkOf(location.href)),
     connectivity: new BrowserConnectivity(),
     appInfo: { versionName: settings.versionName, platform: Capacitor.getPlatform() === 'android' ? 'android' : 'web' },
     ids: browserIds,
     clock: systemClock,
-    share: new WebShareAdapter(),
+    share: new WebShareAdapter(() => navigator, options.notify),
     urlLauncher: browserUrlLauncher,
     clipboard: browserClipboard,
     // The first screen calls none of these; their code comes with their first call.

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { PushMessage, PushMessaging, SearchClient } from '../ports'
-import { lazily } from '../../common/utils/lazily'
+import { lazily } from '../lazily'
 import { lazyMessaging, lazyNotifications, lazyReview, lazySearch, lazyUpdate } from './browser_ports_lazy'
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0))

@@ -11,7 +11,7 @@ import type {
   SearchClient,
   SearchService,
 } from '../ports'
-import { lazily } from '../../common/utils/lazily'
+import { lazily } from '../lazily'
 
 export function lazyReview(load: () => Promise<InAppReview>): InAppReview {
   const adapter = lazily(load)

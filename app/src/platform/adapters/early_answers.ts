@@ -3,7 +3,7 @@
 // is what the app's start-up finds. This holds the answers only: how long one may be used, and
 // what makes it stale, is the start-up read cache's rule (startup_read_cache.ts).
 import type { DocSnapshot } from '../ports'
-import { batchGetDocuments } from './firestore_rest_reads'
+import { batchGetDocuments, restUrl, snapshotOf, type BatchEntry } from './firestore_rest_reads'
 
 export interface EarlyAnswer {
   readonly read: Promise<DocSnapshot>
@@ -38,6 +38,64 @@ export class EarlyReads implements EarlyAnswers {
   answer(path: string): EarlyAnswer | undefined {
     return this.answers.get(path)
   }
+
+  /** Answers that came with the page, read at `askedAt`: these paths are not asked for again. */
+  take(answers: ReadonlyMap<string, DocSnapshot>, askedAt: number): void {
+    for (const [path, snapshot] of answers)
+      if (!this.answers.has(path)) this.answers.set(path, { read: Promise.resolve(snapshot), askedAt })
+  }
+}
+
+/** The id of the data block the local server puts into the page it serves. */
+export const PAGE_ANSWERS_ID = 'early-answers'
+
+export interface PageAnswers {
+  answers: Map<string, DocSnapshot>
+  /** The id the server offers a first start, so the hero it hinted is the one the home shows. */
+  userID: string | null
+}
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/
+
+/**
+ * The answers the server put into the page, or null when there are none to use: a static host
+ * sends none, and a page whose document store is elsewhere (a production build, another host)
+ * must read that store, not the server that served the page. An entry that cannot be read is
+ * left out and fetched as usual.
+ */
+export function pageAnswers(
+  doc: Pick<Document, 'getElementById'>,
+  page: { hostname: string; port: string; protocol: string; origin: string },
+): PageAnswers | null {
+  const text = doc.getElementById(PAGE_ANSWERS_ID)?.textContent
+  if (!text) return null
+  let origin: string
+  try {
+    origin = new URL(restUrl('batchGet', page)).origin
+  } catch {
+    return null
+  }
+  if (origin !== page.origin) return null
+  let block: unknown
+  try {
+    block = JSON.parse(text)
+  } catch {
+    return null
+  }
+  const isMap = (value: unknown): value is Record<string, unknown> =>
+    typeof value === 'object' && value !== null && !Array.isArray(value)
+  if (!isMap(block)) return null
+  const { answers: given, userID } = block
+  const answers = new Map<string, DocSnapshot>()
+  if (isMap(given))
+    for (const [path, entry] of Object.entries(given)) {
+      try {
+        answers.set(path, snapshotOf(path, entry as BatchEntry))
+      } catch {
+        // Asked for again by the early script.
+      }
+    }
+  return { answers, userID: typeof userID === 'string' && UUID_V4.test(userID) ? userID : null }
 }
 
 let published: EarlyAnswers | null = null

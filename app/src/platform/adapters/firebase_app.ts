@@ -1,6 +1,6 @@
 // The one Firebase app of the run, loaded on first use so the SDK stays out of the first chunk.
 import type { FirebaseApp } from 'firebase/app'
-import { lazily } from '../../common/utils/lazily'
+import { lazily } from '../lazily'
 import { settings } from '../../constants/settings'
 
 export const firebaseApp: () => Promise<FirebaseApp> = lazily(() =>

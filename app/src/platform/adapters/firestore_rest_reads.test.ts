@@ -6,7 +6,7 @@ import {
   storedControlGroup,
   storedStringList,
 } from '../../app/startup_documents'
-import { EarlyReads } from './early_answers'
+import { EarlyReads, pageAnswers } from './early_answers'
 import { batchGetDocuments } from './firestore_rest_reads'
 import { isOfflineError } from './offline_document_store'
 
@@ -78,6 +78,76 @@ describe('EarlyReads', () => {
     expect(await reads.answer('sections/v7_c')?.read).toMatchObject({ exists: true, path: 'sections/v7_c' })
     expect(reads.answer('system/flags')).toBeUndefined()
   })
+
+  it('asks only for what the page’s own answers lack', async () => {
+    const fetch = vi.fn(async (_url: string, init: RequestInit) => {
+      const { documents } = JSON.parse(String(init.body)) as { documents: string[] }
+      return new Response(JSON.stringify(found(...documents.map((d) => d.slice(NAME.length)))))
+    })
+    const reads = new EarlyReads((paths) => batchGetDocuments(paths, { fetch, page }))
+    const flags = { id: 'flags', path: 'system/flags', exists: true, data: { on: true } }
+    reads.take(new Map([['system/flags', flags]]), 500)
+    reads.ask(['system/flags', 'sections/stories'])
+    expect(fetch.mock.calls.map(([, init]) => JSON.parse(String(init.body)))).toEqual([
+      { documents: [`${NAME}sections/stories`] },
+    ])
+    expect(reads.answer('system/flags')?.askedAt).toBe(500)
+    expect(await reads.answer('system/flags')?.read).toBe(flags)
+  })
+})
+
+describe('pageAnswers', () => {
+  const servedBy = { ...page, origin: 'http://app.test:9000' }
+  const inPage = (text: string | null) => ({
+    getElementById: (id: string) =>
+      id === 'early-answers' && text !== null ? ({ textContent: text } as HTMLElement) : null,
+  })
+  const USER = '0b7c2f1e-5a4d-4c3b-9e8f-7a6b5c4d3e2f'
+  const block = JSON.stringify({
+    answers: {
+      'system/flags': { found: { name: `${NAME}system/flags`, fields: { n: { integerValue: '5' } } }, readTime: 'x' },
+      'sections/v7_x': { missing: `${NAME}sections/v7_x`, readTime: 'x' },
+      // Neither found nor missing, and a value kind the client does not know: fetched again.
+      'sections/stories': { readTime: 'x' },
+      'control_group/logic': { found: { name: 'n', fields: { odd: { novelValue: 1 } } } },
+    },
+    userID: USER,
+  })
+
+  it('reads the answers it can, leaving the rest to be fetched', () => {
+    const given = pageAnswers(inPage(block), servedBy)!
+    expect([...given.answers.keys()].sort()).toEqual(['sections/v7_x', 'system/flags'])
+    expect(given.answers.get('system/flags')).toEqual({
+      id: 'flags',
+      path: 'system/flags',
+      exists: true,
+      data: { n: 5 },
+    })
+    expect(given.answers.get('sections/v7_x')).toMatchObject({ exists: false, data: null })
+    expect(given.userID).toBe(USER)
+  })
+
+  it.each([
+    { name: 'no block (a static host)', text: null, at: servedBy },
+    { name: 'a block that is not JSON', text: '{"answers":', at: servedBy },
+    { name: 'a block that is not an object', text: '[1]', at: servedBy },
+    // The store the page reads is not the server that served it, so its answers are not the store's.
+    // (in local mode an https page reads its store over http on port 443, not from its own origin)
+    {
+      name: 'a page whose store is elsewhere',
+      text: block,
+      at: { hostname: 'app.test', port: '', protocol: 'https:', origin: 'https://app.test' },
+    },
+  ])('gives nothing for $name', ({ text, at }) => {
+    expect(pageAnswers(inPage(text), at)).toBeNull()
+  })
+
+  it.each(['', 'not-a-uuid', USER.toUpperCase(), '0b7c2f1e-5a4d-1c3b-9e8f-7a6b5c4d3e2f', 42])(
+    'offers no user id for %j',
+    (userID) => {
+      expect(pageAnswers(inPage(JSON.stringify({ answers: {}, userID })), servedBy)?.userID).toBeNull()
+    },
+  )
 })
 
 describe('groupLayoutPaths', () => {

@@ -113,12 +113,13 @@ function fromRestFields(fields: Record<string, RestValue>): DocData {
   return out
 }
 
-interface BatchEntry {
+export interface BatchEntry {
   found?: { name?: string; fields?: Record<string, RestValue> }
   missing?: string
 }
 
-function snapshotOf(path: string, entry: BatchEntry | undefined): DocSnapshot {
+/** The snapshot one batchGet entry gives for `path`; throws when the entry says neither found nor missing. */
+export function snapshotOf(path: string, entry: BatchEntry | undefined): DocSnapshot {
   const id = path.slice(path.lastIndexOf('/') + 1)
   if (entry?.found) return { id, path, exists: true, data: fromRestFields(entry.found.fields ?? {}) }
   if (entry?.missing !== undefined) return { id, path, exists: false, data: null }

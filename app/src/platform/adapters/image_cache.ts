@@ -1,7 +1,7 @@
 // Decoded images by address. Keeping the decoded element alive keeps the browser's decoded copy
 // warm; past the limit the least recently used is dropped.
 import type { ImageCache, ImagePriority } from '../ports'
-import { isWebImageAddress } from '../../common/utils/catalogue_image'
+import { isWebImageAddress } from '../web_image_address'
 
 export type ImageLoader = (url: string, priority: ImagePriority) => Promise<unknown>
 

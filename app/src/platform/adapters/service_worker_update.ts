@@ -85,11 +85,22 @@ export class ServiceWorkerUpdate implements InAppUpdate {
   async completeFlexibleUpdate(): Promise<void> {}
 
   private async activateWaiting(): Promise<void> {
-    const waiting = (await this.registration())?.waiting
-    if (!waiting) throw new Error('no new version is waiting')
-    // The generated worker takes over when told to skip waiting.
-    waiting.postMessage({ type: 'SKIP_WAITING' })
-    await reachState(waiting, ['activated', 'redundant'], ACTIVATE_WAIT_MS)
-    if (waiting.state !== 'activated') throw new Error('the new version did not activate')
+    const registration = await this.registration()
+    let worker = registration?.waiting
+    if (!registration || !worker) throw new Error('no new version is waiting')
+    // A newer version that finishes installing meanwhile (the start-up's own registration checks
+    // for one) takes the waiting one's place, which turns redundant: follow it to the newest.
+    for (;;) {
+      // The generated worker takes over when told to skip waiting.
+      worker.postMessage({ type: 'SKIP_WAITING' })
+      await reachState(worker, ['activated', 'redundant'], ACTIVATE_WAIT_MS)
+      if (worker.state === 'activated') return
+      const installing = registration.installing
+      if (installing) await reachState(installing, ['installed', 'redundant'], INSTALL_WAIT_MS)
+      const next = registration.waiting
+      if (worker.state !== 'redundant' || !next || next === worker) break
+      worker = next
+    }
+    throw new Error('the new version did not activate')
   }
 }

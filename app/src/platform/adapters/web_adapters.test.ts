@@ -118,6 +118,35 @@ describe('ServiceWorkerUpdate', () => {
     expect(waiting.state).toBe('activated')
     expect(reload).not.toHaveBeenCalled()
   })
+
+  // The start-up's own registration can install a newer version while the update is offered: the
+  // one that was waiting turns redundant and the newer one waits in its place.
+  it.each([
+    ['a newer version took its place: that one is activated', true],
+    ['nothing took its place: the update fails', false],
+  ])('the waiting version turns redundant; %s', async (_name, replaced) => {
+    const newer = new FakeWorker('installed')
+    const registration = { waiting: null as FakeWorker | null, installing: null }
+    const replacedOne = new FakeWorker('installed')
+    replacedOne.postMessage = (message: unknown) => {
+      replacedOne.messages.push(message)
+      queueMicrotask(() => {
+        replacedOne.state = 'redundant'
+        registration.waiting = replaced ? newer : null
+        replacedOne.dispatchEvent(new Event('statechange'))
+      })
+    }
+    registration.waiting = replacedOne
+    const update = new ServiceWorkerUpdate(() => container(registration as unknown as ServiceWorkerRegistration))
+    const started = update.startFlexibleUpdate()
+    if (replaced) {
+      await started
+      expect(newer.messages).toEqual([{ type: 'SKIP_WAITING' }])
+      expect(newer.state).toBe('activated')
+    } else {
+      await expect(started).rejects.toThrow('the new version did not activate')
+    }
+  })
 })
 
 describe('LocalPushMessaging', () => {

@@ -1,6 +1,5 @@
 // The share sheet on the web: the Web Share API with the picture where the browser can share
 // files, else the text alone, else the text goes to the clipboard and the reader is told.
-import { showFloatingMessage } from '../../common/widgets/floating_message'
 import type { SharePort, ShareOutcome } from '../ports'
 
 export const COPIED_MESSAGE = 'Link copied to clipboard'
@@ -11,8 +10,8 @@ const isAbort = (error: unknown) => (error as { name?: string } | null)?.name ==
 
 export class WebShareAdapter implements SharePort {
   constructor(
-    private readonly nav: () => Partial<ShareNavigator> = () => navigator,
-    private readonly notify: (text: string, durationMs: number) => void = showFloatingMessage,
+    private readonly nav: () => Partial<ShareNavigator>,
+    private readonly notify: (text: string, durationMs: number) => void,
   ) {}
 
   async share(content: { text: string; title?: string; files?: File[] }): Promise<ShareOutcome> {

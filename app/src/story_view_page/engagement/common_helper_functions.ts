@@ -2,6 +2,7 @@ import type { AppServices } from '../../common/services/app_services'
 import { AnalyticsService } from '../../common/services/analytics_service'
 import { formatDate } from '../../platform/date_format'
 import { Timestamp } from '../../platform/ports'
+import { DocumentPaths } from '../../domain/paths'
 
 type FeedbackServices = Pick<AppServices, 'ports' | 'session'>
 
@@ -9,7 +10,7 @@ export const CommonHelperFunctions = {
   /** Adds the message, as typed, to the story's collection of the day; not awaited. */
   sendFeedbackToEpisodeLevel(services: FeedbackServices, storyId: string, episodeId: string, feedback: string): void {
     const now = services.ports.clock.now()
-    void services.ports.documents.add(`feedback_v2/${storyId}/${formatDate(now, 'yyyy-MM-dd')}`, {
+    void services.ports.documents.add(DocumentPaths.episodeFeedback(storyId, formatDate(now, 'yyyy-MM-dd')), {
       feedback,
       timestamp: Timestamp.fromDate(now),
       user_id: services.session.userID,

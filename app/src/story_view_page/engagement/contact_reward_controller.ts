@@ -1,5 +1,6 @@
 import type { AppServices } from '../../common/services/app_services'
 import { FieldValue, Timestamp } from '../../platform/ports'
+import { DocumentPaths } from '../../domain/paths'
 
 export interface ContactForm {
   email: string
@@ -34,7 +35,7 @@ export async function submitContactForm(
     return { kind: 'invalid-email', text: 'Please enter a valid email' }
   try {
     await services.ports.documents.set(
-      'contact_user_for_feedback/contact_list',
+      DocumentPaths.contactList,
       {
         contact: FieldValue.arrayUnion({
           email: form.email,

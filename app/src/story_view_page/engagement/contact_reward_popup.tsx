@@ -4,7 +4,7 @@ import { chevronForwardOutline } from 'ionicons/icons'
 import type { AppServices } from '../../common/services/app_services'
 import picture from '../../assets/img/contact_reward_popup.png'
 import { EMPTY_CONTACT, isSubmitEnabled, submitContactForm, type ContactForm } from './contact_reward_controller'
-import { CONTACT_BOUNDS } from './text_bounds'
+import { CONTACT_BOUNDS } from '../../common/services/text_bounds'
 import './engagement.css'
 
 /**

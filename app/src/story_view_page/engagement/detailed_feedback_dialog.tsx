@@ -1,7 +1,7 @@
 import { useState } from 'react'
 import type { AppServices } from '../../common/services/app_services'
 import { DetailedFeedbackController, FEEDBACK_QUESTIONS } from './detailed_feedback_controller'
-import { FEEDBACK_EMAIL_MAX_LENGTH } from './text_bounds'
+import { FEEDBACK_EMAIL_MAX_LENGTH } from '../../common/services/text_bounds'
 import './engagement.css'
 
 export function DetailedFeedbackDialog({

@@ -1,7 +1,7 @@
 import { useState } from 'react'
 import type { AppServices } from '../../common/services/app_services'
 import { submitEpisodeFeedback } from './common_helper_functions'
-import { EPISODE_FEEDBACK_MAX_LENGTH } from './text_bounds'
+import { EPISODE_FEEDBACK_MAX_LENGTH } from '../../common/services/text_bounds'
 import './engagement.css'
 
 /** The reader's bottom-bar form for a message to the author about the open episode. */

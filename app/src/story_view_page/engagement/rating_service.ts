@@ -1,6 +1,7 @@
 import type { AppServices } from '../../common/services/app_services'
 import { formatDate } from '../../platform/date_format'
 import { Timestamp } from '../../platform/ports'
+import { DocumentPaths } from '../../domain/paths'
 
 type RatingServices = Pick<AppServices, 'ports' | 'session'>
 
@@ -8,7 +9,7 @@ export const RatingService = {
   /** Adds one rating document under the day's collection; the write is not awaited. */
   saveRatingToFirebase(services: RatingServices, rating: number, storyId: string): void {
     const now = services.ports.clock.now()
-    void services.ports.documents.add(`rating/${formatDate(now, 'yyyy-MM-dd')}/${storyId}`, {
+    void services.ports.documents.add(DocumentPaths.ratings(formatDate(now, 'yyyy-MM-dd'), storyId), {
       timestamp: Timestamp.fromDate(now),
       user_id: services.session.userID,
       story_id: storyId,

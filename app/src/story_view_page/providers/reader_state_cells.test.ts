@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createStore } from '../../state/store'
 import { FakePreferenceStore } from '../../platform/fakes/fake_ports'
 import { VisibilityController, visibilityProvider } from './visibility_controller'
-import { BottomBarNotifier, BottomBarState, bottomBarProvider, readingFontSize } from './bottom_bar_contoller'
-import { ViewModeNotifier, viewModeProvider } from './view_mode_provider'
+import { BottomBarNotifier, BottomBarState, bottomBarProvider, readingFontSize } from './bottom_bar_notifier'
+import { ViewModeNotifier, viewModeProvider } from './view_mode_notifier'
 
 describe('VisibilityController', () => {
   beforeEach(() => vi.useFakeTimers())

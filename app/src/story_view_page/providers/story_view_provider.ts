@@ -12,6 +12,6 @@ export const currDialogueIndexProvider = atom(0)
 export const episodeScreenplayLenghtProvider = atom(0)
 
 export { visibilityProvider, VisibilityController } from './visibility_controller'
-export { bottomBarProvider, BottomBarNotifier, BottomBarState, readingFontSize } from './bottom_bar_contoller'
-export { viewModeProvider, ViewModeNotifier } from './view_mode_provider'
+export { bottomBarProvider, BottomBarNotifier, BottomBarState, readingFontSize } from './bottom_bar_notifier'
+export { viewModeProvider, ViewModeNotifier } from './view_mode_notifier'
 export { screenshotProvider } from '../../common/services/share_notifier'

@@ -12,7 +12,7 @@ import {
 } from 'ionicons/icons'
 import { useAppServices } from '../../common/services/app_services'
 import { FeedbackBottomBarSection } from '../engagement/feedback_bottom_bar_section'
-import { BottomBarNotifier, bottomBarProvider } from '../providers/bottom_bar_contoller'
+import { BottomBarNotifier, bottomBarProvider } from '../providers/bottom_bar_notifier'
 import {
   currDialogueIndexProvider,
   episodeIdProvider,
@@ -20,7 +20,7 @@ import {
   storyIdProvider,
 } from '../providers/story_view_provider'
 import { useCell } from '../providers/use_cell'
-import { VIEW_MODE_READ, VIEW_MODE_VISUAL, ViewModeNotifier, viewModeProvider } from '../providers/view_mode_provider'
+import { VIEW_MODE_READ, VIEW_MODE_VISUAL, ViewModeNotifier, viewModeProvider } from '../providers/view_mode_notifier'
 import { visibilityProvider } from '../providers/visibility_controller'
 import { useFadePresence } from './fade_presence'
 import { FontActionSection } from './font_action_section'

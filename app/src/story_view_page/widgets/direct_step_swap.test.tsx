@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { fireEvent, render } from '@testing-library/react'
-import { Screenplay } from '../models/story_episode_data_model'
+import { Screenplay } from '../../domain/story_episode_data_model'
 import { CrossFadeImage } from './cross_fade_image'
 import { DialogueBox } from './dialogue_box'
 import { swapStepOnScreen } from './direct_step_swap'

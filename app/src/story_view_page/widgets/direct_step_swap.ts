@@ -4,7 +4,7 @@
 // the same result. A tap then waits for no render. Where the next step needs an element that is
 // not there yet (its picture not loaded, a dialogue box to add or take away) nothing is touched
 // and the caller renders as usual.
-import type { Screenplay } from '../models/story_episode_data_model'
+import type { Screenplay } from '../../domain/story_episode_data_model'
 import { sanitizedDialogue } from './dialogue_markup'
 
 const LAYER = 'story-image__layer'

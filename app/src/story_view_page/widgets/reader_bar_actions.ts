@@ -3,7 +3,7 @@
 import type { AppServices } from '../../common/services/app_services'
 import { AnalyticsService } from '../../common/services/analytics_service'
 import { ShareNotifier } from '../../common/services/share_notifier'
-import { BottomBarNotifier, bottomBarProvider } from '../providers/bottom_bar_contoller'
+import { BottomBarNotifier, bottomBarProvider } from '../providers/bottom_bar_notifier'
 import {
   episodeIdProvider,
   storyIdProvider,

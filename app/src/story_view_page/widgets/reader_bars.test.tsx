@@ -3,8 +3,8 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { AppServicesProvider } from '../../common/services/app_services'
 import { screenshotProvider } from '../../common/services/share_notifier'
 import { fakeServices, type FakeServices } from '../../testing/fake_services'
-import { EpisodeList } from '../models/story_episode_model'
-import { BottomBarNotifier, bottomBarProvider } from '../providers/bottom_bar_contoller'
+import { EpisodeList } from '../../domain/story_episode_model'
+import { BottomBarNotifier, bottomBarProvider } from '../providers/bottom_bar_notifier'
 import {
   currDialogueIndexProvider,
   episodeIdProvider,
@@ -13,8 +13,8 @@ import {
   storyNameProvider,
   storyPromoImgProvider,
 } from '../providers/story_view_provider'
-import { ViewModeNotifier, viewModeProvider } from '../providers/view_mode_provider'
-import { ReadEpisodesNotifier } from '../providers/read_episodes_provider'
+import { ViewModeNotifier, viewModeProvider } from '../providers/view_mode_notifier'
+import { ReadEpisodesNotifier } from '../../domain/read_episodes_notifier'
 import { VisibilityController, visibilityProvider } from '../providers/visibility_controller'
 import { CustomAppBar } from './custom_app_bar'
 import { CustomBottomBar } from './custom_bottom_bar'

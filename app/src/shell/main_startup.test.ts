@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { AppServices } from './common/services/app_services'
-import { FakeNavigator } from './testing/fake_navigator'
-import { fakePorts, type FakePorts } from './platform/fakes/fake_ports'
-import { createStore } from './state/store'
+import type { AppServices } from '../common/services/app_services'
+import { FakeNavigator } from '../testing/fake_navigator'
+import { fakePorts, type FakePorts } from '../platform/fakes/fake_ports'
+import { createStore } from '../state/store'
 import {
   _firebaseBackgroundMessaging,
   checkInternetConnection,

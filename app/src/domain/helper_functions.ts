@@ -1,8 +1,8 @@
-import type { AppServices } from '../../common/services/app_services'
-import { LastingStorage } from '../../common/services/lasting_storage'
-import { ContinueReadingNotifier } from '../providers/continue_reading_provider'
-import { MyListNotifier } from '../providers/my_list_provider'
-import { RecommendedListNotifier } from '../providers/recommended_list_provider'
+import type { AppServices } from '../common/services/app_services'
+import { LastingStorage } from '../common/services/lasting_storage'
+import { ContinueReadingNotifier } from './continue_reading_notifier'
+import { MyListNotifier } from './my_list_notifier'
+import { RecommendedListNotifier } from './recommended_list_notifier'
 
 type ListServices = Pick<AppServices, 'store' | 'ports'>
 

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react'
 import { IonApp, IonPage } from '@ionic/react'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { RoutePageProps } from './navigation'
+import type { RoutePageProps } from '../common/utils/navigation'
 import { CustomRouter, RouterNavigator } from './custom_router'
 
 // The story page's chunk arrives only when the test opens its gate; the others come at once.
@@ -23,14 +23,14 @@ function probe(label: string) {
   }
 }
 
-vi.mock('../../home_section/miravo_app', () => ({ MiravoApp: probe('root') }))
-vi.mock('../../story_page/story_page', async () => {
+vi.mock('./miravo_app', () => ({ MiravoApp: probe('root') }))
+vi.mock('../story_page/story_page', async () => {
   await gate.opened
   return { StoryPage: probe('storypage') }
 })
-vi.mock('../../story_view_page/story_view_page', () => ({ StoryViewPage: probe('storyView') }))
-vi.mock('../../home_section/views/titles_grid_view', () => ({ TitlesGridView: probe('titlesGridView') }))
-vi.mock('../../author_page/author_page', () => ({ AuthorPage: probe('authorView') }))
+vi.mock('../story_view_page/story_view_page', () => ({ StoryViewPage: probe('storyView') }))
+vi.mock('../home_section/views/titles_grid_view', () => ({ TitlesGridView: probe('titlesGridView') }))
+vi.mock('../author_page/author_page', () => ({ AuthorPage: probe('authorView') }))
 
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 30)))
 

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react'
 import { IonApp, IonPage } from '@ionic/react'
 import { useState } from 'react'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { RoutePageProps } from './navigation'
+import type { RoutePageProps } from '../common/utils/navigation'
 import { CustomRouter, RouterNavigator, opensAboveShell, preloadRoutedPages } from './custom_router'
 
 // Each routed page is a probe that shows what it was given and keeps a counter of its own.
@@ -22,11 +22,11 @@ function probe(label: string) {
   }
 }
 
-vi.mock('../../home_section/miravo_app', () => ({ MiravoApp: probe('root') }))
-vi.mock('../../story_page/story_page', () => ({ StoryPage: probe('storypage') }))
-vi.mock('../../story_view_page/story_view_page', () => ({ StoryViewPage: probe('storyView') }))
-vi.mock('../../home_section/views/titles_grid_view', () => ({ TitlesGridView: probe('titlesGridView') }))
-vi.mock('../../author_page/author_page', () => ({ AuthorPage: probe('authorView') }))
+vi.mock('./miravo_app', () => ({ MiravoApp: probe('root') }))
+vi.mock('../story_page/story_page', () => ({ StoryPage: probe('storypage') }))
+vi.mock('../story_view_page/story_view_page', () => ({ StoryViewPage: probe('storyView') }))
+vi.mock('../home_section/views/titles_grid_view', () => ({ TitlesGridView: probe('titlesGridView') }))
+vi.mock('../author_page/author_page', () => ({ AuthorPage: probe('authorView') }))
 
 // Each page animates in; a loaded machine takes its time over that.
 const WAIT = { timeout: 5000 }

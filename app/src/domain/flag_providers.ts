@@ -7,3 +7,5 @@ export const carousalAutoplayIntervalIntervalProvider = atom(15)
 export const authorDataEnabled = atom(false)
 export const initialRecommendedStoryListProvider = atom<readonly string[]>([])
 export const trendingSearchListProvider = atom<readonly string[]>([])
+/** The discover document whose stories the discover tabs list. */
+export const eventNameProvider = atom('')

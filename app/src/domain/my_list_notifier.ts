@@ -1,6 +1,6 @@
-import type { Store } from '../../state/store'
-import type { PreferenceStore } from '../../platform/ports'
-import { myListProvider } from './miravo_providers'
+import type { Store } from '../state/store'
+import type { PreferenceStore } from '../platform/ports'
+import { myListProvider } from './catalogue_providers'
 import { notifierFor, StoryListNotifier } from './story_list_notifier'
 
 /** The reader's library: oldest first; a story added again after removal goes to the end. */

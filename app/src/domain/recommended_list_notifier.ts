@@ -1,6 +1,6 @@
-import type { Store } from '../../state/store'
-import type { PreferenceStore } from '../../platform/ports'
-import { recommendedListProvider } from './miravo_providers'
+import type { Store } from '../state/store'
+import type { PreferenceStore } from '../platform/ports'
+import { recommendedListProvider } from './catalogue_providers'
 import { notifierFor, StoryListNotifier } from './story_list_notifier'
 
 /** Suggestions from the similar stories of what was read: the latest batch first, reversed. */

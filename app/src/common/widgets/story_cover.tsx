@@ -1,7 +1,7 @@
 import { useState, type CSSProperties } from 'react'
 import { settings } from '../../constants/settings'
 import './story_cover.css'
-import { catalogueImage } from '../../common/utils/catalogue_image'
+import { catalogueImage } from '../utils/catalogue_image'
 
 /**
  * A cover filling its box: a dark box while it loads, the placeholder thumbnail when it fails.

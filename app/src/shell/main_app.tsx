@@ -1,7 +1,7 @@
 import { Component, createElement, useEffect, useState, type ErrorInfo, type ReactNode } from 'react'
-import { AppServicesProvider, type AppServices } from './common/services/app_services'
-import { CustomRouter, RouterNavigator } from './common/utils/custom_router'
-import { StoreProvider } from './state/store'
+import { AppServicesProvider, type AppServices } from '../common/services/app_services'
+import { CustomRouter, RouterNavigator } from './custom_router'
+import { StoreProvider } from '../state/store'
 
 export const APP_TITLE = 'Ondri'
 

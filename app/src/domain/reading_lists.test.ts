@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { fakeServices } from '../../testing/fake_services'
-import { ContinueReadingNotifier } from './continue_reading_provider'
-import { continueReadingProvider, myListProvider, recommendedListProvider } from './miravo_providers'
-import { MyListNotifier } from './my_list_provider'
-import { RecommendedListNotifier } from './recommended_list_provider'
+import { fakeServices } from '../testing/fake_services'
+import { ContinueReadingNotifier } from './continue_reading_notifier'
+import { continueReadingProvider, myListProvider, recommendedListProvider } from './catalogue_providers'
+import { MyListNotifier } from './my_list_notifier'
+import { RecommendedListNotifier } from './recommended_list_notifier'
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 

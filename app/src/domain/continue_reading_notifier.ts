@@ -1,6 +1,6 @@
-import type { Store } from '../../state/store'
-import type { PreferenceStore } from '../../platform/ports'
-import { continueReadingProvider } from './miravo_providers'
+import type { Store } from '../state/store'
+import type { PreferenceStore } from '../platform/ports'
+import { continueReadingProvider } from './catalogue_providers'
 import { notifierFor, StoryListNotifier } from './story_list_notifier'
 
 /** Stories opened in the reader, most recent first; never shrinks. */

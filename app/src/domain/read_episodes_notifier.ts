@@ -1,6 +1,7 @@
-import { atom, atomFamily, type Store } from '../../state/store'
-import { PreferenceTypeError, type PreferenceStore } from '../../platform/ports'
-import { notifierFor } from '../../home_section/providers/story_list_notifier'
+import { atom, atomFamily, type Store } from '../state/store'
+import { PreferenceTypeError, type PreferenceStore } from '../platform/ports'
+import { notifierFor } from './story_list_notifier'
+import { currentEpisodeKey } from './paths'
 
 /** Which episodes of one story were read to the end, and which one the reader is at. */
 export interface StoryReadMarks {
@@ -65,7 +66,7 @@ export class ReadEpisodesNotifier {
     try {
       const [read, current] = await Promise.all([
         this.serialised(storyId, () => this.storedOrSeeded(storyId)),
-        this.preferences.getString(storyId + '_current_episode').catch(() => null),
+        this.preferences.getString(currentEpisodeKey(storyId)).catch(() => null),
       ])
       const shown = this.marks(storyId)
       this.publish(storyId, { read: union(shown.read, read), current: shown.current ?? current })

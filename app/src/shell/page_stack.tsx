@@ -4,7 +4,7 @@ import { IonPage, IonRouterOutlet, useIonRouter, useIonViewDidEnter } from '@ion
 import { IonReactRouter } from '@ionic/react-router'
 import { useEffect, useRef } from 'react'
 import { Route, matchPath, useLocation } from 'react-router-dom'
-import { releaseHome } from './after_first_screen'
+import { releaseHome } from '../common/utils/after_first_screen'
 import {
   ROUTED,
   optionalParams,
@@ -13,7 +13,7 @@ import {
   type PageStackProps,
   type RouterNavigator,
 } from './custom_router'
-import { routePattern, type RouteName, type RoutePageProps } from './navigation'
+import { routePattern, type RouteName, type RoutePageProps } from '../common/utils/navigation'
 import './page_stack.css'
 
 const POP_STEP_FALLBACK_MS = 1000

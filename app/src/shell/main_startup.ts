@@ -1,12 +1,12 @@
 // The start-up sequence over ports, so it runs the same with the real adapters and with fakes.
-import { checkInternetConnection } from './app/connectivity'
-import type { AppServices, Session } from './common/services/app_services'
-import { InitAmplitude } from './common/services/init_amplitude'
-import { SharedPreferenceService } from './common/services/shared_preference_service'
-import type { AppNavigator } from './common/utils/navigation'
-import { formatDate } from './platform/date_format'
-import type { Ports, PushMessage } from './platform/ports'
-import type { Store } from './state/store'
+import { checkInternetConnection } from '../app/connectivity'
+import type { AppServices, Session } from '../common/services/app_services'
+import { InitAmplitude } from '../common/services/init_amplitude'
+import { SharedPreferenceService } from '../common/services/shared_preference_service'
+import type { AppNavigator } from '../common/utils/navigation'
+import { formatDate } from '../platform/date_format'
+import type { Ports, PushMessage } from '../platform/ports'
+import type { Store } from '../state/store'
 
 export { checkInternetConnection }
 

@@ -13,6 +13,9 @@ describe('MiravoAppController', () => {
     controller.start()
     await vi.waitFor(() => expect(fakes.preferences.peek('loginCount')).toBe((stored ?? 0) + 1))
     await new Promise((r) => setTimeout(r, 0))
+    // The permission request's code is fetched when first needed.
+    await vi.dynamicImportSettled()
+    await new Promise((r) => setTimeout(r, 0))
     controller.dispose()
     return { fakes, controller }
   }

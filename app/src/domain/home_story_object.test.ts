@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { settings } from '../../constants/settings'
+import { settings } from '../constants/settings'
 import {
   HomeStoryObject,
   StoryRecordError,

@@ -1,4 +1,4 @@
-import { atom } from '../../state/store'
+import { atom } from '../state/store'
 
 /** The stories map of the catalogue document: story id -> catalogue entry. */
 export const storiesProvider = atom<Record<string, unknown>>({})

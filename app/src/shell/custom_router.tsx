@@ -5,12 +5,12 @@
 // or as soon as a page is asked for.
 import { startTransition, useEffect, useState, type ComponentType } from 'react'
 import type { UseIonRouterResult } from '@ionic/react'
-import { MiravoApp } from '../../home_section/miravo_app'
-import { ionicRuntime } from '../ionic/ionic_runtime'
-import { deepLinkTarget } from './deep_links'
-import { afterFirstScreen, whenIdle } from './after_first_screen'
-import { lazily } from './lazily'
-import { lazyPage } from './lazy_page'
+import { MiravoApp } from './miravo_app'
+import { ionicRuntime } from '../common/ionic/ionic_runtime'
+import { deepLinkTarget } from '../common/utils/deep_links'
+import { afterFirstScreen, whenIdle } from '../common/utils/after_first_screen'
+import { lazily } from '../platform/lazily'
+import { lazyPage } from '../common/utils/lazy_page'
 import {
   pathFor,
   routePattern,
@@ -18,7 +18,7 @@ import {
   type RouteName,
   type RoutePageProps,
   type RoutePayload,
-} from './navigation'
+} from '../common/utils/navigation'
 
 type Op = (router: UseIonRouterResult) => void
 
@@ -240,22 +240,22 @@ export const ROUTED: Array<{ name: RouteName; optional: boolean } & ReturnType<t
   {
     name: 'storyView',
     optional: true,
-    ...lazyPage(() => import('../../story_view_page/story_view_page').then((m) => m.StoryViewPage)),
+    ...lazyPage(() => import('../story_view_page/story_view_page').then((m) => m.StoryViewPage)),
   },
   {
     name: 'storypage',
     optional: false,
-    ...lazyPage(() => import('../../story_page/story_page').then((m) => m.StoryPage)),
+    ...lazyPage(() => import('../story_page/story_page').then((m) => m.StoryPage)),
   },
   {
     name: 'titlesGridView',
     optional: false,
-    ...lazyPage(() => import('../../home_section/views/titles_grid_view').then((m) => m.TitlesGridView)),
+    ...lazyPage(() => import('../home_section/views/titles_grid_view').then((m) => m.TitlesGridView)),
   },
   {
     name: 'authorView',
     optional: false,
-    ...lazyPage(() => import('../../author_page/author_page').then((m) => m.AuthorPage)),
+    ...lazyPage(() => import('../author_page/author_page').then((m) => m.AuthorPage)),
   },
 ]
 

@@ -1,5 +1,5 @@
-import type { PrimitiveAtom, Store } from '../../state/store'
-import type { PreferenceStore } from '../../platform/ports'
+import type { PrimitiveAtom, Store } from '../state/store'
+import type { PreferenceStore } from '../platform/ports'
 
 type ListAtom = PrimitiveAtom<readonly string[]>
 type Change = (list: readonly string[]) => readonly string[]

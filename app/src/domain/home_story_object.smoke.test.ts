@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { fakeServices } from '../../testing/fake_services'
+import { fakeServices } from '../testing/fake_services'
 import { HomeStoryObject } from './home_story_object'
-import { HelperFunctions } from '../utils/helper_functions'
-import { continueReadingProvider } from '../providers/miravo_providers'
+import { HelperFunctions } from './helper_functions'
+import { continueReadingProvider } from './catalogue_providers'
 
 describe('contracts', () => {
   it('reads a story document and keeps read time from text', () => {

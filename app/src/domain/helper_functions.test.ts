@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { fakeServices } from '../../testing/fake_services'
-import { continueReadingProvider, myListProvider, recommendedListProvider } from '../providers/miravo_providers'
+import { fakeServices } from '../testing/fake_services'
+import { continueReadingProvider, myListProvider, recommendedListProvider } from './catalogue_providers'
 import { HelperFunctions } from './helper_functions'
 
 describe('HelperFunctions.convertMinutesToHoursAndMinutes', () => {

@@ -1,4 +1,4 @@
-import { settings } from '../../constants/settings'
+import { settings } from '../constants/settings'
 
 /** A required key was missing or of the wrong form; the reader gives no record. */
 export class StoryRecordError extends Error {

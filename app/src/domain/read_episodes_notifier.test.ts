@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { fakeServices } from '../../testing/fake_services'
-import { StoryViewPageController } from '../story_view_page_controller'
-import { storyDocuments } from '../testing_fixtures'
-import { readEpisodesKey, readMarksProvider, ReadEpisodesNotifier } from './read_episodes_provider'
+import { fakeServices } from '../testing/fake_services'
+import { StoryViewPageController } from '../story_view_page/story_view_page_controller'
+import { storyDocuments } from '../story_view_page/testing_fixtures'
+import { readEpisodesKey, readMarksProvider, ReadEpisodesNotifier } from './read_episodes_notifier'
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 

@@ -1,0 +1,84 @@
+// The app's page as this server answers it: the built index.html, read again only when a new build
+// replaced it, and, for a browser opening the page, the early answers and the hero's preload.
+import fs from 'node:fs'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { EARLY_ANSWERS_ID, type EarlyPageData } from './early_answers.ts'
+
+export class AppPage {
+  private cached: { mtimeMs: number; page: string } | null = null
+
+  constructor(private readonly indexFile: string) {}
+
+  /** The built page, or null without a build. */
+  html(): string | null {
+    try {
+      const stat = fs.statSync(this.indexFile)
+      if (!this.cached || this.cached.mtimeMs !== stat.mtimeMs)
+        this.cached = { mtimeMs: stat.mtimeMs, page: fs.readFileSync(this.indexFile, 'utf8') }
+      return this.cached.page
+    } catch {
+      return null
+    }
+  }
+}
+
+/**
+ * A browser opening the page, not a script fetching it: the service worker keeps its own copy of
+ * the page for offline starts, and answers frozen into that copy would be served as fresh later.
+ */
+export function opensPage(request: FastifyRequest): boolean {
+  const dest = request.headers['sec-fetch-dest']
+  if (dest !== undefined) return dest === 'document'
+  return (request.headers.accept ?? '').includes('text/html')
+}
+
+/** A production build reads the real service, whose answers are not this server's to give. */
+export function readsThisServer(html: string): boolean {
+  return !html.includes('firestore.googleapis.com')
+}
+
+/** The block goes ahead of the page's first script, so the early script finds it when it runs. */
+export function withEarlyAnswers(html: string, json: string): string {
+  const block = `<script type="application/json" id="${EARLY_ANSWERS_ID}">${json}</script>\n    `
+  const head = /<head[^>]*>/i.exec(html)
+  if (!head) return block + html
+  const firstScript = html.slice(head.index).search(/<script\b/i)
+  // Spliced by position: the JSON may hold `$&` and the like, which a replacement string would expand.
+  const at = firstScript < 0 ? head.index + head[0].length : head.index + firstScript
+  return html.slice(0, at) + block + html.slice(at)
+}
+
+/** A Link header value preloading `addresses` as images; only http(s) addresses, encoded. */
+export function imagePreloadLinks(addresses: readonly string[]): string | null {
+  // Root-relative addresses stay relative to the page, whatever host it was asked for by.
+  const base = 'http://page.invalid'
+  const links: string[] = []
+  for (const address of addresses) {
+    let url: URL
+    try {
+      url = new URL(address, base + '/')
+    } catch {
+      continue
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') continue
+    // The parser has encoded spaces, quotes and angle brackets; a comma or semicolon stays inside <…>.
+    const target = url.origin === base ? url.pathname + url.search : url.href
+    links.push(`<${target}>; rel=preload; as=image; fetchpriority=high`)
+  }
+  return links.length > 0 ? links.join(', ') : null
+}
+
+/**
+ * Sends the page with its early answers. Every answer is made for this request: it must not be
+ * kept as if it were the static file (no validators, private), and a cache that keys on the
+ * address alone must tell a browser's page from a script's fetch of it.
+ */
+export function sendPageWithAnswers(reply: FastifyReply, html: string, data: EarlyPageData): FastifyReply {
+  const links = imagePreloadLinks(data.preloadImages)
+  if (links !== null) reply.header('link', links)
+  return reply
+    .header('cache-control', 'private, no-cache')
+    .header('vary', 'sec-fetch-dest, accept')
+    .type('text/html; charset=utf-8')
+    .send(withEarlyAnswers(html, data.json))
+}
