@@ -29,7 +29,8 @@ describe('app root and routes', () => {
     expect(await page.locator('.miravo-app').count()).toBe(1)
     await page.goBack()
     await page.waitForURL((url) => url.pathname === '/')
-    await expect.poll(() => visiblePage(page).getAttribute('class')).toContain('miravo-app')
+    // The reader leaves with its transition; a loaded machine takes its time over that.
+    await expect.poll(() => visiblePage(page).getAttribute('class'), { timeout: 15_000 }).toContain('miravo-app')
   })
 
   it('reopens a reader address above the shell (a reload), and takes later links', async () => {

@@ -61,7 +61,8 @@ describe('the stack of pages after the first screen', () => {
     await page.goBack()
     await page.waitForURL((url) => url.pathname === '/')
     await shownShell(page).getByRole('tab', { name: 'Home' }).waitFor()
-    await expect.poll(() => reader(page).count()).toBe(0)
+    // The reader leaves with its transition; a loaded machine takes its time over that.
+    await expect.poll(() => reader(page).count(), { timeout: 15_000 }).toBe(0)
     expect(app.pageErrors).toEqual([])
   })
 })

@@ -10,15 +10,9 @@ import '@ionic/react/css/palettes/dark.always.css'
 import './constants/theme.css'
 import { fetchOrGenerateControlGroup } from './app/control_group'
 import { START_UP_DOCUMENTS, homeLayoutPath } from './app/startup_documents'
-import {
-  afterFirstScreen,
-  afterNextPaint,
-  holdHomeBehindLink,
-  sdkLoadMoment,
-  whenIdle,
-} from './common/utils/after_first_screen'
+import { afterFirstScreen, afterNextPaint, holdHomeBehindLink, sdkLoadMoment } from './common/utils/after_first_screen'
 import { showFloatingMessage } from './common/widgets/floating_message'
-import { RouterNavigator, opensAboveShell, preloadRouteFor, preloadRoutedPages } from './shell/custom_router'
+import { RouterNavigator, opensAboveShell, preloadRouteFor } from './shell/custom_router'
 import { dismissEarlyPaint } from './home_section/views/early_paint'
 import { MainApp, setFrameworkErrorHook } from './shell/main_app'
 import { main } from './shell/main_startup'
@@ -40,11 +34,10 @@ if (launchUrl) history.replaceState(history.state, '', '/')
 if (launchUrl) dismissEarlyPaint()
 
 // Opened at a page's link, that page's chunk is fetched alongside the start-up instead of after it;
-// the other routed pages once the first screen has had its reads and covers and the page is quiet.
+// the router fetches the other routed pages once the first screen has settled.
 if (launchUrl) void preloadRouteFor(launchUrl).catch(() => undefined)
 // The home under that page loads once the page is up, not against it.
 if (launchUrl && opensAboveShell(launchUrl)) holdHomeBehindLink()
-void afterFirstScreen().then(() => whenIdle(() => void preloadRoutedPages()))
 
 const webPorts = createBrowserPorts({ launchUrl, sdkLoadMoment, afterNextPaint, notify: showFloatingMessage })
 const navigator = new RouterNavigator()

@@ -8,7 +8,7 @@ import type { UseIonRouterResult } from '@ionic/react'
 import { MiravoApp } from './miravo_app'
 import { ionicRuntime } from '../common/ionic/ionic_runtime'
 import { deepLinkTarget } from '../common/utils/deep_links'
-import { afterFirstScreen, whenIdle } from '../common/utils/after_first_screen'
+import { afterFirstScreen, preloadWhenIdle } from '../common/utils/after_first_screen'
 import { lazily } from '../platform/lazily'
 import { lazyPage } from '../common/utils/lazy_page'
 import {
@@ -296,9 +296,11 @@ export function preloadRouteFor(link: string): Promise<unknown> {
   return lazyRouteAt(target)?.preload() ?? Promise.resolve()
 }
 
-/** Fetches every routed page's chunk; called once the first screen is up, when the network is idle. */
-export function preloadRoutedPages(): Promise<unknown> {
-  return Promise.allSettled(ROUTED.map((route) => route.preload()))
+/** Fetches every routed page's chunk, each as `schedule` lets it (at once unless told otherwise). */
+export function preloadRoutedPages(
+  schedule: (load: () => Promise<unknown>) => unknown = (load) => load(),
+): Promise<unknown> {
+  return Promise.allSettled(ROUTED.map((route) => schedule(route.preload)))
 }
 
 /**
@@ -352,20 +354,23 @@ export function CustomRouter({ navigator }: { navigator: RouterNavigator }) {
   const [PageStack, setPageStack] = useState<ComponentType<PageStackProps> | null>(null)
   useEffect(() => {
     let mounted = true
-    // A failed fetch is tried again by the next navigation.
-    const load = () =>
-      void loadPageStack().then(
-        (stack) => mounted && startTransition(() => setPageStack(() => stack)),
-        () => undefined,
-      )
+    // A failed fetch is tried again by the next navigation (the stack is shown from the first
+    // fetch that succeeds, whoever asked for it).
+    const show = (stack: ComponentType<PageStackProps>) => {
+      if (mounted) startTransition(() => setPageStack(() => stack))
+    }
+    const load = () => void loadPageStack().then(show, () => undefined)
     navigator.setStackLoader(load)
-    const cancelIdle = { run: () => {} }
+    // Once the first screen has settled: the stack, then the pages it shows, one chunk at a time.
+    const cancels: Array<() => void> = []
     void afterFirstScreen().then(() => {
-      if (mounted) cancelIdle.run = whenIdle(load)
+      if (!mounted) return
+      cancels.push(preloadWhenIdle(() => loadPageStack().then(show)))
+      void preloadRoutedPages((preload) => cancels.push(preloadWhenIdle(preload)))
     })
     return () => {
       mounted = false
-      cancelIdle.run()
+      for (const cancel of cancels) cancel()
       navigator.setStackLoader(null)
     }
   }, [navigator])

@@ -77,8 +77,8 @@ export const StoryPreview = {
   },
 
   /** Fetches the sheet's code ahead of the first tap. */
-  preload(): void {
-    loadSheet().catch(() => undefined)
+  preload(): Promise<unknown> {
+    return loadSheet().catch(() => undefined)
   },
 
   /** Whether a sheet is on screen (the home page's back rule then stays out of the way). */

@@ -1,6 +1,6 @@
 import { memo, startTransition, useDeferredValue, useEffect, useRef, useState } from 'react'
 import { preload } from 'react-dom'
-import { afterFirstScreen, whenIdle } from '../../common/utils/after_first_screen'
+import { afterFirstScreen, preloadWhenIdle } from '../../common/utils/after_first_screen'
 import { useAppServices, useController } from '../../common/services/app_services'
 import { useCustomSnackBar } from '../../common/widgets/custom_snack_bar'
 import { useAtomValue } from '../../state/store'
@@ -126,20 +126,16 @@ export function MiravoHomePage() {
   // The sheets' code, fetched once the first screen has settled, so a first tap opens at once.
   useEffect(() => {
     if (state.loading) return undefined
-    let cancel = () => {}
+    const cancels: Array<() => void> = []
     let live = true
     void afterFirstScreen().then(() => {
-      if (live)
-        cancel = whenIdle(() => {
-          StoryPreview.preload()
-          searchPageChunk.preload().catch(() => undefined)
-          searchModal.preload().catch(() => undefined)
-          filterPage.preload().catch(() => undefined)
-        })
+      if (!live) return
+      for (const load of [StoryPreview.preload, searchPageChunk.preload, searchModal.preload, filterPage.preload])
+        cancels.push(preloadWhenIdle(load))
     })
     return () => {
       live = false
-      cancel()
+      for (const cancel of cancels) cancel()
     }
   }, [state.loading])
 
