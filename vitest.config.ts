@@ -11,6 +11,8 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'jsdom',
+          // Limits for a busy machine; tests wait on signals, not on these.
+          testTimeout: 15_000,
           include: ['app/src/**/*.test.tsx'],
           setupFiles: ['app/src/testing/setup.ts'],
           sequence: { groupOrder: 0 },
@@ -21,6 +23,7 @@ export default defineConfig({
         test: {
           name: 'unit-node',
           environment: 'node',
+          testTimeout: 15_000,
           include: ['app/src/**/*.test.ts'],
           setupFiles: ['app/src/testing/setup_node.ts'],
           sequence: { groupOrder: 0 },

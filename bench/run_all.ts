@@ -273,40 +273,46 @@ function rowsFor(run: BenchRun): Row[] {
       return rows
     }
     case 'tap latency': {
-      const p95 = num(run.figures.p95)
-      const inp = num(run.figures.inp)
-      const floor = run.figures.floor as Record<string, unknown> | undefined
-      const floorRows: Row[] = floor
-        ? [
+      // Each catalogue's figures with its own bare-page run; older runs had one set at the top.
+      const catalogues = (run.figures.catalogues as Record<string, Record<string, unknown>> | undefined) ?? {
+        demo: run.figures,
+      }
+      const rows: Row[] = []
+      for (const [catalogue, figures] of Object.entries(catalogues)) {
+        const p95 = num(figures.p95)
+        const inp = num(figures.inp)
+        const floor = figures.floor as Record<string, unknown> | undefined
+        rows.push({
+          bench: 'tap latency',
+          figure: `${catalogue}: pointer down to the next step on screen, p50 / p95`,
+          value: `${fmt(figures.p50)} / ${fmt(p95)} ms`,
+        })
+        if (floor)
+          rows.push(
             {
               bench: 'tap latency',
-              figure: 'bare page in the same run, p50 / p95',
+              figure: `${catalogue}: bare page in the same run, p50 / p95`,
               value: `${fmt(floor.p50)} / ${fmt(floor.p95)} ms`,
             },
             {
               bench: 'tap latency',
-              figure: 'app p95 minus bare-page p95',
+              figure: `${catalogue}: app p95 minus bare-page p95`,
               value: fmt(p95 - num(floor.p95), ' ms'),
               budget: `≤ ${TAP_OVER_FLOOR_BUDGET_MS} ms`,
               ok: p95 - num(floor.p95) <= TAP_OVER_FLOOR_BUDGET_MS,
             },
-          ]
-        : []
-      return [
-        {
+          )
+        rows.push({
           bench: 'tap latency',
-          figure: 'pointer down to the next step on screen, p50 / p95',
-          value: `${fmt(run.figures.p50)} / ${fmt(p95)} ms`,
-        },
-        ...floorRows,
-        {
-          bench: 'tap latency',
-          figure: 'INP (Event Timing)',
+          figure: `${catalogue}: INP (Event Timing)`,
           value: fmt(inp, ' ms'),
           budget: `≤ ${fmt(run.figures.inpBudgetMs)} ms`,
           ok: inp <= num(run.figures.inpBudgetMs),
-        },
-      ]
+        })
+      }
+      for (const [catalogue, why] of Object.entries((run.figures.missing as Record<string, string> | undefined) ?? {}))
+        rows.push({ bench: 'tap latency', figure: `${catalogue}: not measured`, value: why })
+      return rows
     }
     case 'lighthouse':
       return lighthouseRows(run.figures)

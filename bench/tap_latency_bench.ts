@@ -1,6 +1,6 @@
 /**
  * Tap-to-next-frame latency of the reader's visual mode: Chromium on the phone profile with the
- * CPU slowed four times, the real local server serving the built app on a fresh demo database.
+ * CPU slowed four times, the real local server serving the built app on a fresh database.
  *
  * Each sample runs from the tap's pointer down (the event's own time stamp, so a busy main thread
  * counts) to the frame that shows the next step: the later of the end of the first frame drawn
@@ -21,19 +21,26 @@
  * origin, in the same browser, that does nothing on a tap but change a counter and a line of text:
  * what the harness itself costs (synthetic touch delivery waits for a frame, then the next frame).
  *
+ * Two catalogues, each with its own bare-page run right after the app's: the demo's (SVG pictures
+ * of about 1 KB) and the realistic-weight one (the same documents with JPEG pictures of 60–150 KB,
+ * written by the demo's generator into a temporary directory), so that decoding and drawing
+ * pictures of a real catalogue's weight are in the figures too.
+ *
  * Budget: the app's p95 at most one frame (16 ms) over the bare page's, INP at most 100 ms
  * (BENCH_FLOOR=0 leaves the bare page out).
  *
  *   npx tsx bench/tap_latency_bench.ts            (build first: npx vite build)
+ *   BENCH_CATALOGUES=demo npx tsx bench/tap_latency_bench.ts
  *   BENCH_DIST_DIR=/tmp/build npx tsx bench/tap_latency_bench.ts
  *   BENCH_TAPS=400 BENCH_TAP_GAP_MS=150 npx tsx bench/tap_latency_bench.ts
  *   BENCH_FLOOR=0 npx tsx bench/tap_latency_bench.ts
  */
+import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
-import { chromium, type BrowserContextOptions, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core'
 import { build } from '../server/src/app.ts'
 
 const TAPS = Number(process.env.BENCH_TAPS ?? 200)
@@ -45,8 +52,10 @@ const FLOOR = process.env.BENCH_FLOOR !== '0'
 /** What the app may add over the bare page at the p95: one frame. */
 const OVER_FLOOR_BUDGET_MS = 16
 const INP_BUDGET_MS = 100
+// The demo's SVG pictures of about 1 KB, then the realistic-weight catalogue's JPEGs.
+const CATALOGUES = (process.env.BENCH_CATALOGUES ?? 'demo,realistic').split(',').filter(Boolean)
 // The demo's longest episode (40 steps); its scenes are drawn with gradients and a noise filter,
-// so each image costs real decoding and painting.
+// so each image costs real decoding and painting (the realistic catalogue has it as JPEGs).
 const STORY = 'story20001'
 const EPISODE = 'ep1'
 
@@ -181,14 +190,32 @@ async function probed(page: Page): Promise<{ taps: ProbeTap[]; downs: number; en
   })
 }
 
-/** The episode's image addresses by step, as the demo database holds them. */
-function episodeImages(): string[] {
-  const seed = JSON.parse(fs.readFileSync(path.join(root, 'server/seed/demo_catalogue.json'), 'utf8')) as {
+/** The episode's image addresses by step, as the catalogue in `seedDir` holds them. */
+function episodeImages(seedDir: string): string[] {
+  const seed = JSON.parse(fs.readFileSync(path.join(seedDir, 'demo_catalogue.json'), 'utf8')) as {
     documents: Record<string, { screenplay?: { image_url: string }[] }>
   }
   const screenplay = seed.documents[`cached_contents_v3/${STORY}/episodes/${EPISODE}`]?.screenplay
-  if (!screenplay) throw new Error(`the demo has no ${STORY}/${EPISODE}`)
+  if (!screenplay) throw new Error(`the catalogue in ${seedDir} has no ${STORY}/${EPISODE}`)
   return screenplay.map((s) => s.image_url)
+}
+
+/**
+ * The realistic-weight catalogue (the same documents, JPEG pictures of 60–150 KB), written by the
+ * demo's own generator into a temporary directory; or why it cannot be had.
+ */
+function realisticCatalogue(): { dir: string } | { missing: string } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondri-tap-realistic-'))
+  try {
+    execFileSync('npx', ['tsx', path.join(root, 'scripts', 'generate_demo_catalogue.ts'), '--realistic', dir], {
+      cwd: root,
+      stdio: 'pipe',
+    })
+    return { dir }
+  } catch (error) {
+    fs.rmSync(dir, { recursive: true, force: true })
+    return { missing: `the demo generator failed: ${(error as Error).message.split('\n')[0]}` }
+  }
 }
 
 /** The bare page of the floor run: a full-screen area whose step a tap moves, and nothing else. */
@@ -344,25 +371,20 @@ const fmt = (ms: number) => `${ms.toFixed(1)} ms`
 const partsLine = (p: ReturnType<typeof summary>['parts']) =>
   `down to the advancing event ${fmt(p.toTheAdvancingEvent)}, its input delay ${fmt(p.inputDelay)}, the app's handling ${fmt(p.handling)}, wait for the frame ${fmt(p.waitForFrame)}, frame ${fmt(p.frame)}, raster and presentation ${fmt(p.presentation)}`
 
-async function main(): Promise<void> {
-  const images = episodeImages()
+type Figures = Record<string, unknown> & { p95: number; inp: number }
+
+const CATALOGUE_NAMES: Record<string, string> = {
+  demo: 'demo catalogue (SVG pictures of about 1 KB)',
+  realistic: 'realistic-weight catalogue (JPEG pictures of 60–150 KB)',
+}
+
+/** One catalogue: the app's run on a fresh database seeded from `seedDir`, then the bare page's. */
+async function measureCatalogue(browser: Browser, name: string, seedDir: string): Promise<Figures> {
+  const images = episodeImages(seedDir)
   const tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondri-tap-bench-'))
-  const server = await build({ dbPath: path.join(tempDir, 'ondri.db'), distDir })
+  const server = await build({ dbPath: path.join(tempDir, 'ondri.db'), distDir, seedDir })
   await server.listen({ host: '127.0.0.1', port: 0 })
   const baseUrl = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`
-  const isRoot = process.getuid?.() === 0
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      ...(isRoot ? ['--no-sandbox'] : []),
-    ],
-  })
   try {
     const newContext = async (options: BrowserContextOptions = {}) => {
       const context = await browser.newContext({
@@ -394,7 +416,7 @@ async function main(): Promise<void> {
             ?.match(/of (\d+)/)?.[1] ?? '0',
       ),
     )
-    if (count !== images.length) throw new Error(`the reader shows ${count} steps, the demo has ${images.length}`)
+    if (count !== images.length) throw new Error(`the reader shows ${count} steps, the ${name} has ${images.length}`)
     const run = await tapThrough(page, count, images)
     const { samples, missedInteractions } = samplesOf(run)
     const all = summary(samples, missedInteractions)
@@ -412,10 +434,10 @@ async function main(): Promise<void> {
       const floorRun = await tapThrough(floorPage, count, null)
       const floorSamples = samplesOf(floorRun)
       floor = summary(floorSamples.samples, floorSamples.missedInteractions)
-    }
+      await floorContext.close()
+    } else await context.close()
 
-    const figures = {
-      bench: 'tap latency',
+    const figures: Figures = {
       taps: TAPS,
       measured: all.measured,
       misses: run.downs - run.taps.length,
@@ -431,14 +453,10 @@ async function main(): Promise<void> {
       wordsOnly: { measured: words.measured, p50: words.p50, p95: words.p95, parts: words.parts },
       ...(floor ? { floor: { p50: floor.p50, p95: floor.p95, inp: floor.inp, parts: floor.parts } } : {}),
       ...(floor ? { overFloorP95: Number((all.p95 - floor.p95).toFixed(1)) } : {}),
-      overFloorBudgetMs: OVER_FLOOR_BUDGET_MS,
-      inpBudgetMs: INP_BUDGET_MS,
     }
+    console.log(`${CATALOGUE_NAMES[name] ?? name}:`)
     console.log(
-      `Reader visual mode, pointer down to the frame that shows the next step (Chromium ${browser.version()}, ${CPU_SLOWDOWN}x CPU slowdown, 390x844 @3x)`,
-    )
-    console.log(
-      `  taps ${TAPS}, measured ${all.measured}, taps without a step change ${figures.misses}, gap ${GAP_MS} ms, next step's image already loaded in the page before the tap ${run.premounted} (decoded before every tap)`,
+      `  taps ${TAPS}, measured ${all.measured}, taps without a step change ${figures.misses as number}, gap ${GAP_MS} ms, next step's image already loaded in the page before the tap ${run.premounted} (decoded before every tap)`,
     )
     console.log(`  p50 ${fmt(all.p50)}   p95 ${fmt(all.p95)}   mean ${fmt(all.mean)}   max ${fmt(all.max)}`)
     console.log(
@@ -456,21 +474,71 @@ async function main(): Promise<void> {
       console.log(
         `  harness floor (a bare page that only changes a line of text on a tap): p50 ${fmt(floor.p50)}   p95 ${fmt(floor.p95)}   INP ${fmt(floor.inp)};  ${partsLine(floor.parts)}`,
       )
-    }
-    console.log(`  budget: app p95 − bare-page p95 ≤ ${OVER_FLOOR_BUDGET_MS} ms (one frame), INP ≤ ${INP_BUDGET_MS} ms`)
-    if (floor) {
       const over = all.p95 - floor.p95
       console.log(
         `  app p95 ${fmt(all.p95)} − bare-page p95 ${fmt(floor.p95)} = ${fmt(over)}: ${over <= OVER_FLOOR_BUDGET_MS ? 'within' : 'over'} the budget`,
       )
     }
-    console.log(`  INP ${all.inp <= INP_BUDGET_MS ? 'within' : 'over'} the budget`)
-    console.log(`BENCH_JSON ${JSON.stringify(figures)}`)
+    console.log(`  INP ${fmt(all.inp)}: ${all.inp <= INP_BUDGET_MS ? 'within' : 'over'} the budget`)
+    return figures
   } finally {
-    await browser.close().catch(() => {})
     await server.close().catch(() => {})
     fs.rmSync(tempDir, { recursive: true, force: true })
   }
+}
+
+async function main(): Promise<void> {
+  const isRoot = process.getuid?.() === 0
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      ...(isRoot ? ['--no-sandbox'] : []),
+    ],
+  })
+  const catalogues: Record<string, Figures> = {}
+  const missing: Record<string, string> = {}
+  const made: string[] = []
+  try {
+    console.log(
+      `Reader visual mode, pointer down to the frame that shows the next step (Chromium ${browser.version()}, ${CPU_SLOWDOWN}x CPU slowdown, 390x844 @3x)`,
+    )
+    console.log(`  budget: app p95 − bare-page p95 ≤ ${OVER_FLOOR_BUDGET_MS} ms (one frame), INP ≤ ${INP_BUDGET_MS} ms`)
+    for (const name of CATALOGUES) {
+      let seedDir: string
+      if (name === 'demo') seedDir = path.join(root, 'server', 'seed')
+      else if (name === 'realistic') {
+        const realistic = realisticCatalogue()
+        if ('missing' in realistic) {
+          missing[name] = realistic.missing
+          console.log(`${CATALOGUE_NAMES[name]}: not available (${realistic.missing})`)
+          continue
+        }
+        made.push(realistic.dir)
+        seedDir = realistic.dir
+      } else throw new Error(`unknown catalogue "${name}" (demo, realistic)`)
+      catalogues[name] = await measureCatalogue(browser, name, seedDir)
+    }
+  } finally {
+    await browser.close().catch(() => {})
+    for (const dir of made) fs.rmSync(dir, { recursive: true, force: true })
+  }
+  // The first catalogue's figures stay at the top level, where earlier runs had them.
+  const first = catalogues[CATALOGUES[0]] ?? {}
+  const figures = {
+    bench: 'tap latency',
+    ...first,
+    catalogues,
+    missing,
+    overFloorBudgetMs: OVER_FLOOR_BUDGET_MS,
+    inpBudgetMs: INP_BUDGET_MS,
+  }
+  console.log(`BENCH_JSON ${JSON.stringify(figures)}`)
 }
 
 await main()

@@ -1,33 +1,22 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { PHONE, REPO_ROOT, withApp } from './harness'
-
-const catalogue = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'server/seed/demo_catalogue.json'), 'utf8')) as {
-  documents: Record<string, Record<string, unknown>>
-}
+import { withApp } from './harness'
+import { episodeIds } from './journey_steps'
+import { recordStepShown } from './signals'
 
 describe('the SDKs of the store and the analytics sinks', () => {
   const app = withApp()
 
   it('are fetched by a story link only after its first step is on screen, and not in its first second', async () => {
     const S = 'story20001'
-    const episode = (catalogue.documents[`cached_contents_v3/${S}`].episodes_list as Array<{ episode_id: string }>)[0]
-      .episode_id
-    const context = await app.browser.newContext({ ...PHONE, baseURL: app.baseUrl, serviceWorkers: 'block' })
-    await context.addInitScript(() => {
-      new MutationObserver(() => {
-        const w = window as unknown as { stepShownAt?: number }
-        if (w.stepShownAt === undefined && document.querySelector('[data-testid="story-step-mode"]'))
-          w.stepShownAt = performance.now()
-      }).observe(document, { childList: true, subtree: true })
-    })
+    const episode = episodeIds(S)[0]
+    const context = await app.newContext()
+    const stepShownAt = await recordStepShown(context)
     const page = await app.openApp(`/story/${S}/${episode}`, { context })
     await page.getByTestId('story-step-mode').waitFor({ timeout: 30_000 })
     // Amplitude's SDK has loaded once the reader's events reach the collector through it.
     await app.waitForEvents({ sink: 'amplitude', name: 'ondri_episode_loaded' }, { timeout: 30_000 })
-    const { shownAt, scripts } = await page.evaluate(() => ({
-      shownAt: (window as unknown as { stepShownAt: number }).stepShownAt,
+    const shownAt = await stepShownAt(page)
+    const { scripts } = await page.evaluate(() => ({
       scripts: performance
         .getEntriesByType('resource')
         .filter((e) => new URL(e.name).pathname.endsWith('.js'))

@@ -1,28 +1,14 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { REPO_ROOT, withApp, type AppHarness, type RecordedEvent } from './harness'
+import { withApp, type AppHarness, type RecordedEvent } from './harness'
 import { frames } from './signals'
-
-const catalogue = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'server/seed/demo_catalogue.json'), 'utf8')) as {
-  documents: Record<string, Record<string, unknown>>
-}
-const episodeIds = (storyId: string) =>
-  (catalogue.documents[`cached_contents_v3/${storyId}`].episodes_list as Array<{ episode_id: string }>).map(
-    (e) => e.episode_id,
-  )
+import { episodeIds } from './journey_steps'
+import { barButton, barsUp, openEpisode, readerPage } from './reader_steps'
 
 // A story long enough for every engagement position (the tenth episode included).
 const S = 'story20001'
 
-const visiblePage = (page: Page) => page.locator('.ion-page.story-view-page:not(.ion-page-hidden)')
-const stepMode = (page: Page) => visiblePage(page).getByTestId('story-step-mode')
-
-async function openEpisode(page: Page, position: number) {
-  await page.goto(`/storyView/${S}/${episodeIds(S)[position]}`)
-  await stepMode(page).waitFor({ timeout: 20_000 })
-}
+const openStoryEpisode = (page: Page, position: number) => openEpisode(page, S, episodeIds(S)[position])
 
 /**
  * Waits until a tap at the middle of the element would reach it. The reader page (and the popup on
@@ -67,18 +53,17 @@ describe('reader engagement', () => {
     const context = await app.newContext()
     await context.clock.install()
     const page = await app.openApp('/', { context })
-    await openEpisode(page, 1)
-    if (!(await visiblePage(page).getByRole('button', { name: 'Back', exact: true }).isVisible()))
-      await page.touchscreen.tap(195, 80)
-    await visiblePage(page).getByRole('button', { name: 'Feedback', exact: true }).tap()
-    const field = visiblePage(page).getByRole('textbox', { name: 'Give a feedback to the author' })
+    await openStoryEpisode(page, 1)
+    await barsUp(page)
+    await barButton(page, 'Feedback').tap()
+    const field = readerPage(page).getByRole('textbox', { name: 'Give a feedback to the author' })
     // The feedback panel keeps the bars up past the usual 3 s, touches in its field included.
     await field.tap()
     await page.clock.runFor(3500)
     await frames(page)
     await field.fill('  The storm scene was great')
-    await visiblePage(page).getByRole('button', { name: 'Submit', exact: true }).tap()
-    await visiblePage(page).getByRole('button', { name: 'Back', exact: true }).waitFor({ state: 'detached' })
+    await barButton(page, 'Submit').tap()
+    await barButton(page, 'Back').waitFor({ state: 'detached' })
 
     const date = await localDate(page)
     await expect.poll(async () => (await documentsIn(app, `feedback_v2/${S}/${date}`)).length).toBe(1)
@@ -96,7 +81,7 @@ describe('reader engagement', () => {
 
   it('the fourth episode offers the contact popup; submitting it adds to the contact list', async () => {
     const page = await app.openApp('/')
-    await openEpisode(page, 3)
+    await openStoryEpisode(page, 3)
     const popup = page.getByRole('dialog', { name: /cash voucher/i })
     await popup.waitFor({ timeout: 10_000 })
 
@@ -127,7 +112,7 @@ describe('reader engagement', () => {
 
     // Another reader's submission is appended, not written over.
     const other = await app.openApp('/')
-    await openEpisode(other, 3)
+    await openStoryEpisode(other, 3)
     const second = other.getByRole('dialog', { name: /cash voucher/i })
     await second.getByLabel('Phone Number').fill('555 0100')
     await second.getByRole('button', { name: 'Submit', exact: true }).tap()
@@ -143,7 +128,7 @@ describe('reader engagement', () => {
     const eighth = (e: RecordedEvent) =>
       e.sink === 'firebase' && e.name === 'ondri_episode_loaded' && e.params.episode_id === episodeIds(S)[7]
     const loadsBefore = (await app.recordedEvents(eighth)).length
-    await openEpisode(page, 7)
+    await openStoryEpisode(page, 7)
     await app.waitForEvents(eighth, { count: loadsBefore + 1, timeout: 15_000 })
     await frames(page)
     expect(await page.getByRole('dialog', { name: /cash voucher/i }).count()).toBe(0)
@@ -151,7 +136,7 @@ describe('reader engagement', () => {
 
   it('a rating on the fifth episode is stored and a high one asks for a review', async () => {
     const page = await app.openApp('/')
-    await openEpisode(page, 4)
+    await openStoryEpisode(page, 4)
     const stars = page.getByRole('radiogroup', { name: 'Rating' })
     await stars.waitFor({ timeout: 10_000 })
     await stars.getByRole('radio', { name: '4 stars' }).tap()
@@ -166,7 +151,7 @@ describe('reader engagement', () => {
 
   it("the app feedback sheet on the tenth episode writes the day's feedback and thanks the reader", async () => {
     const page = await app.openApp('/')
-    await openEpisode(page, 9)
+    await openStoryEpisode(page, 9)
     const sheet = page.locator('.feedback-sheet')
     await sheet.getByText('We Value Your Feedback!').waitFor({ timeout: 10_000 })
     await sheet.getByRole('button', { name: 'Read stories', exact: true }).tap()

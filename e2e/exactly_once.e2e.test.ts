@@ -1,35 +1,6 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { REPO_ROOT, withApp } from './harness'
-
-const catalogue = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'server/seed/demo_catalogue.json'), 'utf8')) as {
-  documents: Record<string, Record<string, unknown>>
-}
-const episodeIds = (storyId: string) =>
-  (catalogue.documents[`cached_contents_v3/${storyId}`].episodes_list as Array<{ episode_id: string }>).map(
-    (e) => e.episode_id,
-  )
-
-async function queuedWrites(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        const open = indexedDB.open('ondri-documents')
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const db = open.result
-          if (!db.objectStoreNames.contains('queue')) return resolve(0)
-          const count = db.transaction('queue').objectStore('queue').count()
-          count.onsuccess = () => {
-            db.close()
-            resolve(count.result)
-          }
-        }
-      }),
-  )
-}
+import { withApp } from './harness'
+import { episodeIds, queuedWrites } from './journey_steps'
 
 const isRatingCommit = (url: string, body: string | null) =>
   url.includes('documents:commit') && (body ?? '').includes('/documents/rating/')

@@ -1,16 +1,13 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { PHONE, REPO_ROOT, withApp } from './harness'
+import { withApp } from './harness'
+import { demo, episodeIds, screenplay } from './journey_steps'
+import { recordStepShown } from './signals'
 
-type Step = { image_url: string }
-const catalogue = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'server/seed/demo_catalogue.json'), 'utf8')) as {
-  documents: Record<string, Record<string, unknown>>
-}
-const screenplay = (storyId: string, episodeId: string) =>
-  catalogue.documents[`cached_contents_v3/${storyId}/episodes/${episodeId}`].screenplay as Step[]
-const firstEpisode = (storyId: string) =>
-  (catalogue.documents[`cached_contents_v3/${storyId}`].episodes_list as Array<{ episode_id: string }>)[0].episode_id
+const firstEpisode = (storyId: string) => episodeIds(storyId)[0]
+/** The demo stories' ids. */
+const storyIds = Object.keys(demo)
+  .filter((p) => /^cached_contents_v3\/[^/]+$/.test(p))
+  .map((p) => p.split('/')[1])
 
 describe('pictures fetched ahead of the reader', () => {
   const app = withApp()
@@ -22,19 +19,11 @@ describe('pictures fetched ahead of the reader', () => {
       const firstTwo = new Set(steps.slice(0, 2))
       return { storyId, firstTwo, later: [...new Set(steps.slice(2))].filter((url) => !firstTwo.has(url)) }
     }
-    const stories = Object.keys(catalogue.documents)
-      .filter((p) => /^cached_contents_v3\/[^/]+$/.test(p))
-      .map((p) => split(p.split('/')[1]))
+    const stories = storyIds.map(split)
     const { storyId: S, firstTwo, later } = stories.find((s) => s.later.length >= 2)!
     const episode = firstEpisode(S)
-    const context = await app.browser.newContext({ ...PHONE, baseURL: app.baseUrl, serviceWorkers: 'block' })
-    await context.addInitScript(() => {
-      new MutationObserver(() => {
-        const w = window as unknown as { stepShownAt?: number }
-        if (w.stepShownAt === undefined && document.querySelector('[data-testid="story-step-mode"]'))
-          w.stepShownAt = performance.now()
-      }).observe(document, { childList: true, subtree: true })
-    })
+    const context = await app.newContext()
+    const stepShownAt = await recordStepShown(context)
     const page = await app.openApp(`/story/${S}/${episode}`, { context })
     await page.getByTestId('story-step-mode').waitFor({ timeout: 30_000 })
     // The background preloads have run once each of the episode's pictures is in the page's
@@ -47,8 +36,8 @@ describe('pictures fetched ahead of the reader', () => {
       later,
       { timeout: 30_000 },
     )
-    const { shownAt, asked } = await page.evaluate(() => ({
-      shownAt: (window as unknown as { stepShownAt: number }).stepShownAt,
+    const shownAt = await stepShownAt(page)
+    const { asked } = await page.evaluate(() => ({
       asked: performance
         .getEntriesByType('resource')
         .map((e) => ({ path: new URL(e.name).pathname, start: e.startTime })),
@@ -63,16 +52,14 @@ describe('pictures fetched ahead of the reader', () => {
 
   it('with the data saver, a reader fetches ahead only the next step’s picture', async () => {
     // A demo story whose first episode has three distinct pictures first, and others after them.
-    const pick = Object.keys(catalogue.documents)
-      .filter((p) => /^cached_contents_v3\/[^/]+$/.test(p))
-      .map((p) => p.split('/')[1])
+    const pick = storyIds
       .map((storyId) => ({ storyId, steps: screenplay(storyId, firstEpisode(storyId)).map((s) => s.image_url) }))
       .find(
         ({ steps }) =>
           new Set(steps.slice(0, 3)).size === 3 && steps.slice(3).some((url) => !steps.slice(0, 3).includes(url)),
       )!
     const { storyId: S, steps } = pick
-    const context = await app.browser.newContext({ ...PHONE, baseURL: app.baseUrl, serviceWorkers: 'block' })
+    const context = await app.newContext()
     // What Chromium reports with Save-Data on.
     await context.addInitScript(() =>
       Object.defineProperty(navigator, 'connection', {

@@ -72,3 +72,46 @@ export function eventsOf(app: AppHarness, userId?: string) {
 /** Whether every recorded name carries the product prefix. */
 export const unprefixed = (events: RecordedEvent[]) =>
   events.filter((e) => e.type === 'event' && !e.name.startsWith('ondri_')).map((e) => e.name)
+
+export const episodesOf = (storyId: string) =>
+  demo[`cached_contents_v3/${storyId}`].episodes_list as Array<{ episode_id: string; episode_name: string }>
+
+/** What the app's document store keeps for offline reading, by path. */
+export async function keptDocumentPaths(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    if (!(await indexedDB.databases()).some((db) => db.name === 'ondri-documents')) return []
+    return new Promise<string[]>((resolve, reject) => {
+      const open = indexedDB.open('ondri-documents')
+      open.onerror = () => reject(open.error)
+      open.onsuccess = () => {
+        const db = open.result
+        const keys = db.transaction('docs').objectStore('docs').getAllKeys()
+        keys.onsuccess = () => {
+          db.close()
+          resolve(keys.result.map(String))
+        }
+        keys.onerror = () => reject(keys.error)
+      }
+    })
+  })
+}
+
+/** How many writes the app's document store holds back until the connection is back. */
+export async function queuedWrites(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('ondri-documents')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const db = open.result
+          if (!db.objectStoreNames.contains('queue')) return resolve(0)
+          const count = db.transaction('queue').objectStore('queue').count()
+          count.onsuccess = () => {
+            db.close()
+            resolve(count.result)
+          }
+        }
+      }),
+  )
+}

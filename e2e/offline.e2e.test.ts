@@ -3,41 +3,22 @@ import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
-import { CHROMIUM_ARGS, PHONE, REPO_ROOT, withApp } from './harness'
+import { CHROMIUM_ARGS, PHONE, withApp } from './harness'
+import { episodeIds, keptDocumentPaths, queuedWrites, screenplay } from './journey_steps'
+import { openEpisode, readerPage, shownStep, tapForward } from './reader_steps'
 import { documentsNamed, toNextPage, watchTraffic } from './signals'
 
 // Firestore Lite's runTransaction makes this many attempts (its default maxAttempts) before it
 // gives up and the offline store keeps the transaction waiting for the connection.
 const SDK_TRANSACTION_ATTEMPTS = 5
 
-type Step = { image_url: string; dialogue: string }
-const catalogue = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'server/seed/demo_catalogue.json'), 'utf8')) as {
-  documents: Record<string, Record<string, unknown>>
-}
-const screenplay = (storyId: string, episodeId: string) =>
-  catalogue.documents[`cached_contents_v3/${storyId}/episodes/${episodeId}`].screenplay as Step[]
-const episodeIds = (storyId: string) =>
-  (catalogue.documents[`cached_contents_v3/${storyId}`].episodes_list as Array<{ episode_id: string }>).map(
-    (e) => e.episode_id,
-  )
-
-const visibleReader = (page: Page) => page.locator('.ion-page.story-view-page:not(.ion-page-hidden)')
-const stepMode = (page: Page) => visibleReader(page).getByTestId('story-step-mode')
-const shownStep = async (page: Page) => Number(await stepMode(page).getAttribute('data-step'))
-const tapForward = (page: Page) => page.touchscreen.tap(330, 600)
-
 async function homeShown(page: Page) {
   await page.getByRole('region', { name: 'Featured stories' }).waitFor({ timeout: 20_000 })
 }
 
-async function openReader(page: Page, storyId: string, episodeId: string) {
-  await page.goto(`/storyView/${storyId}/${episodeId}`)
-  await stepMode(page).waitFor({ timeout: 20_000 })
-}
-
 /** The bars go by themselves 3 s after loading; a tap while they are up only hides them. */
 async function hideBars(page: Page) {
-  await visibleReader(page).getByRole('button', { name: 'Back', exact: true }).waitFor({ state: 'detached' })
+  await readerPage(page).getByRole('button', { name: 'Back', exact: true }).waitFor({ state: 'detached' })
 }
 
 /** The dialogue as the reader shows it (its markup as text). */
@@ -49,12 +30,12 @@ const dialogueText = (page: Page, html: string) =>
   }, html)
 
 async function shownDialogue(page: Page) {
-  return visibleReader(page).locator('.dialogue-box__body').innerText()
+  return readerPage(page).locator('.dialogue-box__body').innerText()
 }
 
 /** Whether the step's picture really drew (an image that failed to load has no natural size). */
 async function stepImageDrawn(page: Page, url: string) {
-  return visibleReader(page)
+  return readerPage(page)
     .locator(`img.story-image__img[src="${url}"]`)
     .first()
     .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)
@@ -81,44 +62,6 @@ async function drawnImagePaths(page: Page): Promise<string[]> {
       .map((img) => new URL(img.currentSrc || img.src, location.href))
       .filter((url) => url.origin === location.origin && /^\/(images|thumbnails)\//.test(url.pathname))
       .map((url) => url.pathname),
-  )
-}
-
-/** What the app's document store keeps for offline reading. */
-async function keptDocumentPaths(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    if (!(await indexedDB.databases()).some((db) => db.name === 'ondri-documents')) return []
-    return new Promise<string[]>((resolve, reject) => {
-      const open = indexedDB.open('ondri-documents')
-      open.onerror = () => reject(open.error)
-      open.onsuccess = () => {
-        const db = open.result
-        const keys = db.transaction('docs').objectStore('docs').getAllKeys()
-        keys.onsuccess = () => {
-          db.close()
-          resolve(keys.result.map(String))
-        }
-        keys.onerror = () => reject(keys.error)
-      }
-    })
-  })
-}
-
-async function queuedWrites(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        const open = indexedDB.open('ondri-documents')
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const db = open.result
-          const count = db.transaction('queue').objectStore('queue').count()
-          count.onsuccess = () => {
-            db.close()
-            resolve(count.result)
-          }
-        }
-      }),
   )
 }
 
@@ -152,7 +95,7 @@ describe('offline', () => {
       const homeImages = await drawnImagePaths(page)
       await expect.poll(() => cachedImagePaths(page), { timeout: 15_000 }).toEqual(expect.arrayContaining(homeImages))
 
-      await openReader(page, S, first)
+      await openEpisode(page, S, first)
       const firstImages = [...new Set(firstSteps.map((s) => s.image_url))]
       const nextImages = [...new Set(secondSteps.slice(0, 2).map((s) => s.image_url))]
       await expect
@@ -190,7 +133,7 @@ describe('offline', () => {
       await homeShown(page)
       await expect.poll(() => drawnImagePaths(page), { timeout: 15_000 }).toEqual(expect.arrayContaining(homeImages))
 
-      await openReader(page, S, first)
+      await openEpisode(page, S, first)
       expect(await shownStep(page)).toBe(0)
       expect(await shownDialogue(page)).toBe(await dialogueText(page, firstSteps[0].dialogue))
       await expect.poll(() => stepImageDrawn(page, firstSteps[0].image_url)).toBe(true)
@@ -237,7 +180,7 @@ describe('offline', () => {
       const page = await app.openApp('/', { context })
       await homeShown(page)
       await workerControls(page)
-      await openReader(page, S, episode)
+      await openEpisode(page, S, episode)
       const sheet = page.getByRole('radiogroup', { name: 'Rating' })
       await sheet.waitFor({ timeout: 15_000 })
       await page.getByRole('button', { name: 'Close', exact: true }).tap()
@@ -260,17 +203,17 @@ describe('offline', () => {
       await expect.poll(() => queuedWrites(page)).toBe(0)
 
       await cutNetwork(context)
-      await openReader(page, S, episode)
+      await openEpisode(page, S, episode)
       await page.getByRole('radio', { name: '2 stars' }).tap()
       await page.getByRole('button', { name: 'Submit', exact: true }).tap()
       await sheet.waitFor({ state: 'hidden' })
 
-      const feedbackButton = visibleReader(page).getByRole('button', { name: 'Feedback', exact: true })
+      const feedbackButton = readerPage(page).getByRole('button', { name: 'Feedback', exact: true })
       if (!(await feedbackButton.isVisible())) await page.touchscreen.tap(195, 420)
       await feedbackButton.tap()
-      const form = visibleReader(page).getByRole('textbox', { name: 'Give a feedback to the author' })
+      const form = readerPage(page).getByRole('textbox', { name: 'Give a feedback to the author' })
       await form.fill('Read on the train, no signal.')
-      await visibleReader(page).getByRole('button', { name: 'Submit', exact: true }).tap()
+      await readerPage(page).getByRole('button', { name: 'Submit', exact: true }).tap()
       await expect.poll(() => queuedWrites(page)).toBe(2)
 
       // The server comes back first (nothing has reached it), then the browser's connection.
@@ -285,7 +228,7 @@ describe('offline', () => {
       // Later reads and starts send nothing again.
       await page.goto('/')
       await homeShown(page)
-      await openReader(page, S, episodeIds(S)[0])
+      await openEpisode(page, S, episodeIds(S)[0])
       // Whatever the start and the reader were going to send has been sent and answered.
       await traffic.settled(page)
       const [rating] = await app.listDocuments('rating')

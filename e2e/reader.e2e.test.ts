@@ -1,29 +1,11 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { PHONE, REPO_ROOT, withApp } from './harness'
-import { toNextPage } from './signals'
+import { withApp } from './harness'
+import { episodeIds, screenplay } from './journey_steps'
+import { barButton, readerPage, shownStep, stepMode, tapForward } from './reader_steps'
+import { recordStepShown, toNextPage } from './signals'
 
-type Step = { image_url: string; dialogue: string }
-const catalogue = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'server/seed/demo_catalogue.json'), 'utf8')) as {
-  documents: Record<string, Record<string, unknown>>
-}
-const screenplay = (storyId: string, episodeId: string) =>
-  catalogue.documents[`cached_contents_v3/${storyId}/episodes/${episodeId}`].screenplay as Step[]
-const episodeIds = (storyId: string) =>
-  (catalogue.documents[`cached_contents_v3/${storyId}`].episodes_list as Array<{ episode_id: string }>).map(
-    (e) => e.episode_id,
-  )
-
-// Ionic keeps a leaving page in the document until its transition ends: look at the visible one.
-const visiblePage = (page: Page) => page.locator('.ion-page.story-view-page:not(.ion-page-hidden)')
-const stepMode = (page: Page) => visiblePage(page).getByTestId('story-step-mode')
-const backButton = (page: Page) => visiblePage(page).getByRole('button', { name: 'Back', exact: true })
-const shownStep = async (page: Page) => Number(await stepMode(page).getAttribute('data-step'))
-
-/** Taps in the middle of the right zone, below the top fifth. */
-const tapForward = (page: Page) => page.touchscreen.tap(330, 600)
+const backButton = (page: Page) => barButton(page, 'Back')
 
 /**
  * A tap while the bars are up only hides them, so journeys start with them down. They go by
@@ -44,7 +26,7 @@ async function openReader(page: Page, storyId: string, episodeId: string, mode: 
   try {
     await page.locator('.ion-page.miravo-app.ion-page-hidden').waitFor({ state: 'attached', timeout: 30_000 })
     if (mode === 'visual') await stepMode(page).waitFor({ timeout: 30_000 })
-    else await visiblePage(page).getByTestId('story-reader-scroll').waitFor({ timeout: 30_000 })
+    else await readerPage(page).getByTestId('story-reader-scroll').waitFor({ timeout: 30_000 })
   } catch (error) {
     // Say what was on screen instead: the loader (a failed load), the shell, or another page.
     const pages = await page
@@ -71,7 +53,7 @@ describe('reader', () => {
     for (let i = 0; i < 5; i++) await tapForward(page)
     await expect.poll(() => shownStep(page)).toBe(5)
     await expect
-      .poll(() => visiblePage(page).locator('.dialogue-box__body').innerText())
+      .poll(() => readerPage(page).locator('.dialogue-box__body').innerText())
       .toBe(
         await page.evaluate((html) => {
           const div = document.createElement('div')
@@ -101,8 +83,8 @@ describe('reader', () => {
     // The view mode is a stored setting; the bars that change it are tested on their own.
     await setViewMode(page, 1)
     await openReader(page, S, '-', 'read')
-    const scroll = visiblePage(page).getByTestId('story-reader-scroll')
-    const rows = visiblePage(page).locator('.story-reader-mode__row')
+    const scroll = readerPage(page).getByTestId('story-reader-scroll')
+    const rows = readerPage(page).locator('.story-reader-mode__row')
     expect(await rows.count()).toBe(steps.length)
     // The words only: the line's tags are not shown.
     expect(await rows.nth(0).innerText()).toBe(steps[0].dialogue.replace(/<[^>]+>/g, ''))
@@ -135,7 +117,7 @@ describe('reader', () => {
     await expect.poll(stored).toBe(second)
     expect(
       Number(
-        await visiblePage(page).getByRole('progressbar', { name: 'Reading progress' }).getAttribute('aria-valuenow'),
+        await readerPage(page).getByRole('progressbar', { name: 'Reading progress' }).getAttribute('aria-valuenow'),
       ),
     ).toBeGreaterThan(0)
 
@@ -147,7 +129,7 @@ describe('reader', () => {
     await expect
       .poll(async () =>
         Number(
-          await visiblePage(page).getByRole('progressbar', { name: 'Reading progress' }).getAttribute('aria-valuenow'),
+          await readerPage(page).getByRole('progressbar', { name: 'Reading progress' }).getAttribute('aria-valuenow'),
         ),
       )
       .toBeGreaterThan(0)
@@ -202,7 +184,7 @@ describe('reader', () => {
     await expect
       .poll(
         () =>
-          visiblePage(page)
+          readerPage(page)
             .getByTestId('story-step-mode')
             .evaluate((mode) => {
               const box = mode.querySelector('.dialogue-box')!.getBoundingClientRect()
@@ -224,7 +206,7 @@ describe('reader', () => {
     // The next step's image is already in the page, loaded.
     const next = steps[target + 1].image_url
     expect(
-      await visiblePage(page)
+      await readerPage(page)
         .locator(`img.story-image__img[src="${next}"]`)
         .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
     ).toBe(true)
@@ -243,7 +225,7 @@ describe('reader', () => {
     expect(new URL(page.url()).pathname).toBe(`/storyView/${S}/${second}`)
     // Replaced, not stacked: once the transition is over, one reader is left.
     await expect.poll(() => page.locator('.story-view-page').count()).toBe(1)
-    await expect.poll(() => visiblePage(page).locator('.dialogue-box__body').count()).toBeGreaterThan(0)
+    await expect.poll(() => readerPage(page).locator('.dialogue-box__body').count()).toBeGreaterThan(0)
     expect(await shownStep(page)).toBe(0)
     await app.waitForEvents((e) => e.name === 'ondri_next_episode_eop' && e.params.next_episode_id === second)
   })
@@ -274,7 +256,7 @@ describe('reader', () => {
     const S = 'story20002'
     const steps = screenplay(S, 'ep1')
     const firstTwo = [...new Set(steps.slice(0, 2).map((s) => s.image_url))]
-    const context = await app.browser.newContext({ ...PHONE, baseURL: app.baseUrl, serviceWorkers: 'block' })
+    const context = await app.newContext()
     // The second image is held until the test lets it go; the episode must wait for it.
     const late = firstTwo[firstTwo.length - 1]
     let release = () => {}
@@ -286,13 +268,7 @@ describe('reader', () => {
       await held
       await route.continue()
     })
-    await context.addInitScript(() => {
-      new MutationObserver(() => {
-        const w = window as unknown as { readerShownAt?: number }
-        if (w.readerShownAt === undefined && document.querySelector('[data-testid="story-step-mode"]'))
-          w.readerShownAt = performance.now()
-      }).observe(document, { childList: true, subtree: true })
-    })
+    const stepShownAt = await recordStepShown(context)
     const page = await app.openApp('/', { context })
     const opened = openReader(page, S, 'ep1')
     await lateAsked
@@ -305,11 +281,12 @@ describe('reader', () => {
         const entries = performance.getEntriesByType('resource').filter((e) => new URL(e.name).pathname === url)
         return Math.min(...entries.map((e) => (e as PerformanceResourceTiming).responseEnd))
       })
-      return { ends, shownAt: (window as unknown as { readerShownAt: number }).readerShownAt }
+      return { ends }
     }, firstTwo)
+    const shownAt = await stepShownAt(page)
     for (const end of timing.ends) {
       expect(Number.isFinite(end)).toBe(true)
-      expect(end).toBeLessThanOrEqual(timing.shownAt)
+      expect(end).toBeLessThanOrEqual(shownAt)
     }
     await context.close()
   })

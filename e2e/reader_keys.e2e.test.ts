@@ -1,29 +1,13 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { REPO_ROOT, withApp } from './harness'
-
-const catalogue = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'server/seed/demo_catalogue.json'), 'utf8')) as {
-  documents: Record<string, Record<string, unknown>>
-}
-const episodeIds = (storyId: string) =>
-  (catalogue.documents[`cached_contents_v3/${storyId}`].episodes_list as Array<{ episode_id: string }>).map(
-    (e) => e.episode_id,
-  )
+import { withApp } from './harness'
+import { episodeIds } from './journey_steps'
+import { barButton, openEpisode, shownStep } from './reader_steps'
 
 // A story long enough for the contact popup (fourth episode) and the rating sheet (fifth).
 const S = 'story20001'
 
-const visiblePage = (page: Page) => page.locator('.ion-page.story-view-page:not(.ion-page-hidden)')
-const stepMode = (page: Page) => visiblePage(page).getByTestId('story-step-mode')
-const barButton = (page: Page, name: string) => visiblePage(page).getByRole('button', { name, exact: true })
-const shownStep = async (page: Page) => Number(await stepMode(page).getAttribute('data-step'))
-
-async function openEpisode(page: Page, position: number) {
-  await page.goto(`/storyView/${S}/${episodeIds(S)[position]}`)
-  await stepMode(page).waitFor({ timeout: 20_000 })
-}
+const openStoryEpisode = (page: Page, position: number) => openEpisode(page, S, episodeIds(S)[position])
 
 /** Resolves once an Ionic sheet has finished presenting. */
 const sheetPresented = (page: Page) =>
@@ -54,7 +38,7 @@ describe('reader keys', () => {
   it('do not move the story behind the rating sheet, nor dismiss it', async () => {
     const position = 4
     const page = await app.openApp('/')
-    await openEpisode(page, position)
+    await openStoryEpisode(page, position)
     const stars = page.getByRole('radiogroup', { name: 'Rating' })
     await stars.waitFor({ timeout: 10_000 })
     await expect
@@ -79,7 +63,7 @@ describe('reader keys', () => {
   it('do not move the story behind the contact popup', async () => {
     const position = 3
     const page = await app.openApp('/')
-    await openEpisode(page, position)
+    await openStoryEpisode(page, position)
     const popup = page.getByRole('dialog', { name: /cash voucher/i })
     await popup.waitFor({ timeout: 10_000 })
     await keysWaitFor(
@@ -96,7 +80,7 @@ describe('reader keys', () => {
   it('do not move the story behind the episode menu', async () => {
     const position = 1
     const page = await app.openApp('/')
-    await openEpisode(page, position)
+    await openStoryEpisode(page, position)
     if (!(await barButton(page, 'Episodes').isVisible())) await page.touchscreen.tap(195, 80)
     const presented = sheetPresented(page)
     await barButton(page, 'Episodes').tap()

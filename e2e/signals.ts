@@ -163,3 +163,23 @@ export async function toNextPage(page: Page, action: () => Promise<unknown>, tim
     { timeout },
   )
 }
+
+/**
+ * Records, in every page of `context`, when (on the page's own clock) the reader's first step
+ * entered the document; the returned call reads it from a page, so a test can tell what was
+ * fetched before the first step was on screen from what came after.
+ */
+export async function recordStepShown(context: BrowserContext): Promise<(page: Page) => Promise<number>> {
+  await context.addInitScript(() => {
+    new MutationObserver(() => {
+      const w = window as unknown as { stepShownAt?: number }
+      if (w.stepShownAt === undefined && document.querySelector('[data-testid="story-step-mode"]'))
+        w.stepShownAt = performance.now()
+    }).observe(document, { childList: true, subtree: true })
+  })
+  return async (page) => {
+    const shownAt = await page.evaluate(() => (window as unknown as { stepShownAt?: number }).stepShownAt)
+    if (shownAt === undefined) throw new Error('the first step has not been shown')
+    return shownAt
+  }
+}

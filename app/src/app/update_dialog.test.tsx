@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest'
 import { act, fireEvent, render, screen } from '@testing-library/react'
 import { AppServicesProvider } from '../common/services/app_services'
 import { updateDialogProvider } from '../common/services/update_dialog_state'
-import { StoreProvider } from '../state/store'
 import { fakeServices } from '../testing/fake_services'
 import { UpdateDialog } from './update_dialog'
 
@@ -10,11 +9,9 @@ function renderDialog(mandatory: boolean) {
   const f = fakeServices()
   f.store.set(updateDialogProvider, { mandatory, storeListingUrl: 'https://store.example/ondri' })
   render(
-    <StoreProvider store={f.store}>
-      <AppServicesProvider services={f.services}>
-        <UpdateDialog />
-      </AppServicesProvider>
-    </StoreProvider>,
+    <AppServicesProvider services={f.services}>
+      <UpdateDialog />
+    </AppServicesProvider>,
   )
   return f
 }

@@ -1,8 +1,7 @@
 import { useEffect } from 'react'
-import { useAppServices } from '../common/services/app_services'
+import { useAppServices, useCell } from '../common/services/app_services'
 import { updateDialogProvider } from '../common/services/update_dialog_state'
 import { UrlLauncherExtension } from '../common/utils/url_launcher_extension'
-import { useAtomValue, useSetAtom } from '../state/store'
 import './update_dialog.css'
 
 /**
@@ -10,19 +9,20 @@ import './update_dialog.css'
  * "Update", a tap outside does nothing and back leaves the app. Optional: "Later" closes it.
  */
 export function UpdateDialog() {
-  const { ports } = useAppServices()
-  const dialog = useAtomValue(updateDialogProvider)
-  const setDialog = useSetAtom(updateDialogProvider)
+  const { ports, store } = useAppServices()
+  const dialog = useCell(updateDialogProvider)
   const mandatory = dialog?.mandatory ?? false
   const open = dialog !== null
 
   useEffect(() => {
     if (!open) return
-    return ports.backButton.subscribe(() => (mandatory ? ports.backButton.exitApp() : setDialog(null)))
-  }, [open, mandatory, ports, setDialog])
+    return ports.backButton.subscribe(() =>
+      mandatory ? ports.backButton.exitApp() : store.set(updateDialogProvider, null),
+    )
+  }, [open, mandatory, ports, store])
 
   if (!dialog) return null
-  const close = () => setDialog(null)
+  const close = () => store.set(updateDialogProvider, null)
   // The dialog stays open; an address nothing can open rejects towards the crash hook.
   const update = () => void UrlLauncherExtension.urlLaunch(ports.urlLauncher, dialog.storeListingUrl)
 

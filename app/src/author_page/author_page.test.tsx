@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { fireEvent, render, screen } from '@testing-library/react'
 import { AppServicesProvider } from '../common/services/app_services'
-import { StoreProvider } from '../state/store'
 import type { DocData } from '../platform/ports'
 import { fakeServices } from '../testing/fake_services'
 import { settings } from '../constants/settings'
@@ -10,11 +9,9 @@ import { AuthorPage } from './author_page'
 function renderPage(doc: DocData) {
   const f = fakeServices({ documents: { 'authors_data/a1': doc } })
   render(
-    <StoreProvider store={f.store}>
-      <AppServicesProvider services={f.services}>
-        <AuthorPage params={{ id: 'a1' }} />
-      </AppServicesProvider>
-    </StoreProvider>,
+    <AppServicesProvider services={f.services}>
+      <AuthorPage params={{ id: 'a1' }} />
+    </AppServicesProvider>,
   )
   return f
 }

@@ -4,11 +4,10 @@ import { AppIcon } from '../common/widgets/app_icon'
 import { IonContent } from '../common/ionic/ion_content'
 import { IonButton, IonButtons, IonHeader, IonToolbar } from '../common/ionic/ion_toolbar'
 import { arrowBack, linkOutline, timerOutline } from 'ionicons/icons'
-import { useController } from '../common/services/app_services'
+import { useController, useCell } from '../common/services/app_services'
 import type { RoutePageProps } from '../common/utils/navigation'
 import { NoDistractionLoader } from '../common/widgets/no_distraction_loader'
 import { HelperFunctions } from '../domain/helper_functions'
-import { useAtomValue } from '../state/store'
 import { displayProfileUrl, type Author, type Release } from './author'
 import { AuthorPageController } from './author_page_controller'
 import { ShareIcon, getSocialIcon, socialIconComponents } from './icons/social_icons'
@@ -145,7 +144,7 @@ function AuthorProfile({ author, controller }: { author: Author; controller: Aut
 
 export function AuthorPage({ params }: RoutePageProps) {
   const controller = useController((services) => new AuthorPageController(services, params.id ?? ''))
-  const state = useAtomValue(controller.stateAtom)
+  const state = useCell(controller.stateAtom)
 
   useEffect(() => {
     void controller.start()

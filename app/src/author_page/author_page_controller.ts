@@ -1,11 +1,14 @@
+import { notifierOf } from '../state/notifier_registry'
 import { AnalyticsService } from '../common/services/analytics_service'
 import type { AppServices } from '../common/services/app_services'
 import { ShareNotifier } from '../common/services/share_notifier'
 import { UrlLauncherExtension } from '../common/utils/url_launcher_extension'
 import { showFloatingMessage } from '../common/widgets/floating_message'
 import { atom, type PrimitiveAtom } from '../state/store'
+import { PageLifetime } from '../state/page_lifetime'
 import { Author } from './author'
 import { DocumentPaths, isDocumentId } from '../domain/paths'
+import { log } from '../platform/log'
 
 export const AUTHOR_NOT_FOUND = 'Author not found'
 export const LINK_COPIED = 'Link copied to clipboard'
@@ -20,7 +23,7 @@ export interface AuthorPageState {
 /** Loads one author's document and runs the page's taps; the view only renders its state. */
 export class AuthorPageController {
   readonly stateAtom: PrimitiveAtom<AuthorPageState> = atom<AuthorPageState>({ loading: true, author: null })
-  private disposed = false
+  private readonly lifetime = new PageLifetime()
   private started = false
   private closeTimer: ReturnType<typeof setTimeout> | null = null
   private readonly analytics: AnalyticsService
@@ -38,12 +41,12 @@ export class AuthorPageController {
   }
 
   private update(change: Partial<AuthorPageState>): void {
-    if (this.disposed) return
+    if (this.lifetime.closed) return
     this.services.store.set(this.stateAtom, { ...this.state, ...change })
   }
 
   private showMessage(text: string): void {
-    if (!this.disposed) this.notify(text, MESSAGE_MS)
+    if (!this.lifetime.closed) this.notify(text, MESSAGE_MS)
   }
 
   /** Runs once per page, however often the view mounts. */
@@ -59,19 +62,19 @@ export class AuthorPageController {
       // An id that is not a document id names no author: the same outcome as an absent one.
       if (!isDocumentId(this.authorId)) throw new Error(AUTHOR_NOT_FOUND)
       const snapshot = await this.services.ports.documents.get(DocumentPaths.author(this.authorId))
-      if (this.disposed) return
+      if (this.lifetime.closed) return
       if (!snapshot.exists) throw new Error(AUTHOR_NOT_FOUND)
       const author = Author.fromMap(snapshot)
       this.update({ author, loading: false })
       this.analytics.logEvent('page_loaded', { page_name: 'authorpage' })
     } catch (error) {
-      if (this.disposed) return
-      console.log('error in fetch ', error)
+      if (this.lifetime.closed) return
+      log.debug('author page', 'error in fetch ', error)
       // The loader stays up until the page closes.
       this.showMessage(AUTHOR_NOT_FOUND)
       this.closeTimer = setTimeout(() => {
         this.closeTimer = null
-        if (!this.disposed) this.services.navigator.pop()
+        if (!this.lifetime.closed) this.services.navigator.pop()
       }, CLOSE_AFTER_FAILURE_MS)
     }
   }
@@ -88,7 +91,7 @@ export class AuthorPageController {
   share(): Promise<void> {
     const author = this.state.author
     if (!author) return Promise.resolve()
-    return new ShareNotifier(this.services.store, this.services).takeScreenshotAndShare(
+    return notifierOf(this.services.store, ShareNotifier, this.services).takeScreenshotAndShare(
       'profile',
       this.authorId,
       author.image,
@@ -107,7 +110,7 @@ export class AuthorPageController {
   }
 
   dispose(): void {
-    this.disposed = true
+    this.lifetime.close()
     if (this.closeTimer) clearTimeout(this.closeTimer)
     this.closeTimer = null
   }

@@ -1,12 +1,12 @@
 import { Suspense, useEffect, useState, type ComponentType, type KeyboardEvent } from 'react'
 import { AppIcon } from '../common/widgets/app_icon'
 import { compassOutline, homeOutline, libraryOutline, searchOutline } from 'ionicons/icons'
-import { useAppServices, useController } from '../common/services/app_services'
+import { useAppServices, useController, useCell } from '../common/services/app_services'
 import { afterFirstScreen, preloadWhenIdle } from '../common/utils/after_first_screen'
 import { lazyPage } from '../common/utils/lazy_page'
 import { MiravoHomePage } from '../home_section/views/miravo_home_page'
 import { searchPageChunk } from '../search_section/lazy_search_page'
-import { useAtomValue } from '../state/store'
+import { PageLifetime } from '../state/page_lifetime'
 import { BottomNavbarController, tabLabels } from './bottom_navbar_controller'
 import './bottom_navbar.css'
 
@@ -28,7 +28,7 @@ const tabs: ReadonlyArray<{ label: (typeof tabLabels)[number]; icon: string; Pag
 export function BottomNavbar() {
   const services = useAppServices()
   const controller = useController((s) => new BottomNavbarController(s))
-  const { selectedIndex, navbarEnabled } = useAtomValue(controller.stateAtom, { store: services.store })
+  const { selectedIndex, navbarEnabled } = useCell(controller.stateAtom)
 
   // A page is made when its tab is first chosen and kept from then on: made at start, the pages not
   // shown would compete with the first screen for the network and the main thread. Their chunks
@@ -36,13 +36,13 @@ export function BottomNavbar() {
   const [visited] = useState(() => new Set<number>())
   visited.add(selectedIndex)
   useEffect(() => {
-    let mounted = true
+    const lifetime = new PageLifetime()
     const cancels: Array<() => void> = []
     void afterFirstScreen().then(() => {
-      if (mounted) for (const chunk of [search, discover, myLibrary]) cancels.push(preloadWhenIdle(chunk.preload))
+      if (lifetime.live) for (const chunk of [search, discover, myLibrary]) cancels.push(preloadWhenIdle(chunk.preload))
     })
     return () => {
-      mounted = false
+      lifetime.close()
       for (const cancel of cancels) cancel()
     }
   }, [])

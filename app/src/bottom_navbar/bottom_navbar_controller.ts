@@ -2,6 +2,7 @@ import { AnalyticsService } from '../common/services/analytics_service'
 import type { AppServices } from '../common/services/app_services'
 import type { DocData } from '../platform/ports'
 import { atom, type PrimitiveAtom } from '../state/store'
+import { PageLifetime } from '../state/page_lifetime'
 import {
   authorDataEnabled,
   carousalAutoplayIntervalIntervalProvider,
@@ -95,7 +96,8 @@ export function readFlags(data: DocData | null): Flags {
 export class BottomNavbarController {
   readonly stateAtom: PrimitiveAtom<BottomNavbarState> = atom<BottomNavbarState>(initialBottomNavbarState)
   private readonly analytics: AnalyticsService
-  private generation = 0
+  private readonly lifetime = new PageLifetime()
+  private readonly starts = this.lifetime.line()
 
   constructor(private readonly services: Pick<AppServices, 'store' | 'ports'>) {
     this.analytics = AnalyticsService.of(services.ports)
@@ -111,25 +113,26 @@ export class BottomNavbarController {
 
   /** The shell's start; rejects when the flags cannot be read (the caller reports it). */
   async start(): Promise<void> {
-    this.generation++
+    this.lifetime.reopen()
+    this.starts.begin()
     this.analytics.logEvent('page_open', { page_name: 'bottom_navbar' })
     await this.initAsyncMethods()
   }
 
   async initAsyncMethods(): Promise<void> {
-    const run = this.generation
+    const run = this.starts.current()
     // The pager starts on the selected page; the view follows `selectedIndex`.
     await Promise.all([this.updateSystemFlags(), this.initFirstTimeLogin()])
-    if (run !== this.generation) return
+    if (!run.live) return
     this.analytics.logEvent('page_load', { page_name: 'bottom_navbar' })
   }
 
   async updateSystemFlags(): Promise<void> {
-    const run = this.generation
+    const run = this.starts.current()
     const snapshot = await this.services.ports.documents.get(DocumentPaths.flags)
     // Parsed in full before anything changes, so a bad field leaves the shell as it was.
     const flags = snapshot.exists ? readFlags(snapshot.data) : null
-    if (run !== this.generation) return
+    if (!run.live) return
     if (flags) this.update(flags)
     this.publishFlags()
   }
@@ -148,7 +151,7 @@ export class BottomNavbarController {
   }
 
   async initFirstTimeLogin(): Promise<void> {
-    const run = this.generation
+    const run = this.starts.current()
     const { preferences, crash } = this.services.ports
     let stored: boolean | null
     try {
@@ -158,7 +161,7 @@ export class BottomNavbarController {
       stored = null
     }
     const firstStart = stored ?? true
-    if (run !== this.generation) return
+    if (!run.live) return
     this.update({ firstStart })
     if (firstStart) {
       preferences
@@ -175,6 +178,6 @@ export class BottomNavbarController {
   }
 
   dispose(): void {
-    this.generation++
+    this.lifetime.close()
   }
 }

@@ -1,9 +1,8 @@
 import { IonSkeletonText } from '../common/ionic/ion_spinner'
 import { useEffect, useLayoutEffect, useRef, useState } from 'react'
-import { useAppServices, useController } from '../common/services/app_services'
+import { useController, useCell } from '../common/services/app_services'
 import { ConnectionFailedView } from '../common/widgets/connection_failed_view'
 import { StringExtension } from '../common/utils/string_extension'
-import { useAtomValue } from '../state/store'
 import { DiscoverPageController, DISCOVER_LOCATION } from './discover_page_controller'
 import { tabsProvider } from './providers/discover_providers'
 import { PagedStoryList } from './widgets/paged_story_list'
@@ -14,10 +13,9 @@ import './discover_page.css'
 
 /** The discover tab: promotions, then one endless story list per genre of the current event. */
 export function DiscoverPage() {
-  const { store } = useAppServices()
   const controller = useController((services) => new DiscoverPageController(services))
-  const state = useAtomValue(controller.state, { store })
-  const tabs = useAtomValue(tabsProvider, { store })
+  const state = useCell(controller.state)
+  const tabs = useCell(tabsProvider)
   const rootRef = useRef<HTMLDivElement | null>(null)
   const headerRef = useRef<HTMLDivElement | null>(null)
   const titleRef = useRef<HTMLElement | null>(null)

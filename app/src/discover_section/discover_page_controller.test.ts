@@ -1,3 +1,4 @@
+import { notifierOf } from '../state/notifier_registry'
 import { describe, expect, it, vi } from 'vitest'
 import type { DocData } from '../platform/ports'
 import { fakeServices } from '../testing/fake_services'
@@ -24,7 +25,7 @@ describe('TabsNotifier.fetchTabs', () => {
     const { store, services } = fakeServices({
       documents: { 'discover/event': { genre: [' Romance ', 'THRILLER', 'sf', 42] } },
     })
-    await TabsNotifier.of(store, services.ports.documents).fetchTabs()
+    await notifierOf(store, TabsNotifier, services.ports.documents).fetchTabs()
     expect(store.get(tabsProvider)).toEqual(['ALL', 'romance', 'thriller', 'sf', '42'])
   })
 
@@ -33,20 +34,20 @@ describe('TabsNotifier.fetchTabs', () => {
     { name: 'no genre array', documents: { 'discover/event': { genre: 'romance' } } },
   ])('$name: only "ALL"', async ({ documents }) => {
     const { store, services } = fakeServices({ documents })
-    await TabsNotifier.of(store, services.ports.documents).fetchTabs()
+    await notifierOf(store, TabsNotifier, services.ports.documents).fetchTabs()
     expect(store.get(tabsProvider)).toEqual(['ALL'])
   })
 
   it('drops names that are blank after trimming (a tab needs a name)', async () => {
     const { store, services } = fakeServices({ documents: { 'discover/event': { genre: ['  ', 'drama'] } } })
-    await TabsNotifier.of(store, services.ports.documents).fetchTabs()
+    await notifierOf(store, TabsNotifier, services.ports.documents).fetchTabs()
     expect(store.get(tabsProvider)).toEqual(['ALL', 'drama'])
   })
 
   it('keeps the tabs when the document cannot be read', async () => {
     const { store, services, documents } = fakeServices()
     documents.failReadsOf('discover/event')
-    await TabsNotifier.of(store, services.ports.documents).fetchTabs()
+    await notifierOf(store, TabsNotifier, services.ports.documents).fetchTabs()
     expect(store.get(tabsProvider)).toEqual(['ALL'])
   })
 })

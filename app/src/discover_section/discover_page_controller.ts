@@ -1,11 +1,14 @@
+import { notifierOf } from '../state/notifier_registry'
 import type { AppServices } from '../common/services/app_services'
 import { AnalyticsService } from '../common/services/analytics_service'
 import { isConnectionFailure, onceReconnected, withDeadline } from '../common/services/connection_failure'
 import { UrlLauncherExtension } from '../common/utils/url_launcher_extension'
+import { PageLifetime } from '../state/page_lifetime'
 import { atom, type PrimitiveAtom } from '../state/store'
 import { noPromotion, parsePromotion, type DiscoverPromotion, type PromoBanner } from './discover_promotion'
 import { readQuery, TabsNotifier, tabsProvider } from './providers/discover_providers'
 import { DocumentPaths } from '../domain/paths'
+import { log } from '../platform/log'
 
 /** Past this outer scroll offset the title bar carries the compact call-to-action button. */
 export const COMPACT_BUTTON_OFFSET = 320
@@ -29,7 +32,7 @@ export class DiscoverPageController {
     connectionFailed: false,
   })
   private started = false
-  private disposed = false
+  private readonly lifetime = new PageLifetime()
   private stopWaitingForConnection: (() => void) | null = null
   private readonly analytics: AnalyticsService
 
@@ -55,14 +58,14 @@ export class DiscoverPageController {
   }
 
   dispose(): void {
-    this.disposed = true
+    this.lifetime.close()
     this.stopWaitingForConnection?.()
     this.stopWaitingForConnection = null
   }
 
   /** "Try again" (or a reconnection) after a failed connection: the page's reads once more. */
   retry = async (): Promise<void> => {
-    if (this.disposed || !this.current.connectionFailed) return
+    if (this.lifetime.closed || !this.current.connectionFailed) return
     this.stopWaitingForConnection?.()
     this.stopWaitingForConnection = null
     this.update({ loading: true, connectionFailed: false })
@@ -70,11 +73,11 @@ export class DiscoverPageController {
   }
 
   private async initTabs(): Promise<void> {
-    const tabsRead = await TabsNotifier.of(this.services.store, this.services.ports.documents).fetchTabs()
-    if (this.disposed) return
+    const tabsRead = await notifierOf(this.services.store, TabsNotifier, this.services.ports.documents).fetchTabs()
+    if (this.lifetime.closed) return
     this.update({ selectedTab: 0 })
     const promotionRead = await this.fetchPromotionalData()
-    if (this.disposed) return
+    if (this.lifetime.closed) return
     if (!tabsRead || !promotionRead) {
       // The lists would fail the same way: the page says the connection failed instead.
       this.update({ loading: false, connectionFailed: true })
@@ -96,10 +99,10 @@ export class DiscoverPageController {
       if (!snapshot.exists) return true
       data = snapshot.data
     } catch (error) {
-      console.log('error in fetch ', error)
+      log.debug('discover page', 'error in fetch ', error)
       return !isConnectionFailure(error)
     }
-    if (!this.disposed) this.update({ promotion: parsePromotion(data) })
+    if (!this.lifetime.closed) this.update({ promotion: parsePromotion(data) })
     return true
   }
 
@@ -145,7 +148,7 @@ export class DiscoverPageController {
   }
 
   private update(change: Partial<DiscoverPageState>): void {
-    if (this.disposed) return
+    if (this.lifetime.closed) return
     this.services.store.set(this.state, { ...this.current, ...change })
   }
 }

@@ -1,14 +1,10 @@
 import type { Store } from '../state/store'
 import type { PreferenceStore } from '../platform/ports'
 import { continueReadingProvider } from './catalogue_providers'
-import { notifierFor, StoryListNotifier } from './story_list_notifier'
+import { StoryListNotifier } from './story_list_notifier'
 
 /** Stories opened in the reader, most recent first; never shrinks. */
 export class ContinueReadingNotifier extends StoryListNotifier {
-  static of(store: Store, preferences: PreferenceStore): ContinueReadingNotifier {
-    return notifierFor(store, ContinueReadingNotifier, () => new ContinueReadingNotifier(store, preferences))
-  }
-
   constructor(store: Store, preferences: PreferenceStore) {
     super(store, preferences, continueReadingProvider, 'continue_list')
   }

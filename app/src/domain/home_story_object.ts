@@ -55,25 +55,44 @@ function listUnlessAbsentOrNull(map: Entry, key: string): string[] {
   return value === undefined || value === null ? [] : textList(value, key)
 }
 
-/** The story record every screen works on; immutable once built. */
-export class HomeStoryObject {
+/** The ten fields of a story record, named by their document keys. */
+export interface HomeStoryFields {
+  readonly story_id: string
+  readonly story_name: string
+  readonly thumbnail: string
+  readonly author_name: string
   readonly genres: readonly string[]
+  readonly description: string
+  readonly readtime: number
   readonly similar_stories: readonly string[]
+  readonly initialFreeChapters: number
+  readonly author_id: string | null
+}
 
-  constructor(
-    readonly story_id: string,
-    readonly story_name: string,
-    readonly thumbnail: string,
-    readonly author_name: string,
-    genres: readonly string[],
-    readonly description: string,
-    readonly readtime: number,
-    similar_stories: readonly string[],
-    readonly initialFreeChapters: number,
-    readonly author_id: string | null,
-  ) {
-    this.genres = Object.freeze([...genres])
-    this.similar_stories = Object.freeze([...similar_stories])
+/** The story record every screen works on; immutable once built. */
+export class HomeStoryObject implements HomeStoryFields {
+  readonly story_id: string
+  readonly story_name: string
+  readonly thumbnail: string
+  readonly author_name: string
+  readonly genres: readonly string[]
+  readonly description: string
+  readonly readtime: number
+  readonly similar_stories: readonly string[]
+  readonly initialFreeChapters: number
+  readonly author_id: string | null
+
+  constructor(fields: HomeStoryFields) {
+    this.story_id = fields.story_id
+    this.story_name = fields.story_name
+    this.thumbnail = fields.thumbnail
+    this.author_name = fields.author_name
+    this.genres = Object.freeze([...fields.genres])
+    this.description = fields.description
+    this.readtime = fields.readtime
+    this.similar_stories = Object.freeze([...fields.similar_stories])
+    this.initialFreeChapters = fields.initialFreeChapters
+    this.author_id = fields.author_id
     Object.freeze(this)
   }
 
@@ -92,18 +111,18 @@ export class HomeStoryObject {
       throw new StoryRecordError('similar_stories', 'is missing')
     const free = map['initialFreeChapters']
     if (free === null) throw new StoryRecordError('initialFreeChapters', 'is null')
-    return new HomeStoryObject(
-      requireText(map, 'story_id'),
-      requireText(map, 'story_name'),
-      requireText(map, 'thumbnail'),
-      requireText(map, 'author_name'),
-      textList(map['genres'], 'genres'),
-      requireText(map, 'description'),
-      parseInt(readtimeText, 10),
-      textList(map['similar_stories'], 'similar_stories'),
-      free === undefined ? 0 : intElse(map, 'initialFreeChapters', 0),
-      typeof authorId === 'string' ? authorId : null,
-    )
+    return new HomeStoryObject({
+      story_id: requireText(map, 'story_id'),
+      story_name: requireText(map, 'story_name'),
+      thumbnail: requireText(map, 'thumbnail'),
+      author_name: requireText(map, 'author_name'),
+      genres: textList(map['genres'], 'genres'),
+      description: requireText(map, 'description'),
+      readtime: parseInt(readtimeText, 10),
+      similar_stories: textList(map['similar_stories'], 'similar_stories'),
+      initialFreeChapters: free === undefined ? 0 : intElse(map, 'initialFreeChapters', 0),
+      author_id: typeof authorId === 'string' ? authorId : null,
+    })
   }
 
   toMap(): Record<string, unknown> {
@@ -134,18 +153,18 @@ function asEntry(entry: unknown): Entry {
 /** Home section rows: id from the map key. */
 export function storyFromHomeRowEntry(id: string, entry: unknown): HomeStoryObject {
   const map = asEntry(entry)
-  return new HomeStoryObject(
-    id,
-    requireText(map, 'story_name'),
-    requireText(map, 'thumbnail'),
-    requireText(map, 'author_name'),
-    listUnlessAbsent(map, 'genres'),
-    textElse(map, 'description', ''),
-    intElse(map, 'readtime', 0),
-    listUnlessAbsent(map, 'similar_stories'),
-    3,
-    null,
-  )
+  return new HomeStoryObject({
+    story_id: id,
+    story_name: requireText(map, 'story_name'),
+    thumbnail: requireText(map, 'thumbnail'),
+    author_name: requireText(map, 'author_name'),
+    genres: listUnlessAbsent(map, 'genres'),
+    description: textElse(map, 'description', ''),
+    readtime: intElse(map, 'readtime', 0),
+    similar_stories: listUnlessAbsent(map, 'similar_stories'),
+    initialFreeChapters: 3,
+    author_id: null,
+  })
 }
 
 /** Library rows (my list, recommended); the continue-reading row lets the thumbnail fall back to "". */
@@ -155,67 +174,67 @@ export function storyFromLibraryRowEntry(
   options: { continueReading?: boolean } = {},
 ): HomeStoryObject {
   const map = asEntry(entry)
-  return new HomeStoryObject(
-    id,
-    requireText(map, 'story_name'),
-    options.continueReading ? textElse(map, 'thumbnail', '') : requireText(map, 'thumbnail'),
-    requireText(map, 'author_name'),
-    listUnlessAbsentOrNull(map, 'genres'),
-    textElse(map, 'description', ''),
-    intElse(map, 'readtime', 0),
-    listUnlessAbsentOrNull(map, 'similar_stories'),
-    3,
-    null,
-  )
+  return new HomeStoryObject({
+    story_id: id,
+    story_name: requireText(map, 'story_name'),
+    thumbnail: options.continueReading ? textElse(map, 'thumbnail', '') : requireText(map, 'thumbnail'),
+    author_name: requireText(map, 'author_name'),
+    genres: listUnlessAbsentOrNull(map, 'genres'),
+    description: textElse(map, 'description', ''),
+    readtime: intElse(map, 'readtime', 0),
+    similar_stories: listUnlessAbsentOrNull(map, 'similar_stories'),
+    initialFreeChapters: 3,
+    author_id: null,
+  })
 }
 
 /** A tap on a hero carousel slide: everything falls back. */
 export function storyFromCarouselTapEntry(entry: unknown): HomeStoryObject {
   const map = asEntry(entry)
-  return new HomeStoryObject(
-    textElse(map, 'story_id', ''),
-    textElse(map, 'story_name', ''),
-    textElse(map, 'thumbnail', settings.placeholderThumbnail),
-    textElse(map, 'author_name', ''),
-    listUnlessAbsent(map, 'genres'),
-    textElse(map, 'description', ''),
-    intElse(map, 'readtime', 0),
-    listUnlessAbsent(map, 'similar_stories'),
-    intElse(map, 'initialFreeChapters', 3),
-    map['author_id'] === undefined || map['author_id'] === null ? null : textElse(map, 'author_id', ''),
-  )
+  return new HomeStoryObject({
+    story_id: textElse(map, 'story_id', ''),
+    story_name: textElse(map, 'story_name', ''),
+    thumbnail: textElse(map, 'thumbnail', settings.placeholderThumbnail),
+    author_name: textElse(map, 'author_name', ''),
+    genres: listUnlessAbsent(map, 'genres'),
+    description: textElse(map, 'description', ''),
+    readtime: intElse(map, 'readtime', 0),
+    similar_stories: listUnlessAbsent(map, 'similar_stories'),
+    initialFreeChapters: intElse(map, 'initialFreeChapters', 3),
+    author_id: map['author_id'] === undefined || map['author_id'] === null ? null : textElse(map, 'author_id', ''),
+  })
 }
 
 /** The hero carousel's "Read Now" button. */
 export function storyFromCarouselReadNowEntry(entry: unknown): HomeStoryObject {
   const map = asEntry(entry)
-  return new HomeStoryObject(
-    requireText(map, 'story_id'),
-    requireText(map, 'story_name'),
-    textElse(map, 'thumbnail', settings.placeholderThumbnail),
-    requireText(map, 'author_name'),
-    listUnlessAbsentOrNull(map, 'genres'),
-    textElse(map, 'description', ''),
-    intElse(map, 'readtime', 0),
-    listUnlessAbsentOrNull(map, 'similar_stories'),
-    3,
-    null,
-  )
+  return new HomeStoryObject({
+    story_id: requireText(map, 'story_id'),
+    story_name: requireText(map, 'story_name'),
+    thumbnail: textElse(map, 'thumbnail', settings.placeholderThumbnail),
+    author_name: requireText(map, 'author_name'),
+    genres: listUnlessAbsentOrNull(map, 'genres'),
+    description: textElse(map, 'description', ''),
+    readtime: intElse(map, 'readtime', 0),
+    similar_stories: listUnlessAbsentOrNull(map, 'similar_stories'),
+    initialFreeChapters: 3,
+    author_id: null,
+  })
 }
 
 /** The story page's "More Like This" row: id from the map key. */
 export function storyFromSimilarStoryEntry(id: string, entry: unknown): HomeStoryObject {
   const map = asEntry(entry)
-  return new HomeStoryObject(
-    id,
-    requireText(map, 'story_name'),
-    requireText(map, 'thumbnail'),
-    requireText(map, 'author_name'),
-    listUnlessAbsent(map, 'genres'),
-    textElse(map, 'description', ''),
-    intElse(map, 'readtime', 0),
-    listUnlessAbsent(map, 'similar_stories'),
-    intElse(map, 'initialFreeChapters', 3),
-    null,
-  )
+  return new HomeStoryObject({
+    story_id: id,
+    story_name: requireText(map, 'story_name'),
+    thumbnail: requireText(map, 'thumbnail'),
+    author_name: requireText(map, 'author_name'),
+    genres: listUnlessAbsent(map, 'genres'),
+    description: textElse(map, 'description', ''),
+    readtime: intElse(map, 'readtime', 0),
+    similar_stories: listUnlessAbsent(map, 'similar_stories'),
+    initialFreeChapters: intElse(map, 'initialFreeChapters', 3),
+    author_id: null,
+  })
 }

@@ -1,14 +1,10 @@
 import type { Store } from '../state/store'
 import type { PreferenceStore } from '../platform/ports'
 import { myListProvider } from './catalogue_providers'
-import { notifierFor, StoryListNotifier } from './story_list_notifier'
+import { StoryListNotifier } from './story_list_notifier'
 
 /** The reader's library: oldest first; a story added again after removal goes to the end. */
 export class MyListNotifier extends StoryListNotifier {
-  static of(store: Store, preferences: PreferenceStore): MyListNotifier {
-    return notifierFor(store, MyListNotifier, () => new MyListNotifier(store, preferences))
-  }
-
   constructor(store: Store, preferences: PreferenceStore) {
     super(store, preferences, myListProvider, 'my_list')
   }

@@ -1,3 +1,4 @@
+import { notifierOf } from '../state/notifier_registry'
 import { describe, expect, it } from 'vitest'
 import { fakeServices } from '../testing/fake_services'
 import { StoryViewPageController } from '../story_view_page/story_view_page_controller'
@@ -11,7 +12,7 @@ type Pref = { type: 'string' | 'stringList' | 'int'; value: unknown }
 function withPrefs(prefs: Record<string, Pref | undefined> = {}) {
   const f = fakeServices()
   for (const [key, entry] of Object.entries(prefs)) if (entry) f.preferences.values.set(key, entry)
-  return { ...f, notifier: ReadEpisodesNotifier.of(f.store, f.preferences) }
+  return { ...f, notifier: notifierOf(f.store, ReadEpisodesNotifier, f.preferences) }
 }
 
 const list = (value: string[]) => ({ type: 'stringList' as const, value })

@@ -1,7 +1,7 @@
 import { atom, atomFamily, type Store } from '../state/store'
 import { PreferenceTypeError, type PreferenceStore } from '../platform/ports'
-import { notifierFor } from './story_list_notifier'
 import { currentEpisodeKey } from './paths'
+import { log } from '../platform/log'
 
 /** Which episodes of one story were read to the end, and which one the reader is at. */
 export interface StoryReadMarks {
@@ -45,10 +45,6 @@ function union(a: readonly string[], b: readonly string[]): readonly string[] {
  * episodes the device already holds. Marks are only ever added, so every merge is a union.
  */
 export class ReadEpisodesNotifier {
-  static of(store: Store, preferences: PreferenceStore): ReadEpisodesNotifier {
-    return notifierFor(store, ReadEpisodesNotifier, () => new ReadEpisodesNotifier(store, preferences))
-  }
-
   // Read-add-write runs on one story's list are chained, so overlapping marks keep each other.
   private readonly writes = new Map<string, Promise<unknown>>()
 
@@ -71,7 +67,7 @@ export class ReadEpisodesNotifier {
       const shown = this.marks(storyId)
       this.publish(storyId, { read: union(shown.read, read), current: shown.current ?? current })
     } catch (error) {
-      console.debug('Error: ', error)
+      log.debug('read episodes', 'Error: ', error)
     }
   }
 
@@ -84,7 +80,7 @@ export class ReadEpisodesNotifier {
         await this.preferences.setStringList(readEpisodesKey(storyId), [...stored, episodeId])
     }).catch((error: unknown) => {
       // The mark stays on screen; the milestone list still has the episode for a later seed.
-      console.debug('error in set string ', error)
+      log.debug('read episodes', 'error in set string ', error)
     })
   }
 

@@ -1,3 +1,4 @@
+import { notifierOf } from '../state/notifier_registry'
 import { describe, expect, it } from 'vitest'
 import { fakeServices } from '../testing/fake_services'
 import { ContinueReadingNotifier } from './continue_reading_notifier'
@@ -26,7 +27,7 @@ describe('MyListNotifier', () => {
     { ops: '~a', stored: ['a', 'b'], list: ['b'], writes: 1 },
   ])('$ops on $stored gives $list with $writes writes', async ({ ops, stored, list, writes }) => {
     const f = await withStored('my_list', stored)
-    const notifier = MyListNotifier.of(f.store, f.preferences)
+    const notifier = notifierOf(f.store, MyListNotifier, f.preferences)
     await notifier.loadList()
     for (const op of ops.split(' ')) {
       const id = op.slice(1)
@@ -45,14 +46,16 @@ describe('MyListNotifier', () => {
     { name: 'a stored list', stored: ['a', 'b'], list: ['a', 'b'] },
   ])('loadList publishes $name', async ({ stored, list }) => {
     const f = await withStored('my_list', stored)
-    await MyListNotifier.of(f.store, f.preferences).loadList()
+    await notifierOf(f.store, MyListNotifier, f.preferences).loadList()
     expect(f.store.get(myListProvider)).toEqual(list)
   })
 
   it('is one notifier per store', () => {
     const f = fakeServices()
-    expect(MyListNotifier.of(f.store, f.preferences)).toBe(MyListNotifier.of(f.store, f.preferences))
-    expect(MyListNotifier.of(fakeServices().store, f.preferences)).not.toBe(MyListNotifier.of(f.store, f.preferences))
+    expect(notifierOf(f.store, MyListNotifier, f.preferences)).toBe(notifierOf(f.store, MyListNotifier, f.preferences))
+    expect(notifierOf(fakeServices().store, MyListNotifier, f.preferences)).not.toBe(
+      notifierOf(f.store, MyListNotifier, f.preferences),
+    )
   })
 })
 
@@ -63,7 +66,7 @@ describe('ContinueReadingNotifier', () => {
     { stored: [], add: ['a', 'a'], list: ['a'] },
   ])('adding $add to $stored gives $list, stored', async ({ stored, add, list }) => {
     const f = await withStored('continue_list', stored)
-    const notifier = ContinueReadingNotifier.of(f.store, f.preferences)
+    const notifier = notifierOf(f.store, ContinueReadingNotifier, f.preferences)
     await notifier.loadList()
     for (const id of add) notifier.addStory(id)
     await settle()
@@ -79,7 +82,7 @@ describe('RecommendedListNotifier', () => {
     { name: 'older ids keep their order', stored: ['a', 'b', 'c'], batch: ['b'], list: ['b', 'a', 'c'] },
   ])('$name', async ({ stored, batch, list }) => {
     const f = await withStored('recommended_list', stored)
-    const notifier = RecommendedListNotifier.of(f.store, f.preferences)
+    const notifier = notifierOf(f.store, RecommendedListNotifier, f.preferences)
     await notifier.loadList([])
     notifier.addStory(batch)
     await settle()
@@ -93,7 +96,7 @@ describe('RecommendedListNotifier', () => {
     { name: 'a stored list', stored: ['x'], list: ['x'] },
   ])('loadList with an initial list and $name publishes $list and stores nothing', async ({ stored, list }) => {
     const f = await withStored('recommended_list', stored)
-    await RecommendedListNotifier.of(f.store, f.preferences).loadList(['p', 'q'])
+    await notifierOf(f.store, RecommendedListNotifier, f.preferences).loadList(['p', 'q'])
     await settle()
     expect(f.store.get(recommendedListProvider)).toEqual(list)
     expect(f.writesOf()).toEqual([])
@@ -101,7 +104,7 @@ describe('RecommendedListNotifier', () => {
 
   it('stores the batch followed by the initial list once a batch is added', async () => {
     const f = await withStored('recommended_list')
-    const notifier = RecommendedListNotifier.of(f.store, f.preferences)
+    const notifier = notifierOf(f.store, RecommendedListNotifier, f.preferences)
     await notifier.loadList(['p', 'q'])
     notifier.addStory(['z'])
     await settle()
@@ -114,7 +117,7 @@ describe('saving the lists', () => {
     const f = await withStored('my_list')
     let ready = () => {}
     f.preferences.gate = new Promise<void>((resolve) => (ready = resolve))
-    const notifier = MyListNotifier.of(f.store, f.preferences)
+    const notifier = notifierOf(f.store, MyListNotifier, f.preferences)
     notifier.addStory('a')
     await settle()
     notifier.addStory('b')
@@ -133,7 +136,7 @@ describe('saving the lists', () => {
 
   it('a change before loadList is published on the empty list and saved; loadList then shows the store', async () => {
     const f = await withStored('continue_list', ['old'])
-    const notifier = ContinueReadingNotifier.of(f.store, f.preferences)
+    const notifier = notifierOf(f.store, ContinueReadingNotifier, f.preferences)
     notifier.addStory('deep')
     expect(f.store.get(continueReadingProvider)).toEqual(['deep'])
     await settle()
@@ -146,7 +149,7 @@ describe('saving the lists', () => {
       name: 'continue list',
       key: 'continue_list',
       run: async (f: Awaited<ReturnType<typeof withStored>>) => {
-        const n = ContinueReadingNotifier.of(f.store, f.preferences)
+        const n = notifierOf(f.store, ContinueReadingNotifier, f.preferences)
         const loading = n.loadList()
         n.addStory('deep')
         await loading
@@ -158,7 +161,7 @@ describe('saving the lists', () => {
       name: 'my list',
       key: 'my_list',
       run: async (f: Awaited<ReturnType<typeof withStored>>) => {
-        const n = MyListNotifier.of(f.store, f.preferences)
+        const n = notifierOf(f.store, MyListNotifier, f.preferences)
         const loading = n.loadList()
         n.toggleStory('new')
         await loading
@@ -170,7 +173,7 @@ describe('saving the lists', () => {
       name: 'recommended list',
       key: 'recommended_list',
       run: async (f: Awaited<ReturnType<typeof withStored>>) => {
-        const n = RecommendedListNotifier.of(f.store, f.preferences)
+        const n = notifierOf(f.store, RecommendedListNotifier, f.preferences)
         const loading = n.loadList(['p'])
         n.addStory(['s1', 's2'])
         await loading
@@ -189,7 +192,7 @@ describe('saving the lists', () => {
 
   it('a batch added just before the second recommended load is not replaced by the initial list', async () => {
     const f = await withStored('recommended_list')
-    const notifier = RecommendedListNotifier.of(f.store, f.preferences)
+    const notifier = notifierOf(f.store, RecommendedListNotifier, f.preferences)
     await notifier.loadList([])
     notifier.addStory(['s1'])
     await notifier.loadList(['p', 'q'])
@@ -201,7 +204,7 @@ describe('saving the lists', () => {
   it('a failing write keeps the published list and is not reported', async () => {
     const f = await withStored('my_list')
     f.preferences.failWrites = true
-    MyListNotifier.of(f.store, f.preferences).addStory('a')
+    notifierOf(f.store, MyListNotifier, f.preferences).addStory('a')
     await settle()
     expect(f.store.get(myListProvider)).toEqual(['a'])
     expect(f.crash.reports).toEqual([])
@@ -210,7 +213,7 @@ describe('saving the lists', () => {
   it('a stored value of another type loads as an empty list', async () => {
     const f = fakeServices()
     await f.preferences.setString('my_list', 'a,b')
-    await MyListNotifier.of(f.store, f.preferences).loadList()
+    await notifierOf(f.store, MyListNotifier, f.preferences).loadList()
     expect(f.store.get(myListProvider)).toEqual([])
   })
 })

@@ -1,14 +1,10 @@
 import type { Store } from '../state/store'
 import type { PreferenceStore } from '../platform/ports'
 import { recommendedListProvider } from './catalogue_providers'
-import { notifierFor, StoryListNotifier } from './story_list_notifier'
+import { StoryListNotifier } from './story_list_notifier'
 
 /** Suggestions from the similar stories of what was read: the latest batch first, reversed. */
 export class RecommendedListNotifier extends StoryListNotifier {
-  static of(store: Store, preferences: PreferenceStore): RecommendedListNotifier {
-    return notifierFor(store, RecommendedListNotifier, () => new RecommendedListNotifier(store, preferences))
-  }
-
   constructor(store: Store, preferences: PreferenceStore) {
     super(store, preferences, recommendedListProvider, 'recommended_list')
   }

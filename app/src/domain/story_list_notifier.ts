@@ -84,14 +84,3 @@ export abstract class StoryListNotifier {
     }
   }
 }
-
-/** One notifier per store and class, created on first use. */
-export function notifierFor<T>(store: Store, kind: object, make: () => T): T {
-  let byKind = registry.get(store)
-  if (!byKind) registry.set(store, (byKind = new Map()))
-  let notifier = byKind.get(kind) as T | undefined
-  if (notifier === undefined) byKind.set(kind, (notifier = make()))
-  return notifier
-}
-
-const registry = new WeakMap<Store, Map<object, unknown>>()

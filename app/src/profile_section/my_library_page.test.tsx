@@ -3,7 +3,6 @@ import { createElement } from 'react'
 import { fireEvent, render, screen } from '@testing-library/react'
 import { AppServicesProvider } from '../common/services/app_services'
 import { settings } from '../constants/settings'
-import { StoreProvider } from '../state/store'
 import { fakeServices } from '../testing/fake_services'
 import { MyLibraryPage } from './my_library_page'
 
@@ -25,11 +24,9 @@ vi.mock('../home_section/widgets/recommended_list_section', () => ({
 function renderPage() {
   const f = fakeServices()
   render(
-    <StoreProvider store={f.store}>
-      <AppServicesProvider services={f.services}>
-        <MyLibraryPage />
-      </AppServicesProvider>
-    </StoreProvider>,
+    <AppServicesProvider services={f.services}>
+      <MyLibraryPage />
+    </AppServicesProvider>,
   )
   return f
 }

@@ -1,11 +1,10 @@
 import { IonSpinner } from '../common/ionic/ion_spinner'
 import { useEffect, useRef } from 'react'
 import { trendingSearchListProvider } from '../domain/flag_providers'
-import { useAppServices, useController } from '../common/services/app_services'
+import { useController, useCell } from '../common/services/app_services'
 import { ConnectionFailedView } from '../common/widgets/connection_failed_view'
 import { StoryTileContainer } from '../discover_section/widgets/story_tile_container'
 import { useShown } from '../common/utils/use_shown'
-import { useAtomValue } from '../state/store'
 import { SEARCH_LOCATION, SearchPageController } from './search_page_controller'
 import { SearchAppBar } from './widgets/search_app_bar'
 import { SearchTrendingTagsContainer } from './widgets/search_trending_tags_container'
@@ -13,10 +12,9 @@ import './search_page.css'
 
 /** The search tab: a field, the trending tags and the matching stories. */
 export function SearchPage() {
-  const { store } = useAppServices()
   const controller = useController((services) => new SearchPageController(services))
-  const { selectedTag } = useAtomValue(controller.state, { store })
-  const trending = useAtomValue(trendingSearchListProvider, { store })
+  const { selectedTag } = useCell(controller.state)
+  const trending = useCell(trendingSearchListProvider)
   const rootRef = useRef<HTMLDivElement | null>(null)
   const shown = useShown(rootRef)
 
@@ -47,9 +45,8 @@ export function SearchPage() {
 }
 
 function SearchResultsList({ controller }: { controller: SearchPageController }) {
-  const { store } = useAppServices()
-  const results = useAtomValue(controller.results, { store })
-  const connectionFailed = useAtomValue(controller.connectionFailed, { store })
+  const results = useCell(controller.results)
+  const connectionFailed = useCell(controller.connectionFailed)
   return (
     <div className="search-results">
       {connectionFailed ? (

@@ -3,8 +3,10 @@ import { AnalyticsService } from '../common/services/analytics_service'
 import { isConnectionFailure, onceReconnected, withDeadline } from '../common/services/connection_failure'
 import { HomeStoryObject } from '../domain/home_story_object'
 import type { SearchClient, SearchHits } from '../platform/ports'
-import { atom, type PrimitiveAtom } from '../state/store'
+import { atom, type Atom, type PrimitiveAtom } from '../state/store'
+import { PageLifetime } from '../state/page_lifetime'
 import { parseTags } from './parse_tags'
+import { log } from '../platform/log'
 
 export const SEARCH_INDEX = 'story_index'
 export const SEARCH_DEBOUNCE_MS = 100
@@ -56,32 +58,33 @@ export function storyFromHit(hit: Record<string, unknown>): HomeStoryObject | nu
   const author = text('author_name')
   const description = text('description')
   if (thumbnail === null || name === null || author === null || description === null) return null
-  return new HomeStoryObject(
-    text('story_id') ?? '',
-    name,
+  return new HomeStoryObject({
+    story_id: text('story_id') ?? '',
+    story_name: name,
     thumbnail,
-    author,
-    parseTags(text('tags') ?? '[]'),
+    author_name: author,
+    genres: parseTags(text('tags') ?? '[]'),
     description,
-    0,
-    [],
-    3,
-    null,
-  )
+    readtime: 0,
+    similar_stories: [],
+    initialFreeChapters: 3,
+    author_id: null,
+  })
 }
 
 export class SearchPageController {
   readonly state: PrimitiveAtom<SearchPageState> = atom<SearchPageState>({ selectedTag: '', revision: 0 })
   readonly results: PrimitiveAtom<SearchResults> = atom<SearchResults>(null)
+  /** The newest query, when it failed for want of a connection: "Try again" sends it again. */
+  readonly failedQuery: PrimitiveAtom<string | null> = atom<string | null>(null)
   /** The newest query failed for want of a connection: the page says so and offers to try again. */
-  readonly connectionFailed: PrimitiveAtom<boolean> = atom(false)
+  readonly connectionFailed: Atom<boolean> = atom((get) => get(this.failedQuery) !== null)
   readonly field = new TextController()
   private client: SearchClient | null = null
   private timer: ReturnType<typeof setTimeout> | null = null
   private lastSent: string | null = null
-  private ticket = 0
-  private disposed = false
-  private failedQuery: string | null = null
+  private readonly lifetime = new PageLifetime()
+  private readonly queries = this.lifetime.line()
   private stopWaitingForConnection: (() => void) | null = null
   private readonly analytics: AnalyticsService
 
@@ -97,14 +100,14 @@ export class SearchPageController {
 
   /** Runs once, when the page is first shown: the client starts with the empty query. */
   start(): void {
-    if (this.client || this.disposed) return
+    if (this.client || this.lifetime.closed) return
     this.analytics.logEvent('page_load', { page_name: SEARCH_LOCATION })
     this.client = this.services.ports.search.createClient()
     this.send('')
   }
 
   dispose(): void {
-    this.disposed = true
+    this.lifetime.close()
     if (this.timer !== null) clearTimeout(this.timer)
     this.timer = null
     this.stopWaitingForConnection?.()
@@ -113,12 +116,11 @@ export class SearchPageController {
 
   /** "Try again" (or a reconnection): the query that failed goes out again. */
   retry = (): void => {
-    const query = this.failedQuery
-    if (query === null || this.disposed) return
+    const query = this.services.store.get(this.failedQuery)
+    if (query === null || this.lifetime.closed) return
     this.stopWaitingForConnection?.()
     this.stopWaitingForConnection = null
-    this.failedQuery = null
-    this.services.store.set(this.connectionFailed, false)
+    this.services.store.set(this.failedQuery, null)
     this.send(query)
   }
 
@@ -154,14 +156,14 @@ export class SearchPageController {
   }
 
   private rebuild(change: Partial<SearchPageState>): void {
-    if (this.disposed) return
+    if (this.lifetime.closed) return
     const current = this.current
     this.services.store.set(this.state, { ...current, ...change, revision: current.revision + 1 })
   }
 
   /** Debounced: only the text that stays for 100 ms is searched, and only when it changed. */
   private setQuery(query: string): void {
-    if (this.disposed) return
+    if (this.lifetime.closed) return
     if (this.timer !== null) clearTimeout(this.timer)
     this.timer = setTimeout(() => {
       this.timer = null
@@ -171,20 +173,20 @@ export class SearchPageController {
 
   private send(query: string): void {
     const client = this.client
-    if (!client || this.disposed || query === this.lastSent) return
+    if (!client || this.lifetime.closed || query === this.lastSent) return
     this.lastSent = query
-    const ticket = ++this.ticket
+    const run = this.queries.begin()
     withDeadline(client.search(SEARCH_INDEX, query, { clickAnalytics: true }), 'the search').then(
       (response) => {
         // A newer query has started: this answer is out of date.
-        if (ticket !== this.ticket || this.disposed) return
+        if (!run.live) return
         this.connectionLost(null)
         this.services.store.set(this.results, readHits(response))
         this.reportViewed(client, response)
       },
       (error: unknown) => {
-        console.log('Error: ', error)
-        if (ticket !== this.ticket || this.disposed) return
+        log.debug('search page', 'Error: ', error)
+        if (!run.live) return
         // Asked again, the same text must reach the service rather than be taken as sent.
         this.lastSent = null
         if (isConnectionFailure(error)) this.connectionLost(query)
@@ -194,8 +196,7 @@ export class SearchPageController {
 
   /** `query` failed for want of a connection (null: the newest answer came). */
   private connectionLost(query: string | null): void {
-    this.failedQuery = query
-    this.services.store.set(this.connectionFailed, query !== null)
+    this.services.store.set(this.failedQuery, query)
     this.stopWaitingForConnection?.()
     this.stopWaitingForConnection =
       query === null ? null : onceReconnected(this.services.ports.connectivity, () => this.retry())
@@ -230,7 +231,7 @@ function readHits(response: SearchHits): HomeStoryObject[] {
   for (const hit of hitsOf(response)) {
     const story = storyFromHit(hit)
     if (story) stories.push(story)
-    else console.log('Error: ', 'search hit without its required attributes', hit['objectID'])
+    else log.debug('search page', 'Error: ', 'search hit without its required attributes', hit['objectID'])
   }
   return stories
 }

@@ -217,7 +217,7 @@ describe('CustomRouter', () => {
       </IonApp>,
     )
     await vi.waitFor(() => expect(location.pathname).toBe('/titlesGridView'), WAIT)
-    expect(screen.getByText('titlesGridView {} {"heading":"Top","titles":[]}')).toBeTruthy()
+    await screen.findByText('titlesGridView {} {"heading":"Top","titles":[]}', {}, WAIT)
   })
 
   it('holds navigation until the first page has entered, or a fallback time has passed', async () => {

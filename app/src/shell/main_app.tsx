@@ -1,7 +1,6 @@
 import { Component, createElement, useEffect, useState, type ErrorInfo, type ReactNode } from 'react'
 import { AppServicesProvider, type AppServices } from '../common/services/app_services'
 import { CustomRouter, RouterNavigator } from './custom_router'
-import { StoreProvider } from '../state/store'
 
 export const APP_TITLE = 'Ondri'
 
@@ -54,11 +53,9 @@ export function MainApp({ services, navigator }: { services: AppServices; naviga
   }, [])
   return (
     <CrashErrorBoundary>
-      <StoreProvider store={services.store}>
-        <AppServicesProvider services={services}>
-          {createElement('ion-app', { className: 'ion-page md' }, router)}
-        </AppServicesProvider>
-      </StoreProvider>
+      <AppServicesProvider services={services}>
+        {createElement('ion-app', { className: 'ion-page md' }, router)}
+      </AppServicesProvider>
     </CrashErrorBoundary>
   )
 }

@@ -1,23 +1,21 @@
-import { useEffect, useReducer } from 'react'
+import { useEffect } from 'react'
 import { BottomNavbar } from '../bottom_navbar/bottom_navbar'
-import { useController } from '../common/services/app_services'
+import { useCell, useController } from '../common/services/app_services'
 import { updateDialogProvider } from '../common/services/update_dialog_state'
 import { lazyPage } from '../common/utils/lazy_page'
-import { useAtomValue } from '../state/store'
 import { MiravoAppController } from './miravo_app_controller'
 
 // The update dialog's code comes only when the version check opens it.
 const updateDialog = lazyPage(() => import('../app/update_dialog').then((m) => m.UpdateDialog))
 
 function UpdateDialog() {
-  const open = useAtomValue(updateDialogProvider) !== null
+  const open = useCell(updateDialogProvider) !== null
   return open ? <updateDialog.Page /> : null
 }
 
 /** The root location: counts starts, asks for permission on the third, routes links, shows the shell. */
 export function MiravoApp() {
-  const [, rebuild] = useReducer((n: number) => n + 1, 0)
-  const controller = useController((services) => new MiravoAppController(services, rebuild))
+  const controller = useController((services) => new MiravoAppController(services))
 
   useEffect(() => {
     controller.start()

@@ -1,6 +1,9 @@
 import { settings } from '../constants/settings'
 import type { AppServices } from '../common/services/app_services'
 import { deepLinkTarget } from '../common/utils/deep_links'
+import { log } from '../platform/log'
+import { PageLifetime } from '../state/page_lifetime'
+import { atom, type PrimitiveAtom } from '../state/store'
 
 const LOGIN_COUNT_KEY = 'loginCount'
 const PERMISSION_START = 3
@@ -11,35 +14,37 @@ const launchHandled = new WeakSet<object>()
 
 /** The start steps of the app root (`_MiravoAppState`). */
 export class MiravoAppController {
-  loginCount = 0
-  private disposed = false
+  /** The starts counted on this device, this one included once it is read. */
+  readonly loginCountCell: PrimitiveAtom<number> = atom(0)
+  private readonly lifetime = new PageLifetime()
   private unsubscribeLinks: (() => void) | null = null
   private versionTimer: ReturnType<typeof setTimeout> | null = null
 
-  constructor(
-    private readonly services: AppServices,
-    private readonly onChange: () => void = () => {},
-  ) {}
+  constructor(private readonly services: AppServices) {}
+
+  get loginCount(): number {
+    return this.services.store.get(this.loginCountCell)
+  }
 
   /** The four start steps, none of them waited for. */
   start(): void {
     void this._loadLoginCount()
     this.versionTimer = setTimeout(() => {
       this.versionTimer = null
-      if (this.disposed) return
+      if (this.lifetime.closed) return
       // The check's code is fetched here, off the first screen's path.
       import('../common/services/version_check_service')
         .then(({ VersionCheckService }) => {
-          if (this.disposed) return
+          if (this.lifetime.closed) return
           return new VersionCheckService(settings.storeListingUrl, this.services).checkForUpdate()
         })
-        .catch((error: unknown) => console.debug('version check failed', error))
+        .catch((error: unknown) => log.debug('shell', 'version check failed', error))
     }, 0)
     this.initUniLinks()
   }
 
   dispose(): void {
-    this.disposed = true
+    this.lifetime.close()
     if (this.versionTimer) clearTimeout(this.versionTimer)
     this.unsubscribeLinks?.()
     this.unsubscribeLinks = null
@@ -50,20 +55,19 @@ export class MiravoAppController {
     try {
       stored = await this.services.ports.preferences.getInt(LOGIN_COUNT_KEY)
     } catch (error) {
-      console.debug('error in fetch ', error)
+      log.debug('shell', 'error in fetch ', error)
     }
-    this.loginCount = stored ?? 0
-    this.onChange()
+    this.services.store.set(this.loginCountCell, stored ?? 0)
     await this._incrementLoginCount()
   }
 
   async _incrementLoginCount(): Promise<void> {
-    this.loginCount += 1
+    const loginCount = this.loginCount + 1
+    this.services.store.set(this.loginCountCell, loginCount)
     this.services.ports.preferences
-      .setInt(LOGIN_COUNT_KEY, this.loginCount)
-      .catch((error: unknown) => console.debug('error in set int ', error))
-    this.onChange()
-    if (this.loginCount === PERMISSION_START) await this._seekNotificationPermission()
+      .setInt(LOGIN_COUNT_KEY, loginCount)
+      .catch((error: unknown) => log.debug('shell', 'error in set int ', error))
+    if (loginCount === PERMISSION_START) await this._seekNotificationPermission()
   }
 
   async _seekNotificationPermission(): Promise<void> {
@@ -74,7 +78,7 @@ export class MiravoAppController {
         await new NotificationService(this.services).getPermission()
       }
     } catch (error) {
-      console.debug('notification permission failed', error)
+      log.debug('shell', 'notification permission failed', error)
     }
   }
 
@@ -82,16 +86,16 @@ export class MiravoAppController {
     const { links } = this.services.ports
     this.unsubscribeLinks = links.subscribe(
       (link) => this._handleDeepLink(link),
-      (error) => console.debug('----Got error ' + String(error)),
+      (error) => log.debug('shell', '----Got error ', error),
     )
     if (launchHandled.has(this.services.ports)) return
     launchHandled.add(this.services.ports)
     links
       .getLaunchUrl()
       .then((link) => {
-        if (link !== null && !this.disposed) this._handleDeepLink(link)
+        if (link !== null && !this.lifetime.closed) this._handleDeepLink(link)
       })
-      .catch((error: unknown) => console.debug('----Got error ' + String(error)))
+      .catch((error: unknown) => log.debug('shell', '----Got error ', error))
   }
 
   _handleDeepLink(link: string): void {

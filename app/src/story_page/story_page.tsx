@@ -4,10 +4,9 @@ import { AppIcon } from '../common/widgets/app_icon'
 import { IonContent } from '../common/ionic/ion_content'
 import { arrowBackOutline } from 'ionicons/icons'
 import type { RoutePageProps } from '../common/utils/navigation'
-import { useAppServices, useController } from '../common/services/app_services'
+import { useController, useCell } from '../common/services/app_services'
 import { NoDistractionLoader } from '../common/widgets/no_distraction_loader'
 import { HomeStoryObject } from '../domain/home_story_object'
-import { useAtomValue } from '../state/store'
 import { StoryPageController } from './story_page_controller'
 import { StoryPageContent } from './story_page_content'
 import { StoryPageBottomBar } from './story_page_bottom_bar'
@@ -19,8 +18,7 @@ export function StoryPage({ params, payload }: RoutePageProps) {
   const controller = useController(
     (services) => new StoryPageController(services, { story: given, storyId: params['storyId'] }),
   )
-  const { store } = useAppServices()
-  const story = useAtomValue(controller.story, { store })
+  const story = useCell(controller.story)
   const pageRef = useRef<HTMLDivElement>(null)
 
   useEffect(() => {

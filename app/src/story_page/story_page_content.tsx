@@ -3,8 +3,7 @@ import { AppIcon } from '../common/widgets/app_icon'
 import { chevronDownOutline, chevronUpOutline } from 'ionicons/icons'
 import type { HomeStoryObject } from '../domain/home_story_object'
 import { StoryCover } from '../common/widgets/story_cover'
-import { useAppServices, useController } from '../common/services/app_services'
-import { useAtomValue } from '../state/store'
+import { useController, useCell } from '../common/services/app_services'
 import { EpisodeMarks } from '../common/widgets/episode_marks'
 import { readMarksProvider } from '../domain/read_episodes_notifier'
 import { StoryPageContentController } from './story_page_controller'
@@ -18,11 +17,10 @@ export function StoryPageContent({ story }: { story: HomeStoryObject }) {
     controller.start()
     return () => controller.dispose()
   }, [controller])
-  const { store } = useAppServices()
-  const episodes = useAtomValue(controller.episodes, { store })
-  const similar = useAtomValue(controller.similar, { store })
-  const expanded = useAtomValue(controller.expanded, { store })
-  const marks = useAtomValue(readMarksProvider(story.story_id), { store })
+  const episodes = useCell(controller.episodes)
+  const similar = useCell(controller.similar)
+  const expanded = useCell(controller.expanded)
+  const marks = useCell(readMarksProvider(story.story_id))
 
   return (
     <div className="story-content">

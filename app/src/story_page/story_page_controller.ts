@@ -1,4 +1,6 @@
+import { notifierOf } from '../state/notifier_registry'
 import { atom, type PrimitiveAtom } from '../state/store'
+import { PageLifetime, type Run } from '../state/page_lifetime'
 import type { AppServices } from '../common/services/app_services'
 import { AnalyticsService } from '../common/services/analytics_service'
 import { ShareNotifier } from '../common/services/share_notifier'
@@ -10,30 +12,15 @@ import { pushStoryPageAndReader } from './story_navigation'
 import { EpisodeList, episodeListFromJson } from '../domain/story_episode_model'
 import { ReadEpisodesNotifier } from '../domain/read_episodes_notifier'
 import { DocumentPaths, isDocumentId } from '../domain/paths'
+import { log } from '../platform/log'
 
 const LOCATION = 'story_page'
-
-/** Guards async work: a step that finds its page closed (or restarted) does nothing. */
-class Lifetime {
-  private generation = 0
-  private closed = false
-  begin(): number {
-    this.closed = false
-    return ++this.generation
-  }
-  end(): void {
-    this.closed = true
-    this.generation++
-  }
-  isLive(generation: number): boolean {
-    return !this.closed && generation === this.generation
-  }
-}
 
 /** The route target: shows the record it was given, or loads it by id. */
 export class StoryPageController {
   readonly story: PrimitiveAtom<HomeStoryObject | null>
-  private readonly lifetime = new Lifetime()
+  private readonly lifetime = new PageLifetime()
+  private readonly starts = this.lifetime.line()
 
   constructor(
     private readonly services: Pick<AppServices, 'store' | 'ports' | 'navigator'>,
@@ -43,7 +30,9 @@ export class StoryPageController {
   }
 
   start(): void {
-    const generation = this.lifetime.begin()
+    // A remount starts the page again; what the earlier start asked for stays dropped.
+    this.lifetime.reopen()
+    const run = this.starts.begin()
     const analytics = AnalyticsService.of(this.services.ports)
     if (this.input.story) {
       analytics.logEvent('page_open', { page_name: LOCATION, story_id: this.input.story.story_id })
@@ -51,23 +40,23 @@ export class StoryPageController {
     }
     const storyId = this.input.storyId ?? ''
     analytics.logEvent('page_open_from_storyID', { page_name: LOCATION, story_id: storyId })
-    void this._fetchdata(storyId, generation)
+    void this._fetchdata(storyId, run)
   }
 
   dispose(): void {
-    this.lifetime.end()
+    this.lifetime.close()
   }
 
-  async _fetchdata(storyId: string, generation: number): Promise<void> {
+  async _fetchdata(storyId: string, run: Run): Promise<void> {
     // An id that is not a document id is a story that does not exist: the loader stays, as for one.
     if (!isDocumentId(storyId)) return
     try {
       const snapshot = await this.services.ports.documents.get(DocumentPaths.story(storyId))
-      if (!this.lifetime.isLive(generation) || !snapshot.exists) return
+      if (!run.live || !snapshot.exists) return
       this.services.store.set(this.story, HomeStoryObject.fromMap(snapshot.data ?? {}))
     } catch (error) {
       // The loader stays; its close button leads back.
-      console.debug('Error: ', error)
+      log.debug('story page', 'Error: ', error)
     }
   }
 
@@ -82,7 +71,8 @@ export class StoryPageContentController {
   readonly episodes: PrimitiveAtom<readonly EpisodeList[]> = atom<readonly EpisodeList[]>([])
   readonly similar: PrimitiveAtom<readonly HomeStoryObject[]> = atom<readonly HomeStoryObject[]>([])
   readonly expanded: PrimitiveAtom<boolean> = atom(false)
-  private readonly lifetime = new Lifetime()
+  private readonly lifetime = new PageLifetime()
+  private readonly starts = this.lifetime.line()
   private readonly analytics: AnalyticsService
 
   constructor(
@@ -93,30 +83,34 @@ export class StoryPageContentController {
   }
 
   start(): void {
-    const generation = this.lifetime.begin()
-    void this._fetchData(generation)
-    void ReadEpisodesNotifier.of(this.services.store, this.services.ports.preferences).load(this.record.story_id)
+    // A remount starts the page again; what the earlier start asked for stays dropped.
+    this.lifetime.reopen()
+    const run = this.starts.begin()
+    void this._fetchData(run)
+    void notifierOf(this.services.store, ReadEpisodesNotifier, this.services.ports.preferences).load(
+      this.record.story_id,
+    )
     // After the enclosing page's own start (React starts children first), so "page_open" leads.
     queueMicrotask(() => {
-      if (this.lifetime.isLive(generation)) this._fetchSimilarStories()
+      if (run.live) this._fetchSimilarStories()
     })
   }
 
   dispose(): void {
-    this.lifetime.end()
+    this.lifetime.close()
   }
 
-  async _fetchData(generation: number): Promise<void> {
+  async _fetchData(run: Run): Promise<void> {
     const { store, ports } = this.services
     store.set(this.episodes, [])
     try {
       const snapshot = await ports.documents.get(DocumentPaths.story(this.record.story_id))
-      if (!this.lifetime.isLive(generation)) return
+      if (!run.live) return
       const list = snapshot.data?.['episodes_list']
       if (list === undefined || list === null) return
       store.set(this.episodes, episodeListFromJson(JSON.stringify(list)))
     } catch (error) {
-      console.debug('Error fetching episodes: ', error)
+      log.debug('story page', 'Error fetching episodes: ', error)
     }
   }
 
@@ -174,7 +168,7 @@ export class StoryActions {
 
   share(): void {
     const { story_id, thumbnail, story_name } = this.record
-    void new ShareNotifier(this.services.store, this.services).takeScreenshotAndShare(
+    void notifierOf(this.services.store, ShareNotifier, this.services).takeScreenshotAndShare(
       'storyPage',
       story_id,
       thumbnail,

@@ -2,7 +2,6 @@ import { createRoot } from 'react-dom/client'
 import { AppServicesProvider, type AppServices } from '../common/services/app_services'
 import type { HomeStoryObject } from '../domain/home_story_object'
 import { lazily } from '../platform/lazily'
-import { StoreProvider } from '../state/store'
 
 export const PREVIEW_INITIAL_SIZE = 0.507
 export const PREVIEW_SMALLEST_SIZE = 0.505
@@ -62,9 +61,7 @@ export const StoryPreview = {
         }
         root.render(
           <AppServicesProvider services={services}>
-            <StoreProvider store={services.store}>
-              <StoryPreviewSheet services={services} story={story} onClosed={onClosed} />
-            </StoreProvider>
+            <StoryPreviewSheet services={services} story={story} onClosed={onClosed} />
           </AppServicesProvider>,
         )
       },

@@ -1,3 +1,4 @@
+import { notifierOf } from '../state/notifier_registry'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { AppServicesProvider } from '../common/services/app_services'
@@ -52,7 +53,7 @@ const barsShown = (fakes: ReturnType<typeof fakeServices>) => fakes.store.get(vi
 
 /** The bars are up after loading for 3 s; a slow test machine must not see them gone already. */
 function barsUp(fakes: ReturnType<typeof fakeServices>) {
-  act(() => VisibilityController.of(fakes.store).makeVisibility(true))
+  act(() => notifierOf(fakes.store, VisibilityController).makeVisibility(true))
 }
 
 afterEach(() => vi.restoreAllMocks())
@@ -116,7 +117,7 @@ describe('reader page, visual mode', () => {
     async ({ type, upAt, moves, cancelled }) => {
       const { fakes } = renderReader()
       const mode = await readerShown()
-      act(() => VisibilityController.of(fakes.store).makeVisibility(false))
+      act(() => notifierOf(fakes.store, VisibilityController).makeVisibility(false))
       fireEvent.pointerDown(mode, { ...right, pointerId: 1, button: 0, pointerType: type })
       fireEvent.pointerUp(mode, { ...upAt, pointerId: 1, button: 0, pointerType: type })
       // fireEvent answers false when a listener cancelled the event.
@@ -170,7 +171,7 @@ describe('reader page, visual mode', () => {
     tap(mode, right)
     tap(mode, right)
     expect(await screen.findByRole('img', { name: /step 2 of 2/ })).toBeTruthy()
-    expect(view.container.querySelector('.dialogue-box')).toBeNull()
+    expect(view.container.querySelector<HTMLElement>('.dialogue-box')?.hidden).toBe(true)
   })
 
   it('an episode without content shows "No data" with the bars once loading is done', async () => {
@@ -240,7 +241,7 @@ describe('reader page, reader mode', () => {
   it('switching modes keeps the position', async () => {
     const { fakes } = renderReader({ prefs: { [`${S}_e1_current_position`]: { type: 'int', value: 2 } } })
     await readerShown()
-    const viewMode = ViewModeNotifier.of(fakes.store, fakes.preferences)
+    const viewMode = notifierOf(fakes.store, ViewModeNotifier, fakes.preferences)
     act(() => viewMode.setViewMode(1))
     expect(await screen.findByTestId('story-reader-scroll')).toBeTruthy()
     // The visual mode fades out over the reader mode, keeping its step and taking no input.

@@ -1,12 +1,12 @@
+import { notifierOf } from '../state/notifier_registry'
 import { useEffect, useState } from 'react'
 import { IonPage } from '@ionic/react'
 import type { RoutePageProps } from '../common/utils/navigation'
-import { useAppServices, useController } from '../common/services/app_services'
+import { useAppServices, useController, useCell } from '../common/services/app_services'
 import { NoDistractionLoader } from '../common/widgets/no_distraction_loader'
 import { screenshotProvider } from '../common/services/share_notifier'
 import { BottomBarNotifier, bottomBarProvider } from './providers/bottom_bar_notifier'
 import { ViewModeNotifier, viewModeProvider } from './providers/view_mode_notifier'
-import { useCell } from './providers/use_cell'
 import { createReaderHooks } from './services/reader_hooks'
 import { StoryViewPageController } from './story_view_page_controller'
 import { CustomAppBar } from './widgets/custom_app_bar'
@@ -56,8 +56,8 @@ function StoryViewPageContent({
     return () => controller.detach()
   }, [controller])
   // Made on first use, so their stored settings start loading with the page.
-  BottomBarNotifier.of(store, ports.preferences)
-  ViewModeNotifier.of(store, ports.preferences)
+  notifierOf(store, BottomBarNotifier, ports.preferences)
+  notifierOf(store, ViewModeNotifier, ports.preferences)
 
   const state = useCell(controller.state)
   const bar = useCell(bottomBarProvider)

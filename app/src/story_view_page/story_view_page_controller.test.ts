@@ -410,7 +410,7 @@ describe('loading sequence', () => {
       expect(fakes.analytics.names().filter((name) => name !== 'ondri_episode_opened')).toEqual(['ondri_page_open'])
       expect(fakes.state.protectionEnabled).toBe(false)
       expect(fakes.crash.reports).toHaveLength(1)
-      if (printed) expect(debug.mock.calls.some(([text]) => String(text).startsWith(printed))).toBe(true)
+      if (printed) expect(debug.mock.calls.some(([text]) => String(text).endsWith(printed))).toBe(true)
     })
 
     it('an episode document that cannot be read stops the sequence', async () => {
@@ -469,7 +469,7 @@ describe('loading sequence', () => {
       expect(controller.snapshot.episodeData).toBeNull()
       expect(controller.imageUrls).toEqual([])
       expect(fakes.store.get(episodeScreenplayLenghtProvider)).toBe(0)
-      expect(debug.mock.calls.some(([text]) => String(text).startsWith('error in fetch '))).toBe(true)
+      expect(debug.mock.calls.some(([text]) => String(text).endsWith('error in fetch '))).toBe(true)
     })
 
     it('an episode with an empty screenplay: no steps, no addresses', async () => {

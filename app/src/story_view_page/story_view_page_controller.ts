@@ -1,4 +1,6 @@
+import { notifierOf } from '../state/notifier_registry'
 import { atom, type PrimitiveAtom, type Store } from '../state/store'
+import { PageLifetime, StaleWork } from '../state/page_lifetime'
 import type { AppServices } from '../common/services/app_services'
 import type { PreloadQueue } from '../platform/image_scheduler'
 import { AnalyticsService } from '../common/services/analytics_service'
@@ -8,8 +10,8 @@ import {
   onceReconnected,
   withDeadline,
 } from '../common/services/connection_failure'
-import { LastingStorage } from '../common/services/lasting_storage'
-import { PreferenceTypeError, type EventParams, type PreferenceStore, type ScreenProtection } from '../platform/ports'
+import { LastingStorage } from '../domain/lasting_storage'
+import type { EventParams, PreferenceStore } from '../platform/ports'
 import { HomeStoryObject } from '../domain/home_story_object'
 import { HelperFunctions } from '../domain/helper_functions'
 import { EpisodeList, episodeListFromJson } from '../domain/story_episode_model'
@@ -27,6 +29,10 @@ import { VisibilityController } from './providers/visibility_controller'
 import { ReadEpisodesNotifier } from '../domain/read_episodes_notifier'
 import { noopReaderHooks, type ReaderHooks } from './services/reader_hooks'
 import { currentEpisodeKey, currentPositionKey, DocumentPaths } from '../domain/paths'
+import { readOrNull } from './services/preference_reads'
+import { holdProtection, releaseProtection } from './services/screen_protection_hold'
+import { ReaderSheets } from './engagement/reader_sheets'
+import { log } from '../platform/log'
 
 export interface StoryViewRoute {
   storyId: string
@@ -59,48 +65,17 @@ const initialState: StoryViewPageState = Object.freeze({
   connectionFailed: false,
 })
 
-/** Episode positions (0-based) at which the contact reward popup is offered. */
-export const CONTACT_POPUP_POSITIONS: readonly number[] = [3, 7, 12, 18, 26]
+/** The position within the episodes read on the page. */
+export interface ReadingState {
+  readonly currentDialog: number
+  readonly imageUrls: readonly string[]
+}
+
 /** Dialogue positions that send "episode_progress_p<n>". */
 export const PROGRESS_EVENT_POSITIONS: readonly number[] = [1, 2, 3, 10, 20, 30, 40, 100, 250]
-const RATING_EPISODE_POSITION = 4
-const FEEDBACK_EPISODE_POSITION = 9
 
 function debugLog(text: string, error: unknown): void {
-  console.debug(text + String(error))
-}
-
-class PageClosed extends Error {
-  constructor() {
-    super('reader page closed')
-  }
-}
-
-// Screen protection is process-wide while reader pages come and go (a replaced page closes after
-// its successor opened), so it stays on while any page holds it.
-const protectionHolders = new WeakMap<ScreenProtection, number>()
-
-async function holdProtection(protection: ScreenProtection): Promise<void> {
-  const holders = protectionHolders.get(protection) ?? 0
-  protectionHolders.set(protection, holders + 1)
-  if (holders === 0) await protection.enable()
-}
-
-async function releaseProtection(protection: ScreenProtection): Promise<void> {
-  const holders = protectionHolders.get(protection) ?? 0
-  if (holders <= 0) return
-  protectionHolders.set(protection, holders - 1)
-  if (holders === 1) await protection.disable()
-}
-
-async function readOrNull<T>(read: () => Promise<T | null>): Promise<T | null> {
-  try {
-    return await read()
-  } catch (error) {
-    // A value of another type under a key is treated as nothing stored.
-    if (error instanceof PreferenceTypeError) return null
-    throw error
-  }
+  log.debug('reader', text, error)
 }
 
 /**
@@ -112,14 +87,16 @@ export class StoryViewPageController {
   /** Settles when the loading sequence has ended (finished, failed or cut short). */
   loading: Promise<void> = Promise.resolve()
 
-  /** Restored at opening, then the last position reported. */
-  currentDialog = 0
-  imageUrls: string[] = []
+  /**
+   * Where the reading stands. The page does not draw from it (a tap swaps the step directly), so
+   * a report writes it without a render.
+   */
+  readonly reading: PrimitiveAtom<ReadingState> = atom<ReadingState>({ currentDialog: 0, imageUrls: [] })
 
   private readonly store: Store
   private readonly analytics: AnalyticsService
   private opened = false
-  private disposed = false
+  private readonly lifetime = new PageLifetime()
   private leaving = false
   private holdsProtection = false
   private unsubscribeHidden: (() => void) | null = null
@@ -128,6 +105,7 @@ export class StoryViewPageController {
   private prefetchedNext = false
   /** This page's pictures fetched ahead of the screen. */
   private readonly preloads: PreloadQueue
+  private readonly sheets: ReaderSheets
 
   constructor(
     private readonly services: AppServices,
@@ -137,6 +115,7 @@ export class StoryViewPageController {
     this.store = services.store
     this.analytics = AnalyticsService.of(services.ports)
     this.preloads = services.ports.imagePreloads.queue()
+    this.sheets = new ReaderSheets(services.ports, hooks, this.lifetime)
   }
 
   private get preferences(): PreferenceStore {
@@ -145,6 +124,24 @@ export class StoryViewPageController {
 
   private get storyId(): string {
     return this.route.storyId
+  }
+
+  /** Restored at opening, then the last position reported. */
+  get currentDialog(): number {
+    return this.store.get(this.reading).currentDialog
+  }
+
+  private set currentDialog(currentDialog: number) {
+    this.store.set(this.reading, { ...this.store.get(this.reading), currentDialog })
+  }
+
+  /** What each step of the episodes read so far shows, in order. */
+  get imageUrls(): readonly string[] {
+    return this.store.get(this.reading).imageUrls
+  }
+
+  private set imageUrls(imageUrls: readonly string[]) {
+    this.store.set(this.reading, { ...this.store.get(this.reading), imageUrls })
   }
 
   get snapshot(): StoryViewPageState {
@@ -160,17 +157,12 @@ export class StoryViewPageController {
   }
 
   get isDisposed(): boolean {
-    return this.disposed
+    return this.lifetime.closed
   }
 
   private update(changes: Partial<StoryViewPageState>): void {
-    if (this.disposed) return
+    if (this.lifetime.closed) return
     this.store.set(this.state, { ...this.snapshot, ...changes })
-  }
-
-  /** Stops the sequence when the page has closed during a wait. */
-  private ensureOpen(): void {
-    if (this.disposed) throw new PageClosed()
   }
 
   private openEpisode(): EpisodeList {
@@ -203,7 +195,7 @@ export class StoryViewPageController {
 
   /** Opening: events, then the loading sequence without waiting for it. Runs once. */
   open(): void {
-    if (this.opened || this.disposed) return
+    if (this.opened || this.lifetime.closed) return
     this.opened = true
     this.analytics.logEvent('page_open', { page_name: 'story_view' })
     this.analytics.setScreenName('realtime_storyview')
@@ -212,7 +204,7 @@ export class StoryViewPageController {
 
   private runLoading(): Promise<void> {
     return this._fetchData().catch((error: unknown) => {
-      if (error instanceof PageClosed) return
+      if (error instanceof StaleWork) return
       if (isConnectionFailure(error)) return this.connectionFailed(error)
       // A failed step ends the sequence and leaves the loader up; the error is reported like any
       // uncaught one.
@@ -222,7 +214,7 @@ export class StoryViewPageController {
 
   /** The network failed: the page says so, and loads again once the connection is back. */
   private connectionFailed(error: unknown): void {
-    if (this.disposed) return
+    if (this.lifetime.closed) return
     this.update({ connectionFailed: true })
     const failure = error instanceof ConnectionFailure ? error : new ConnectionFailure('the episode', error)
     void this.services.ports.crash.recordError(failure, { fatal: false, reason: 'reader loading: connection failed' })
@@ -232,7 +224,7 @@ export class StoryViewPageController {
 
   /** "Try again" (or a reconnection) after a failed connection: the loading sequence from the start. */
   retry = (): void => {
-    if (this.disposed || !this.snapshot.connectionFailed) return
+    if (this.lifetime.closed || !this.snapshot.connectionFailed) return
     this.stopWaitingForConnection?.()
     this.stopWaitingForConnection = null
     this.imageUrls = []
@@ -257,8 +249,7 @@ export class StoryViewPageController {
 
   /** Closing: no later step runs; screen protection goes off. */
   async dispose(): Promise<void> {
-    if (this.disposed) return
-    this.disposed = true
+    if (!this.lifetime.close()) return
     this.stopWaitingForConnection?.()
     this.stopWaitingForConnection = null
     this.preloads.close()
@@ -276,31 +267,31 @@ export class StoryViewPageController {
   async _fetchData(): Promise<void> {
     const prefs = this.preferences
     const episodes = await this.fetchStoryEpisodes()
-    this.ensureOpen()
+    this.lifetime.check()
     this.update({ episodes })
     await this._fetchCurrentEpisode()
-    this.ensureOpen()
+    this.lifetime.check()
     await this._fetchCurrentDialog()
-    this.ensureOpen()
+    this.lifetime.check()
     const contactPopup = (await readOrNull(() => prefs.getBool('contact_reward_popup'))) ?? true
-    this.ensureOpen()
+    this.lifetime.check()
     this.update({ showContactPopup: contactPopup })
     this.analytics.logEvent('episode_opened', this.episodeParams())
     await this.fetchStoryEpisodeData(this.openEpisode().episodeId)
-    this.ensureOpen()
+    this.lifetime.check()
     await this._checkIfStoryEnded()
-    this.ensureOpen()
-    const readMarks = ReadEpisodesNotifier.of(this.store, prefs)
+    this.lifetime.check()
+    const readMarks = notifierOf(this.store, ReadEpisodesNotifier, prefs)
     readMarks.setCurrent(this.storyId, this.openEpisode().episodeId)
     void readMarks.load(this.storyId)
     await this._preloadInitialImages()
-    this.ensureOpen()
+    this.lifetime.check()
     await this.turnOnProtection()
-    this.ensureOpen()
+    this.lifetime.check()
 
     const story = this.snapshot.story
     if (!story) throw new Error(`story "${this.storyId}" has no story record`)
-    VisibilityController.of(this.store).initalVisibility()
+    notifierOf(this.store, VisibilityController).initalVisibility()
     this.update({ isLoading: false })
     // The first step is about to be painted: what comes after it may now be fetched.
     this.preloads.shown()
@@ -323,15 +314,7 @@ export class StoryViewPageController {
     this.analytics.logEvent('episode_progress_p0', { ...params, episode_progress: 0 })
     this.analytics.logEvent('page_load', { page_name: 'story_view' })
 
-    if (this.contactPopupDue()) {
-      this.hooks.showContactPopup({
-        storyId: this.storyId,
-        episodePosition: this.episodePosition,
-        close: () => this.closeContactPopup(),
-      })
-    }
-    if (this.episodePosition === RATING_EPISODE_POSITION) void this._showRatingScreen(this.storyId)
-    if (this.episodePosition === FEEDBACK_EPISODE_POSITION) void this._showInitialFeedbackDialog()
+    this.sheets.offer({ storyId: this.storyId, ...this.snapshot }, () => this.closeContactPopup())
   }
 
   /**
@@ -368,7 +351,7 @@ export class StoryViewPageController {
     } catch (error) {
       throw isConnectionFailure(error) ? new ConnectionFailure(path, error) : error
     }
-    if (this.disposed) return
+    if (this.lifetime.closed) return
     if (!snapshot.exists) throw new Error(`episode document "${path}" is absent`)
     try {
       if (!snapshot.data) throw new Error(`episode document "${path}" has no fields`)
@@ -387,7 +370,7 @@ export class StoryViewPageController {
       this.route.episodeId === '-'
         ? await readOrNull(() => this.preferences.getString(currentEpisodeKey(this.storyId)))
         : this.route.episodeId
-    this.ensureOpen()
+    this.lifetime.check()
     let position = 0
     if (wanted === '') {
       this.currentDialog = 0
@@ -416,7 +399,7 @@ export class StoryViewPageController {
   async _fetchCurrentDialog(): Promise<void> {
     const key = currentPositionKey(this.storyId, this.openEpisode().episodeId)
     const stored = await readOrNull(() => this.preferences.getInt(key))
-    this.ensureOpen()
+    this.lifetime.check()
     if (stored !== null) this.currentDialog = stored
     this.store.set(currDialogueIndexProvider, stored ?? 0)
   }
@@ -429,10 +412,10 @@ export class StoryViewPageController {
     const first = episodes[0]
     this.currentDialog = 0
     await this.preferences.setInt(currentPositionKey(this.storyId, last.episodeId), 0)
-    this.ensureOpen()
+    this.lifetime.check()
     this.update({ episodePosition: 0 })
     await this.preferences.setString(currentEpisodeKey(this.storyId), first.episodeId)
-    this.ensureOpen()
+    this.lifetime.check()
     this.store.set(episodeIdProvider, first.episodeId)
     this.store.set(currDialogueIndexProvider, 0)
     this.store.set(storyIdProvider, this.storyId)
@@ -495,10 +478,10 @@ export class StoryViewPageController {
     const documents = this.services.ports.documents
     const pictures = this.dataSaver ? 1 : 2
     setTimeout(() => {
-      if (this.disposed) return
+      if (this.lifetime.closed) return
       void (async () => {
         const snapshot = await documents.get(DocumentPaths.episode(this.storyId, next.episodeId))
-        if (!snapshot.exists || !snapshot.data || this.disposed) return
+        if (!snapshot.exists || !snapshot.data || this.lifetime.closed) return
         const firstSteps = StoryEpisodeData.fromJson(snapshot.data).screenplay.slice(0, pictures)
         this.preloads.later(firstSteps.map((step) => catalogueImage(step.imageUrl)))
       })().catch(() => {
@@ -518,7 +501,7 @@ export class StoryViewPageController {
     const protection = this.services.ports.screenProtection
     this.holdsProtection = true
     await holdProtection(protection)
-    if (this.disposed) return
+    if (this.lifetime.closed) return
     this.unsubscribeHidden = protection.subscribeHidden((hidden) => this.update({ contentHidden: hidden }))
   }
 
@@ -551,7 +534,7 @@ export class StoryViewPageController {
       isEnd,
     })
     if (isEnd) {
-      void ReadEpisodesNotifier.of(this.store, this.preferences).markRead(this.storyId, episode.episodeId)
+      void notifierOf(this.store, ReadEpisodesNotifier, this.preferences).markRead(this.storyId, episode.episodeId)
       this.analytics.logEvent('episode_completed', { ...this.episodeParams(), episode_progress: index })
     }
     if (PROGRESS_EVENT_POSITIONS.includes(index))
@@ -560,7 +543,7 @@ export class StoryViewPageController {
 
   /** Past the last step: the next episode replaces this page (nothing on the last episode). */
   handleEndOfEpisode = async (): Promise<void> => {
-    if (this.disposed || this.leaving) return
+    if (this.lifetime.closed || this.leaving) return
     const episodes = this.episodes
     if (!(this.episodePosition < episodes.length - 1)) return
     const episode = this.openEpisode()
@@ -575,7 +558,7 @@ export class StoryViewPageController {
       episode_id: episode.episodeId,
       next_episode_id: next.episodeId,
     })
-    if (!this.disposed)
+    if (!this.lifetime.closed)
       this.services.navigator.replaceNamed('storyView', { storyId: this.storyId, episodeId: next.episodeId })
   }
 
@@ -589,21 +572,10 @@ export class StoryViewPageController {
   // Sheets and popup
 
   contactPopupDue(): boolean {
-    const state = this.snapshot
-    return state.showContactPopup && !state.isLoading && CONTACT_POPUP_POSITIONS.includes(state.episodePosition)
+    return this.sheets.contactPopupDue({ storyId: this.storyId, ...this.snapshot })
   }
 
   closeContactPopup(): void {
     this.update({ showContactPopup: false })
-  }
-
-  async _showRatingScreen(storyId: string): Promise<void> {
-    const available = await this.services.ports.review.isAvailable()
-    if (available && !this.disposed) this.hooks.showRatingSheet({ storyId, rating: 0 })
-  }
-
-  async _showInitialFeedbackDialog(): Promise<void> {
-    const shown = await readOrNull(() => this.preferences.getBool('feedbackShown'))
-    if (shown !== true && !this.disposed) this.hooks.showFirstFeedbackSheet({ storyId: this.storyId })
   }
 }

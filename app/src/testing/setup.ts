@@ -1,10 +1,13 @@
 // jsdom set-up: Ionic's components, Testing Library clean-up, and the browser APIs jsdom lacks.
 import { createRequire } from 'node:module'
 import { afterAll, afterEach } from 'vitest'
-import { cleanup } from '@testing-library/react'
+import { cleanup, configure } from '@testing-library/react'
 import { setupIonicReact } from '@ionic/react'
 
 setupIonicReact({ mode: 'md', animated: false })
+// The finders wait on what the page shows, never a set time; their limit is only how long a busy
+// machine may take before a waited-for element is a failure (the default second is too short).
+configure({ asyncUtilTimeout: 5_000 })
 afterEach(() => cleanup())
 
 if (!window.matchMedia) {

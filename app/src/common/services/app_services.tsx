@@ -1,5 +1,5 @@
 import { createContext, useContext, useRef, type ReactNode } from 'react'
-import type { Store } from '../../state/store'
+import { useAtomValue, type Atom, type Store } from '../../state/store'
 import type { Ports } from '../../platform/ports'
 import type { AppNavigator } from '../utils/navigation'
 
@@ -37,4 +37,13 @@ export function useController<C>(make: (services: AppServices) => C): C {
   const ref = useRef<C | null>(null)
   if (ref.current === null) ref.current = make(services)
   return ref.current
+}
+
+/**
+ * The one way a view reads a state cell: from the app's own store (the one controllers write to),
+ * re-rendering when the cell changes.
+ */
+export function useCell<T>(cell: Atom<T>): T {
+  const { store } = useAppServices()
+  return useAtomValue(cell, { store })
 }

@@ -1,5 +1,6 @@
 import { webBaseUrl } from '../../constants/settings'
 import type { Ports } from '../../platform/ports'
+import { log } from '../../platform/log'
 
 export const SHARED_IMAGE_NAME = 'downloaded_image.png'
 
@@ -46,7 +47,7 @@ export class ShareService {
   ) {
     this.fetch = options.fetch ?? ((url) => globalThis.fetch(url))
     this.base = options.baseUrl ?? webBaseUrl
-    this.log = options.log ?? ((message) => console.log(message))
+    this.log = options.log ?? ((message) => log.debug('share', message))
   }
 
   /** Never fails towards its caller: problems go to the debug log only. */

@@ -1,4 +1,5 @@
 import type { Ports, PreferenceStore } from '../../platform/ports'
+import { log } from '../../platform/log'
 
 /** The small service over the preference store that start-up, the shell and others share. */
 export class SharedPreferenceService {
@@ -13,7 +14,7 @@ export class SharedPreferenceService {
     try {
       return await this.preferences.getString(key)
     } catch (error) {
-      console.debug('error in fetch ', error)
+      log.debug('preferences', 'error in fetch ', error)
       return null
     }
   }
@@ -23,7 +24,7 @@ export class SharedPreferenceService {
     try {
       return await this.preferences.setString(key, value)
     } catch (error) {
-      console.debug('error in set string ', error)
+      log.debug('preferences', 'error in set string ', error)
       return false
     }
   }
@@ -33,7 +34,7 @@ export class SharedPreferenceService {
     try {
       return await this.preferences.getBool('firstTimeLogin')
     } catch (error) {
-      console.debug('error in fetch ', error)
+      log.debug('preferences', 'error in fetch ', error)
       return null
     }
   }

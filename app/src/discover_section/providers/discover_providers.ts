@@ -3,6 +3,7 @@ import type { DocumentStore, QuerySpec } from '../../platform/ports'
 import { atom, atomFamily, type Store } from '../../state/store'
 import { DocumentPaths, isDocumentId } from '../../domain/paths'
 import { eventNameProvider } from '../../domain/flag_providers'
+import { log } from '../../platform/log'
 
 /** The tab names: "ALL" then the event's genres, lower-cased. */
 export const tabsProvider = atom<readonly string[]>(['ALL'])
@@ -16,10 +17,6 @@ export class TabsNotifier {
     private readonly documents: Pick<DocumentStore, 'get'>,
   ) {}
 
-  static of(store: Store, documents: Pick<DocumentStore, 'get'>): TabsNotifier {
-    return new TabsNotifier(store, documents)
-  }
-
   /**
    * Without the document (or when it cannot be read) the tabs stay as they were. Resolves false
    * when the read failed for want of a connection (so the caller can read again later).
@@ -29,7 +26,7 @@ export class TabsNotifier {
     try {
       snapshot = await withDeadline(this.documents.get(DocumentPaths.discoverEvent), DocumentPaths.discoverEvent)
     } catch (error) {
-      console.log('error in fetch ', error)
+      log.debug('discover', 'error in fetch ', error)
       return !isConnectionFailure(error)
     }
     if (!snapshot.exists) return true

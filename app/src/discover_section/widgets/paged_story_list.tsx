@@ -1,8 +1,7 @@
 import { IonSpinner } from '../../common/ionic/ion_spinner'
 import { useEffect, useRef, useState } from 'react'
-import { useAppServices } from '../../common/services/app_services'
+import { useAppServices, useCell } from '../../common/services/app_services'
 import { ConnectionFailedView } from '../../common/widgets/connection_failed_view'
-import { useAtomValue } from '../../state/store'
 import { queryProvider, readQuery, type DiscoverQuery } from '../providers/discover_providers'
 import { eventNameProvider } from '../../domain/flag_providers'
 import { PagedStoryListController } from './paged_story_list_controller'
@@ -11,8 +10,8 @@ import { StoryItemShimmer, StoryTileContainer } from './story_tile_container'
 /** The endless list of one discover tab. */
 export function PagedStoryList({ tabName, location }: { tabName: string; location: string }) {
   const { store } = useAppServices()
-  const built = useAtomValue(queryProvider(tabName), { store })
-  const eventName = useAtomValue(eventNameProvider, { store })
+  const built = useCell(queryProvider(tabName))
+  const eventName = useCell(eventNameProvider)
   useEffect(() => {
     if (!built) readQuery(store, tabName)
   }, [built, eventName, store, tabName])
@@ -33,8 +32,7 @@ function PagedQueryBody({ query, location }: { query: DiscoverQuery; location: s
 }
 
 function PagedListView({ controller, location }: { controller: PagedStoryListController; location: string }) {
-  const { store } = useAppServices()
-  const { status, stories, hasMore, moreFailed, connectionFailed } = useAtomValue(controller.state, { store })
+  const { status, stories, hasMore, moreFailed, connectionFailed } = useCell(controller.state)
   if (status === 'loading') return <StoryItemShimmer />
   if (status === 'error' && connectionFailed) return <ConnectionFailedView onRetry={controller.retry} />
   if (status === 'error') return <p className="discover-list__message">Please try again later</p>

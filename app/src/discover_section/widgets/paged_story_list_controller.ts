@@ -1,8 +1,10 @@
 import { HomeStoryObject } from '../../domain/home_story_object'
 import { isConnectionFailure, onceReconnected, withDeadline } from '../../common/services/connection_failure'
 import type { Connectivity, DocSnapshot, DocumentStore } from '../../platform/ports'
+import { PageLifetime } from '../../state/page_lifetime'
 import { atom, type PrimitiveAtom, type Store } from '../../state/store'
 import type { DiscoverQuery } from '../providers/discover_providers'
+import { log } from '../../platform/log'
 
 export const PAGE_SIZE = 10
 /** How long the last tile must have been built before the next page is asked for. */
@@ -29,9 +31,10 @@ const initialState: PagedListState = {
 /** One tab's endless list: pages of ten through start-after cursors. */
 export class PagedStoryListController {
   readonly state: PrimitiveAtom<PagedListState> = atom(initialState)
-  private cursor: DocSnapshot | undefined
+  /** The last document listed: the next page starts after it (none before the first page). */
+  readonly cursor: PrimitiveAtom<DocSnapshot | undefined> = atom<DocSnapshot | undefined>(undefined)
   private fetching = false
-  private disposed = false
+  private readonly lifetime = new PageLifetime()
   private timer: ReturnType<typeof setTimeout> | null = null
   private stopWaitingForConnection: (() => void) | null = null
 
@@ -73,7 +76,7 @@ export class PagedStoryListController {
   }
 
   dispose(): void {
-    this.disposed = true
+    this.lifetime.close()
     if (this.timer !== null) clearTimeout(this.timer)
     this.timer = null
     this.stopWaitingForConnection?.()
@@ -82,31 +85,32 @@ export class PagedStoryListController {
 
   /** "Try again" (or a reconnection) after a failed connection: the page that failed, again. */
   retry = (): void => {
-    if (this.disposed || !this.current.connectionFailed) return
+    if (this.lifetime.closed || !this.current.connectionFailed) return
     this.stopWaitingForConnection?.()
     this.stopWaitingForConnection = null
-    const first = this.cursor === undefined
+    const first = this.store.get(this.cursor) === undefined
     this.publish(first ? initialState : { ...this.current, hasMore: true, moreFailed: false, connectionFailed: false })
     void this.fetchPage()
   }
 
   private async fetchPage(): Promise<void> {
-    if (this.fetching || this.disposed || this.query.collectionPath === null) return
+    if (this.fetching || this.lifetime.closed || this.query.collectionPath === null) return
     this.fetching = true
-    const first = this.cursor === undefined
+    const cursor = this.store.get(this.cursor)
+    const first = cursor === undefined
     try {
       // One document beyond the page tells whether another page exists.
       const docs = await withDeadline(
         this.documents.query(this.query.collectionPath, {
           ...this.query.queryOptions,
           limit: PAGE_SIZE + 1,
-          ...(this.cursor ? { startAfter: this.cursor } : {}),
+          ...(cursor ? { startAfter: cursor } : {}),
         }),
         this.query.collectionPath,
       )
-      if (this.disposed) return
+      if (this.lifetime.closed) return
       const page = docs.slice(0, PAGE_SIZE)
-      if (page.length > 0) this.cursor = page[page.length - 1]
+      if (page.length > 0) this.store.set(this.cursor, page[page.length - 1])
       const before = first ? [] : this.current.stories
       this.publish({
         status: 'ready',
@@ -116,8 +120,8 @@ export class PagedStoryListController {
         connectionFailed: false,
       })
     } catch (error) {
-      console.log('error in fetch ', error)
-      if (this.disposed) return
+      log.debug('discover list', 'error in fetch ', error)
+      if (this.lifetime.closed) return
       const connectionFailed = isConnectionFailure(error)
       this.publish(
         first
@@ -132,7 +136,7 @@ export class PagedStoryListController {
   }
 
   private publish(next: PagedListState): void {
-    if (!this.disposed) this.store.set(this.state, next)
+    if (!this.lifetime.closed) this.store.set(this.state, next)
   }
 }
 
@@ -143,7 +147,7 @@ function readable(page: readonly DocSnapshot[]): HomeStoryObject[] {
     try {
       stories.push(HomeStoryObject.fromMap(doc.data))
     } catch (error) {
-      console.log('Error: ', doc.path, error)
+      log.debug('discover list', 'Error: ', doc.path, error)
     }
   }
   return stories

@@ -15,17 +15,6 @@ export function openStoryFromTile(
   location: string,
 ): void {
   AnalyticsService.of(services.ports).logEvent('story_tile_clicked', { story_id: story.story_id, location })
-  const record = new HomeStoryObject(
-    story.story_id,
-    story.story_name,
-    story.thumbnail,
-    story.author_name,
-    story.genres,
-    story.description,
-    story.readtime,
-    story.similar_stories,
-    3,
-    null,
-  )
+  const record = new HomeStoryObject({ ...story, initialFreeChapters: 3, author_id: null })
   services.navigator.pushNamed('storypage', { storyId: story.story_id }, { story: record })
 }

@@ -2,6 +2,7 @@
 // look ahead to the hero picture and the first covers before the app has loaded.
 
 import { catalogueImage } from '../../common/utils/catalogue_image'
+import { log } from '../../platform/log'
 
 type Entry = Record<string, unknown>
 
@@ -45,7 +46,7 @@ export function matchesFilter(entry: unknown, selected: string): boolean {
   try {
     return lowerFilters(entry).includes(selected)
   } catch (error) {
-    console.debug('Error: ', error)
+    log.debug('home layout', 'Error: ', error)
     return false
   }
 }

@@ -1,15 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
-import { AppServicesProvider } from '../../common/services/app_services'
+import { AppServicesProvider, useCell } from '../../common/services/app_services'
 import { fakeServices } from '../../testing/fake_services'
-import { useAtomValue } from '../../state/store'
-import { filterVisibleProvider, filtersListProvider, selectedFilterProvider } from '../../domain/catalogue_providers'
+import { filterVisibleProvider, filtersListProvider, selectedFilterProvider } from '../providers/home_providers'
 import { FilterWidget } from '../widgets/filter_widget'
 import { FilterPage } from './filter_page'
 
 function Home() {
-  const { services } = harness
-  const shown = useAtomValue(filterVisibleProvider, { store: services.store })
+  const shown = useCell(filterVisibleProvider)
   return (
     <>
       <FilterWidget />

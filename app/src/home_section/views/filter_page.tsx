@@ -1,14 +1,13 @@
 import { useEffect, useLayoutEffect, useRef } from 'react'
-import { useAppServices } from '../../common/services/app_services'
-import { useAtomValue } from '../../state/store'
-import { filtersListProvider } from '../../domain/catalogue_providers'
+import { useAppServices, useCell } from '../../common/services/app_services'
+import { filtersListProvider } from '../providers/home_providers'
 import { hideFilterOverlay, updateFilter } from '../widgets/filter_actions'
 import './home_views.css'
 
 /** Every genre over a blur of the home page; choosing one also hides the overlay. */
 export function FilterPage() {
   const services = useAppServices()
-  const filters = useAtomValue(filtersListProvider, { store: services.store })
+  const filters = useCell(filtersListProvider)
   const dialog = useRef<HTMLDivElement>(null)
   // Keyboard and screen-reader users land in the overlay and return where they opened it; once a
   // genre is chosen the opener is gone and the filter row starts with its clear button.

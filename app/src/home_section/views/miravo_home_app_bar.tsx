@@ -1,15 +1,14 @@
 import { AppIcon } from '../../common/widgets/app_icon'
 import { closeOutline, searchOutline } from 'ionicons/icons'
-import { useAppServices } from '../../common/services/app_services'
-import { useAtomValue } from '../../state/store'
-import { filterVisibleProvider } from '../../domain/catalogue_providers'
+import { useAppServices, useCell } from '../../common/services/app_services'
+import { filterVisibleProvider } from '../providers/home_providers'
 import logo from '../widgets/assets/ondri_logo_sm.svg'
 import './home_views.css'
 
 /** The transparent bar over the home page: the logo, search and the overlay's close button. */
 export function MiravoHomeAppBar({ searchEnabled, onSearch }: { searchEnabled: boolean; onSearch: () => void }) {
   const { store } = useAppServices()
-  const overlayShown = useAtomValue(filterVisibleProvider, { store })
+  const overlayShown = useCell(filterVisibleProvider)
   return (
     <HomeAppBarView
       searchEnabled={searchEnabled}

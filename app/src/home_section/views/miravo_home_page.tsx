@@ -1,13 +1,12 @@
 import { memo, startTransition, useDeferredValue, useEffect, useRef, useState } from 'react'
 import { preload } from 'react-dom'
 import { afterFirstScreen, preloadWhenIdle } from '../../common/utils/after_first_screen'
-import { useAppServices, useController } from '../../common/services/app_services'
+import { useAppServices, useController, useCell } from '../../common/services/app_services'
 import { useCustomSnackBar } from '../../common/widgets/custom_snack_bar'
-import { useAtomValue } from '../../state/store'
 import { searchPageChunk } from '../../search_section/lazy_search_page'
 import { lazyPage } from '../../common/utils/lazy_page'
 import { StoryPreview } from '../../story_page/story_preview'
-import { filterVisibleProvider, selectedFilterProvider } from '../../domain/catalogue_providers'
+import { filterVisibleProvider, selectedFilterProvider } from '../providers/home_providers'
 import { HeroWidget } from '../widgets/hero_widget'
 import { HomeSectionWidget } from '../widgets/home_section_widget'
 import { TrendingSectionWidget } from '../widgets/trending_section_widget'
@@ -90,14 +89,14 @@ const HomeSections = memo(function HomeSections({
 /** The first tab: hero, sections and library rows built from the group's layout. */
 export function MiravoHomePage() {
   const services = useAppServices()
-  const { store } = services
   const controller = useController((s) => new MiravoHomePageController(s))
-  const state = useAtomValue(controller.state, { store })
+  const state = useCell(controller.state)
   // The sections are built behind the current screen (the shimmer stays until they are ready), in
   // slices that leave the main thread free for taps and frames.
-  const content = useDeferredValue(useAtomValue(controller.content, { store }))
-  const selectedFilter = useAtomValue(selectedFilterProvider, { store })
-  const overlayShown = useAtomValue(filterVisibleProvider, { store })
+  const content = useDeferredValue(useCell(controller.content))
+  const layout = useCell(controller.layout)
+  const selectedFilter = useCell(selectedFilterProvider)
+  const overlayShown = useCell(filterVisibleProvider)
   const showExitMessage = useCustomSnackBar()
   const [searchOpen, setSearchOpen] = useState(false)
   // Mounted from its first opening on, so that closing it can play out.
@@ -184,7 +183,7 @@ export function MiravoHomePage() {
           <main className="home-content">
             <div className="home-content__bar-room" aria-hidden="true" />
             {state.filtersEnabled && <FilterWidget />}
-            <HomeSections content={content} interval={state.carouselInterval} stories={controller.stories} />
+            <HomeSections content={content} interval={state.carouselInterval} stories={layout.stories} />
           </main>
           {overlayShown && <FilterPage />}
         </div>

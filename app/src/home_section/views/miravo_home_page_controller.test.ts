@@ -3,13 +3,8 @@ import { fakeServices } from '../../testing/fake_services'
 import type { DocData } from '../../platform/ports'
 import { fetchOrGenerateControlGroup } from '../../app/control_group'
 import { MiravoHomePageController } from './miravo_home_page_controller'
-import {
-  continueReadingProvider,
-  filtersListProvider,
-  homeExitProvider,
-  recommendedListProvider,
-  storiesProvider,
-} from '../../domain/catalogue_providers'
+import { continueReadingProvider, recommendedListProvider, storiesProvider } from '../../domain/catalogue_providers'
+import { filtersListProvider, homeExitProvider } from '../providers/home_providers'
 import {
   carousalAutoplayIntervalIntervalProvider,
   initialRecommendedStoryListProvider,
@@ -391,6 +386,15 @@ describe('preloading', () => {
     await new Promise((resolve) => setTimeout(resolve))
     expect(images.preloaded).toContain('/t/s3.png')
     expect(images.preloaded.filter((url) => ['/t/s4.png', '/t/s5.png', '/t/s6.png'].includes(url))).toEqual([])
+  })
+
+  it('asks for the first screen’s covers as soon as the layout is read, before the sections are built', async () => {
+    const { controller, images } = setup()
+    await controller._fetchStories()
+    expect(images.preloaded).toEqual([])
+    await controller._fetchSectionDetails()
+    // The hero's cover and the first section's; the second section's wait for their row.
+    expect(new Set(images.preloaded)).toEqual(new Set(['/t/s1.png', '/t/s2.png', '/t/s3.png']))
   })
 
   it('lets only the newest build fill the area', async () => {

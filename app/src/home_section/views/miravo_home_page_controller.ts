@@ -1,4 +1,6 @@
+import { notifierOf } from '../../state/notifier_registry'
 import { atom, type PrimitiveAtom } from '../../state/store'
+import { PageLifetime, type Run } from '../../state/page_lifetime'
 import type { AppServices } from '../../common/services/app_services'
 import { AnalyticsService } from '../../common/services/analytics_service'
 import { homeHeld } from '../../common/utils/after_first_screen'
@@ -10,14 +12,9 @@ import {
   isSearchEnabledProvider,
 } from '../../domain/flag_providers'
 import { HomeStoryObject, storyFromHomeRowEntry } from '../../domain/home_story_object'
-import {
-  continueReadingProvider,
-  filtersListProvider,
-  homeExitProvider,
-  recommendedListProvider,
-  storiesProvider,
-} from '../../domain/catalogue_providers'
-import { LastingStorage } from '../../common/services/lasting_storage'
+import { continueReadingProvider, recommendedListProvider, storiesProvider } from '../../domain/catalogue_providers'
+import { filtersListProvider, homeExitProvider } from '../providers/home_providers'
+import { LastingStorage } from '../../domain/lasting_storage'
 import { ContinueReadingNotifier } from '../../domain/continue_reading_notifier'
 import { MyListNotifier } from '../../domain/my_list_notifier'
 import { RecommendedListNotifier } from '../../domain/recommended_list_notifier'
@@ -33,6 +30,7 @@ import {
 } from '../utils/layout_values'
 import type { PreloadQueue } from '../../platform/image_scheduler'
 import { DocumentPaths } from '../../domain/paths'
+import { log } from '../../platform/log'
 
 type Entry = Record<string, unknown>
 
@@ -68,6 +66,17 @@ export interface HomeContent {
 
 export const EXIT_WINDOW_MS = 1500
 
+/** The catalogue and layout documents as last read; the sections are built from these. */
+export interface HomeLayout {
+  readonly stories: Record<string, unknown>
+  readonly sectionOrder: readonly unknown[]
+  readonly layoutMap: Entry
+  readonly carouselList: readonly unknown[]
+  readonly filters: readonly string[]
+}
+
+const emptyLayout: HomeLayout = { stories: {}, sectionOrder: [], layoutMap: {}, carouselList: [], filters: [] }
+
 /**
  * The home page's loading and rules: the catalogue and layout documents, the filtering by genre,
  * the building of each section, the preload before the sections show, and the exit window.
@@ -87,17 +96,12 @@ export class MiravoHomePageController {
     sections: [],
   })
 
-  stories: Record<string, unknown> = {}
-  sectionOrder: unknown[] = []
-  layoutMap: Entry = {}
-  carouselList: unknown[] = []
-  filters: string[] = []
-  exitAllowed = false
+  readonly layout: PrimitiveAtom<HomeLayout> = atom<HomeLayout>(emptyLayout)
 
   private readonly analytics: AnalyticsService
-  private disposed = false
-  private loadRun = 0
-  private contentRun = 0
+  private readonly lifetime = new PageLifetime()
+  private readonly loads = this.lifetime.line()
+  private readonly builds = this.lifetime.line()
 
   /** The home's covers fetched ahead of the screen. */
   private readonly preloads: PreloadQueue
@@ -115,33 +119,56 @@ export class MiravoHomePageController {
     this.store.set(this.state, { ...this.store.get(this.state), ...patch })
   }
 
+  private setLayout(patch: Partial<HomeLayout>): void {
+    this.store.set(this.layout, { ...this.store.get(this.layout), ...patch })
+  }
+
+  get stories(): HomeLayout['stories'] {
+    return this.store.get(this.layout).stories
+  }
+
+  get sectionOrder(): HomeLayout['sectionOrder'] {
+    return this.store.get(this.layout).sectionOrder
+  }
+
+  get layoutMap(): HomeLayout['layoutMap'] {
+    return this.store.get(this.layout).layoutMap
+  }
+
+  get carouselList(): HomeLayout['carouselList'] {
+    return this.store.get(this.layout).carouselList
+  }
+
+  /** A second back press in this window leaves the app; the cell is app-wide, as the window is. */
+  get exitAllowed(): boolean {
+    return this.store.get(homeExitProvider)
+  }
+
   /** Page creation: the start sequence runs without being awaited. */
   start(): void {
-    this.disposed = false
+    this.lifetime.reopen()
     void this.initAsyncMethods()
-    this.exitAllowed = this.store.get(homeExitProvider)
     this.analytics.setScreenName('home_shimmer')
     this.analytics.logEvent('home_opened')
   }
 
   dispose(): void {
-    this.disposed = true
+    this.lifetime.close()
     this.preloads.close()
-    this.contentRun++
     // A pending exit window still closes: its cell is app-wide.
   }
 
   async initAsyncMethods(withLists = true): Promise<void> {
-    const run = ++this.loadRun
+    const run = this.loads.begin()
     try {
       await Promise.all([this.initSections(run), withLists ? this.initCustomSections() : Promise.resolve()])
     } catch (error) {
-      console.debug('Error: ', error)
-      if (this.isStale(run)) return
+      log.debug('home', 'Error: ', error)
+      if (!run.live) return
       this.setState({ failed: true })
       return
     }
-    if (this.isStale(run)) return
+    if (!run.live) return
     this._initFlagsValues()
     this.setState({ loading: false, failed: false })
     this.analytics.setScreenName('home')
@@ -150,7 +177,7 @@ export class MiravoHomePageController {
 
   /** After a failed read: the placeholder comes back and the documents are read again. */
   retry(): void {
-    if (this.disposed) return
+    if (this.lifetime.closed) return
     this.setState({ failed: false })
     void this.loadAgain()
   }
@@ -159,31 +186,27 @@ export class MiravoHomePageController {
     // A start without the group settings (offline) left the fallback group: the real group is
     // settled first, so the layout read is the group's own.
     if (this.services.session.controlGroupProvisional) await fetchOrGenerateControlGroup(this.services)
-    if (this.disposed) return
+    if (this.lifetime.closed) return
     await this.initAsyncMethods(false)
   }
 
-  private isStale(run: number): boolean {
-    return this.disposed || run !== this.loadRun
-  }
-
   // The catalogue must be in place before the layout is read: never both in flight.
-  async initSections(run = this.loadRun): Promise<void> {
+  async initSections(run: Run = this.loads.current()): Promise<void> {
     await this._fetchStories(run)
-    if (this.isStale(run)) return
+    if (!run.live) return
     // Under a page opened at a launch link the catalogue is read at once (that page reads it too),
     // the layout and the build of the sections once the home is about to be seen.
     const held = homeHeld()
     if (held !== null) {
       await held
-      if (this.isStale(run)) return
+      if (!run.live) return
     }
     await this._fetchSectionDetails(run)
   }
 
-  async _fetchStories(run = this.loadRun): Promise<void> {
+  async _fetchStories(run: Run = this.loads.current()): Promise<void> {
     const snapshot = await this.services.ports.documents.get(DocumentPaths.catalogue)
-    if (this.isStale(run)) return
+    if (!run.live) return
     if (!snapshot.exists) {
       this.analytics.logEvent('flow_error', { flow_type: 'document_404_stories' })
       return
@@ -191,39 +214,43 @@ export class MiravoHomePageController {
     const data = snapshot.data ?? {}
     const stories = data['stories'] ?? {}
     if (!isMap(stories)) throw new Error('"stories" is not a map')
-    this.stories = stories
+    this.setLayout({ stories })
     this.store.set(storiesProvider, stories)
   }
 
-  async _fetchSectionDetails(run = this.loadRun): Promise<void> {
+  async _fetchSectionDetails(run: Run = this.loads.current()): Promise<void> {
     const documentId = DocumentPaths.homeLayoutId(this.services.session.controlGroup)
     const snapshot = await this.services.ports.documents.get(
       DocumentPaths.homeLayout(this.services.session.controlGroup),
     )
-    if (this.isStale(run)) return
+    if (!run.live) return
     if (!snapshot.exists) {
       this.analytics.logEvent('flow_error', { flow_type: 'document_404_' + documentId })
       return
     }
     const data = snapshot.data ?? {}
-    this.filters = [...textList(data['filters'], '"filters"')]
-    this.store.set(filtersListProvider, this.filters)
+    const filters = [...textList(data['filters'], '"filters"')]
+    this.setLayout({ filters })
+    this.store.set(filtersListProvider, filters)
+    // Each part is kept as it is read, so a bad later part leaves the earlier ones in place.
     if (!Array.isArray(data['carousel_list'])) throw new Error('"carousel_list" is not a list')
-    this.carouselList = data['carousel_list']
+    this.setLayout({ carouselList: data['carousel_list'] })
     if (!Array.isArray(data['section_order_v2'])) throw new Error('"section_order_v2" is not a list')
-    this.sectionOrder = data['section_order_v2']
-    this.layoutMap = data
+    this.setLayout({ sectionOrder: data['section_order_v2'], layoutMap: data })
+    // The first screen's covers are known now: they load while the rest of the start finishes and
+    // the page renders, and the sections' own preload then finds them on their way or in.
+    void this.preloadImages(splitAtFirstScreen(this._getInitialImages()).onScreen)
   }
 
   async initCustomSections(): Promise<void> {
     const { store, ports } = this.services
-    const continueReading = ContinueReadingNotifier.of(store, ports.preferences)
-    const myList = MyListNotifier.of(store, ports.preferences)
+    const continueReading = notifierOf(store, ContinueReadingNotifier, ports.preferences)
+    const myList = notifierOf(store, MyListNotifier, ports.preferences)
     // A reader who already has a library or opened episodes (kept offline) asks for lasting storage.
     void Promise.all([continueReading.loadList(), myList.loadList()]).then(() => {
       if (continueReading.state.length > 0 || myList.state.length > 0) void LastingStorage.askOnce(ports)
     })
-    void RecommendedListNotifier.of(store, ports.preferences).loadList([])
+    void notifierOf(store, RecommendedListNotifier, ports.preferences).loadList([])
   }
 
   _initFlagsValues(): void {
@@ -234,7 +261,9 @@ export class MiravoHomePageController {
       filtersEnabled: store.get(isFiltersEnabledProvider),
     })
     if (store.get(recommendedListProvider).length === 0)
-      void RecommendedListNotifier.of(store, ports.preferences).loadList(store.get(initialRecommendedStoryListProvider))
+      void notifierOf(store, RecommendedListNotifier, ports.preferences).loadList(
+        store.get(initialRecommendedStoryListProvider),
+      )
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -250,7 +279,7 @@ export class MiravoHomePageController {
       return carouselStoryIds(this.carouselList, filter)
     } catch (error) {
       // A hero that cannot be read is left out; the sections and library rows still show.
-      console.debug('Error: ', error)
+      log.debug('home', 'Error: ', error)
       return []
     }
   }
@@ -305,7 +334,7 @@ export class MiravoHomePageController {
       filtered = this._onFilterSelectedSections(selectedFilter)
       heroStoryIds = this._onFilterSelectedCarousels(selectedFilter)
     } catch (error) {
-      console.debug('Error: ', error)
+      log.debug('home', 'Error: ', error)
       return { blank: true, heroStoryIds: [], sections: [] }
     }
     const sections = filtered.map((_, i) => this._buildSection(i, filtered))
@@ -341,13 +370,13 @@ export class MiravoHomePageController {
    * service worker's next version from activating in Chromium.)
    */
   async buildHomeContent(selectedFilter: string): Promise<void> {
-    const run = ++this.contentRun
+    const run = this.builds.begin()
     const { onScreen } = splitAtFirstScreen(this._getInitialImages())
     const cache = this.services.ports.images
     if (!onScreen.every((address) => cache.isCached(address))) {
       this.store.set(this.content, { ...this.store.get(this.content), preloading: true })
       await this.preloadImages(onScreen)
-      if (this.disposed || run !== this.contentRun) return
+      if (!run.live) return
     }
     this.store.set(this.content, { preloading: false, ...this.buildSections(selectedFilter) })
   }
@@ -361,16 +390,12 @@ export class MiravoHomePageController {
       this.services.ports.backButton.exitApp()
       return
     }
-    if (!this.disposed) showMessage()
+    if (!this.lifetime.closed) showMessage()
     this.makeExitAvailable()
   }
 
   makeExitAvailable(): void {
     this.store.set(homeExitProvider, true)
-    this.exitAllowed = true
-    setTimeout(() => {
-      this.store.set(homeExitProvider, false)
-      this.exitAllowed = false
-    }, EXIT_WINDOW_MS)
+    setTimeout(() => this.store.set(homeExitProvider, false), EXIT_WINDOW_MS)
   }
 }

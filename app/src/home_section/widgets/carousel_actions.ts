@@ -4,6 +4,7 @@ import { storyFromCarouselReadNowEntry, storyFromCarouselTapEntry } from '../../
 import { HelperFunctions } from '../../domain/helper_functions'
 import { pushStoryPageAndReader } from '../../story_page/story_navigation'
 import { openPreview, type PreviewOpener } from './story_tap'
+import { log } from '../../platform/log'
 
 type Entry = Record<string, unknown>
 
@@ -34,7 +35,7 @@ export function carouselOnTap(
   try {
     story = storyFromCarouselReadNowEntry(entry)
   } catch (error) {
-    console.debug('Error: ', error)
+    log.debug('home carousel', 'Error: ', error)
     return
   }
   pushStoryPageAndReader(services.navigator, story, storyId)

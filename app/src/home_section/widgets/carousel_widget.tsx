@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react'
-import { useAppServices } from '../../common/services/app_services'
+import { useAppServices, useCell } from '../../common/services/app_services'
 import { useReducedMotion } from '../../common/utils/reduced_motion'
-import { useAtomValue } from '../../state/store'
 import { myListProvider } from '../../domain/catalogue_providers'
 import { StoryPreview } from '../../story_page/story_preview'
 import { dismissEarlyPaintWhenDrawn } from '../views/early_paint'
@@ -35,7 +34,7 @@ export function autoplayDelayMs(interval: number): number | null {
 /** The hero's slides: one per view, a finite strip, auto-play every `interval` seconds. */
 export function CarouselWidget({ interval, slides }: { interval: number; slides: Entry[] }) {
   const services = useAppServices()
-  const myList = useAtomValue(myListProvider, { store: services.store })
+  const myList = useCell(myListProvider)
   const [index, setIndex] = useState(0)
   const [dragPx, setDragPx] = useState<number | null>(null)
   const root = useRef<HTMLDivElement>(null)

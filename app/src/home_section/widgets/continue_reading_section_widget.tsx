@@ -1,6 +1,5 @@
 import { useEffect, useMemo, useState } from 'react'
-import { useAppServices } from '../../common/services/app_services'
-import { useAtomValue } from '../../state/store'
+import { useAppServices, useCell } from '../../common/services/app_services'
 import { continueReadingProvider, storiesProvider } from '../../domain/catalogue_providers'
 import type { HomeStoryObject } from '../../domain/home_story_object'
 import { EpisodeProgress, fetchEpisodes, libraryRecords, LibraryRowActions, type RowLocation } from './library_rows'
@@ -20,7 +19,7 @@ export function ContinueReadingSectionWidget({
   location: RowLocation
 }) {
   const services = useAppServices()
-  const ids = useAtomValue(continueReadingProvider, { store: services.store })
+  const ids = useCell(continueReadingProvider)
   // The stories map is read when the list changes, not watched.
   const records = useMemo(
     () => libraryRecords(ids, services.store.get(storiesProvider), { continueReading: true }),

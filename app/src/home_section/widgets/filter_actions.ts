@@ -1,6 +1,6 @@
 import type { AppServices } from '../../common/services/app_services'
 import { AnalyticsService } from '../../common/services/analytics_service'
-import { filterVisibleProvider, selectedFilterProvider } from '../../domain/catalogue_providers'
+import { filterVisibleProvider, selectedFilterProvider } from '../providers/home_providers'
 
 /** Choosing a genre, from the chips or the overlay alike. */
 export function updateFilter(services: Pick<AppServices, 'store' | 'ports'>, name: string): void {

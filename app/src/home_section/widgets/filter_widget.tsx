@@ -1,18 +1,16 @@
 import { AppIcon } from '../../common/widgets/app_icon'
 import { caretDownOutline, closeOutline } from 'ionicons/icons'
-import { useAppServices } from '../../common/services/app_services'
-import { useAtomValue } from '../../state/store'
-import { filterVisibleProvider, filtersListProvider, selectedFilterProvider } from '../../domain/catalogue_providers'
+import { useAppServices, useCell } from '../../common/services/app_services'
+import { filterVisibleProvider, filtersListProvider, selectedFilterProvider } from '../providers/home_providers'
 import { clearFilter, toggleFilterOverlay, updateFilter } from './filter_actions'
 import './home_widgets.css'
 
 /** The genre chips above the home sections. */
 export function FilterWidget() {
   const services = useAppServices()
-  const { store } = services
-  const filters = useAtomValue(filtersListProvider, { store })
-  const selected = useAtomValue(selectedFilterProvider, { store })
-  const overlayShown = useAtomValue(filterVisibleProvider, { store })
+  const filters = useCell(filtersListProvider)
+  const selected = useCell(selectedFilterProvider)
+  const overlayShown = useCell(filterVisibleProvider)
 
   return (
     <FilterChips

@@ -7,7 +7,7 @@ import { EpisodeProgress, fetchEpisodes, libraryRecords, LibraryRowActions } fro
 import { carouselOnTap, carouselToggleLibrary } from './carousel_actions'
 import { sectionStoryTapped, trendingVisibleCount } from './section_actions'
 import { clearFilter, toggleFilterOverlay, updateFilter } from './filter_actions'
-import { filterVisibleProvider, selectedFilterProvider } from '../../domain/catalogue_providers'
+import { filterVisibleProvider, selectedFilterProvider } from '../providers/home_providers'
 
 const entry = (id: string, extra: Record<string, unknown> = {}) => ({
   story_id: id,

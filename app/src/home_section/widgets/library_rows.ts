@@ -5,6 +5,7 @@ import { HomeStoryObject, storyFromLibraryRowEntry } from '../../domain/home_sto
 import { pushStoryPageAndReader } from '../../story_page/story_navigation'
 import { openPreview, type PreviewOpener } from './story_tap'
 import { currentEpisodeKey, DocumentPaths } from '../../domain/paths'
+import { log } from '../../platform/log'
 
 export type RowLocation = 'home' | 'profile'
 
@@ -24,7 +25,7 @@ export function libraryRecords(
       records.push(storyFromLibraryRowEntry(id, map[id], options))
     } catch (error) {
       // A broken catalogue entry is left out like an unknown id.
-      console.debug('Error: ', error)
+      log.debug('home library rows', 'Error: ', error)
     }
   }
   return records
@@ -55,7 +56,7 @@ async function fetchTotalEpisodeInStory(services: Pick<AppServices, 'ports'>, id
     if (!snapshot.exists || list === undefined || list === null) return []
     return episodeListFromJson(JSON.stringify(list))
   } catch (error) {
-    console.debug('Error fetching episodes: ', error)
+    log.debug('home library rows', 'Error fetching episodes: ', error)
     return []
   }
 }
@@ -69,7 +70,7 @@ async function getCurrentEpisode(
   try {
     stored = await services.ports.preferences.getString(currentEpisodeKey(id))
   } catch (error) {
-    console.debug('Error: ', error)
+    log.debug('home library rows', 'Error: ', error)
     stored = null
   }
   if (stored === null || stored === '') return 0

@@ -1,7 +1,6 @@
 import { AppIcon } from '../../common/widgets/app_icon'
 import { addCircleOutline } from 'ionicons/icons'
-import { useAppServices } from '../../common/services/app_services'
-import { useAtomValue } from '../../state/store'
+import { useAppServices, useCell } from '../../common/services/app_services'
 import { myListProvider, recommendedListProvider, storiesProvider } from '../../domain/catalogue_providers'
 import { libraryRecords, LibraryRowActions, type RowLocation } from './library_rows'
 import { LibraryHeading } from './library_heading'
@@ -13,8 +12,8 @@ const HEADING = 'My Library'
 /** The reader's library, oldest first, or an add tile leading to the recommendations. */
 export function MyListSectionWidget({ sectionPosition, location }: { sectionPosition: number; location: RowLocation }) {
   const services = useAppServices()
-  const myIds = useAtomValue(myListProvider, { store: services.store })
-  const recommendedIds = useAtomValue(recommendedListProvider, { store: services.store })
+  const myIds = useCell(myListProvider)
+  const recommendedIds = useCell(recommendedListProvider)
   const stories = services.store.get(storiesProvider)
   const myList = libraryRecords(myIds, stories)
   const recommended = libraryRecords(recommendedIds, stories)

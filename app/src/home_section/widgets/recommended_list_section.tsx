@@ -1,5 +1,4 @@
-import { useAppServices } from '../../common/services/app_services'
-import { useAtomValue } from '../../state/store'
+import { useAppServices, useCell } from '../../common/services/app_services'
 import { recommendedListProvider, storiesProvider } from '../../domain/catalogue_providers'
 import { libraryRecords, LibraryRowActions, RECOMMENDED_HEADING, type RowLocation } from './library_rows'
 import { LibraryHeading } from './library_heading'
@@ -15,7 +14,7 @@ export function RecommendedListSectionWidget({
   location: RowLocation
 }) {
   const services = useAppServices()
-  const ids = useAtomValue(recommendedListProvider, { store: services.store })
+  const ids = useCell(recommendedListProvider)
   const records = libraryRecords(ids, services.store.get(storiesProvider))
   if (records.length === 0) return null
   const place = { sectionPosition, location }

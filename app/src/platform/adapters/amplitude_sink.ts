@@ -6,6 +6,7 @@ import type * as AmplitudeSdk from '@amplitude/analytics-browser'
 import { localServiceOrigin, settings } from '../../constants/settings'
 import type { AmplitudeIdentify, AmplitudeSink, EventParams } from '../ports'
 import { HeldCalls, onPageLeave } from './held_calls'
+import { log } from '../log'
 
 type Sdk = typeof AmplitudeSdk
 
@@ -89,7 +90,7 @@ export class BrowserAmplitudeSink implements AmplitudeSink {
         throw error
       },
     )
-    void this.loading.catch((error) => console.debug('Amplitude failed to load', error))
+    void this.loading.catch((error) => log.debug('amplitude', 'Amplitude failed to load', error))
   }
 
   track(eventType: string, properties?: EventParams): void {

@@ -12,6 +12,7 @@ import type {
   SearchService,
 } from '../ports'
 import { lazily } from '../lazily'
+import { log } from '../log'
 
 export function lazyReview(load: () => Promise<InAppReview>): InAppReview {
   const adapter = lazily(load)
@@ -92,7 +93,7 @@ export function lazySearch(load: () => Promise<SearchService>): SearchService {
         viewedObjectIDs(event) {
           client().then(
             (c) => c.viewedObjectIDs(event),
-            (error: unknown) => console.log('Error: ', error),
+            (error: unknown) => log.debug('search insights', 'Error: ', error),
           )
         },
       }

@@ -4,6 +4,7 @@
 import { localServiceOrigin, settings } from '../../constants/settings'
 import type { CrashReporter } from '../ports'
 import { postJson } from './local_collector'
+import { log } from '../log'
 
 export interface CrashBody {
   fatal: boolean
@@ -47,7 +48,7 @@ export class BrowserCrashReporter implements CrashReporter {
 
   async recordError(error: unknown, options: { fatal: boolean; reason?: string }): Promise<void> {
     const { message, stack } = describeError(error, options.reason)
-    console.error(options.fatal ? 'Fatal error:' : 'Non-fatal error:', error)
+    log.error('crash reporter', options.fatal ? 'Fatal error:' : 'Non-fatal error:', error)
     await this.deliver({ fatal: options.fatal, message, stack, time: Date.now(), user_id: this.userId })
   }
 
@@ -62,7 +63,7 @@ export class BrowserCrashReporter implements CrashReporter {
     } catch (failure) {
       // A report that cannot be delivered must not become another report; it waits for the
       // connection instead.
-      console.debug('crash report not delivered', failure)
+      log.debug('crash reporter', 'crash report not delivered', failure)
       if (this.undelivered.length >= MAX_KEPT_REPORTS) this.undelivered.shift()
       this.undelivered.push(body)
     }

@@ -5,6 +5,7 @@ import type { EventParams, FirebaseAnalyticsSink } from '../ports'
 import { firebaseApp } from './firebase_app'
 import { HeldCalls, onPageLeave } from './held_calls'
 import { LocalAnalyticsCollector } from './local_collector'
+import { log } from '../log'
 
 // The Android SDK keeps the user id across starts; on the web it is remembered here, so events of
 // later starts (which do not set it again) still carry it.
@@ -95,7 +96,7 @@ export class SdkFirebaseAnalyticsSink implements FirebaseAnalyticsSink {
       })
       .catch((error: unknown) => {
         this.loading = null
-        console.debug('Firebase Analytics failed to load', error)
+        log.debug('firebase analytics', 'Firebase Analytics failed to load', error)
       })
   }
 

@@ -1,6 +1,7 @@
 // Posts what the local-mode sinks record to the embedded server. Batched on a short timer so a
 // burst of events is one request; whatever is pending when the page goes away leaves by beacon.
 import { localServiceOrigin } from '../../constants/settings'
+import { log } from '../log'
 
 export interface CollectedEvent {
   type: 'event' | 'screen_view' | 'user_property' | 'user_id'
@@ -61,7 +62,7 @@ export class LocalAnalyticsCollector {
       () => this.retry(false),
       (error: unknown) => {
         // Events recorded while the connection is down are kept and sent again later.
-        console.debug('analytics upload failed', error)
+        log.debug('local collector', 'analytics upload failed', error)
         if (this.undelivered.length >= MAX_KEPT_REQUESTS) this.undelivered.shift()
         this.undelivered.push(body)
         this.retryTimer ??= setTimeout(() => {

@@ -1,5 +1,6 @@
 import { localServiceOrigin, settings } from '../../constants/settings'
 import type { SearchClient, SearchHits, SearchService } from '../ports'
+import { log } from '../log'
 
 // Both vendor libraries load on first use, so they stay out of the first chunk.
 type LiteClient = ReturnType<(typeof import('algoliasearch/lite'))['liteClient']>
@@ -56,7 +57,7 @@ export function createSearchService(): SearchService {
         viewedObjectIDs(event): void {
           loadInsights()
             .then((aa) => aa('viewedObjectIDs', event))
-            .catch((error: unknown) => console.log('Error: ', error))
+            .catch((error: unknown) => log.debug('search', 'Error: ', error))
         },
       }
     },

@@ -1,6 +1,7 @@
+import { useCell } from '../../common/services/app_services'
 import { IonAlert, IonModal, IonToast } from '../../common/ionic/overlays'
 import type { AppServices } from '../../common/services/app_services'
-import { atom, useAtomValue, type PrimitiveAtom } from '../../state/store'
+import { atom, type PrimitiveAtom } from '../../state/store'
 import type { ReaderHooks } from '../services/reader_hooks'
 import { ContactRewardPopup } from './contact_reward_popup'
 import { DetailedFeedbackDialog } from './detailed_feedback_dialog'
@@ -46,7 +47,7 @@ function EngagementOverlays({
   cell: PrimitiveAtom<Overlays>
   set: (change: Partial<Overlays>) => void
 }) {
-  const { sheet, contact, message } = useAtomValue(cell, { store: services.store })
+  const { sheet, contact, message } = useCell(cell)
   const closeSheet = () => set({ sheet: { kind: 'none' } })
   return (
     <>

@@ -1,6 +1,5 @@
 import { atom, type Store } from '../../state/store'
 import { PreferenceTypeError, type PreferenceStore } from '../../platform/ports'
-import { notifierOf } from './cell_registry'
 
 /** Reading text sizes by text-size step. */
 export const READING_FONT_SIZES = [14, 16, 18, 20] as const
@@ -49,11 +48,7 @@ export class BottomBarNotifier {
   private changed = { isDarkMode: false, currentSliderValue: false }
   readonly loaded: Promise<void>
 
-  static of(store: Store, preferences: PreferenceStore): BottomBarNotifier {
-    return notifierOf(store, BottomBarNotifier, () => new BottomBarNotifier(store, preferences))
-  }
-
-  private constructor(
+  constructor(
     private readonly store: Store,
     private readonly preferences: PreferenceStore,
   ) {

@@ -1,3 +1,4 @@
+import { notifierOf } from '../../state/notifier_registry'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createStore } from '../../state/store'
 import { FakePreferenceStore } from '../../platform/fakes/fake_ports'
@@ -11,7 +12,7 @@ describe('VisibilityController', () => {
 
   function made() {
     const store = createStore()
-    const controller = VisibilityController.of(store)
+    const controller = notifierOf(store, VisibilityController)
     return { store, controller, shown: () => store.get(visibilityProvider) }
   }
 
@@ -129,8 +130,8 @@ describe('stored settings', () => {
   ])('$name', async ({ prefs, dark, size, mode }) => {
     const store = createStore()
     const preferences = new FakePreferenceStore(prefs)
-    const bar = BottomBarNotifier.of(store, preferences)
-    const view = ViewModeNotifier.of(store, preferences)
+    const bar = notifierOf(store, BottomBarNotifier, preferences)
+    const view = notifierOf(store, ViewModeNotifier, preferences)
     expect(store.get(bottomBarProvider)).toEqual(new BottomBarState(-1, false, 1.0))
     expect(store.get(viewModeProvider)).toBe(0)
     await Promise.all([bar.loaded, view.loaded])
@@ -142,7 +143,7 @@ describe('stored settings', () => {
   it('changes are stored and published', async () => {
     const store = createStore()
     const preferences = new FakePreferenceStore()
-    const bar = BottomBarNotifier.of(store, preferences)
+    const bar = notifierOf(store, BottomBarNotifier, preferences)
     await bar.loaded
     await bar.toggleDarkMode()
     await bar.setCurrentSliderValue(3.0)
@@ -152,7 +153,7 @@ describe('stored settings', () => {
     expect(store.get(bottomBarProvider).activeIndex).toBe(-1)
     expect(preferences.peek('isDarkMode')).toBe(true)
     expect(preferences.peek('fontSizeIndex')).toBe(3.0)
-    ViewModeNotifier.of(store, preferences).setViewMode(1)
+    notifierOf(store, ViewModeNotifier, preferences).setViewMode(1)
     expect(store.get(viewModeProvider)).toBe(1)
     await Promise.resolve()
     expect(preferences.peek('viewMode')).toBe(1)
@@ -166,8 +167,8 @@ describe('stored settings', () => {
     })
     let ready!: () => void
     preferences.gate = new Promise((r) => (ready = r))
-    const bar = BottomBarNotifier.of(store, preferences)
-    const view = ViewModeNotifier.of(store, preferences)
+    const bar = notifierOf(store, BottomBarNotifier, preferences)
+    const view = notifierOf(store, ViewModeNotifier, preferences)
     view.setViewMode(1)
     const toggled = bar.toggleDarkMode()
     ready()

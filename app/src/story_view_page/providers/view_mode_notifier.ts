@@ -1,6 +1,5 @@
 import { atom, type Store } from '../../state/store'
 import { PreferenceTypeError, type PreferenceStore } from '../../platform/ports'
-import { notifierOf } from './cell_registry'
 
 /** 0: visual mode; 1: reader (scroll) mode; any other value: audio mode. */
 export const viewModeProvider = atom(0)
@@ -13,11 +12,7 @@ export class ViewModeNotifier {
   private changed = false
   readonly loaded: Promise<void>
 
-  static of(store: Store, preferences: PreferenceStore): ViewModeNotifier {
-    return notifierOf(store, ViewModeNotifier, () => new ViewModeNotifier(store, preferences))
-  }
-
-  private constructor(
+  constructor(
     private readonly store: Store,
     private readonly preferences: PreferenceStore,
   ) {

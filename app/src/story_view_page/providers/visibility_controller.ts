@@ -1,5 +1,5 @@
 import { atom, type Store } from '../../state/store'
-import { forgetNotifier, notifierOf } from './cell_registry'
+import { forgetNotifier } from '../../state/notifier_registry'
 
 /** Whether the reader's app bar and bottom bar are shown. */
 export const visibilityProvider = atom(true)
@@ -10,11 +10,7 @@ export const BARS_HIDE_AFTER_MS = 3000
 export class VisibilityController {
   private timer: ReturnType<typeof setTimeout> | null = null
 
-  static of(store: Store): VisibilityController {
-    return notifierOf(store, VisibilityController, () => new VisibilityController(store))
-  }
-
-  private constructor(private readonly store: Store) {
+  constructor(private readonly store: Store) {
     this.store.set(visibilityProvider, true)
     this.startTimer()
   }

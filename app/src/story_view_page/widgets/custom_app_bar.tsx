@@ -2,12 +2,10 @@ import { useId, useMemo, useRef, useState } from 'react'
 import { AppIcon } from '../../common/widgets/app_icon'
 import { IonModal } from '../../common/ionic/overlays'
 import { arrowBack, menu } from 'ionicons/icons'
-import { useAppServices } from '../../common/services/app_services'
+import { useAppServices, useCell } from '../../common/services/app_services'
 import { EpisodeMarks } from '../../common/widgets/episode_marks'
-import { useAtomValue } from '../../state/store'
 import { readMarksProvider } from '../../domain/read_episodes_notifier'
 import type { EpisodeList } from '../../domain/story_episode_model'
-import { useCell } from '../providers/use_cell'
 import { visibilityProvider } from '../providers/visibility_controller'
 import { DraggableScrollbar } from './draggable_scrollbar'
 import { useFadePresence } from './fade_presence'
@@ -41,7 +39,7 @@ export function CustomAppBar({
   const visible = useCell(visibilityProvider)
   const presence = useFadePresence(visible)
   const [menuOpen, setMenuOpen] = useState(false)
-  const marks = useAtomValue(readMarksProvider(storyId), { store: services.store })
+  const marks = useCell(readMarksProvider(storyId))
 
   const handleEpisodesClicked = () => {
     actions.handleEpisodesClicked(storyId, episodeId)

@@ -1,3 +1,4 @@
+import { notifierOf } from '../../state/notifier_registry'
 import { useEffect, useMemo } from 'react'
 import { AppIcon } from '../../common/widgets/app_icon'
 import {
@@ -10,7 +11,7 @@ import {
   sunny,
   textOutline,
 } from 'ionicons/icons'
-import { useAppServices } from '../../common/services/app_services'
+import { useAppServices, useCell } from '../../common/services/app_services'
 import { FeedbackBottomBarSection } from '../engagement/feedback_bottom_bar_section'
 import { BottomBarNotifier, bottomBarProvider } from '../providers/bottom_bar_notifier'
 import {
@@ -19,7 +20,6 @@ import {
   episodeScreenplayLenghtProvider,
   storyIdProvider,
 } from '../providers/story_view_provider'
-import { useCell } from '../providers/use_cell'
 import { VIEW_MODE_READ, VIEW_MODE_VISUAL, ViewModeNotifier, viewModeProvider } from '../providers/view_mode_notifier'
 import { visibilityProvider } from '../providers/visibility_controller'
 import { useFadePresence } from './fade_presence'
@@ -44,7 +44,7 @@ export function CustomBottomBar() {
   const presence = useFadePresence(visible)
   // Every appearance or disappearance of the bars closes the open panel.
   useEffect(() => {
-    BottomBarNotifier.of(services.store, services.ports.preferences).resetActiveIndex()
+    notifierOf(services.store, BottomBarNotifier, services.ports.preferences).resetActiveIndex()
   }, [visible, services])
   if (presence === 'gone') return null
   return (
@@ -172,7 +172,7 @@ export function ViewModeSelectContainer({ onChosen }: { onChosen: () => void }) 
             className={`view-mode-select__choice${viewMode === mode ? ' is-selected' : ''}`}
             aria-pressed={viewMode === mode}
             onClick={() => {
-              ViewModeNotifier.of(store, ports.preferences).setViewMode(mode)
+              notifierOf(store, ViewModeNotifier, ports.preferences).setViewMode(mode)
               onChosen()
             }}
           >

@@ -24,7 +24,7 @@ function StepArea({ index, standby }: { index: number; standby: string[] }) {
         standby={standby}
       />
       <div className="story-step-mode__dialogue">
-        {step.dialogue !== '' && <DialogueBox text={step.dialogue} isDarkMode={false} fontSize={16} />}
+        <DialogueBox text={step.dialogue} isDarkMode={false} fontSize={16} />
       </div>
     </div>
   )
@@ -40,6 +40,7 @@ function shown(area: HTMLElement) {
       alt: layer.querySelector('img')?.getAttribute('alt'),
     })),
     dialogue: area.querySelector('.dialogue-box__body')?.innerHTML,
+    boxHidden: area.querySelector<HTMLElement>('.dialogue-box')?.hidden,
   }
 }
 
@@ -55,6 +56,8 @@ describe('a step shown by changing the elements on screen', () => {
     ['to a picture on standby', 0, 1, ['/b.svg']],
     ['to a step that keeps the picture', 1, 2, ['/a.svg']],
     ['back to the picture it came from', 1, 0, ['/a.svg']],
+    ['to a step without words', 2, 3, ['/c.svg']],
+    ['from a step without words', 3, 4, ['/d.svg']],
   ])('%s: the same screen the render then draws', (_, from, to, standby) => {
     const { area, rerender } = mount(from, standby)
     expect(swapStepOnScreen(area, steps[from], steps[to], to, steps.length)).toBe(true)
@@ -64,16 +67,15 @@ describe('a step shown by changing the elements on screen', () => {
     expect(shown(area)).toEqual(swapped)
   })
 
-  it.each([
-    ['the next picture is not mounted', 1, 4, ['/a.svg']],
-    ['the next step has no dialogue box', 2, 3, ['/c.svg']],
-    ['the shown step has no dialogue box', 3, 4, ['/d.svg']],
-  ])('leaves everything to the render when %s', (_, from, to, standby) => {
-    const { area } = mount(from, standby)
-    const before = shown(area)
-    expect(swapStepOnScreen(area, steps[from], steps[to], to, steps.length)).toBe(false)
-    expect(shown(area)).toEqual(before)
-  })
+  it.each([['the next picture is not mounted', 1, 4, ['/a.svg']]])(
+    'leaves everything to the render when %s',
+    (_, from, to, standby) => {
+      const { area } = mount(from, standby)
+      const before = shown(area)
+      expect(swapStepOnScreen(area, steps[from], steps[to], to, steps.length)).toBe(false)
+      expect(shown(area)).toEqual(before)
+    },
+  )
 
   it('waits for the render while the next picture is still loading', () => {
     const view = render(<StepArea index={0} standby={['/b.svg']} />)

@@ -1,9 +1,10 @@
-// The one place where page state runs ahead of the controller's cells: a reader's tap shows the
-// next step by changing the elements already on screen (the picture layers' classes and the
-// dialogue's markup), in the tap's own task, and React's state catches up after that frame with
-// the same result. A tap then waits for no render. Where the next step needs an element that is
-// not there yet (its picture not loaded, a dialogue box to add or take away) nothing is touched
-// and the caller renders as usual.
+// The one place where the reader's tap path runs outside React: a tap on the step area is taken
+// from the pointer events directly, ahead of React's and Ionic's document-wide listeners, and it
+// shows the next step by changing the elements already on screen (the picture layers' classes,
+// the dialogue's markup and whether its box shows), in the tap's own task. React's state catches
+// up after that frame with the same result, so a tap waits for no render. Where the next step
+// needs an element that is not there yet (its picture not mounted or not loaded) nothing is
+// touched and the caller renders as usual.
 import type { Screenplay } from '../../domain/story_episode_data_model'
 import { sanitizedDialogue } from './dialogue_markup'
 
@@ -33,8 +34,9 @@ export function swapStepOnScreen(
   toIndex: number,
   count: number,
 ): boolean {
-  const body = area.querySelector<HTMLElement>('.story-step-mode__dialogue .dialogue-box__body')
-  if (body === null || from.dialogue === '' || to.dialogue === '') return false
+  const box = area.querySelector<HTMLElement>('.story-step-mode__dialogue .dialogue-box')
+  const body = box?.querySelector<HTMLElement>('.dialogue-box__body')
+  if (!box || !body) return false
   const samePicture = from.imageUrl === to.imageUrl
   const current = layerOf(area, from.imageUrl)
   const next = samePicture ? current : layerOf(area, to.imageUrl)
@@ -50,7 +52,82 @@ export function swapStepOnScreen(
     setRole(next, 'current', true)
   }
   nextImage.setAttribute('alt', `Illustration, step ${toIndex + 1} of ${count}`)
-  body.innerHTML = sanitizedDialogue(to.dialogue)
+  // As DialogueBox draws it: a step without words keeps its box, hidden.
+  if (from.dialogue !== to.dialogue) body.innerHTML = sanitizedDialogue(to.dialogue)
+  box.hidden = to.dialogue === ''
   area.dataset.step = String(toIndex)
   return true
+}
+
+/** How far a pointer may travel between down and up and still be a tap. */
+export const TAP_SLOP_PX = 18
+
+/** What a tap on the step area brings about: a pointer event, and the browser's touch events. */
+const POINTER_EVENTS = [
+  'pointerdown',
+  'pointerup',
+  'pointercancel',
+  'pointerover',
+  'pointerout',
+  'gotpointercapture',
+  'lostpointercapture',
+] as const
+
+/**
+ * Calls `onTap` with the position of every tap (a primary pointer going down and up within
+ * `TAP_SLOP_PX`) on `area`; returns the way to stop.
+ *
+ * The pointer events are taken at the window, before they travel down the page: on the step area
+ * nothing else uses them, and every one of them would otherwise run React's root dispatch (over,
+ * out, down, up, each twice) and Ionic's tap helpers on its way, all before the frame that shows
+ * the step. Listeners on the window itself still see each event.
+ */
+export function listenForStepTaps(area: HTMLElement, onTap: (clientX: number, clientY: number) => void): () => void {
+  let press: { id: number; x: number; y: number } | null = null
+  // A touch tap handled on pointer up needs none of what the browser makes of it afterwards (the
+  // compatibility mouse events and the click, each with a hit test against the new step's layout).
+  let handledTouch = false
+
+  const onPointer = (event: Event) => {
+    const target = event.target
+    if (!(target instanceof Node) || !area.contains(target)) return
+    event.stopPropagation()
+    const pointer = event as PointerEvent
+    if (event.type === 'pointerdown') {
+      press = pointer.button === 0 ? { id: pointer.pointerId, x: pointer.clientX, y: pointer.clientY } : null
+      // A touch is captured by what it landed on; nothing here follows a finger, and letting go
+      // spares the capture events that would otherwise come before the step's frame.
+      if (pointer.pointerType === 'touch' && target instanceof Element && target.hasPointerCapture?.(pointer.pointerId))
+        target.releasePointerCapture(pointer.pointerId)
+    } else if (event.type === 'pointerup') {
+      const down = press
+      press = null
+      // A tap, not a drag: the pointer went up where it went down.
+      if (!down || down.id !== pointer.pointerId) return
+      if (Math.hypot(pointer.clientX - down.x, pointer.clientY - down.y) > TAP_SLOP_PX) return
+      handledTouch = pointer.pointerType === 'touch'
+      onTap(pointer.clientX, pointer.clientY)
+    } else if (event.type === 'pointercancel') press = null
+  }
+  // The touch events are taken on the area itself, not the window: a cancelable touch listener on
+  // the window would make every touch on every page wait for this thread before it may scroll.
+  // They go no further up either (only the root's capture pass sees them).
+  const onTouchStart = (event: TouchEvent) => {
+    event.stopPropagation()
+    if (event.cancelable && event.touches.length === 1) event.preventDefault()
+  }
+  const onTouchEnd = (event: TouchEvent) => {
+    event.stopPropagation()
+    if (handledTouch && event.cancelable) event.preventDefault()
+    handledTouch = false
+  }
+
+  for (const type of POINTER_EVENTS) window.addEventListener(type, onPointer, true)
+  area.addEventListener('touchstart', onTouchStart, { passive: false })
+  area.addEventListener('touchend', onTouchEnd, { passive: false })
+  return () => {
+    for (const type of POINTER_EVENTS) window.removeEventListener(type, onPointer, true)
+    area.removeEventListener('touchstart', onTouchStart)
+    area.removeEventListener('touchend', onTouchEnd)
+  }
 }

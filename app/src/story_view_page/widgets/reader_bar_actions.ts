@@ -1,5 +1,6 @@
 // What the reader's app bar and bottom bar do when tapped, apart from drawing: kept out of the
 // views so the rules can be checked without a browser.
+import { notifierOf } from '../../state/notifier_registry'
 import type { AppServices } from '../../common/services/app_services'
 import { AnalyticsService } from '../../common/services/analytics_service'
 import { ShareNotifier } from '../../common/services/share_notifier'
@@ -52,11 +53,11 @@ export class ReaderBarActions {
   }
 
   private get bar(): BottomBarNotifier {
-    return BottomBarNotifier.of(this.services.store, this.services.ports.preferences)
+    return notifierOf(this.services.store, BottomBarNotifier, this.services.ports.preferences)
   }
 
   private get visibility(): VisibilityController {
-    return VisibilityController.of(this.services.store)
+    return notifierOf(this.services.store, VisibilityController)
   }
 
   private get storyId(): string {
@@ -130,7 +131,7 @@ export class ReaderBarActions {
         episode_id: this.episodeId,
         location: 'story_view',
       })
-      new ShareNotifier(store, this.services)
+      notifierOf(store, ShareNotifier, this.services)
         .takeScreenshotAndShare(
           'storyView',
           this.storyId,

@@ -1,3 +1,4 @@
+import { notifierOf } from '../../state/notifier_registry'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
 import { AppServicesProvider } from '../../common/services/app_services'
@@ -38,8 +39,8 @@ async function readerCells() {
   f.store.set(episodeIdProvider, 'e2')
   f.store.set(storyNameProvider, 'Tide')
   f.store.set(storyPromoImgProvider, '/images/covers/s1.svg')
-  await BottomBarNotifier.of(f.store, f.preferences).loaded
-  await ViewModeNotifier.of(f.store, f.preferences).loaded
+  await notifierOf(f.store, BottomBarNotifier, f.preferences).loaded
+  await notifierOf(f.store, ViewModeNotifier, f.preferences).loaded
   return f
 }
 
@@ -138,7 +139,7 @@ describe('bottom bar actions', () => {
     try {
       const f = await readerCells()
       const actions = new ReaderBarActions(f.services)
-      const visibility = VisibilityController.of(f.store)
+      const visibility = notifierOf(f.store, VisibilityController)
       actions.tapIcon(ICON_FEEDBACK, -1)
       vi.advanceTimersByTime(60_000)
       expect(f.store.get(visibilityProvider)).toBe(true)
@@ -245,7 +246,7 @@ describe('reader bars', () => {
 
   it('the app bar keeps the author blanks after "by "; the menu trims them and marks the open and read episodes', async () => {
     const f = await readerCells()
-    await ReadEpisodesNotifier.of(f.store, f.preferences).markRead('s1', 'e1')
+    await notifierOf(f.store, ReadEpisodesNotifier, f.preferences).markRead('s1', 'e1')
     const { view, onBack } = renderBars(f)
     expect(view.container.querySelector('.reader-app-bar__author')?.textContent).toBe('by   Ana Reyes')
     fireEvent.click(screen.getByRole('button', { name: 'Back' }))
@@ -274,7 +275,7 @@ describe('reader bars', () => {
   it('pointer use on either bar keeps them up; without it they go after 3 s', async () => {
     const f = await readerCells()
     renderBars(f)
-    act(() => VisibilityController.of(f.store).initalVisibility())
+    act(() => notifierOf(f.store, VisibilityController).initalVisibility())
     act(() => vi.advanceTimersByTime(2500))
     fireEvent.pointerDown(screen.getByRole('button', { name: 'Text size' }))
     act(() => vi.advanceTimersByTime(2500))
@@ -294,7 +295,7 @@ describe('reader bars', () => {
   it('a panel opens and closes on its icon, and any appearance of the bars closes it', async () => {
     const f = await readerCells()
     renderBars(f)
-    act(() => VisibilityController.of(f.store).makeVisibility(true))
+    act(() => notifierOf(f.store, VisibilityController).makeVisibility(true))
     const textSize = screen.getByRole('button', { name: 'Text size' })
     fireEvent.click(textSize)
     expect(textSize.getAttribute('aria-expanded')).toBe('true')
@@ -302,9 +303,9 @@ describe('reader bars', () => {
     fireEvent.click(textSize)
     expect(textSize.getAttribute('aria-expanded')).toBe('false')
     fireEvent.click(textSize)
-    act(() => VisibilityController.of(f.store).makeVisibility(false))
+    act(() => notifierOf(f.store, VisibilityController).makeVisibility(false))
     act(() => vi.advanceTimersByTime(300))
-    act(() => VisibilityController.of(f.store).toggleVisibility())
+    act(() => notifierOf(f.store, VisibilityController).toggleVisibility())
     expect(activeIndex(f)).toBe(-1)
     expect(screen.getByRole('button', { name: 'Text size' }).getAttribute('aria-expanded')).toBe('false')
   })
@@ -314,7 +315,7 @@ describe('reader bars', () => {
     f.store.set(currDialogueIndexProvider, 4)
     f.store.set(episodeScreenplayLenghtProvider, 20)
     renderBars(f)
-    act(() => VisibilityController.of(f.store).makeVisibility(true))
+    act(() => notifierOf(f.store, VisibilityController).makeVisibility(true))
     expect(screen.getByRole('progressbar', { name: 'Episode progress' }).getAttribute('aria-valuenow')).toBe('25')
     fireEvent.click(screen.getByRole('button', { name: 'View mode' }))
     expect(screen.queryByRole('progressbar', { name: 'Episode progress' })).toBeNull()
@@ -329,7 +330,7 @@ describe('reader bars', () => {
   it('the dark mode icon turns from moon to sun', async () => {
     const f = await readerCells()
     renderBars(f)
-    act(() => VisibilityController.of(f.store).makeVisibility(true))
+    act(() => notifierOf(f.store, VisibilityController).makeVisibility(true))
     const dark = screen.getByRole('button', { name: 'Dark mode' })
     const icon = () => dark.querySelector('.app-icon')?.innerHTML ?? ''
     const moon = icon()
@@ -343,7 +344,7 @@ describe('reader bars', () => {
   it('the feedback panel sends the message and hides the bars', async () => {
     const f = await readerCells()
     renderBars(f)
-    act(() => VisibilityController.of(f.store).initalVisibility())
+    act(() => notifierOf(f.store, VisibilityController).initalVisibility())
     fireEvent.click(screen.getByRole('button', { name: 'Feedback' }))
     act(() => vi.advanceTimersByTime(10_000))
     fireEvent.change(screen.getByRole('textbox', { name: 'Give a feedback to the author' }), {
@@ -362,7 +363,7 @@ describe('reader bars', () => {
   it('touching the feedback field does not start the hide timer, so a message being typed stays', async () => {
     const f = await readerCells()
     renderBars(f)
-    act(() => VisibilityController.of(f.store).initalVisibility())
+    act(() => notifierOf(f.store, VisibilityController).initalVisibility())
     fireEvent.click(screen.getByRole('button', { name: 'Feedback' }))
     const field = screen.getByRole('textbox', { name: 'Give a feedback to the author' })
     fireEvent.pointerDown(field)
@@ -378,7 +379,7 @@ describe('reader bars', () => {
   it('the feedback panel closes on its close button and the bars stay up', async () => {
     const f = await readerCells()
     renderBars(f)
-    act(() => VisibilityController.of(f.store).initalVisibility())
+    act(() => notifierOf(f.store, VisibilityController).initalVisibility())
     fireEvent.click(screen.getByRole('button', { name: 'Feedback' }))
     fireEvent.click(screen.getByRole('button', { name: 'Close feedback' }))
     expect(activeIndex(f)).toBe(-1)

@@ -1,13 +1,13 @@
+import { notifierOf } from '../../state/notifier_registry'
 import { useCallback, useEffect, useRef, useState } from 'react'
-import { useAppServices } from '../../common/services/app_services'
+import { useAppServices, useCell } from '../../common/services/app_services'
 import type { Screenplay } from '../../domain/story_episode_data_model'
 import { bottomBarProvider, readingFontSize } from '../providers/bottom_bar_notifier'
 import { currDialogueIndexProvider } from '../providers/story_view_provider'
-import { useCell } from '../providers/use_cell'
 import { VisibilityController } from '../providers/visibility_controller'
 import { CrossFadeImage } from './cross_fade_image'
 import { DialogueBox } from './dialogue_box'
-import { swapStepOnScreen } from './direct_step_swap'
+import { listenForStepTaps, swapStepOnScreen } from './direct_step_swap'
 import { sanitizedDialogue } from './dialogue_markup'
 import { readerTakesKeys } from './reader_keys'
 import { initialVisualIndex, tapRule } from './tap_rule'
@@ -19,9 +19,6 @@ export interface StepModeProps {
   handleEndOfEpisode: () => Promise<void> | void
   handleDialogPosition: (index: number) => Promise<void> | void
 }
-
-/** How far a pointer may travel between down and up and still be a tap. */
-const TAP_SLOP_PX = 18
 
 /** Runs `work` once the next frame has been drawn (at once where frames are not drawn). */
 function afterNextFrame(work: () => void): void {
@@ -54,14 +51,13 @@ export function StepModeView({
   // Taps can come faster than renders; the rule always works on the latest step.
   const indexRef = useRef(index)
   const areaRef = useRef<HTMLDivElement>(null)
-  const pressRef = useRef<{ id: number; x: number; y: number } | null>(null)
 
   const onTapUp = useCallback(
     (clientX: number, clientY: number) => {
       const rect = areaRef.current?.getBoundingClientRect()
       const width = rect && rect.width > 0 ? rect.width : window.innerWidth
       const height = rect && rect.height > 0 ? rect.height : window.innerHeight
-      const visibility = VisibilityController.of(store)
+      const visibility = notifierOf(store, VisibilityController)
       const { outcome, index: next } = tapRule({
         barsShown: visibility.value,
         x: clientX - (rect?.left ?? 0),
@@ -105,26 +101,12 @@ export function StepModeView({
 
   useEffect(() => cleanNeighbours(screenplay, indexRef.current), [screenplay])
 
-  // A tap already handled on pointer up needs none of what the browser makes of it afterwards (the
-  // compatibility mouse events and the click, each with a hit test against the new step's layout),
-  // and that work would hold back the frame that shows the step.
-  const handledTapRef = useRef(false)
+  // Listened to once: a press that spans a render is still one tap.
+  const onTapUpRef = useRef(onTapUp)
+  onTapUpRef.current = onTapUp
   useEffect(() => {
     const area = areaRef.current
-    if (!area) return
-    const onTouchEnd = (event: TouchEvent) => {
-      if (handledTapRef.current && event.cancelable) event.preventDefault()
-      handledTapRef.current = false
-    }
-    const onTouchStart = (event: TouchEvent) => {
-      if (event.cancelable && event.touches.length === 1) event.preventDefault()
-    }
-    area.addEventListener('touchstart', onTouchStart, { passive: false })
-    area.addEventListener('touchend', onTouchEnd, { passive: false })
-    return () => {
-      area.removeEventListener('touchstart', onTouchStart)
-      area.removeEventListener('touchend', onTouchEnd)
-    }
+    return area ? listenForStepTaps(area, (x, y) => onTapUpRef.current(x, y)) : undefined
   }, [])
 
   useEffect(() => {
@@ -157,24 +139,6 @@ export function StepModeView({
       className={`story-step-mode story-step-mode--${kind}`}
       data-testid="story-step-mode"
       data-step={index}
-      onPointerDown={(event) => {
-        pressRef.current = event.button === 0 ? { id: event.pointerId, x: event.clientX, y: event.clientY } : null
-        // A touch is captured by what it landed on; nothing here follows a finger, and letting go
-        // spares the capture events that would otherwise come before the step's frame.
-        const target = event.target as Element
-        if (event.pointerType === 'touch' && target.hasPointerCapture?.(event.pointerId))
-          target.releasePointerCapture(event.pointerId)
-      }}
-      onPointerUp={(event) => {
-        const press = pressRef.current
-        pressRef.current = null
-        // A tap, not a drag: the pointer went up where it went down.
-        if (!press || press.id !== event.pointerId) return
-        if (Math.hypot(event.clientX - press.x, event.clientY - press.y) > TAP_SLOP_PX) return
-        handledTapRef.current = event.pointerType === 'touch'
-        onTapUp(event.clientX, event.clientY)
-      }}
-      onPointerCancel={() => (pressRef.current = null)}
     >
       {step === undefined ? (
         <p className="story-step-mode__no-data">No data</p>
@@ -189,13 +153,11 @@ export function StepModeView({
           {/* A polite live region: screen readers hear each step's words when the step changes. It
               stays mounted across steps (also those without words) so that every change is heard. */}
           <div className="story-step-mode__dialogue" aria-live="polite" aria-atomic="true">
-            {step.dialogue !== '' && (
-              <DialogueBox
-                text={step.dialogue}
-                isDarkMode={bar.isDarkMode}
-                fontSize={readingFontSize(bar.currentSliderValue)}
-              />
-            )}
+            <DialogueBox
+              text={step.dialogue}
+              isDarkMode={bar.isDarkMode}
+              fontSize={readingFontSize(bar.currentSliderValue)}
+            />
           </div>
         </>
       )}

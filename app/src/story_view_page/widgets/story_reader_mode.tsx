@@ -1,11 +1,11 @@
+import { notifierOf } from '../../state/notifier_registry'
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react'
 import { AppIcon } from '../../common/widgets/app_icon'
 import { arrowForward } from 'ionicons/icons'
-import { useAppServices } from '../../common/services/app_services'
+import { useAppServices, useCell } from '../../common/services/app_services'
 import type { Screenplay } from '../../domain/story_episode_data_model'
 import { bottomBarProvider, readingFontSize } from '../providers/bottom_bar_notifier'
 import { currDialogueIndexProvider } from '../providers/story_view_provider'
-import { useCell } from '../providers/use_cell'
 import { VisibilityController } from '../providers/visibility_controller'
 import { dialoguePlainText } from './dialogue_plain_text'
 import './story_reader_mode.css'
@@ -131,7 +131,7 @@ export function StoryReaderMode({
 
   if (screenplay.length === 0)
     return (
-      <div className="story-reader-mode" onClick={() => VisibilityController.of(store).toggleVisibility()}>
+      <div className="story-reader-mode" onClick={() => notifierOf(store, VisibilityController).toggleVisibility()}>
         <p className="story-reader-mode__no-data">No data</p>
       </div>
     )
@@ -139,7 +139,7 @@ export function StoryReaderMode({
   return (
     <div
       className={`story-reader-mode ${dark ? 'story-reader-mode--dark' : 'story-reader-mode--light'}`}
-      onClick={() => VisibilityController.of(store).toggleVisibility()}
+      onClick={() => notifierOf(store, VisibilityController).toggleVisibility()}
     >
       <div className="story-reader-mode__scroll" ref={scrollRef} onScroll={_onScroll} data-testid="story-reader-scroll">
         <div className="story-reader-mode__column" style={{ fontSize: `${fontSize}px` }}>

@@ -11,7 +11,6 @@ import { HomeSectionWidget } from '../../home_section/widgets/home_section_widge
 import { OndriPlusSectionWidget } from '../../home_section/widgets/ondri_plus_section_widget'
 import { TrendingSectionWidget } from '../../home_section/widgets/trending_section_widget'
 import type { DocData } from '../../platform/ports'
-import { StoreProvider } from '../../state/store'
 import { StoryPagePreviewContent } from '../../story_page/story_page_preview_content'
 import { DialogueBox } from '../../story_view_page/widgets/dialogue_box'
 import { DIALOGUE_ALLOWED_TAGS, sanitizeDialogue } from '../../story_view_page/widgets/dialogue_markup'
@@ -76,26 +75,22 @@ const HOSTILE_NAME = `<img id="hostile-img" src=x onerror="${RUN}"><script id="h
 const INJECTED = '#hostile-img, #hostile-script, #hostile-b'
 
 function hostileStory(id = 'story20001'): HomeStoryObject {
-  return new HomeStoryObject(
-    id,
-    HOSTILE_NAME,
-    '/images/covers/story20001.svg',
-    HOSTILE_NAME,
-    ['<i>drama</i>'],
-    HOSTILE_NAME,
-    45,
-    [],
-    3,
-    'a1',
-  )
+  return new HomeStoryObject({
+    story_id: id,
+    story_name: HOSTILE_NAME,
+    thumbnail: '/images/covers/story20001.svg',
+    author_name: HOSTILE_NAME,
+    genres: ['<i>drama</i>'],
+    description: HOSTILE_NAME,
+    readtime: 45,
+    similar_stories: [],
+    initialFreeChapters: 3,
+    author_id: 'a1',
+  })
 }
 
 function renderWith(fakes: FakeServices, element: ReactElement) {
-  return render(
-    <StoreProvider store={fakes.store}>
-      <AppServicesProvider services={fakes.services}>{element}</AppServicesProvider>
-    </StoreProvider>,
-  )
+  return render(<AppServicesProvider services={fakes.services}>{element}</AppServicesProvider>)
 }
 
 afterEach(() => {

@@ -7,7 +7,7 @@ import { DiscoverPageController } from '../../discover_section/discover_page_con
 import { readQuery, tabsProvider } from '../../discover_section/providers/discover_providers'
 import { PagedStoryListController } from '../../discover_section/widgets/paged_story_list_controller'
 import { HomeStoryObject } from '../../domain/home_story_object'
-import { filtersListProvider } from '../../domain/catalogue_providers'
+import { filtersListProvider } from '../../home_section/providers/home_providers'
 import { MiravoHomePageController } from '../../home_section/views/miravo_home_page_controller'
 import type { SearchHits } from '../../platform/ports'
 import { SearchPageController } from '../../search_section/search_page_controller'

@@ -8,7 +8,6 @@ import { DiscoverPage } from '../../discover_section/discover_page'
 import { MiravoHomePage } from '../../home_section/views/miravo_home_page'
 import { MyLibraryPage } from '../../profile_section/my_library_page'
 import { SearchPage } from '../../search_section/search_page'
-import { StoreProvider } from '../../state/store'
 import { StoryPage } from '../../story_page/story_page'
 import { StoryViewPage } from '../../story_view_page/story_view_page'
 import type { FakeServices } from '../fake_services'
@@ -62,13 +61,11 @@ export async function renderScreens(ctx: RunContext, documents: Record<string, u
     window.addEventListener('error', onWindowError)
     try {
       const view = render(
-        <StoreProvider store={fakes.store}>
-          <AppServicesProvider services={fakes.services}>
-            <IonApp>
-              <Catch onError={(error) => report(`failed to render: ${String(error)}`)}>{make()}</Catch>
-            </IonApp>
-          </AppServicesProvider>
-        </StoreProvider>,
+        <AppServicesProvider services={fakes.services}>
+          <IonApp>
+            <Catch onError={(error) => report(`failed to render: ${String(error)}`)}>{make()}</Catch>
+          </IonApp>
+        </AppServicesProvider>,
       )
       await act(async () => {
         await ctx.settle(3000)

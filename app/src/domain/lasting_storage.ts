@@ -1,4 +1,5 @@
-import type { Ports } from '../../platform/ports'
+import type { Ports } from '../platform/ports'
+import { log } from '../platform/log'
 
 /** Set once the platform was asked to keep the app's storage, whatever it answered. */
 export const STORAGE_PERSIST_ASKED_KEY = 'storage_persist_asked'
@@ -27,6 +28,6 @@ async function ask({ storage, preferences }: Pick<Ports, 'storage' | 'preference
     if (!(await storage.persisted())) await storage.persist()
     await preferences.setBool(STORAGE_PERSIST_ASKED_KEY, true)
   } catch (error) {
-    console.debug('Error: ', error)
+    log.debug('lasting storage', 'Error: ', error)
   }
 }

@@ -1,10 +1,11 @@
+import { notifierOf } from '../state/notifier_registry'
 import { describe, expect, it } from 'vitest'
-import { fakeServices } from '../../testing/fake_services'
-import { MyListNotifier } from '../../domain/my_list_notifier'
-import { HelperFunctions } from '../../domain/helper_functions'
-import { MiravoHomePageController } from '../../home_section/views/miravo_home_page_controller'
-import { StoryViewPageController } from '../../story_view_page/story_view_page_controller'
-import { storyDocuments } from '../../story_view_page/testing_fixtures'
+import { fakeServices } from '../testing/fake_services'
+import { MyListNotifier } from './my_list_notifier'
+import { HelperFunctions } from './helper_functions'
+import { MiravoHomePageController } from '../home_section/views/miravo_home_page_controller'
+import { StoryViewPageController } from '../story_view_page/story_view_page_controller'
+import { storyDocuments } from '../story_view_page/testing_fixtures'
 import { LastingStorage, STORAGE_PERSIST_ASKED_KEY } from './lasting_storage'
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
@@ -60,7 +61,7 @@ describe('what makes the app ask', () => {
     const f = fakeServices()
     f.state.persistAnswer = new Error('not now')
     await f.preferences.setStringList('my_list', ['s1'])
-    await MyListNotifier.of(f.store, f.preferences).loadList()
+    await notifierOf(f.store, MyListNotifier, f.preferences).loadList()
     HelperFunctions.addToMyList(f.services, 's1') // already there: this removes it
     await settle()
     expect(f.state.persistRequests).toBe(0)
