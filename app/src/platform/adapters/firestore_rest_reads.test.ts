@@ -269,6 +269,19 @@ describe('readerLinkDocuments', () => {
     ['an id that reaches another document', '/story/..%2Fsystem%2Fflags/e1', stored({}), []],
     ['an episode that does', '/story/s1/%2E%2E', stored({}), ['cached_contents_v3/s1']],
     ['a broken escape', '/story/%E0%A4%A/e1', stored({}), []],
+    [
+      "the reader's own address",
+      '/storyView/s1/e2',
+      stored({}),
+      ['cached_contents_v3/s1', 'cached_contents_v3/s1/episodes/e2'],
+    ],
+    [
+      "the reader's own address to resume",
+      '/storyView/s1/-',
+      resume,
+      ['cached_contents_v3/s1', 'cached_contents_v3/s1/episodes/e4'],
+    ],
+    ['a reader address without its episode', '/storyView/s1', stored({}), []],
     ['another page', '/storyPage/s1', stored({}), []],
     ['the root', '/', stored({}), []],
   ])('%s', (_, pathname, storage, paths) => {
