@@ -160,6 +160,19 @@ describe('when the connection fails', () => {
     await app.writeDocument('control_group/logic', { logic: { groups: ['group3'] } })
     const context = await app.newContext()
     await context.route(DOCUMENT_READS, (route) => route.abort('internetdisconnected'))
+    // Offline, the service worker's copy of the page answers, which carries no document answers;
+    // the local server's page would otherwise hand the home everything it reads.
+    await context.route(
+      (url) => url.pathname === '/',
+      async (route) => {
+        const response = await route.fetch()
+        const body = (await response.text()).replace(
+          /<script type="application\/json" id="early-answers">[\s\S]*?<\/script>/,
+          '',
+        )
+        await route.fulfill({ response, body })
+      },
+    )
     const page = await app.openApp('/', { context })
     const retry = page.getByRole('button', { name: 'Try again' })
     await retry.waitFor({ timeout: 20_000 })
