@@ -1,6 +1,7 @@
+import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { withApp, type AppHarness } from './harness'
+import { DIST_DIR, withApp, type AppHarness } from './harness'
 
 const visibleReader = (page: Page) => page.locator('.ion-page.story-view-page:not(.ion-page-hidden)')
 const stepMode = (page: Page) => visibleReader(page).getByTestId('story-step-mode')
@@ -160,18 +161,11 @@ describe('when the connection fails', () => {
     await app.writeDocument('control_group/logic', { logic: { groups: ['group3'] } })
     const context = await app.newContext()
     await context.route(DOCUMENT_READS, (route) => route.abort('internetdisconnected'))
-    // Offline, the service worker's copy of the page answers, which carries no document answers;
-    // the local server's page would otherwise hand the home everything it reads.
+    // An offline start is served the built page from the worker's cache, without the first
+    // documents' answers the local server writes into the page it sends.
     await context.route(
       (url) => url.pathname === '/',
-      async (route) => {
-        const response = await route.fetch()
-        const body = (await response.text()).replace(
-          /<script type="application\/json" id="early-answers">[\s\S]*?<\/script>/,
-          '',
-        )
-        await route.fulfill({ response, body })
-      },
+      (route) => route.fulfill({ path: path.join(DIST_DIR, 'index.html') }),
     )
     const page = await app.openApp('/', { context })
     const retry = page.getByRole('button', { name: 'Try again' })

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react'
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { IonApp, IonPage } from '@ionic/react'
 import { useState } from 'react'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
@@ -55,13 +55,13 @@ describe('CustomRouter', () => {
     fireEvent.click(screen.getByText('root taps 0'))
     act(() => navigator.pushNamed('storypage', { storyId: 's 1' }, { story: { story_id: 's 1' } }))
     await settle()
-    expect(location.pathname).toBe('/storypage/s%201')
+    await waitFor(() => expect(location.pathname).toBe('/storypage/s%201'), WAIT)
     expect(screen.getByText('storypage {"storyId":"s 1"} {"story":{"story_id":"s 1"}}')).toBeTruthy()
     expect(navigator.canPop()).toBe(true)
 
     act(() => navigator.pop())
     await settle()
-    expect(location.pathname).toBe('/')
+    await waitFor(() => expect(location.pathname).toBe('/'), WAIT)
     // The same root instance, with its state.
     expect(screen.getByText('root taps 1')).toBeTruthy()
   })
@@ -100,7 +100,7 @@ describe('CustomRouter', () => {
     act(() => navigator.popUntilFirst())
     await vi.waitFor(async () => {
       await settle()
-      expect(location.pathname).toBe('/')
+      await waitFor(() => expect(location.pathname).toBe('/'), WAIT)
       expect(screen.queryAllByTestId('storypage')).toHaveLength(0)
     }, WAIT)
     expect(screen.queryAllByTestId('authorView')).toHaveLength(0)
@@ -120,7 +120,7 @@ describe('CustomRouter', () => {
     act(() => navigator.push(path))
     act(() => navigator.restore(path))
     await settle()
-    expect(location.pathname).toBe('/storypage/s1')
+    await waitFor(() => expect(location.pathname).toBe('/storypage/s1'), WAIT)
     expect(screen.queryAllByTestId('root')).toHaveLength(1)
   })
 
@@ -157,7 +157,7 @@ describe('CustomRouter', () => {
     act(() => navigator.popUntilFirst())
     await vi.waitFor(async () => {
       await settle()
-      expect(location.pathname).toBe('/')
+      await waitFor(() => expect(location.pathname).toBe('/'), WAIT)
       expect(screen.queryAllByTestId('storypage')).toHaveLength(0)
     }, WAIT)
     expect(shown('root')).toHaveLength(1)
@@ -189,7 +189,7 @@ describe('CustomRouter', () => {
     )
     await settle()
     await settle()
-    expect(location.pathname).toBe('/titlesGridView')
+    await waitFor(() => expect(location.pathname).toBe('/titlesGridView'), WAIT)
     expect(screen.getByText('titlesGridView {} {"heading":"Top","titles":[]}')).toBeTruthy()
   })
 

@@ -7,9 +7,9 @@ import type { StoryPagePreviewContent } from './story_page_preview_content'
 import type { StoryPageBottomBar } from './story_page_bottom_bar'
 import './story_page.css'
 
-export const PREVIEW_INITIAL_SIZE = 0.507
-export const PREVIEW_SMALLEST_SIZE = 0.505
-export const FULL_PAGE_SIZE = 0.6
+const PREVIEW_INITIAL_SIZE = 0.507
+const PREVIEW_SMALLEST_SIZE = 0.505
+const FULL_PAGE_SIZE = 0.6
 
 /** The sheet's size rule: reaching 0.6 of the height opens the full page, once per drag. */
 export class StoryPreviewSheetController {

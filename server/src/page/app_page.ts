@@ -38,7 +38,7 @@ export function readsThisServer(html: string): boolean {
 }
 
 /** The block goes ahead of the page's first script, so the early script finds it when it runs. */
-export function withEarlyAnswers(html: string, json: string): string {
+function withEarlyAnswers(html: string, json: string): string {
   const block = `<script type="application/json" id="${EARLY_ANSWERS_ID}">${json}</script>\n    `
   const head = /<head[^>]*>/i.exec(html)
   if (!head) return block + html
@@ -49,7 +49,7 @@ export function withEarlyAnswers(html: string, json: string): string {
 }
 
 /** A Link header value preloading `addresses` as images; only http(s) addresses, encoded. */
-export function imagePreloadLinks(addresses: readonly string[]): string | null {
+function imagePreloadLinks(addresses: readonly string[]): string | null {
   // Root-relative addresses stay relative to the page, whatever host it was asked for by.
   const base = 'http://page.invalid'
   const links: string[] = []

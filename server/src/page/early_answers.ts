@@ -38,7 +38,7 @@ export interface EarlyPageData {
  * and `&` only ever occur inside JSON strings, where the escapes mean the same characters; U+2028
  * and U+2029 are escaped for readers that take the text as script.
  */
-export function scriptSafeJson(json: string): string {
+function scriptSafeJson(json: string): string {
   return json.replace(/[<>&\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
 }
 
@@ -92,13 +92,17 @@ export function earlyPageData(
       }
   }
 
-  const readTime = formatMicros(store.nowMicros())
+  const readMicros = store.nowMicros()
+  const readTime = formatMicros(readMicros)
   const answers: string[] = []
   for (const path of new Set(paths)) {
     // A document no client may read is left to the early script, which gets the store's refusal.
     if (!rules.canRead(path)) continue
     answers.push(`${JSON.stringify(path)}:${batchGetEntry(DB_REF, path, store.get(path), readTime)}`)
   }
-  const json = `{"answers":{${answers.join(',')}}${userID === undefined ? '' : `,"userID":"${userID}"`}}`
+  // When they were read (ms since the epoch): a page shown again from the browser's cache carries
+  // old answers, which the early script must not date at the new navigation.
+  const readAt = Math.floor(readMicros / 1000)
+  const json = `{"readAt":${readAt},"answers":{${answers.join(',')}}${userID === undefined ? '' : `,"userID":"${userID}"`}}`
   return { json: scriptSafeJson(json), preloadImages: [...new Set(preloadImages.filter(isWebImageAddress))] }
 }

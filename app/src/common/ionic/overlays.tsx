@@ -20,7 +20,7 @@ export const modalDefinition = new LazyDefinition('ion-modal', () =>
   Promise.all([import('@ionic/core/components/ion-modal.js'), loadSheetContent()]).then(([modal]) => modal),
 )
 export const toastDefinition = new LazyDefinition('ion-toast', () => import('@ionic/core/components/ion-toast.js'))
-export const alertDefinition = new LazyDefinition('ion-alert', () => import('@ionic/core/components/ion-alert.js'))
+const alertDefinition = new LazyDefinition('ion-alert', () => import('@ionic/core/components/ion-alert.js'))
 
 export const IonModal = createLazyOverlay<ComponentProps<typeof IonModalProxy>, HTMLIonModalElement>(modalDefinition, {
   pageWrapper: true,

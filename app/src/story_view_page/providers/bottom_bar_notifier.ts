@@ -2,7 +2,7 @@ import { atom, type Store } from '../../state/store'
 import { PreferenceTypeError, type PreferenceStore } from '../../platform/ports'
 
 /** Reading text sizes by text-size step. */
-export const READING_FONT_SIZES = [14, 16, 18, 20] as const
+const READING_FONT_SIZES = [14, 16, 18, 20] as const
 
 /** The reading text size for a text-size step; steps outside 0..3 are held at the nearest end. */
 export function readingFontSize(step: number): number {

@@ -136,7 +136,7 @@ export function StepModeView({
   return (
     <div
       ref={areaRef}
-      className={`story-step-mode story-step-mode--${kind}`}
+      className={`story-step-mode story-step-mode--${kind}${bar.isDarkMode ? ' story-step-mode--dark' : ''}`}
       data-testid="story-step-mode"
       data-step={index}
     >
@@ -149,7 +149,6 @@ export function StepModeView({
             alt={`Illustration, step ${index + 1} of ${screenplay.length}`}
             standby={standby}
           />
-          {bar.isDarkMode && <div className="story-step-mode__dark-layer" />}
           {/* A polite live region: screen readers hear each step's words when the step changes. It
               stays mounted across steps (also those without words) so that every change is heard. */}
           <div className="story-step-mode__dialogue" aria-live="polite" aria-atomic="true">
