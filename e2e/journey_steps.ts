@@ -132,3 +132,12 @@ export async function openAuthorPage(page: Page, name: Locator, authorId: string
     )
     .toBe(`/profile/${authorId}`)
 }
+
+/** The contact list on the server, once a submission has reached it. */
+export async function submittedContacts(app: AppHarness): Promise<Array<Record<string, unknown>>> {
+  const read = async () =>
+    (await app.readDocument('contact_user_for_feedback/contact_list'))?.contact as
+      Array<Record<string, unknown>> | undefined
+  await expect.poll(read, { timeout: 15_000 }).toBeDefined()
+  return (await read())!
+}
