@@ -214,8 +214,8 @@ if (location.pathname === '/' || reader.length > 0) {
   const reads = new EarlyReads()
   // Served by the local server, the page may carry the first answers: they were read when the
   // page was asked for, and only what they lack is fetched.
-  const given = pageAnswers(document, location)
-  if (given) reads.take(given.answers, performance.timeOrigin)
+  const given = pageAnswers(document, location, performance.timeOrigin)
+  if (given) reads.take(given.answers, given.askedAt)
   publishEarlyAnswers(reads)
   reads.ask([...START_UP_DOCUMENTS, ...(stored === null ? [] : [homeLayoutPath(stored)]), ...reader])
   const episodePath = reader[1]

@@ -35,14 +35,14 @@ import { holdProtection, releaseProtection } from './services/screen_protection_
 import { ReaderSheets } from './engagement/reader_sheets'
 import { log } from '../platform/log'
 
-export interface StoryViewRoute {
+interface StoryViewRoute {
   storyId: string
   /** An episode id, or "-": resume where the reader left the story. */
   episodeId: string
 }
 
 /** What the reader page renders. */
-export interface StoryViewPageState {
+interface StoryViewPageState {
   readonly isLoading: boolean
   readonly episodes: readonly EpisodeList[]
   readonly episodePosition: number
@@ -67,13 +67,13 @@ const initialState: StoryViewPageState = Object.freeze({
 })
 
 /** The position within the episodes read on the page. */
-export interface ReadingState {
+interface ReadingState {
   readonly currentDialog: number
   readonly imageUrls: readonly string[]
 }
 
 /** Dialogue positions that send "episode_progress_p<n>". */
-export const PROGRESS_EVENT_POSITIONS: readonly number[] = [1, 2, 3, 10, 20, 30, 40, 100, 250]
+const PROGRESS_EVENT_POSITIONS: readonly number[] = [1, 2, 3, 10, 20, 30, 40, 100, 250]
 
 function debugLog(text: string, error: unknown): void {
   log.debug('reader', text, error)

@@ -73,6 +73,31 @@ export function whenIdle(run: () => void, timeoutMs = 8000): () => void {
   return () => clearTimeout(handle)
 }
 
+let idleTurn: Promise<void> = Promise.resolve()
+
+/**
+ * Fetches a chunk the first screen does not need once the page is idle, one at a time after the
+ * others asked for this way: chunks that arrive together are run in one task, long enough to hold
+ * up a tap. Settles when the load has, failed or not; returns a cancel for a load not yet started.
+ */
+export function preloadWhenIdle(load: () => Promise<unknown>): () => void {
+  let cancelled = false
+  idleTurn = idleTurn.then(
+    () =>
+      new Promise<void>((resolve) => {
+        if (cancelled) return resolve()
+        whenIdle(() => {
+          if (cancelled) return resolve()
+          load().then(
+            () => resolve(),
+            () => resolve(),
+          )
+        })
+      }),
+  )
+  return () => void (cancelled = true)
+}
+
 let heldHome: { promise: Promise<void>; release: () => void } | null = null
 let linkedPage: { shown: Promise<void>; report: () => void } | null = null
 

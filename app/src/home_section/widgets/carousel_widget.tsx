@@ -26,7 +26,7 @@ function isCovered(element: HTMLElement | null): boolean {
 const MAX_TIMER_MS = 2 ** 31 - 1
 
 /** The auto-play delay for an interval in seconds, or null when there is no auto-play. */
-export function autoplayDelayMs(interval: number): number | null {
+function autoplayDelayMs(interval: number): number | null {
   const ms = interval * 1000
   return Number.isFinite(ms) && ms > 0 && ms <= MAX_TIMER_MS ? ms : null
 }

@@ -61,7 +61,7 @@ export function swapStepOnScreen(
 }
 
 /** How far a pointer may travel between down and up and still be a tap. */
-export const TAP_SLOP_PX = 18
+const TAP_SLOP_PX = 18
 
 /** What a tap on the step area brings about: a pointer event, and the browser's touch events. */
 const POINTER_EVENTS = [

@@ -1,9 +1,9 @@
 import { useEffect, useState, type ReactNode } from 'react'
 
-export const MODE_FADE_MS = 500
+const MODE_FADE_MS = 500
 
 /** The presentation's identity: the visual, reader and audio modes are different widgets. */
-export function modeIdentity(viewMode: number): 'storyView' | 'storyReader' | 'storyAudio' {
+function modeIdentity(viewMode: number): 'storyView' | 'storyReader' | 'storyAudio' {
   return viewMode === 0 ? 'storyView' : viewMode === 1 ? 'storyReader' : 'storyAudio'
 }
 

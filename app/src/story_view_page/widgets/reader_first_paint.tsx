@@ -16,7 +16,7 @@ function ReaderFirstPaintTheme({ isDarkMode }: { isDarkMode: boolean }) {
   return (
     <div className={storyViewClassName(isDarkMode)} data-theme={isDarkMode ? 'dark' : 'light'}>
       <div className="story-view__content">
-        <div className={stepAreaClassName('visual')} data-step="0">
+        <div className={stepAreaClassName('visual', isDarkMode)} data-step="0">
           <StepContent
             step={EMPTY_STEP}
             index={0}

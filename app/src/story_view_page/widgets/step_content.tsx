@@ -1,6 +1,6 @@
-// What a step of the visual and audio modes draws: the picture layers, the dark layer and the
-// dialogue. Drawn by the modes on screen, and at build time into the page's early paint of a
-// reader link (reader_first_paint.tsx), so both have the same boxes.
+// What a step of the visual and audio modes draws: the picture layers and the dialogue. Drawn by
+// the modes on screen, and at build time into the page's early paint of a reader link
+// (reader_first_paint.tsx), so both have the same boxes.
 import type { Screenplay } from '../../domain/story_episode_data_model'
 import { CrossFadeImage } from './cross_fade_image'
 import { DialogueBox } from './dialogue_box'
@@ -27,7 +27,6 @@ export function StepContent({
   return (
     <>
       <CrossFadeImage url={step.imageUrl} alt={stepImageAlt(index, count)} standby={standby} />
-      {isDarkMode && <div className="story-step-mode__dark-layer" />}
       {/* A polite live region: screen readers hear each step's words when the step changes. It
           stays mounted across steps (also those without words) so that every change is heard. */}
       <div className="story-step-mode__dialogue" aria-live="polite" aria-atomic="true">

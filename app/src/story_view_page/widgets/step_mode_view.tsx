@@ -133,7 +133,12 @@ export function StepModeView({
     .filter((s) => s !== undefined && s.imageUrl !== step?.imageUrl)
     .map((s) => s.imageUrl)
   return (
-    <div ref={areaRef} className={stepAreaClassName(kind)} data-testid="story-step-mode" data-step={index}>
+    <div
+      ref={areaRef}
+      className={stepAreaClassName(kind, bar.isDarkMode)}
+      data-testid="story-step-mode"
+      data-step={index}
+    >
       <StepContent
         step={step}
         index={index}

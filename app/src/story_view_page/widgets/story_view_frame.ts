@@ -8,9 +8,9 @@ export function storyViewClassName(isDarkMode: boolean): string {
   return `story-view ${isDarkMode ? 'story-view--dark' : 'story-view--light'}`
 }
 
-/** The class of a mode's step area. */
-export function stepAreaClassName(kind: StepModeKind): string {
-  return `story-step-mode story-step-mode--${kind}`
+/** The class of a mode's step area (in the dark theme its pictures are darkened by a tenth). */
+export function stepAreaClassName(kind: StepModeKind, isDarkMode: boolean): string {
+  return `story-step-mode story-step-mode--${kind}${isDarkMode ? ' story-step-mode--dark' : ''}`
 }
 
 /** The picture's text alternative for step `index` of `count`. */
