@@ -2,6 +2,7 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { DIST_DIR, withApp, type AppHarness } from './harness'
+import { serveAppAsFiles } from './static_files'
 
 const visibleReader = (page: Page) => page.locator('.ion-page.story-view-page:not(.ion-page-hidden)')
 const stepMode = (page: Page) => visibleReader(page).getByTestId('story-step-mode')
@@ -70,6 +71,8 @@ describe('when the connection fails', () => {
 
   it('the reader answered 503 says the connection failed and reports it as one; "Try again" opens it', async () => {
     const context = await app.newContext()
+    // From static files: the local server's page would carry the reader's first answers itself.
+    await serveAppAsFiles(context)
     await context.route(DOCUMENT_READS, (route) =>
       route.request().postData()?.includes('story20004') || route.request().url().includes('story20004')
         ? route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":{"message":"down"}}' })
