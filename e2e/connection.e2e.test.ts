@@ -75,6 +75,11 @@ describe('when the connection fails', () => {
         ? route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":{"message":"down"}}' })
         : route.fallback(),
     )
+    // The page as a static host sends it: the local server's page would carry the story's answers.
+    await context.route(
+      (url) => url.pathname === '/storyView/story20004/ep1',
+      (route) => route.fulfill({ path: path.join(DIST_DIR, 'index.html') }),
+    )
     const page = await app.openApp('/storyView/story20004/ep1', { context })
     await failedView(visibleReader(page)).waitFor({ timeout: FAILURE_SHOWN_MS })
     // Reported as a failed connection, not as a story without episodes.

@@ -276,8 +276,8 @@ describe('the home behind a reader link', () => {
       await route.fallback()
     })
     await page.goto(`${app.baseUrl}/story/${STORY}/${EPISODE}`, { waitUntil: 'commit' })
-    // The other pages' code is fetched once the first screen has settled and the page is idle.
-    await page.waitForRequest(/\/assets\/author_page-[^/]+\.js$/, { timeout: 30_000 })
+    // The large SDKs are fetched once the first screen has settled and the page is idle.
+    await page.waitForRequest(/\/assets\/index\.esm-[^/]+\.js$/, { timeout: 30_000 })
     expect(await page.getByTestId('story-step-mode').count()).toBe(0)
     expect(layoutReads).toEqual([])
     expect(await page.locator('#bottom-navbar-page-0 .home-carousel').count()).toBe(0)
