@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { withApp } from './harness'
+import { TOP_PAGE, withApp } from './harness'
 import { openAuthorPage } from './journey_steps'
 
 // Demo catalogue: story20001 "The Lighthouse Ledger" is by Mira Solano (authors_data/mira_solano),
 // and system/flags turns author_data_enabled on.
-const visiblePage = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')
+const visiblePage = (page: Page) => page.locator(TOP_PAGE).last()
 
 describe('author page', () => {
   const app = withApp()

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { expect } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { REPO_ROOT, type AppHarness, type RecordedEvent } from './harness'
+import { REPO_ROOT, TOP_PAGE, type AppHarness, type RecordedEvent } from './harness'
 
 export type DemoDocuments = Record<string, Record<string, unknown>>
 
@@ -49,7 +49,7 @@ export async function seedPreferences(page: Page, values: Record<string, { t: st
 }
 
 /** The Ionic page in front (Ionic keeps leaving pages in the document until their transition ends). */
-export const topPage = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last()
+export const topPage = (page: Page) => page.locator(TOP_PAGE).last()
 
 /** The shell's home slot. */
 export const homeSlot = (page: Page) => page.locator('#bottom-navbar-page-0')

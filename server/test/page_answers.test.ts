@@ -71,6 +71,7 @@ function blockText(html: string): string | null {
 interface Block {
   answers: Record<string, { found?: { fields: unknown; updateTime: string }; missing?: string; readTime: string }>
   userID?: string
+  readAt: number
 }
 const blockOf = (html: string) => JSON.parse(blockText(html) ?? 'null') as Block | null
 
@@ -85,8 +86,12 @@ afterAll(async () => {
 
 describe('the page a browser opens at the root', () => {
   it('carries the store’s own answers for the first documents, the layouts of every group among them', async () => {
+    const before = Date.now()
     const res = await app.inject({ url: '/', headers: browser })
     const block = blockOf(res.body)!
+    // Dated by the server's read, so a copy shown again later is not taken for a fresh one.
+    expect(block.readAt).toBeGreaterThanOrEqual(before - 1)
+    expect(block.readAt).toBeLessThanOrEqual(Date.now())
     expect(Object.keys(block.answers).sort()).toEqual(
       [
         'control_group/logic',

@@ -29,6 +29,7 @@ import { VisibilityController } from './providers/visibility_controller'
 import { ReadEpisodesNotifier } from '../domain/read_episodes_notifier'
 import { noopReaderHooks, type ReaderHooks } from './services/reader_hooks'
 import { currentEpisodeKey, currentPositionKey, DocumentPaths } from '../domain/paths'
+import { openedEpisodePosition, storyEnded } from './opening_step'
 import { readOrNull } from './services/preference_reads'
 import { holdProtection, releaseProtection } from './services/screen_protection_hold'
 import { ReaderSheets } from './engagement/reader_sheets'
@@ -371,16 +372,9 @@ export class StoryViewPageController {
         ? await readOrNull(() => this.preferences.getString(currentEpisodeKey(this.storyId)))
         : this.route.episodeId
     this.lifetime.check()
-    let position = 0
-    if (wanted === '') {
-      this.currentDialog = 0
-    } else {
-      position = wanted === null ? -1 : this.episodes.findIndex((e) => e.episodeId === wanted)
-      if (position < 0) {
-        position = 0
-        this.currentDialog = 0
-      }
-    }
+    const position = openedEpisodePosition(this.episodes, wanted)
+    // Any other episode than the wanted one opens at its start (until its own position is read).
+    if (wanted === '' || wanted === null || this.episodes[position]?.episodeId !== wanted) this.currentDialog = 0
     this.update({ episodePosition: position })
     try {
       this.store.set(storyIdProvider, this.storyId)
@@ -407,7 +401,7 @@ export class StoryViewPageController {
   /** A story left at the last step of its last episode starts again at the first. */
   async _checkIfStoryEnded(): Promise<void> {
     const episodes = this.episodes
-    if (!(this.episodePosition + 1 === episodes.length && this.currentDialog + 1 === this.stepCount())) return
+    if (!storyEnded(this.episodePosition, episodes.length, this.currentDialog, this.stepCount())) return
     const last = this.openEpisode()
     const first = episodes[0]
     this.currentDialog = 0

@@ -7,6 +7,7 @@
 // touched and the caller renders as usual.
 import type { Screenplay } from '../../domain/story_episode_data_model'
 import { sanitizedDialogue } from './dialogue_markup'
+import { stepImageAlt } from './story_view_frame'
 
 const LAYER = 'story-image__layer'
 
@@ -51,7 +52,7 @@ export function swapStepOnScreen(
     current.querySelector('img')?.setAttribute('alt', '')
     setRole(next, 'current', true)
   }
-  nextImage.setAttribute('alt', `Illustration, step ${toIndex + 1} of ${count}`)
+  nextImage.setAttribute('alt', stepImageAlt(toIndex, count))
   // As DialogueBox draws it: a step without words keeps its box, hidden.
   if (from.dialogue !== to.dialogue) body.innerHTML = sanitizedDialogue(to.dialogue)
   box.hidden = to.dialogue === ''

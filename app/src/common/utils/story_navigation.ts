@@ -1,5 +1,5 @@
-import type { AppNavigator } from '../common/utils/navigation'
-import type { HomeStoryObject } from '../domain/home_story_object'
+import type { AppNavigator } from './navigation'
+import type { HomeStoryObject } from '../../domain/home_story_object'
 
 // Ionic's outlet keeps only the last of two pushes made in the same task, so the reader is
 // pushed once the story page has had a frame to enter.
