@@ -275,9 +275,11 @@ describe('the home behind a reader link', () => {
       if (route.request().postData()?.includes(`/episodes/${EPISODE}`)) await released
       await route.fallback()
     })
+    // The other pages' code is fetched once the first screen has settled and the page is idle;
+    // listened for from before the page opens, so an early request is not missed.
+    const otherPages = page.waitForRequest(/\/assets\/author_page-[^/]+\.js$/, { timeout: 30_000 })
     await page.goto(`${app.baseUrl}/story/${STORY}/${EPISODE}`, { waitUntil: 'commit' })
-    // The other pages' code is fetched once the first screen has settled and the page is idle.
-    await page.waitForRequest(/\/assets\/author_page-[^/]+\.js$/, { timeout: 30_000 })
+    await otherPages
     expect(await page.getByTestId('story-step-mode').count()).toBe(0)
     expect(layoutReads).toEqual([])
     expect(await page.locator('#bottom-navbar-page-0 .home-carousel').count()).toBe(0)
