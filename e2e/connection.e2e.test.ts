@@ -13,6 +13,17 @@ const DOCUMENT_READS = '**/v1/projects/**'
 // A read that hangs is given up after 10 s; the rest is room for a loaded machine.
 const FAILURE_SHOWN_MS = 25_000
 
+/**
+ * Serves the built page at `pathname`, without the first documents' answers the local server
+ * writes into the page it sends: with those the app would not read what the test makes fail.
+ */
+async function builtPageAt(context: BrowserContext, pathname: string) {
+  await context.route(
+    (url) => url.pathname === pathname,
+    (route) => route.fulfill({ path: path.join(DIST_DIR, 'index.html') }),
+  )
+}
+
 async function homeShown(page: Page) {
   await page.getByRole('region', { name: 'Featured stories' }).waitFor({ timeout: 20_000 })
 }
@@ -75,11 +86,7 @@ describe('when the connection fails', () => {
         ? route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":{"message":"down"}}' })
         : route.fallback(),
     )
-    // The page as a static host sends it: the local server's page would carry the story's answers.
-    await context.route(
-      (url) => url.pathname === '/storyView/story20004/ep1',
-      (route) => route.fulfill({ path: path.join(DIST_DIR, 'index.html') }),
-    )
+    await builtPageAt(context, '/storyView/story20004/ep1')
     const page = await app.openApp('/storyView/story20004/ep1', { context })
     await failedView(visibleReader(page)).waitFor({ timeout: FAILURE_SHOWN_MS })
     // Reported as a failed connection, not as a story without episodes.
@@ -166,12 +173,8 @@ describe('when the connection fails', () => {
     await app.writeDocument('control_group/logic', { logic: { groups: ['group3'] } })
     const context = await app.newContext()
     await context.route(DOCUMENT_READS, (route) => route.abort('internetdisconnected'))
-    // An offline start is served the built page from the worker's cache, without the first
-    // documents' answers the local server writes into the page it sends.
-    await context.route(
-      (url) => url.pathname === '/',
-      (route) => route.fulfill({ path: path.join(DIST_DIR, 'index.html') }),
-    )
+    // An offline start is served the built page from the worker's cache.
+    await builtPageAt(context, '/')
     const page = await app.openApp('/', { context })
     const retry = page.getByRole('button', { name: 'Try again' })
     await retry.waitFor({ timeout: 20_000 })
