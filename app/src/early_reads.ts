@@ -105,14 +105,14 @@ function whenParsed(run: () => void): void {
 const FIRST_SCREEN_FACES = ['1em Oddval', '1em Onest']
 const FACES_WAIT_MS = 1500
 
-/** Asks for the first screen's faces once the page's styles are in; settles when they are, or soon. */
-function firstScreenFaces(): Promise<void> {
+/** Asks for a first screen's faces once the page's styles are in; settles when they are, or soon. */
+function firstScreenFaces(faces: readonly string[] = FIRST_SCREEN_FACES): Promise<void> {
   return new Promise((resolve) => {
     whenParsed(() => {
       const fonts = document.fonts as FontFaceSet | undefined
       if (typeof fonts?.load !== 'function') return resolve()
       setTimeout(resolve, FACES_WAIT_MS)
-      Promise.all(FIRST_SCREEN_FACES.map((face) => fonts.load(face))).then(
+      Promise.all(faces.map((face) => fonts.load(face))).then(
         () => resolve(),
         () => resolve(),
       )
@@ -182,12 +182,10 @@ async function paintReaderStep(reads: EarlyReads, link: ReaderLink, storage: Sto
   )
   if (data === null) return
   preloadImage(catalogueImage(data.imageUrl), 'high')
-  // Painted in its own typeface from the start: text drawn in a stand-in face first would make the
-  // app's identical box, drawn later in the real face, a larger paint than the early one.
+  // Painted in its own typeface (and its bold, when the words hold some), as the home is: text
+  // drawn in a stand-in face first would make the app's identical box a later, larger paint.
   const weights = /<(b|strong)\b/i.test(data.dialogue) ? [400, 700] : [400]
-  await Promise.all(
-    weights.map((weight) => document.fonts.load(`${weight} ${data.fontSize}px "Work Sans"`).catch(() => [])),
-  )
+  await firstScreenFaces(weights.map((weight) => `${weight} ${data.fontSize}px "Work Sans"`))
   whenParsed(() => {
     const template = document.getElementById('early-reader')
     const content = template instanceof HTMLTemplateElement ? fillReaderFirstPaint(template, data) : null
