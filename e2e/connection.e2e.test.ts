@@ -160,6 +160,22 @@ describe('when the connection fails', () => {
     await app.writeDocument('control_group/logic', { logic: { groups: ['group3'] } })
     const context = await app.newContext()
     await context.route(DOCUMENT_READS, (route) => route.abort('internetdisconnected'))
+    // Offline, the page comes from the worker's copy, which carries none of the server's answers
+    // for the first documents (a page that did would show the home from them).
+    await context.route(
+      (url) => url.pathname === '/',
+      async (route) => {
+        const served = await route.fetch()
+        const body = (await served.text()).replace(
+          /<script type="application\/json" id="early-answers">[\s\S]*?<\/script>/,
+          '',
+        )
+        const headers = { ...served.headers() }
+        delete headers['content-encoding']
+        delete headers['content-length']
+        await route.fulfill({ status: served.status(), headers, body })
+      },
+    )
     const page = await app.openApp('/', { context })
     const retry = page.getByRole('button', { name: 'Try again' })
     await retry.waitFor({ timeout: 20_000 })
