@@ -1,6 +1,7 @@
+import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { withApp, type AppHarness } from './harness'
+import { DIST_DIR, withApp, type AppHarness } from './harness'
 
 const visibleReader = (page: Page) => page.locator('.ion-page.story-view-page:not(.ion-page-hidden)')
 const stepMode = (page: Page) => visibleReader(page).getByTestId('story-step-mode')
@@ -160,6 +161,12 @@ describe('when the connection fails', () => {
     await app.writeDocument('control_group/logic', { logic: { groups: ['group3'] } })
     const context = await app.newContext()
     await context.route(DOCUMENT_READS, (route) => route.abort('internetdisconnected'))
+    // An offline start is served the built page from the worker's cache, without the first
+    // documents' answers the local server writes into the page it sends.
+    await context.route(
+      (url) => url.pathname === '/',
+      (route) => route.fulfill({ path: path.join(DIST_DIR, 'index.html') }),
+    )
     const page = await app.openApp('/', { context })
     const retry = page.getByRole('button', { name: 'Try again' })
     await retry.waitFor({ timeout: 20_000 })

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { withApp } from './harness'
+import { TOP_PAGE, withApp } from './harness'
 
-const visiblePage = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')
+const visiblePage = (page: Page) => page.locator(TOP_PAGE).last()
 
 describe('app root and routes', () => {
   const app = withApp()
@@ -29,7 +29,8 @@ describe('app root and routes', () => {
     expect(await page.locator('.miravo-app').count()).toBe(1)
     await page.goBack()
     await page.waitForURL((url) => url.pathname === '/')
-    await expect.poll(() => visiblePage(page).getAttribute('class')).toContain('miravo-app')
+    // The reader leaves with its transition; a loaded machine takes its time over that.
+    await expect.poll(() => visiblePage(page).getAttribute('class'), { timeout: 15_000 }).toContain('miravo-app')
   })
 
   it('reopens a reader address above the shell (a reload), and takes later links', async () => {

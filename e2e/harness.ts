@@ -142,6 +142,13 @@ export const CHROMIUM_ARGS = [
   ...(isRoot ? ['--no-sandbox'] : []),
 ]
 
+/**
+ * The page on top: a routed page of the stack, else the shell, which is drawn beneath the stack
+ * (the stack's own first page is an empty window onto it). Take the `.last()` match.
+ */
+export const TOP_PAGE =
+  '.ion-page.miravo-app:not(.ion-page-hidden), ion-router-outlet > .ion-page:not(.ion-page-hidden):not(.shell-slot)'
+
 /** Wide screens the layouts are checked at: a tablet held upright and a laptop. */
 export const TABLET = {
   viewport: { width: 768, height: 1024 },

@@ -77,7 +77,7 @@ describe('broken remote documents in the browser', () => {
           await page.locator('.ion-page.miravo-app').waitFor({ state: 'attached', timeout: 20_000 })
           if (path !== '/')
             await page
-              .locator('ion-router-outlet > .ion-page:not(.miravo-app)')
+              .locator('ion-router-outlet > .ion-page:not(.shell-slot)')
               .waitFor({ state: 'attached', timeout: 20_000 })
           if (path === '/') {
             // The home page first, then the discover tab (its documents are read when it opens).

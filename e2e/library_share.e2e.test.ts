@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { withApp } from './harness'
+import { TOP_PAGE, withApp } from './harness'
 
-const visiblePage = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')
+const visiblePage = (page: Page) => page.locator(TOP_PAGE).last()
 
 describe('sharing a story', () => {
   const app = withApp()

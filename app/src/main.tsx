@@ -1,6 +1,5 @@
 // The program's entry: builds the real adapters once and runs the start-up sequence.
 import { Capacitor } from '@capacitor/core'
-import { setupIonicReact } from '@ionic/react'
 import { startTransition } from 'react'
 import { createRoot } from 'react-dom/client'
 import '@ionic/react/css/core.css'
@@ -11,17 +10,11 @@ import '@ionic/react/css/palettes/dark.always.css'
 import './constants/theme.css'
 import { fetchOrGenerateControlGroup } from './app/control_group'
 import { START_UP_DOCUMENTS, homeLayoutPath } from './app/startup_documents'
-import { checkInAppUpdate } from './app/in_app_update'
-import {
-  afterFirstScreen,
-  afterNextPaint,
-  holdHomeBehindLink,
-  sdkLoadMoment,
-  whenIdle,
-} from './common/utils/after_first_screen'
+import { afterFirstScreen, afterNextPaint, holdHomeBehindLink, sdkLoadMoment } from './common/utils/after_first_screen'
 import { showFloatingMessage } from './common/widgets/floating_message'
-import { RouterNavigator, opensAboveShell, preloadRouteFor, preloadRoutedPages } from './shell/custom_router'
-import { dismissEarlyPaint } from './home_section/views/early_paint'
+import { RouterNavigator, opensAboveShell, preloadRouteFor } from './shell/custom_router'
+import { refuseEarlyPaint } from './common/utils/early_paint'
+import { deepLinkTarget, launchPageOf } from './common/utils/deep_links'
 import { MainApp, setFrameworkErrorHook } from './shell/main_app'
 import { main } from './shell/main_startup'
 import { createBrowserPorts } from './platform/adapters/browser_ports'
@@ -30,10 +23,8 @@ import { installAsyncErrorHook } from './platform/adapters/crash_reporter'
 import { firebaseApp } from './platform/adapters/firebase_app'
 import { earlyAnswers } from './platform/adapters/early_answers'
 import { StartupReadCache } from './platform/adapters/startup_read_cache'
-import { registerServiceWorker } from './platform/adapters/service_worker'
 import type { Ports } from './platform/ports'
 import { appStore } from './state/store'
-import { prefersReducedMotion } from './common/utils/reduced_motion'
 
 // The address the page was opened at is an incoming link; the router itself always starts at
 // "/" so the shell is the first page and the link opens above it.
@@ -41,17 +32,19 @@ const launchUrl = launchLinkOf(location.href)
 const restorePath = launchUrl ? new URL(launchUrl).pathname : null
 if (launchUrl) history.replaceState(history.state, '', '/')
 // A link opens its own page: the home's early paint is not for it.
-if (launchUrl) dismissEarlyPaint()
+if (launchUrl) refuseEarlyPaint('home')
 
 // Opened at a page's link, that page's chunk is fetched alongside the start-up instead of after it;
-// the other routed pages once the first screen has had its reads and covers and the page is quiet.
+// the router fetches the other routed pages once the first screen has settled.
 if (launchUrl) void preloadRouteFor(launchUrl).catch(() => undefined)
+const navigator = new RouterNavigator()
+if (launchUrl && restorePath) navigator.openAtOnce(deepLinkTarget(launchUrl) ?? restorePath)
 // The home under that page loads once the page is up, not against it.
-if (launchUrl && opensAboveShell(launchUrl)) holdHomeBehindLink()
-void afterFirstScreen().then(() => whenIdle(() => void preloadRoutedPages()))
+// A reader opened at a link reports when its first step is on screen: the home waits for that too.
+if (launchUrl && opensAboveShell(launchUrl))
+  holdHomeBehindLink({ untilPageShown: launchPageOf(new URL(launchUrl).pathname) === 'storyView' })
 
 const webPorts = createBrowserPorts({ launchUrl, sdkLoadMoment, afterNextPaint, notify: showFloatingMessage })
-const navigator = new RouterNavigator()
 
 function start(platformPorts: Ports): void {
   // Every read of the run goes through this one cache, which also takes over the early script's
@@ -66,8 +59,9 @@ function start(platformPorts: Ports): void {
     ports,
     store: appStore,
     navigator,
-    // Under reduced motion, pages and sheets appear without sliding.
-    bindPlatform: () => setupIonicReact({ mode: 'md', animated: !prefersReducedMotion() }),
+    // The view system is React's own; Ionic's settings are made when its runtime first loads
+    // (common/ionic/ionic_runtime.ts), before any of its elements is shown.
+    bindPlatform: () => undefined,
     // Every user of the Firebase app waits for it itself, so the start-up need not, and nothing on
     // the first screen uses it: its chunk comes with the SDKs that use it.
     initializeFirebase: async () => {
@@ -77,7 +71,8 @@ function start(platformPorts: Ports): void {
     },
     installFrameworkErrorHook: setFrameworkErrorHook,
     installAsyncErrorHook: (report) => void installAsyncErrorHook(report),
-    checkInAppUpdate,
+    // Not waited for by the start-up: its code is fetched alongside.
+    checkInAppUpdate: (services) => import('./app/in_app_update').then((m) => m.checkInAppUpdate(services)),
     fetchOrGenerateControlGroup,
     showApp: (services) => {
       // The group is known now: its home layout travels while the first screen renders.
@@ -92,7 +87,8 @@ function start(platformPorts: Ports): void {
       // The worker's install downloads the whole shell: it waits for the first screen, as it would
       // otherwise compete with it for the network.
       void afterFirstScreen()
-        .then(registerServiceWorker)
+        .then(() => import('./platform/adapters/service_worker'))
+        .then((m) => m.registerServiceWorker())
         .catch((error: unknown) => ports.crash.recordError(error, { fatal: false }))
     },
   })

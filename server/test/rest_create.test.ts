@@ -2,7 +2,8 @@
 // values, the refusal when the document is there, and the codes the offline queue relies on.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Timestamp } from '../../app/src/platform/ports.ts'
-import { createCommit, createDocument, newDocumentId } from '../../app/src/platform/adapters/firestore_rest_writes.ts'
+import { newDocumentId } from '../../app/src/platform/adapters/document_id.ts'
+import { createCommit, createDocument } from '../../app/src/platform/adapters/firestore_rest_writes.ts'
 import { SANDBOX_TABLE, start, stored, type Running } from './helpers.ts'
 
 let server: Running

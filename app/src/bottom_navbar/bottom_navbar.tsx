@@ -2,7 +2,7 @@ import { Suspense, useEffect, useState, type ComponentType, type KeyboardEvent }
 import { AppIcon } from '../common/widgets/app_icon'
 import { compassOutline, homeOutline, libraryOutline, searchOutline } from 'ionicons/icons'
 import { useAppServices, useController, useCell } from '../common/services/app_services'
-import { afterFirstScreen } from '../common/utils/after_first_screen'
+import { afterFirstScreen, preloadWhenIdle } from '../common/utils/after_first_screen'
 import { lazyPage } from '../common/utils/lazy_page'
 import { MiravoHomePage } from '../home_section/views/miravo_home_page'
 import { searchPageChunk } from '../search_section/lazy_search_page'
@@ -37,10 +37,14 @@ export function BottomNavbar() {
   visited.add(selectedIndex)
   useEffect(() => {
     const lifetime = new PageLifetime()
+    const cancels: Array<() => void> = []
     void afterFirstScreen().then(() => {
-      if (lifetime.live) for (const chunk of [search, discover, myLibrary]) chunk.preload().catch(() => undefined)
+      if (lifetime.live) for (const chunk of [search, discover, myLibrary]) cancels.push(preloadWhenIdle(chunk.preload))
     })
-    return () => void lifetime.close()
+    return () => {
+      lifetime.close()
+      for (const cancel of cancels) cancel()
+    }
   }, [])
 
   useEffect(() => {

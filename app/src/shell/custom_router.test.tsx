@@ -1,9 +1,9 @@
-import { act, fireEvent, render, screen } from '@testing-library/react'
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { IonApp, IonPage } from '@ionic/react'
 import { useState } from 'react'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { RoutePageProps } from '../common/utils/navigation'
-import { CustomRouter, RouterNavigator, preloadRoutedPages } from './custom_router'
+import { CustomRouter, RouterNavigator, opensAboveShell, preloadRoutedPages } from './custom_router'
 
 // Each routed page is a probe that shows what it was given and keeps a counter of its own.
 function probe(label: string) {
@@ -33,41 +33,44 @@ const WAIT = { timeout: 5000 }
 
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 30)))
 
-function mount() {
+/** The app's router with its stack of pages loaded and its first page entered. */
+async function mount() {
   const navigator = new RouterNavigator()
   render(
     <IonApp>
       <CustomRouter navigator={navigator} />
     </IonApp>,
   )
+  navigator.prepareStack()
+  await vi.waitFor(() => expect(document.querySelector('.shell-slot:not(.ion-page-invisible)')).not.toBeNull(), WAIT)
   return navigator
 }
 
-const shown = (label: string) =>
-  screen.queryAllByTestId(label).filter((el) => !el.classList.contains('ion-page-hidden'))
+// A page inside one the stack has hidden (the shell is drawn beneath the stack, in its own box).
+const shown = (label: string) => screen.queryAllByTestId(label).filter((el) => el.closest('.ion-page-hidden') === null)
 
 describe('CustomRouter', () => {
   beforeEach(() => window.history.replaceState(null, '', '/'))
 
   it('pushes by name with path parameters and a payload, keeping the page below alive', async () => {
-    const navigator = mount()
+    const navigator = await mount()
     await settle()
     fireEvent.click(screen.getByText('root taps 0'))
     act(() => navigator.pushNamed('storypage', { storyId: 's 1' }, { story: { story_id: 's 1' } }))
     await settle()
-    expect(location.pathname).toBe('/storypage/s%201')
+    await waitFor(() => expect(location.pathname).toBe('/storypage/s%201'), WAIT)
     expect(screen.getByText('storypage {"storyId":"s 1"} {"story":{"story_id":"s 1"}}')).toBeTruthy()
     expect(navigator.canPop()).toBe(true)
 
     act(() => navigator.pop())
     await settle()
-    expect(location.pathname).toBe('/')
+    await waitFor(() => expect(location.pathname).toBe('/'), WAIT)
     // The same root instance, with its state.
     expect(screen.getByText('root taps 1')).toBeTruthy()
   })
 
   it('gives a page pushed by path no payload, and a missing reader parameter the empty text', async () => {
-    const navigator = mount()
+    const navigator = await mount()
     await settle()
     act(() => navigator.push('/storypage/s2'))
     await settle()
@@ -78,7 +81,7 @@ describe('CustomRouter', () => {
   })
 
   it('replaces the current page and pops until the first', async () => {
-    const navigator = mount()
+    const navigator = await mount()
     await settle()
     act(() => navigator.pushNamed('storypage', { storyId: 's1' }))
     await settle()
@@ -100,7 +103,7 @@ describe('CustomRouter', () => {
     act(() => navigator.popUntilFirst())
     await vi.waitFor(async () => {
       await settle()
-      expect(location.pathname).toBe('/')
+      await waitFor(() => expect(location.pathname).toBe('/'), WAIT)
       expect(screen.queryAllByTestId('storypage')).toHaveLength(0)
     }, WAIT)
     expect(screen.queryAllByTestId('authorView')).toHaveLength(0)
@@ -113,14 +116,14 @@ describe('CustomRouter', () => {
     { name: 'a page address without its id', path: '/profile' },
     { name: 'the root itself', path: '/' },
   ])('makes no second root for $name', async ({ path }) => {
-    const navigator = mount()
+    const navigator = await mount()
     await settle()
     act(() => navigator.pushNamed('storypage', { storyId: 's1' }))
     await vi.waitFor(() => expect(location.pathname).toBe('/storypage/s1'), WAIT)
     act(() => navigator.push(path))
     act(() => navigator.restore(path))
     await settle()
-    expect(location.pathname).toBe('/storypage/s1')
+    await waitFor(() => expect(location.pathname).toBe('/storypage/s1'), WAIT)
     expect(screen.queryAllByTestId('root')).toHaveLength(1)
   })
 
@@ -142,7 +145,7 @@ describe('CustomRouter', () => {
       pages: { storypage: 2, storyView: 1 },
     },
   ])('a push to an address already on the stack makes a new page: $name', async ({ pushes, pages }) => {
-    const navigator = mount()
+    const navigator = await mount()
     await settle()
     for (const path of pushes) {
       const before = location.pathname
@@ -157,7 +160,7 @@ describe('CustomRouter', () => {
     act(() => navigator.popUntilFirst())
     await vi.waitFor(async () => {
       await settle()
-      expect(location.pathname).toBe('/')
+      await waitFor(() => expect(location.pathname).toBe('/'), WAIT)
       expect(screen.queryAllByTestId('storypage')).toHaveLength(0)
     }, WAIT)
     expect(shown('root')).toHaveLength(1)
@@ -165,7 +168,7 @@ describe('CustomRouter', () => {
   })
 
   it('a step back from a page pushed twice shows the first one with its state', async () => {
-    const navigator = mount()
+    const navigator = await mount()
     await settle()
     act(() => navigator.push('/storypage/s1'))
     await vi.waitFor(() => expect(location.pathname).toBe('/storypage/s1'), WAIT)
@@ -179,6 +182,32 @@ describe('CustomRouter', () => {
     await vi.waitFor(() => expect(shown('storypage')[0].textContent).toContain('storypage taps 1'), WAIT)
   })
 
+  it('draws the shell before the stack of pages is there, keeps it through the stack coming, and hides it only while a page covers it', async () => {
+    const navigator = new RouterNavigator()
+    render(
+      <IonApp>
+        <CustomRouter navigator={navigator} />
+      </IonApp>,
+    )
+    const shell = () => screen.getByTestId('root').closest('.miravo-app')!
+    // The stack's code is not asked for until a page is (or the first screen has settled).
+    expect(document.querySelector('ion-router-outlet')).toBeNull()
+    fireEvent.click(screen.getByText('root taps 0'))
+
+    act(() => navigator.pushNamed('storypage', { storyId: 's1' }))
+    await vi.waitFor(() => expect(location.pathname).toBe('/storypage/s1'), WAIT)
+    await vi.waitFor(() => expect(shell().classList.contains('ion-page-hidden')).toBe(true), WAIT)
+    expect(shell().getAttribute('aria-hidden')).toBe('true')
+    expect(screen.getAllByTestId('root')).toHaveLength(1)
+
+    act(() => navigator.pop())
+    await vi.waitFor(() => expect(location.pathname).toBe('/'), WAIT)
+    await vi.waitFor(() => expect(shell().classList.contains('ion-page-hidden')).toBe(false), WAIT)
+    expect(shell().hasAttribute('aria-hidden')).toBe(false)
+    // The same shell as before the stack came, with its state.
+    expect(screen.getByText('root taps 1')).toBeTruthy()
+  })
+
   it('runs navigation asked for before the router was mounted', async () => {
     const navigator = new RouterNavigator()
     navigator.pushNamed('titlesGridView', {}, { heading: 'Top', titles: [] })
@@ -187,10 +216,8 @@ describe('CustomRouter', () => {
         <CustomRouter navigator={navigator} />
       </IonApp>,
     )
-    await settle()
-    await settle()
-    expect(location.pathname).toBe('/titlesGridView')
-    expect(screen.getByText('titlesGridView {} {"heading":"Top","titles":[]}')).toBeTruthy()
+    await vi.waitFor(() => expect(location.pathname).toBe('/titlesGridView'), WAIT)
+    await screen.findByText('titlesGridView {} {"heading":"Top","titles":[]}', {}, WAIT)
   })
 
   it('holds navigation until the first page has entered, or a fallback time has passed', async () => {
@@ -214,5 +241,27 @@ describe('CustomRouter', () => {
     } finally {
       vi.useRealTimers()
     }
+  })
+})
+
+describe('opensAboveShell', () => {
+  // The route table is matched here without the stack's router, as that router matches it.
+  it.each([
+    ['/storyView/s1/e1', true],
+    ['/storyView/s1', true],
+    ['/storyView', true],
+    ['/storypage/s1', true],
+    ['/storypage/s1//', true],
+    ['/STORYPAGE/s1', true],
+    ['/profile/a1', true],
+    ['/story/s1', true],
+    ['/storypage', false],
+    ['/storypage/s1/more', false],
+    ['/profile', false],
+    ['/titlesGridView', false],
+    ['/', false],
+    ['/nowhere', false],
+  ])('%s: %s', (path, above) => {
+    expect(opensAboveShell(`https://ondri.app${path}`)).toBe(above)
   })
 })

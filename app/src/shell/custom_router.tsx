@@ -1,12 +1,15 @@
 // The route table and the navigator every page uses, over Ionic's stack router: pages below
 // the top stay mounted, so the shell's tabs and a story page under the reader keep their state.
-import { IonRouterOutlet, useIonRouter, useIonViewDidEnter, type UseIonRouterResult } from '@ionic/react'
-import { IonReactRouter } from '@ionic/react-router'
-import { useEffect, useRef, type ComponentType } from 'react'
-import { Route, matchPath, useLocation } from 'react-router-dom'
+// The shell itself is drawn beneath that stack, in plain React, so the first screen needs neither
+// Ionic's runtime nor its routers: the stack (page_stack.tsx) loads once the first screen is up,
+// or as soon as a page is asked for.
+import { startTransition, useEffect, useState, type ComponentType } from 'react'
+import type { UseIonRouterResult } from '@ionic/react'
 import { MiravoApp } from './miravo_app'
+import { ionicRuntime } from '../common/ionic/ionic_runtime'
 import { deepLinkTarget } from '../common/utils/deep_links'
-import { releaseHome } from '../common/utils/after_first_screen'
+import { afterFirstScreen, preloadWhenIdle } from '../common/utils/after_first_screen'
+import { lazily } from '../platform/lazily'
 import { lazyPage } from '../common/utils/lazy_page'
 import {
   pathFor,
@@ -20,7 +23,6 @@ import {
 type Op = (router: UseIonRouterResult) => void
 
 const SHELL_ENTRY_FALLBACK_MS = 2000
-const POP_STEP_FALLBACK_MS = 1000
 
 /**
  * `AppNavigator` over Ionic's router. It exists before the router mounts (start-up hands it to
@@ -33,6 +35,23 @@ export class RouterNavigator implements AppNavigator {
   private popping = false
   private shellShown = false
   private shellFallback: ReturnType<typeof setTimeout> | null = null
+  private stackLoader: (() => void) | null = null
+  private stackWanted = false
+
+  /**
+   * How the router's own code is fetched: called at the first navigation that finds no router yet
+   * (asked for before the loader is set, it runs as soon as it is).
+   */
+  setStackLoader(load: (() => void) | null): void {
+    this.stackLoader = load
+    if (load && this.stackWanted) load()
+  }
+
+  /** Fetches the router's own code now instead of once the first screen has settled. */
+  prepareStack(): void {
+    this.stackWanted = true
+    this.stackLoader?.()
+  }
 
   /**
    * Called by the router once it is mounted (and again whenever its handle changes). Navigation
@@ -72,6 +91,8 @@ export class RouterNavigator implements AppNavigator {
       this.runNow(op)
       return
     }
+    // The router's code travels alongside the page's chunk, not after it.
+    if (this.router === null) this.prepareStack()
     // A chunk that fails to load leaves the page to its own Suspense, which reports the failure.
     const next = (this.pending ?? Promise.resolve())
       .then(() => route?.preload())
@@ -85,7 +106,10 @@ export class RouterNavigator implements AppNavigator {
 
   private runNow(op: Op): void {
     if (this.router && this.shellShown) op(this.router)
-    else this.waiting.push(op)
+    else {
+      this.waiting.push(op)
+      if (this.router === null) this.prepareStack()
+    }
   }
 
   private remember(path: string, payload: RoutePayload | undefined): void {
@@ -105,12 +129,25 @@ export class RouterNavigator implements AppNavigator {
   /** Pushes a page; a location that is no page (the root included) would stack a second shell, so it does nothing. */
   push(path: string, payload?: RoutePayload): void {
     if (lazyRouteAt(path) === undefined) return
+    const atOnce = this.launchPage !== null && samePage(this.launchPage, path)
+    if (atOnce) this.launchPage = null
     this.run((router) => {
       const fresh = this.freshPath(path, this.stack)
       this.remember(fresh, payload)
       this.stack.push(fresh)
-      router.push(fresh, 'forward', 'push')
+      router.push(fresh, atOnce ? 'none' : 'forward', 'push')
     }, path)
+  }
+
+  /** The page the launch address opens, until it is pushed. */
+  private launchPage: string | null = null
+
+  /**
+   * The page the launch address opens (`path`) appears without sliding in: the reader never saw
+   * the shell it would slide over, and the page's early paint may already show it where it stands.
+   */
+  openAtOnce(path: string): void {
+    this.launchPage = path
   }
 
   replaceNamed(name: RouteName, params: Record<string, string> = {}, payload?: RoutePayload): void {
@@ -210,80 +247,9 @@ export function opensAboveShell(link: string): boolean {
   }
 }
 
-/** The root page, reporting its entry to the navigator. */
-function ShellPage({ navigator }: { navigator: RouterNavigator }) {
-  useIonViewDidEnter(() => navigator.shellEntered())
-  return <MiravoApp />
-}
+export type PageComponent = ComponentType<RoutePageProps>
 
-function NavigatorBinding({ navigator }: { navigator: RouterNavigator }) {
-  const router = useIonRouter()
-  useEffect(() => navigator.bind(router), [navigator, router])
-  const { pathname } = router.routeInfo
-  useEffect(() => navigator.locationChanged(pathname), [navigator, pathname])
-  // Popping goes on once the step back has finished its transition: a step back started while
-  // the last one still animates can leave the page it was leaving shown over the shell. Should
-  // no transition report its end, the next step follows shortly after the location changed.
-  useEffect(() => {
-    const step = () => navigator.continuePopping(router)
-    const fallback = setTimeout(step, POP_STEP_FALLBACK_MS)
-    // The outlet's event does not bubble: it is caught on its way down.
-    document.addEventListener('ionNavDidChange', step, true)
-    return () => {
-      clearTimeout(fallback)
-      document.removeEventListener('ionNavDidChange', step, true)
-    }
-  }, [navigator, router, pathname])
-  // Back at the shell after a page above it: a home held behind a launch link is shown now.
-  const leftShell = useRef(false)
-  useEffect(() => {
-    if (pathname !== '/') leftShell.current = true
-    else if (leftShell.current) releaseHome()
-  }, [pathname])
-  return null
-}
-
-/**
- * One routed page: its path parameters (a missing one is the empty text) and its payload, taken
- * when it is made. A page below the top keeps the values it was made with.
- */
-function RoutedPage({
-  name,
-  page: Page,
-  navigator,
-}: {
-  name: RouteName
-  page: PageComponent
-  navigator: RouterNavigator
-}) {
-  const location = useLocation()
-  const own = useRef<{ pathname: string; props: RoutePageProps } | null>(null)
-  const match = matchPath({ path: optionalParams(routePattern(name)), end: true }, location.pathname)
-  if (match && own.current === null) {
-    const params: Record<string, string> = {}
-    for (const [key, value] of Object.entries(match.params)) params[key] = decodeSegment(value ?? '')
-    own.current = { pathname: location.pathname, props: { params, payload: navigator.payloadFor(location.pathname) } }
-  }
-  if (!own.current) return null
-  return <Page {...own.current.props} />
-}
-
-function decodeSegment(segment: string): string {
-  try {
-    return decodeURIComponent(segment)
-  } catch {
-    return segment
-  }
-}
-
-/** "/storyView/:storyId/:episodeId" also matches a location that lacks the trailing parameters. */
-function optionalParams(pattern: string): string {
-  return pattern.replace(/:([A-Za-z]+)/g, ':$1?')
-}
-
-type PageComponent = ComponentType<RoutePageProps>
-
-const ROUTED: Array<{ name: RouteName; optional: boolean } & ReturnType<typeof lazyPage<RoutePageProps>>> = [
+export const ROUTED: Array<{ name: RouteName; optional: boolean } & ReturnType<typeof lazyPage<RoutePageProps>>> = [
   {
     name: 'storyView',
     optional: true,
@@ -309,11 +275,32 @@ const ROUTED: Array<{ name: RouteName; optional: boolean } & ReturnType<typeof l
 /** The routed page shown at `path`, if it is one. */
 function lazyRouteAt(path: string): (typeof ROUTED)[number] | undefined {
   const pathname = path.split(/[?#]/)[0]
-  return ROUTED.find(({ name, optional }) => matchPath({ path: routePath(name, optional), end: true }, pathname))
+  return ROUTED.find(({ name, optional }) => routeMatcher(name, optional).test(pathname))
 }
 
-function routePath(name: RouteName, optional: boolean): string {
+/**
+ * The route's pattern as the stack's router matches it (any case, trailing slashes allowed, a
+ * parameter is one non-empty segment), without bringing that router into the first screen.
+ */
+function routeMatcher(name: RouteName, optional: boolean): RegExp {
+  const source = routePattern(name)
+    .split('/')
+    .filter((segment) => segment !== '')
+    .map((segment) => {
+      if (!segment.startsWith(':')) return '/' + segment.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+      return optional ? '(?:/[^/]+)?' : '/[^/]+'
+    })
+    .join('')
+  return new RegExp(`^${source}/*$`, 'i')
+}
+
+export function routePath(name: RouteName, optional: boolean): string {
   return optional ? optionalParams(routePattern(name)) : routePattern(name)
+}
+
+/** "/storyView/:storyId/:episodeId" also matches a location that lacks the trailing parameters. */
+export function optionalParams(pattern: string): string {
+  return pattern.replace(/:([A-Za-z]+)/g, ':$1?')
 }
 
 /** Fetches the chunk of the page an incoming link opens (a link form or a page's own address). */
@@ -322,27 +309,90 @@ export function preloadRouteFor(link: string): Promise<unknown> {
   return lazyRouteAt(target)?.preload() ?? Promise.resolve()
 }
 
-/** Fetches every routed page's chunk; called once the first screen is up, when the network is idle. */
-export function preloadRoutedPages(): Promise<unknown> {
-  return Promise.allSettled(ROUTED.map((route) => route.preload()))
+/** Fetches every routed page's chunk, each as `schedule` lets it (at once unless told otherwise). */
+export function preloadRoutedPages(
+  schedule: (load: () => Promise<unknown>) => unknown = (load) => load(),
+): Promise<unknown> {
+  return Promise.allSettled(ROUTED.map((route) => schedule(route.preload)))
 }
 
-/** The router with the app's five routes; any other location shows `MiravoApp`, as "/" does. */
+/**
+ * Keeps the shell, drawn beneath the page stack, shown exactly when the stack's first page is: that
+ * page is an empty window onto the shell, and the stack hides it (and so the shell) while a page
+ * covers it, as it would hide a page of its own.
+ */
+export class ShellCover {
+  private shell: HTMLElement | null = null
+  private slot: HTMLElement | null = null
+  private watch: MutationObserver | null = null
+
+  readonly attachShell = (element: HTMLElement | null): void => {
+    this.shell = element
+    this.sync()
+  }
+
+  readonly attachSlot = (element: HTMLElement | null): void => {
+    this.watch?.disconnect()
+    this.watch = null
+    this.slot = element
+    if (element) {
+      this.watch = new MutationObserver(() => this.sync())
+      this.watch.observe(element, { attributes: true, attributeFilter: ['class'] })
+    }
+    this.sync()
+  }
+
+  private sync(): void {
+    const shell = this.shell
+    if (!shell) return
+    const covered = this.slot?.classList.contains('ion-page-hidden') ?? false
+    shell.classList.toggle('ion-page-hidden', covered)
+    if (covered) shell.setAttribute('aria-hidden', 'true')
+    else shell.removeAttribute('aria-hidden')
+  }
+}
+
+export type PageStackProps = { navigator: RouterNavigator; cover: ShellCover }
+
+const loadPageStack = lazily(() =>
+  Promise.all([import('./page_stack'), ionicRuntime()]).then(([module]) => module.PageStack),
+)
+
+/**
+ * The router with the app's five routes; any other location shows `MiravoApp`, as "/" does. The
+ * shell is there from the first render; the stack of pages above it joins once its code is in.
+ */
 export function CustomRouter({ navigator }: { navigator: RouterNavigator }) {
+  const [cover] = useState(() => new ShellCover())
+  const [PageStack, setPageStack] = useState<ComponentType<PageStackProps> | null>(null)
+  useEffect(() => {
+    let mounted = true
+    // A failed fetch is tried again by the next navigation (the stack is shown from the first
+    // fetch that succeeds, whoever asked for it).
+    const show = (stack: ComponentType<PageStackProps>) => {
+      if (mounted) startTransition(() => setPageStack(() => stack))
+    }
+    const load = () => void loadPageStack().then(show, () => undefined)
+    navigator.setStackLoader(load)
+    // Once the first screen has settled: the stack, then the pages it shows, one chunk at a time.
+    const cancels: Array<() => void> = []
+    void afterFirstScreen().then(() => {
+      if (!mounted) return
+      cancels.push(preloadWhenIdle(() => loadPageStack().then(show)))
+      void preloadRoutedPages((preload) => cancels.push(preloadWhenIdle(preload)))
+    })
+    return () => {
+      mounted = false
+      for (const cancel of cancels) cancel()
+      navigator.setStackLoader(null)
+    }
+  }, [navigator])
   return (
-    <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
-      <NavigatorBinding navigator={navigator} />
-      <IonRouterOutlet>
-        <Route path="/" element={<ShellPage navigator={navigator} />} />
-        {ROUTED.map(({ name, Page, optional }) => (
-          <Route
-            key={name}
-            path={routePath(name, optional)}
-            element={<RoutedPage name={name} page={Page} navigator={navigator} />}
-          />
-        ))}
-        <Route path="*" element={<ShellPage navigator={navigator} />} />
-      </IonRouterOutlet>
-    </IonReactRouter>
+    <>
+      <div className="ion-page miravo-app" ref={cover.attachShell}>
+        <MiravoApp />
+      </div>
+      {PageStack && <PageStack navigator={navigator} cover={cover} />}
+    </>
   )
 }

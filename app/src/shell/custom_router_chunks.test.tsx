@@ -57,20 +57,17 @@ describe('RouterNavigator with pages in their own chunks', () => {
     expect(screen.queryByTestId('storyView')).toBeNull()
 
     gate.open()
-    await settle()
-    await settle()
-    expect(location.pathname).toBe('/storyView/s1/-')
-    expect(screen.getByText('storyView {"storyId":"s1","episodeId":"-"}')).toBeTruthy()
+    // The stack of pages itself was fetched at the first push; it may come after the chunk.
+    await vi.waitFor(() => expect(location.pathname).toBe('/storyView/s1/-'), { timeout: 5000 })
+    await screen.findByText('storyView {"storyId":"s1","episodeId":"-"}')
     // The story page went first: it is what the reader's back returns to.
     act(() => navigator.pop())
-    await settle()
-    expect(location.pathname).toBe('/storypage/s1')
+    await vi.waitFor(() => expect(location.pathname).toBe('/storypage/s1'), { timeout: 5000 })
 
     // Once loaded, a page is pushed at once, and a pop right after it applies to it.
     act(() => navigator.pushNamed('storypage', { storyId: 's2' }))
     expect(location.pathname).toBe('/storypage/s2')
     act(() => navigator.pop())
-    await settle()
-    expect(location.pathname).toBe('/storypage/s1')
+    await vi.waitFor(() => expect(location.pathname).toBe('/storypage/s1'), { timeout: 5000 })
   })
 })

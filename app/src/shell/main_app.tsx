@@ -1,9 +1,8 @@
-import { IonApp } from '@ionic/react'
-import { Component, useEffect, useState, type ErrorInfo, type ReactNode } from 'react'
+import { Component, createElement, useEffect, useState, type ErrorInfo, type ReactNode } from 'react'
 import { AppServicesProvider, type AppServices } from '../common/services/app_services'
 import { CustomRouter, RouterNavigator } from './custom_router'
 
-export const APP_TITLE = 'Ondri'
+const APP_TITLE = 'Ondri'
 
 type Report = (error: unknown) => void
 let frameworkErrorHook: Report | null = null
@@ -40,7 +39,11 @@ export class CrashErrorBoundary extends Component<{ children: ReactNode }, { fai
   }
 }
 
-/** The app root: state container, services, theme, title and router. */
+/**
+ * The app root: state container, services, theme, title and router. The root element is Ionic's
+ * own, drawn plain (with the classes Ionic gives it) until Ionic's runtime, which the first screen
+ * does without, defines it in place.
+ */
 export function MainApp({ services, navigator }: { services: AppServices; navigator: RouterNavigator }) {
   // The router is made once, when the root is built.
   const [router] = useState(() => <CustomRouter navigator={navigator} />)
@@ -51,7 +54,7 @@ export function MainApp({ services, navigator }: { services: AppServices; naviga
   return (
     <CrashErrorBoundary>
       <AppServicesProvider services={services}>
-        <IonApp>{router}</IonApp>
+        {createElement('ion-app', { className: 'ion-page md' }, router)}
       </AppServicesProvider>
     </CrashErrorBoundary>
   )

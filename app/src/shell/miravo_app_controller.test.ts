@@ -13,6 +13,9 @@ describe('MiravoAppController', () => {
     controller.start()
     await vi.waitFor(() => expect(fakes.preferences.peek('loginCount')).toBe((stored ?? 0) + 1))
     await new Promise((r) => setTimeout(r, 0))
+    // The permission request's code is fetched when first needed.
+    await vi.dynamicImportSettled()
+    await new Promise((r) => setTimeout(r, 0))
     controller.dispose()
     return { fakes, controller }
   }
@@ -65,7 +68,7 @@ describe('MiravoAppController', () => {
     expect(fakes.navigator.paths()).toEqual(['/storyView/abc/-'])
   })
 
-  it('runs the version check on the next turn, and not after the view has gone', () => {
+  it('runs the version check on the next turn, and not after the view has gone', async () => {
     vi.useFakeTimers()
     const check = vi.spyOn(VersionCheckService.prototype, 'checkForUpdate').mockResolvedValue()
     const fakes = fakeServices()
@@ -73,12 +76,17 @@ describe('MiravoAppController', () => {
     gone.start()
     gone.dispose()
     vi.runAllTimers()
-    expect(check).not.toHaveBeenCalled()
+    // Disposed while the check's code is on its way: still no check.
+    const going = new MiravoAppController(fakes.services)
+    going.start()
+    vi.advanceTimersByTime(0)
+    going.dispose()
 
     const kept = new MiravoAppController(fakes.services)
     kept.start()
     expect(check).not.toHaveBeenCalled()
     vi.advanceTimersByTime(0)
+    await vi.dynamicImportSettled()
     expect(check).toHaveBeenCalledTimes(1)
     kept.dispose()
     check.mockRestore()

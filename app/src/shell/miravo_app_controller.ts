@@ -1,7 +1,5 @@
 import { settings } from '../constants/settings'
 import type { AppServices } from '../common/services/app_services'
-import { NotificationService } from '../common/services/notification_service'
-import { VersionCheckService } from '../common/services/version_check_service'
 import { deepLinkTarget } from '../common/utils/deep_links'
 import { log } from '../platform/log'
 import { PageLifetime } from '../state/page_lifetime'
@@ -34,8 +32,12 @@ export class MiravoAppController {
     this.versionTimer = setTimeout(() => {
       this.versionTimer = null
       if (this.lifetime.closed) return
-      new VersionCheckService(settings.storeListingUrl, this.services)
-        .checkForUpdate()
+      // The check's code is fetched here, off the first screen's path.
+      import('../common/services/version_check_service')
+        .then(({ VersionCheckService }) => {
+          if (this.lifetime.closed) return
+          return new VersionCheckService(settings.storeListingUrl, this.services).checkForUpdate()
+        })
         .catch((error: unknown) => log.debug('shell', 'version check failed', error))
     }, 0)
     this.initUniLinks()
@@ -71,7 +73,10 @@ export class MiravoAppController {
   async _seekNotificationPermission(): Promise<void> {
     try {
       const { authorizationStatus } = await this.services.ports.messaging.getNotificationSettings()
-      if (authorizationStatus !== 'authorized') await new NotificationService(this.services).getPermission()
+      if (authorizationStatus !== 'authorized') {
+        const { NotificationService } = await import('../common/services/notification_service')
+        await new NotificationService(this.services).getPermission()
+      }
     } catch (error) {
       log.debug('shell', 'notification permission failed', error)
     }

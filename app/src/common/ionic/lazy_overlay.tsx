@@ -11,6 +11,7 @@ import {
   type Ref,
 } from 'react'
 import { createPortal } from 'react-dom'
+import { ionicRuntime } from './ionic_runtime'
 
 /**
  * One Ionic element whose code is fetched the first time it is needed, so the first screen does not
@@ -34,8 +35,9 @@ export class LazyDefinition {
   }
 
   ensure(): Promise<void> {
-    this.loading ??= this.load().then(
-      (module) => {
+    // Ionic's settings come first: the element reads them when it is first drawn.
+    this.loading ??= Promise.all([ionicRuntime(), this.load()]).then(
+      ([, module]) => {
         module.defineCustomElement()
         this.ready = true
       },

@@ -1,4 +1,4 @@
-import { componentOnReady, type ToastOptions } from '@ionic/core/components'
+import type { ToastOptions } from '@ionic/core/components'
 import { toastDefinition } from './overlays'
 
 /**
@@ -7,7 +7,8 @@ import { toastDefinition } from './overlays'
  * screen's chunk): a fresh element in the app root that removes itself once dismissed.
  */
 export async function presentToast(options: ToastOptions): Promise<HTMLIonToastElement> {
-  await toastDefinition.ensure()
+  // The helper comes with the toast's own code, not with the first screen.
+  const [{ componentOnReady }] = await Promise.all([import('@ionic/core/components'), toastDefinition.ensure()])
   const toast = document.createElement('ion-toast')
   toast.classList.add('overlay-hidden')
   Object.assign(toast, { ...options, hasController: true })

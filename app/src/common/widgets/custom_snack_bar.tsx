@@ -1,7 +1,3 @@
-import { useCallback } from 'react'
-import { IonToast } from '../ionic/overlays'
-import { presentToast } from '../ionic/present_toast'
-
 export const CUSTOM_SNACK_BAR_MESSAGE = 'Press again to exit.'
 const DURATION_MS = 2000
 
@@ -13,11 +9,14 @@ const options = {
 }
 
 /** The floating exit message, black on white, for 2 seconds. */
-export function CustomSnackBar({ isOpen, onDidDismiss }: { isOpen: boolean; onDidDismiss: () => void }) {
-  return <IonToast isOpen={isOpen} onDidDismiss={onDidDismiss} {...options} />
+export const CustomSnackBar = {
+  show(): void {
+    // The toast's code comes with the first message, not with the home.
+    void import('../ionic/present_toast').then(({ presentToast }) => presentToast(options)).catch(() => undefined)
+  },
 }
 
 /** Shows the exit message from code (the home page's first back press). */
 export function useCustomSnackBar(): () => void {
-  return useCallback(() => void presentToast(options).catch(() => undefined), [])
+  return CustomSnackBar.show
 }

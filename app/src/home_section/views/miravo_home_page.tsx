@@ -1,12 +1,10 @@
 import { memo, startTransition, useDeferredValue, useEffect, useRef, useState } from 'react'
 import { preload } from 'react-dom'
-import { AppIcon } from '../../common/widgets/app_icon'
-import { afterFirstScreen, whenIdle } from '../../common/utils/after_first_screen'
-import { IonModal, SheetContent } from '../../common/ionic/overlays'
-import { arrowBackOutline } from 'ionicons/icons'
+import { afterFirstScreen, preloadWhenIdle } from '../../common/utils/after_first_screen'
 import { useAppServices, useController, useCell } from '../../common/services/app_services'
 import { useCustomSnackBar } from '../../common/widgets/custom_snack_bar'
 import { searchPageChunk } from '../../search_section/lazy_search_page'
+import { lazyPage } from '../../common/utils/lazy_page'
 import { StoryPreview } from '../../story_page/story_preview'
 import { filterVisibleProvider, selectedFilterProvider } from '../providers/home_providers'
 import { HeroWidget } from '../widgets/hero_widget'
@@ -19,11 +17,15 @@ import { FilterWidget } from '../widgets/filter_widget'
 import { MiravoHomePageController, type HomeContent, type SectionView } from './miravo_home_page_controller'
 import { MiravoHomeAppBar } from './miravo_home_app_bar'
 import { ShimmerHomePage } from './shimmer_home_page'
-import { dismissEarlyPaint } from './early_paint'
-import { FilterPage } from './filter_page'
+import { dismissEarlyPaint } from '../../common/utils/early_paint'
 import './home_views.css'
 
-const SearchPage = searchPageChunk.Page
+// The search sheet's code comes with its first opening (or ahead, once the first screen has settled).
+const searchModal = lazyPage(() => import('./home_search_modal').then((m) => m.HomeSearchModal))
+const HomeSearchModal = searchModal.Page
+// The genre overlay opens from a chip: its code is fetched ahead, once the first screen has settled.
+const filterPage = lazyPage(() => import('./filter_page').then((m) => m.FilterPage))
+const FilterPage = filterPage.Page
 
 function Section({ view }: { view: SectionView | null }) {
   if (view === null) return null
@@ -97,6 +99,8 @@ export function MiravoHomePage() {
   const overlayShown = useCell(filterVisibleProvider)
   const showExitMessage = useCustomSnackBar()
   const [searchOpen, setSearchOpen] = useState(false)
+  // Mounted from its first opening on, so that closing it can play out.
+  const [searchMounted, setSearchMounted] = useState(false)
 
   useEffect(() => {
     controller.start()
@@ -121,18 +125,16 @@ export function MiravoHomePage() {
   // The sheets' code, fetched once the first screen has settled, so a first tap opens at once.
   useEffect(() => {
     if (state.loading) return undefined
-    let cancel = () => {}
+    const cancels: Array<() => void> = []
     let live = true
     void afterFirstScreen().then(() => {
-      if (live)
-        cancel = whenIdle(() => {
-          StoryPreview.preload()
-          searchPageChunk.preload().catch(() => undefined)
-        })
+      if (!live) return
+      for (const load of [StoryPreview.preload, searchPageChunk.preload, searchModal.preload, filterPage.preload])
+        cancels.push(preloadWhenIdle(load))
     })
     return () => {
       live = false
-      cancel()
+      for (const cancel of cancels) cancel()
     }
   }, [state.loading])
 
@@ -157,7 +159,13 @@ export function MiravoHomePage() {
 
   return (
     <div className="home-page">
-      <MiravoHomeAppBar searchEnabled={state.searchEnabled} onSearch={() => setSearchOpen(true)} />
+      <MiravoHomeAppBar
+        searchEnabled={state.searchEnabled}
+        onSearch={() => {
+          setSearchMounted(true)
+          setSearchOpen(true)
+        }}
+      />
       {state.loading ? (
         <div className="home-page__body">
           <ShimmerHomePage />
@@ -180,21 +188,7 @@ export function MiravoHomePage() {
           {overlayShown && <FilterPage />}
         </div>
       )}
-      <IonModal isOpen={searchOpen} onDidDismiss={() => setSearchOpen(false)} className="home-search-modal">
-        <SheetContent className="home-search-modal__content">
-          <div className="home-search-modal__bar">
-            <button
-              type="button"
-              className="home-app-bar__button"
-              aria-label="Back"
-              onClick={() => setSearchOpen(false)}
-            >
-              <AppIcon icon={arrowBackOutline} />
-            </button>
-          </div>
-          {searchOpen && <SearchPage />}
-        </SheetContent>
-      </IonModal>
+      {searchMounted && <HomeSearchModal isOpen={searchOpen} onClose={() => setSearchOpen(false)} />}
     </div>
   )
 }

@@ -5,19 +5,6 @@
 import { Timestamp, isFieldSentinel, type DocData, type FieldSentinel } from '../ports'
 import { DATABASE, DocumentStoreError, STATUS_CODES, restUrl, type Fetch } from './firestore_rest_reads'
 
-const ID_CHARACTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
-
-/** A new document id in the store's own form: 20 characters, about 119 bits of randomness. */
-export function newDocumentId(): string {
-  let id = ''
-  while (id.length < 20) {
-    // 248 is the largest multiple of 62 below 256: higher bytes would favour some characters.
-    for (const byte of crypto.getRandomValues(new Uint8Array(40)))
-      if (byte < 248 && id.length < 20) id += ID_CHARACTERS[byte % 62]
-  }
-  return id
-}
-
 type RestValue = Record<string, unknown>
 type Transform = Record<string, unknown> & { fieldPath: string }
 

@@ -10,7 +10,7 @@ import {
   type DocumentTransaction,
   type QuerySpec,
 } from '../ports'
-import { newDocumentId } from './firestore_rest_writes'
+import { newDocumentId } from './document_id'
 import type { KeepingStore } from './startup_read_cache'
 
 // ---------------------------------------------------------------------------------------------

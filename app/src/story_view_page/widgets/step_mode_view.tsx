@@ -5,13 +5,12 @@ import type { Screenplay } from '../../domain/story_episode_data_model'
 import { bottomBarProvider, readingFontSize } from '../providers/bottom_bar_notifier'
 import { currDialogueIndexProvider } from '../providers/story_view_provider'
 import { VisibilityController } from '../providers/visibility_controller'
-import { CrossFadeImage } from './cross_fade_image'
-import { DialogueBox } from './dialogue_box'
+import { StepContent } from './step_content'
+import { stepAreaClassName, type StepModeKind } from './story_view_frame'
 import { listenForStepTaps, swapStepOnScreen } from './direct_step_swap'
 import { sanitizedDialogue } from './dialogue_markup'
 import { readerTakesKeys } from './reader_keys'
 import { initialVisualIndex, tapRule } from './tap_rule'
-import './step_mode_view.css'
 
 export interface StepModeProps {
   screenplay: readonly Screenplay[]
@@ -56,7 +55,7 @@ export function StepModeView({
   handleEndOfEpisode,
   handleDialogPosition,
   kind,
-}: StepModeProps & { kind: 'visual' | 'audio' }) {
+}: StepModeProps & { kind: StepModeKind }) {
   const { store } = useAppServices()
   const bar = useCell(bottomBarProvider)
   const [index, setIndex] = useState(() => initialVisualIndex(initialDialogueIndex, screenplay.length))
@@ -151,30 +150,18 @@ export function StepModeView({
   return (
     <div
       ref={areaRef}
-      className={`story-step-mode story-step-mode--${kind}${bar.isDarkMode ? ' story-step-mode--dark' : ''}`}
+      className={stepAreaClassName(kind, bar.isDarkMode)}
       data-testid="story-step-mode"
       data-step={index}
     >
-      {step === undefined ? (
-        <p className="story-step-mode__no-data">No data</p>
-      ) : (
-        <>
-          <CrossFadeImage
-            url={step.imageUrl}
-            alt={`Illustration, step ${index + 1} of ${screenplay.length}`}
-            standby={standby}
-          />
-          {/* A polite live region: screen readers hear each step's words when the step changes. It
-              stays mounted across steps (also those without words) so that every change is heard. */}
-          <div className="story-step-mode__dialogue" aria-live="polite" aria-atomic="true">
-            <DialogueBox
-              text={step.dialogue}
-              isDarkMode={bar.isDarkMode}
-              fontSize={readingFontSize(bar.currentSliderValue)}
-            />
-          </div>
-        </>
-      )}
+      <StepContent
+        step={step}
+        index={index}
+        count={screenplay.length}
+        standby={standby}
+        isDarkMode={bar.isDarkMode}
+        fontSize={readingFontSize(bar.currentSliderValue)}
+      />
     </div>
   )
 }
