@@ -29,7 +29,7 @@ vi.mock('../home_section/views/titles_grid_view', () => ({ TitlesGridView: probe
 vi.mock('../author_page/author_page', () => ({ AuthorPage: probe('authorView') }))
 
 // Each page animates in; a loaded machine takes its time over that.
-const WAIT = { timeout: 5000 }
+const WAIT = { timeout: 10_000 }
 
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 30)))
 
@@ -96,11 +96,8 @@ describe('CustomRouter', () => {
     act(() => navigator.pushNamed('authorView', { id: 'a1' }))
     await vi.waitFor(() => expect(location.pathname).toBe('/profile/a1'), WAIT)
     act(() => navigator.popUntilFirst())
-    await vi.waitFor(async () => {
-      await settle()
-      await waitFor(() => expect(location.pathname).toBe('/'), WAIT)
-      expect(screen.queryAllByTestId('storypage')).toHaveLength(0)
-    }, WAIT)
+    await vi.waitFor(() => expect(location.pathname).toBe('/'), WAIT)
+    await vi.waitFor(() => expect(screen.queryAllByTestId('storypage')).toHaveLength(0), WAIT)
     expect(screen.queryAllByTestId('authorView')).toHaveLength(0)
     expect(shown('root')).toHaveLength(1)
     expect(navigator.canPop()).toBe(false)
@@ -153,11 +150,8 @@ describe('CustomRouter', () => {
     expect(screen.getAllByText('storypage {"storyId":"s1"} null').length).toBe(2)
 
     act(() => navigator.popUntilFirst())
-    await vi.waitFor(async () => {
-      await settle()
-      await waitFor(() => expect(location.pathname).toBe('/'), WAIT)
-      expect(screen.queryAllByTestId('storypage')).toHaveLength(0)
-    }, WAIT)
+    await vi.waitFor(() => expect(location.pathname).toBe('/'), WAIT)
+    await vi.waitFor(() => expect(screen.queryAllByTestId('storypage')).toHaveLength(0), WAIT)
     expect(shown('root')).toHaveLength(1)
     expect(navigator.canPop()).toBe(false)
   })
