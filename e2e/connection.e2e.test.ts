@@ -2,7 +2,6 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { DIST_DIR, withApp, type AppHarness } from './harness'
-import { serveAppAsFiles } from './static_files'
 
 const visibleReader = (page: Page) => page.locator('.ion-page.story-view-page:not(.ion-page-hidden)')
 const stepMode = (page: Page) => visibleReader(page).getByTestId('story-step-mode')
@@ -13,6 +12,17 @@ const shownTab = (page: Page) => page.locator('.ion-page.miravo-app:not(.ion-pag
 const DOCUMENT_READS = '**/v1/projects/**'
 // A read that hangs is given up after 10 s; the rest is room for a loaded machine.
 const FAILURE_SHOWN_MS = 25_000
+
+/**
+ * Serves the built page at `pathname`, without the first documents' answers the local server
+ * writes into the page it sends: with those the app would not read what the test makes fail.
+ */
+async function builtPageAt(context: BrowserContext, pathname: string) {
+  await context.route(
+    (url) => url.pathname === pathname,
+    (route) => route.fulfill({ path: path.join(DIST_DIR, 'index.html') }),
+  )
+}
 
 async function homeShown(page: Page) {
   await page.getByRole('region', { name: 'Featured stories' }).waitFor({ timeout: 20_000 })
@@ -71,13 +81,12 @@ describe('when the connection fails', () => {
 
   it('the reader answered 503 says the connection failed and reports it as one; "Try again" opens it', async () => {
     const context = await app.newContext()
-    // From static files: the local server's page would carry the reader's first answers itself.
-    await serveAppAsFiles(context)
     await context.route(DOCUMENT_READS, (route) =>
       route.request().postData()?.includes('story20004') || route.request().url().includes('story20004')
         ? route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":{"message":"down"}}' })
         : route.fallback(),
     )
+    await builtPageAt(context, '/storyView/story20004/ep1')
     const page = await app.openApp('/storyView/story20004/ep1', { context })
     await failedView(visibleReader(page)).waitFor({ timeout: FAILURE_SHOWN_MS })
     // Reported as a failed connection, not as a story without episodes.
@@ -164,12 +173,8 @@ describe('when the connection fails', () => {
     await app.writeDocument('control_group/logic', { logic: { groups: ['group3'] } })
     const context = await app.newContext()
     await context.route(DOCUMENT_READS, (route) => route.abort('internetdisconnected'))
-    // An offline start is served the built page from the worker's cache, without the first
-    // documents' answers the local server writes into the page it sends.
-    await context.route(
-      (url) => url.pathname === '/',
-      (route) => route.fulfill({ path: path.join(DIST_DIR, 'index.html') }),
-    )
+    // An offline start is served the built page from the worker's cache.
+    await builtPageAt(context, '/')
     const page = await app.openApp('/', { context })
     const retry = page.getByRole('button', { name: 'Try again' })
     await retry.waitFor({ timeout: 20_000 })

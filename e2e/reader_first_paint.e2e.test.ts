@@ -275,13 +275,11 @@ describe('the home behind a reader link', () => {
       if (route.request().postData()?.includes(`/episodes/${EPISODE}`)) await released
       await route.fallback()
     })
+    // The large SDKs are fetched once the first screen has settled and the page is idle (the other
+    // pages' code waits for the reader's step); listened for from before the page opens.
+    const settled = page.waitForRequest(/\/assets\/index\.esm-[^/]+\.js$/, { timeout: 30_000 })
     await page.goto(`${app.baseUrl}/story/${STORY}/${EPISODE}`, { waitUntil: 'commit' })
-    // Amplitude's SDK is fetched once the first screen has settled and the page is idle (its code
-    // names it).
-    await page.waitForResponse(
-      async (response) => response.url().endsWith('.js') && (await response.text()).includes('amplitude-ts'),
-      { timeout: 30_000 },
-    )
+    await settled
     expect(await page.getByTestId('story-step-mode').count()).toBe(0)
     expect(layoutReads).toEqual([])
     expect(await page.locator('#bottom-navbar-page-0 .home-carousel').count()).toBe(0)

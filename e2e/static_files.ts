@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { BrowserContext, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { DIST_DIR } from './harness'
 
 // Where the app's data lives; everything else is the built app.
@@ -10,7 +10,7 @@ const SERVICE_PATHS = /^\/(v1|1|2|local|images|thumbnails)\//
  * The page and its code as static files (as production hosting serves them: no answers in the
  * page, no headers of the local server); only the data still comes from the local server.
  */
-export async function serveAppAsFiles(page: Page | BrowserContext): Promise<void> {
+export async function serveAppAsFiles(page: Page): Promise<void> {
   await page.route(
     (url) => !SERVICE_PATHS.test(url.pathname),
     async (route) => {

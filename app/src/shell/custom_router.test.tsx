@@ -29,7 +29,7 @@ vi.mock('../home_section/views/titles_grid_view', () => ({ TitlesGridView: probe
 vi.mock('../author_page/author_page', () => ({ AuthorPage: probe('authorView') }))
 
 // Each page animates in; a loaded machine takes its time over that.
-const WAIT = { timeout: 5000 }
+const WAIT = { timeout: 10_000 }
 
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 30)))
 
@@ -57,14 +57,12 @@ describe('CustomRouter', () => {
     await settle()
     fireEvent.click(screen.getByText('root taps 0'))
     act(() => navigator.pushNamed('storypage', { storyId: 's 1' }, { story: { story_id: 's 1' } }))
-    await settle()
-    await waitFor(() => expect(location.pathname).toBe('/storypage/s%201'), WAIT)
-    expect(screen.getByText('storypage {"storyId":"s 1"} {"story":{"story_id":"s 1"}}')).toBeTruthy()
+    await vi.waitFor(() => expect(location.pathname).toBe('/storypage/s%201'), WAIT)
+    await screen.findByText('storypage {"storyId":"s 1"} {"story":{"story_id":"s 1"}}', {}, WAIT)
     expect(navigator.canPop()).toBe(true)
 
     act(() => navigator.pop())
-    await settle()
-    await waitFor(() => expect(location.pathname).toBe('/'), WAIT)
+    await vi.waitFor(() => expect(location.pathname).toBe('/'), WAIT)
     // The same root instance, with its state.
     expect(screen.getByText('root taps 1')).toBeTruthy()
   })
@@ -73,39 +71,33 @@ describe('CustomRouter', () => {
     const navigator = await mount()
     await settle()
     act(() => navigator.push('/storypage/s2'))
-    await settle()
-    expect(screen.getByText('storypage {"storyId":"s2"} null')).toBeTruthy()
+    await screen.findByText('storypage {"storyId":"s2"} null', {}, WAIT)
     act(() => navigator.push('/storyView/s2'))
-    await settle()
-    expect(screen.getByText('storyView {"storyId":"s2","episodeId":""} null')).toBeTruthy()
+    await screen.findByText('storyView {"storyId":"s2","episodeId":""} null', {}, WAIT)
   })
 
   it('replaces the current page and pops until the first', async () => {
     const navigator = await mount()
     await settle()
     act(() => navigator.pushNamed('storypage', { storyId: 's1' }))
-    await settle()
-    fireEvent.click(screen.getByText('storypage taps 0'))
+    fireEvent.click(await screen.findByText('storypage taps 0', {}, WAIT))
     act(() => navigator.pushNamed('storyView', { storyId: 's1', episodeId: 'e1' }))
-    await settle()
+    await vi.waitFor(() => expect(location.pathname).toBe('/storyView/s1/e1'), WAIT)
     act(() => navigator.replaceNamed('storyView', { storyId: 's1', episodeId: 'e2' }))
     await vi.waitFor(() => expect(location.pathname).toBe('/storyView/s1/e2'), WAIT)
-    expect(screen.getByText('storyView {"storyId":"s1","episodeId":"e2"} null')).toBeTruthy()
-    await settle()
-    expect(screen.queryByText(/"episodeId":"e1"/)).toBeNull()
+    await screen.findByText('storyView {"storyId":"s1","episodeId":"e2"} null', {}, WAIT)
+    // The replaced page leaves once its transition has ended.
+    await vi.waitFor(() => expect(screen.queryByText(/"episodeId":"e1"/)).toBeNull(), WAIT)
 
     act(() => navigator.pop())
     await vi.waitFor(() => expect(location.pathname).toBe('/storypage/s1'), WAIT)
-    expect(screen.getByText('storypage taps 1')).toBeTruthy()
+    await screen.findByText('storypage taps 1', {}, WAIT)
 
     act(() => navigator.pushNamed('authorView', { id: 'a1' }))
     await vi.waitFor(() => expect(location.pathname).toBe('/profile/a1'), WAIT)
     act(() => navigator.popUntilFirst())
-    await vi.waitFor(async () => {
-      await settle()
-      await waitFor(() => expect(location.pathname).toBe('/'), WAIT)
-      expect(screen.queryAllByTestId('storypage')).toHaveLength(0)
-    }, WAIT)
+    await vi.waitFor(() => expect(location.pathname).toBe('/'), WAIT)
+    await vi.waitFor(() => expect(screen.queryAllByTestId('storypage')).toHaveLength(0), WAIT)
     expect(screen.queryAllByTestId('authorView')).toHaveLength(0)
     expect(shown('root')).toHaveLength(1)
     expect(navigator.canPop()).toBe(false)
@@ -158,11 +150,8 @@ describe('CustomRouter', () => {
     expect(screen.getAllByText('storypage {"storyId":"s1"} null').length).toBe(2)
 
     act(() => navigator.popUntilFirst())
-    await vi.waitFor(async () => {
-      await settle()
-      await waitFor(() => expect(location.pathname).toBe('/'), WAIT)
-      expect(screen.queryAllByTestId('storypage')).toHaveLength(0)
-    }, WAIT)
+    await vi.waitFor(() => expect(location.pathname).toBe('/'), WAIT)
+    await vi.waitFor(() => expect(screen.queryAllByTestId('storypage')).toHaveLength(0), WAIT)
     expect(shown('root')).toHaveLength(1)
     expect(navigator.canPop()).toBe(false)
   })

@@ -13,6 +13,7 @@ import {
 } from '../ports'
 import { firebaseApp } from './firebase_app'
 import { DocumentStoreError, batchGetDocuments, emulatorTarget } from './firestore_rest_reads'
+import { createDocument } from './firestore_rest_writes'
 
 export { DocumentStoreError, emulatorTarget }
 
@@ -116,12 +117,8 @@ export class FirestoreDocumentStore implements DocumentStore {
     )
   }
 
-  /**
-   * Over the REST commit: the SDK cannot create at an id of the caller's choosing. Its code comes
-   * with the first create, not with the first screen.
-   */
-  async create(path: string, data: DocData): Promise<void> {
-    const { createDocument } = await import('./firestore_rest_writes')
+  /** Over the REST commit: the SDK cannot create at an id of the caller's choosing. */
+  create(path: string, data: DocData): Promise<void> {
     return createDocument(path, data)
   }
 

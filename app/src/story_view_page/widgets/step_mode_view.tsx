@@ -19,13 +19,28 @@ export interface StepModeProps {
   handleDialogPosition: (index: number) => Promise<void> | void
 }
 
-/** Runs `work` once the next frame has been drawn (at once where frames are not drawn). */
+const afterFrame: (() => void)[] = []
+let afterFramePort: MessagePort | null = null
+
+/**
+ * Runs `work` once the next frame has been drawn (at once where frames are not drawn), in a message
+ * posted from that frame's animation callback: the works run in order, after whatever the frame's
+ * earlier callbacks posted (a zero timer may overtake those).
+ */
 function afterNextFrame(work: () => void): void {
   if (typeof requestAnimationFrame !== 'function' || document.visibilityState === 'hidden') {
     setTimeout(work, 0)
     return
   }
-  requestAnimationFrame(() => setTimeout(work, 0))
+  requestAnimationFrame(() => {
+    if (afterFramePort === null) {
+      const channel = new MessageChannel()
+      channel.port1.onmessage = () => afterFrame.shift()?.()
+      afterFramePort = channel.port2
+    }
+    afterFrame.push(work)
+    afterFramePort.postMessage(null)
+  })
 }
 
 /** The steps a tap can lead to next have their markup cleaned ahead, not during the tap. */
