@@ -29,13 +29,14 @@ export default defineConfig({
     pureWrappers(),
     inlineIcons(),
     // The pages a link can open above the shell (the router's lazily loaded pages), and the
-    // typefaces the reader's first screen is set in: asked for with the page, not once its text is
-    // laid out (the dialogue in Work Sans, the bars in Onest and Montserrat).
+    // typeface the reader's first step is set in: asked for with the page, not once its text is laid
+    // out (the dialogue in Work Sans; its bold, and the bars' typefaces, once they are drawn, so the
+    // first step waits for one file).
     earlyScript('src/early_reads.ts', {
       pages: {
         storyView: {
           module: 'src/story_view_page/story_view_page.tsx',
-          fonts: [...fonts('work-sans', [400, 700]), 'onest-latin-wght-normal', 'montserrat-latin-400-normal'],
+          fonts: fonts('work-sans', [400]),
         },
         storypage: { module: 'src/story_page/story_page.tsx' },
         authorView: { module: 'src/author_page/author_page.tsx' },
@@ -46,9 +47,18 @@ export default defineConfig({
     inlineCss(),
     // The home's first screen, from the app's own components, for the early script to fill in.
     firstPaintTemplate({
+      id: 'early-home',
       entry: 'src/home_section/views/home_first_paint.tsx',
       exportName: 'renderHomeFirstPaint',
       plugins: [inlineIcons()],
+    }),
+    // A reader link's first step, with the reader's stylesheets (they come with its lazy chunk).
+    firstPaintTemplate({
+      id: 'early-reader',
+      entry: 'src/story_view_page/widgets/reader_first_paint.tsx',
+      exportName: 'renderReaderFirstPaint',
+      plugins: [inlineIcons()],
+      withCss: true,
     }),
     // After the tags above are in: the app's code is fetched behind the first picture.
     lowEntryPriority('src/early_reads.ts'),

@@ -48,7 +48,8 @@ const ALL_PAGES = [
     path: '/story/story20001/ep1',
     ready: `(() => { const box = document.querySelector('.story-step-mode__dialogue');
       const img = document.querySelector('.story-view-page img');
-      return !!box && box.textContent.trim() !== '' && !!img && img.complete && img.naturalWidth > 0 })()`,
+      return !!box && box.textContent.trim() !== '' && !!img && img.complete && img.naturalWidth > 0
+        && !document.getElementById('early-paint') })()`,
   },
 ] as const
 const WANTED_PAGES = (process.env.LIGHTHOUSE_PAGES ?? 'home,reader').split(',')
@@ -171,6 +172,12 @@ async function snapshotFirstScreen(base: string, pagePath: string, ready: string
         'script, template, #early-paint, link[rel="modulepreload"], link[rel="preload"], link[rel="manifest"], link[disabled]',
       ))
         node.remove()
+      // Stylesheets a page's chunk added carry the snapshot server's address: from the root, so the
+      // static page loads them from whichever server serves it (another origin's would be refused).
+      for (const node of doc.querySelectorAll<HTMLElement>('[href], [src]'))
+        for (const attribute of ['href', 'src'])
+          if (node.getAttribute(attribute)?.startsWith(location.origin + '/'))
+            node.setAttribute(attribute, node.getAttribute(attribute)!.slice(location.origin.length))
       return `<!doctype html>\n${doc.outerHTML}`
     })
   } finally {
@@ -198,6 +205,7 @@ async function audit(url: string, port: number): Promise<Figures> {
 interface PageResult {
   app: Figures
   static: Figures
+  /** Not a number (null once written as JSON) when a page had no largest paint on record. */
   lcpRatio: number
 }
 
@@ -305,7 +313,7 @@ for (const [catalogue, modes] of Object.entries(catalogues))
         ['static', r.static],
       ] as const)
         console.log(
-          `${catalogue.padEnd(10)} ${mode.padEnd(7)} ${name.padEnd(7)} ${what.padEnd(7)} ${String(f.performance).padStart(4)}  ${String(f.accessibility).padStart(4)}  ${String(f.bestPractices).padStart(4)}  ${String(f.lcpMs).padStart(6)}  ${String(f.tbtMs).padStart(6)}  ${f.cls.toFixed(3)}  ${what === 'app' ? r.lcpRatio.toFixed(2) : ''}`,
+          `${catalogue.padEnd(10)} ${mode.padEnd(7)} ${name.padEnd(7)} ${what.padEnd(7)} ${String(f.performance).padStart(4)}  ${String(f.accessibility).padStart(4)}  ${String(f.bestPractices).padStart(4)}  ${String(f.lcpMs).padStart(6)}  ${String(f.tbtMs).padStart(6)}  ${f.cls.toFixed(3)}  ${what === 'app' ? (Number.isFinite(r.lcpRatio) ? r.lcpRatio.toFixed(2) : 'n/a (no LCP)') : ''}`,
         )
 for (const [catalogue, why] of Object.entries(missing)) console.log(`${catalogue}: not available (${why})`)
 console.log('BENCH_JSON ' + JSON.stringify({ lighthouse: { runs: RUNS, catalogues, missing } }))

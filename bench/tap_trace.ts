@@ -9,6 +9,8 @@
  *   npx tsx bench/tap_trace.ts                     (build first: npx vite build)
  *   TRACE_TAPS=60 TRACE_OUT=/tmp/tap.json npx tsx bench/tap_trace.ts   (TRACE_OUT keeps the trace
  *                                                   for chrome://tracing or the DevTools panel)
+ *   TRACE_DARK=1 (the dark theme), TRACE_FLOOR=1 (the bare page), BENCH_SEED_DIR=DIR (another
+ *   catalogue), TRACE_STYLE='css' (a style sheet added to the page), TRACE_DEEP=1 / TRACE_INVALIDATIONS=1 / TRACE_JS=1 (more detail in TRACE_OUT)
  */
 import fs from 'node:fs'
 import os from 'node:os'
@@ -224,6 +226,16 @@ async function main(): Promise<void> {
       baseURL: baseUrl,
     })
     await context.addInitScript({ content: `globalThis.__name ??= (f) => f; (${installWindows.toString()})()` })
+    // TRACE_STYLE adds a style sheet to the page: a change to the look tried without a build.
+    if (process.env.TRACE_STYLE)
+      await context.addInitScript({
+        content: `document.addEventListener('DOMContentLoaded', () => { const s = document.createElement('style'); s.textContent = ${JSON.stringify(process.env.TRACE_STYLE)}; document.head.append(s) })`,
+      })
+    // TRACE_DARK=1 reads in the dark theme, whose dialogue box blurs the picture behind it.
+    if (process.env.TRACE_DARK === '1')
+      await context.addInitScript({
+        content: `localStorage.setItem('CapacitorStorage.isDarkMode', JSON.stringify({ t: 'bool', v: true }))`,
+      })
     const page = await context.newPage()
     if (FLOOR) {
       await page.route('**/__tap_floor', (route) => route.fulfill({ contentType: 'text/html', body: FLOOR_PAGE }))

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { TOP_PAGE, withApp } from './harness'
+import { openAuthorPage } from './journey_steps'
 
 // Demo catalogue: story20001 "The Lighthouse Ledger" is by Mira Solano (authors_data/mira_solano),
 // and system/flags turns author_data_enabled on.
@@ -16,16 +17,7 @@ describe('author page', () => {
       .getByRole('region', { name: 'The Lighthouse Ledger' })
       .getByRole('button', { name: 'Mira Solano', exact: true })
     await author.waitFor({ timeout: 15_000 })
-    // The flag cell is filled once the shell has read system/flags; until then the name does nothing.
-    await expect
-      .poll(
-        async () => {
-          if (!new URL(page.url()).pathname.startsWith('/profile/')) await author.tap().catch(() => {})
-          return new URL(page.url()).pathname
-        },
-        { timeout: 15_000, interval: 500 },
-      )
-      .toBe('/profile/mira_solano')
+    await openAuthorPage(page, author, 'mira_solano')
 
     const profile = visiblePage(page)
     await profile.getByRole('heading', { name: 'Mira Solano' }).waitFor({ timeout: 15_000 })

@@ -27,6 +27,20 @@ export async function injectAxe(page: Page): Promise<void> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
 }
 
+/** Rule ids axe reports inside `selector`, each with the nodes it found. */
+export async function axeViolations(page: Page, selector: string): Promise<string[]> {
+  await injectAxe(page)
+  return page.evaluate(async (include) => {
+    const axe = (
+      window as unknown as {
+        axe: { run(context: unknown): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> }
+      }
+    ).axe
+    const result = await axe.run({ include: [include] })
+    return result.violations.map((v) => v.id + ' ' + v.nodes.map((n) => n.target.join(' ')).join(', '))
+  }, selector)
+}
+
 export interface AxeFinding {
   id: string
   impact: string

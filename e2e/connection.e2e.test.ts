@@ -1,6 +1,7 @@
+import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { withApp, type AppHarness } from './harness'
+import { DIST_DIR, withApp, type AppHarness } from './harness'
 
 const visibleReader = (page: Page) => page.locator('.ion-page.story-view-page:not(.ion-page-hidden)')
 const stepMode = (page: Page) => visibleReader(page).getByTestId('story-step-mode')
@@ -11,6 +12,17 @@ const shownTab = (page: Page) => page.locator('.ion-page.miravo-app:not(.ion-pag
 const DOCUMENT_READS = '**/v1/projects/**'
 // A read that hangs is given up after 10 s; the rest is room for a loaded machine.
 const FAILURE_SHOWN_MS = 25_000
+
+/**
+ * Serves the built page at `pathname`, without the first documents' answers the local server
+ * writes into the page it sends: with those the app would not read what the test makes fail.
+ */
+async function builtPageAt(context: BrowserContext, pathname: string) {
+  await context.route(
+    (url) => url.pathname === pathname,
+    (route) => route.fulfill({ path: path.join(DIST_DIR, 'index.html') }),
+  )
+}
 
 async function homeShown(page: Page) {
   await page.getByRole('region', { name: 'Featured stories' }).waitFor({ timeout: 20_000 })
@@ -74,6 +86,7 @@ describe('when the connection fails', () => {
         ? route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":{"message":"down"}}' })
         : route.fallback(),
     )
+    await builtPageAt(context, '/storyView/story20004/ep1')
     const page = await app.openApp('/storyView/story20004/ep1', { context })
     await failedView(visibleReader(page)).waitFor({ timeout: FAILURE_SHOWN_MS })
     // Reported as a failed connection, not as a story without episodes.
@@ -160,22 +173,8 @@ describe('when the connection fails', () => {
     await app.writeDocument('control_group/logic', { logic: { groups: ['group3'] } })
     const context = await app.newContext()
     await context.route(DOCUMENT_READS, (route) => route.abort('internetdisconnected'))
-    // Offline, the page comes from the worker's copy, which carries none of the server's answers
-    // for the first documents (a page that did would show the home from them).
-    await context.route(
-      (url) => url.pathname === '/',
-      async (route) => {
-        const served = await route.fetch()
-        const body = (await served.text()).replace(
-          /<script type="application\/json" id="early-answers">[\s\S]*?<\/script>/,
-          '',
-        )
-        const headers = { ...served.headers() }
-        delete headers['content-encoding']
-        delete headers['content-length']
-        await route.fulfill({ status: served.status(), headers, body })
-      },
-    )
+    // An offline start is served the built page from the worker's cache.
+    await builtPageAt(context, '/')
     const page = await app.openApp('/', { context })
     const retry = page.getByRole('button', { name: 'Try again' })
     await retry.waitFor({ timeout: 20_000 })

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { withApp, type AppHarness, type RecordedEvent } from './harness'
 import { frames } from './signals'
-import { episodeIds } from './journey_steps'
+import { episodeIds, submittedContacts } from './journey_steps'
 import { barButton, barsUp, openEpisode, readerPage } from './reader_steps'
 
 // A story long enough for every engagement position (the tenth episode included).
@@ -102,9 +102,8 @@ describe('reader engagement', () => {
     await popup.getByRole('button', { name: 'Submit', exact: true }).tap()
     await page.getByText('Form submitted successfully').waitFor()
     await popup.waitFor({ state: 'detached' })
-    const list = (await app.readDocument('contact_user_for_feedback/contact_list'))?.contact as Array<
-      Record<string, unknown>
-    >
+    // The confirmation comes once the write is in the app's own queue; the server has it a moment later.
+    const list = await submittedContacts(app)
     expect(list).toHaveLength(1)
     expect(list[0]).toMatchObject({ email: 'reader@example.com', phone: '', name: 'Ana' })
     expect(typeof list[0].timestamp).toBe('string')

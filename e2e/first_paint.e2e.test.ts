@@ -2,26 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
-import { DIST_DIR, withApp } from './harness'
-
-// Where the app's data lives; everything else is the built app.
-const SERVICE_PATHS = /^\/(v1|1|2|local|images|thumbnails)\//
-
-/**
- * The page and its code as static files (as production hosting serves them: no answers in the
- * page, no headers of the local server); only the data still comes from the local server.
- */
-async function serveAppAsFiles(page: Page): Promise<void> {
-  await page.route(
-    (url) => !SERVICE_PATHS.test(url.pathname),
-    async (route) => {
-      const pathname = new URL(route.request().url()).pathname
-      const file = path.join(DIST_DIR, pathname)
-      const isFile = file.startsWith(DIST_DIR + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()
-      await route.fulfill({ path: isFile ? file : path.join(DIST_DIR, 'index.html') })
-    },
-  )
-}
+import { REPO_ROOT, withApp } from './harness'
+import { serveAppAsFiles } from './static_files'
 
 // The parts of the home's first screen whose boxes the page's early paint and the app must share.
 const PARTS = [
@@ -191,4 +173,71 @@ describe('the home painted by the page before the app has loaded', () => {
       await context.close()
     },
   )
+})
+
+describe('a home whose early paint turns out stale', () => {
+  const app = withApp()
+  const catalogue = (
+    JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'server/seed/demo_catalogue.json'), 'utf8')) as {
+      documents: Record<string, Record<string, unknown>>
+    }
+  ).documents['sections/stories']
+
+  it("is replaced by the app's own first slide in one frame, never by the stale one or an empty screen", async () => {
+    const context = await app.newContext()
+    const page = await context.newPage()
+    let release = () => {}
+    const released = new Promise<void>((resolve) => (release = resolve))
+    await page.route(/\/assets\/index-[^/]+\.js$/, async (route: Route) => {
+      await released
+      await route.fallback()
+    })
+    // Every frame: the first slide's title the reader sees, the early paint's or the app's.
+    await page.addInitScript(() => {
+      let skew = 0
+      const realNow = Date.now.bind(Date)
+      Date.now = () => realNow() + skew
+      const w = window as unknown as { __skewClock: (ms: number) => void; __seen: string[] }
+      w.__skewClock = (ms) => (skew += ms)
+      w.__seen = []
+      const frame = () => {
+        const layer = document.querySelector('#early-paint[data-screen="home"]')
+        const slide = document.querySelector('#bottom-navbar-page-0 .home-carousel__slide')
+        const picture = slide?.querySelector<HTMLImageElement>('.home-carousel__image')
+        if (layer) w.__seen.push(`early: ${layer.querySelector('.home-carousel__name')?.textContent ?? ''}`)
+        else if (w.__seen.length > 0)
+          w.__seen.push(
+            slide && picture?.complete ? `app: ${slide.querySelector('.home-carousel__name')?.textContent}` : 'none',
+          )
+        requestAnimationFrame(frame)
+      }
+      requestAnimationFrame(frame)
+    })
+    try {
+      await page.goto(app.baseUrl + '/', { waitUntil: 'commit' })
+      const earlyName = page.locator('#early-paint[data-screen="home"] .home-carousel__name')
+      await earlyName.waitFor({ state: 'attached', timeout: 20_000 })
+      const name = await earlyName.textContent()
+      const stories = catalogue.stories as Record<string, Record<string, unknown>>
+      const [id, entry] = Object.entries(stories).find(([, story]) => story.story_name === name)!
+      await app.writeDocument('sections/stories', {
+        ...catalogue,
+        stories: { ...stories, [id]: { ...entry, story_name: 'Renamed Story' } },
+      })
+      // The early script's answers are now too old for the app, which reads the catalogue again.
+      await page.evaluate(() => (window as unknown as { __skewClock: (ms: number) => void }).__skewClock(6_000))
+      release()
+      await page.locator('html[data-app-screen-shown]').waitFor({ state: 'attached', timeout: 30_000 })
+      await page
+        .locator('#bottom-navbar-page-0 .home-carousel__slide')
+        .first()
+        .getByText('Renamed Story')
+        .waitFor({ timeout: 20_000 })
+      const seen = await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)
+      expect(seen.filter((what, i) => what !== seen[i - 1])).toEqual([`early: ${name}`, 'app: Renamed Story'])
+    } finally {
+      await app.writeDocument('sections/stories', catalogue)
+      await context.close()
+    }
+  })
 })

@@ -3,7 +3,7 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DIST_DIR, REPO_ROOT, withApp } from './harness'
-import { injectAxe } from './axe'
+import { axeViolations } from './axe'
 import { animationsSettled, frames, nextModalPresented } from './signals'
 
 // Screenshots for the docs are written only when asked for (ONDRI_SCREENSHOTS=1), so a test run
@@ -20,24 +20,26 @@ async function openHome(app: ReturnType<typeof withApp>): Promise<Page> {
   return page
 }
 
-/** Rule ids axe reports inside `selector`. */
-async function axeViolations(page: Page, selector: string): Promise<string[]> {
-  await injectAxe(page)
-  return page.evaluate(async (include) => {
-    const axe = (
-      window as unknown as {
-        axe: { run(context: unknown): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> }
-      }
-    ).axe
-    const result = await axe.run({ include: [include] })
-    return result.violations.map((v) => v.id + ' ' + v.nodes.map((n) => n.target.join(' ')).join(', '))
-  }, selector)
-}
-
 async function headings(page: Page): Promise<string[]> {
   return shellPage(page)
     .locator('main section.home-section')
     .evaluateAll((sections) => sections.map((s) => s.getAttribute('aria-label') ?? ''))
+}
+
+/**
+ * The home with the preview sheet of the first new release open and at rest: a drag that starts
+ * while the sheet still slides in is not a drag of the sheet at rest.
+ */
+async function previewAtRest(app: ReturnType<typeof withApp>) {
+  const page = await openHome(app)
+  const tile = shellPage(page).getByRole('region', { name: 'New Releases' }).getByRole('button').first()
+  await tile.scrollIntoViewIfNeeded()
+  const presented = await nextModalPresented(page)
+  await tile.tap()
+  const title = page.locator('ion-modal.story-preview .story-header__name')
+  await title.waitFor({ state: 'visible' })
+  await presented()
+  return { page, title }
 }
 
 describe('home page', () => {
@@ -191,15 +193,7 @@ describe('home page', () => {
   })
 
   it('dragging the sheet down does not close it: it springs back to about half the screen', async () => {
-    const page = await openHome(app)
-    const tile = shellPage(page).getByRole('region', { name: 'New Releases' }).getByRole('button').first()
-    await tile.scrollIntoViewIfNeeded()
-    const presented = await nextModalPresented(page)
-    await tile.tap()
-    const title = page.locator('ion-modal.story-preview .story-header__name')
-    await title.waitFor({ state: 'visible' })
-    // A drag that starts while the sheet still slides in is not a drag of the sheet at rest.
-    await presented()
+    const { page, title } = await previewAtRest(app)
     const sheetTop = () =>
       page.evaluate(
         () =>
@@ -232,15 +226,7 @@ describe('home page', () => {
   })
 
   it('dragging the sheet up opens the full story page, and its back returns to the shell', async () => {
-    const page = await openHome(app)
-    const tile = shellPage(page).getByRole('region', { name: 'New Releases' }).getByRole('button').first()
-    await tile.scrollIntoViewIfNeeded()
-    const presented = await nextModalPresented(page)
-    await tile.tap()
-    const title = page.locator('ion-modal.story-preview .story-header__name')
-    await title.waitFor({ state: 'visible' })
-    // A drag that starts while the sheet still slides in is not a drag of the sheet at rest.
-    await presented()
+    const { page, title } = await previewAtRest(app)
     const box = (await title.boundingBox())!
     await page.mouse.move(195, box.y)
     await page.mouse.down()

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { withApp } from './harness'
 import { axeCheck, controlAudit, focusWithin } from './axe'
-import { demo, eventsOf, preference, topPage } from './journey_steps'
+import { demo, eventsOf, openAuthorPage, preference, topPage } from './journey_steps'
 
 type StoryDoc = { story_id: string; story_name: string; genres: string[] }
 
@@ -108,16 +108,7 @@ describe('journey: discover, search, author, library and links', () => {
     await page.waitForURL('**/storypage/story20001')
     const author = topPage(page).getByRole('button', { name: 'Mira Solano', exact: true }).first()
     await author.waitFor({ timeout: 15_000 })
-    // The name opens the author page once the shell has read the flags that allow it.
-    await expect
-      .poll(
-        async () => {
-          if (!new URL(page.url()).pathname.startsWith('/profile/')) await author.tap().catch(() => {})
-          return new URL(page.url()).pathname
-        },
-        { timeout: 15_000, interval: 500 },
-      )
-      .toBe('/profile/mira_solano')
+    await openAuthorPage(page, author, 'mira_solano')
     const profile = topPage(page)
     await profile.getByRole('heading', { name: 'Mira Solano' }).waitFor({ timeout: 15_000 })
     const releases = (demo['authors_data/mira_solano'].author_releases as unknown[]).length

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { withApp, type AppHarness, type RecordedEvent } from './harness'
 import { axeCheck, controlAudit, focusPath } from './axe'
-import { episodeIds, eventsOf, preference } from './journey_steps'
+import { episodeIds, eventsOf, preference, submittedContacts } from './journey_steps'
 import { frames } from './signals'
 
 const S = 'story20001'
@@ -57,9 +57,8 @@ describe('journey: engagement in the reader', () => {
     await popup.getByRole('button', { name: 'Submit', exact: true }).tap()
     await page.getByText('Form submitted successfully').waitFor()
     await popup.waitFor({ state: 'detached' })
-    const list = (await app.readDocument('contact_user_for_feedback/contact_list'))?.contact as Array<
-      Record<string, unknown>
-    >
+    // The confirmation comes once the write is in the app's own queue; the server has it a moment later.
+    const list = await submittedContacts(app)
     expect(list).toContainEqual(expect.objectContaining({ email: '', phone: '555 0199', name: 'Journey' }))
     expect(await preference(page, 'contact_reward_popup')).toBe(false)
     expect(await axeCheck(page, 'reader after the popup')).toEqual([])

@@ -1,7 +1,8 @@
 /** Small steps the journeys share: reading the device's preferences, finding the visible page. */
 import fs from 'node:fs'
 import path from 'node:path'
-import type { Page } from 'playwright-core'
+import { expect } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
 import { REPO_ROOT, TOP_PAGE, type AppHarness, type RecordedEvent } from './harness'
 
 export type DemoDocuments = Record<string, Record<string, unknown>>
@@ -114,4 +115,29 @@ export async function queuedWrites(page: Page): Promise<number> {
         }
       }),
   )
+}
+
+/**
+ * Taps an author's name until their page opens: the name does nothing until the shell has read
+ * the flags that allow the author page, and nothing on screen tells when that was.
+ */
+export async function openAuthorPage(page: Page, name: Locator, authorId: string): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        if (!new URL(page.url()).pathname.startsWith('/profile/')) await name.tap().catch(() => {})
+        return new URL(page.url()).pathname
+      },
+      { timeout: 15_000, interval: 500 },
+    )
+    .toBe(`/profile/${authorId}`)
+}
+
+/** The contact list on the server, once a submission has reached it. */
+export async function submittedContacts(app: AppHarness): Promise<Array<Record<string, unknown>>> {
+  const read = async () =>
+    (await app.readDocument('contact_user_for_feedback/contact_list'))?.contact as
+      Array<Record<string, unknown>> | undefined
+  await expect.poll(read, { timeout: 15_000 }).toBeDefined()
+  return (await read())!
 }

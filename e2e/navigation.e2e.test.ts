@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { withApp, type AppHarness } from './harness'
+import { toNextPage } from './signals'
 
 // The story page on top (the app root and the shell are ion-pages too).
 const topStoryPage = (page: Page) => page.locator('.story-page:not(.ion-page-hidden)').last()
@@ -40,7 +41,7 @@ const ways: Array<{ way: string; storyId: string; reach(app: AppHarness, page: P
       await visibleReader(page).getByTestId('story-step-mode').waitFor({ timeout: 20_000 })
       await expect.poll(() => page.locator('.story-page').count()).toBe(2)
       // The reader goes back one page: to the second story page.
-      await visibleReader(page).getByRole('button', { name: 'Back', exact: true }).tap()
+      await toNextPage(page, () => visibleReader(page).getByRole('button', { name: 'Back', exact: true }).tap())
       await storyPageShown(page, name)
     },
   },
@@ -50,8 +51,8 @@ const ways: Array<{ way: string; storyId: string; reach(app: AppHarness, page: P
     async reach(_app, page, name) {
       const first = topStoryPage(page)
       await first.getByRole('heading', { name: 'More Like This' }).waitFor({ timeout: 20_000 })
-      await first.getByRole('button', { name }).tap()
-      await expect.poll(() => page.locator('.story-page').count()).toBe(2)
+      await toNextPage(page, () => first.getByRole('button', { name }).tap())
+      expect(await page.locator('.story-page').count()).toBe(2)
       await storyPageShown(page, name)
     },
   },
@@ -64,7 +65,7 @@ const ways: Array<{ way: string; storyId: string; reach(app: AppHarness, page: P
         .getByRole('button', { name: String(author) })
         .tap()
       const releases = page.locator('.author-page:not(.ion-page-hidden)').getByRole('list', { name: 'Releases' })
-      await releases.getByRole('button', { name: new RegExp(name) }).tap()
+      await toNextPage(page, () => releases.getByRole('button', { name: new RegExp(name) }).tap())
       await expect.poll(() => page.locator('.story-page').count()).toBe(2)
       await storyPageShown(page, name)
     },

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { axeCheck, controlAudit } from './axe'
 import { REPO_ROOT, withApp } from './harness'
-import { toNextPage } from './signals'
+import { recordStepShown, toNextPage } from './signals'
 
 const catalogue = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'server/seed/demo_catalogue.json'), 'utf8')) as {
   documents: Record<string, Record<string, unknown>>
@@ -41,13 +41,28 @@ describe('reader bars', () => {
   const app = withApp()
 
   it('hide 3 s after the episode shows and come back on a tap at the top', async () => {
-    const page = await app.openApp('/')
+    const context = await app.newContext()
+    // Both moments on the page's own clock: the test's sight of the page lags behind on a busy machine.
+    const stepShownAt = await recordStepShown(context)
+    const page = await app.openApp('/', { context })
     await openReader(page, 'story20001', 'ep1')
-    const shownAt = Date.now()
     await barButton(page, 'Back').waitFor()
     await barButton(page, 'Share').waitFor()
+    const hiddenAt = page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const gone = () => document.querySelector('.story-view-page button[aria-label="Back"]') === null
+          if (gone()) return resolve(performance.now())
+          const watch = new MutationObserver(() => {
+            if (!gone()) return
+            watch.disconnect()
+            resolve(performance.now())
+          })
+          watch.observe(document, { childList: true, subtree: true })
+        }),
+    )
     await barButton(page, 'Back').waitFor({ state: 'detached', timeout: 10_000 })
-    const hiddenAfter = Date.now() - shownAt
+    const hiddenAfter = (await hiddenAt) - (await stepShownAt(page))
     expect(hiddenAfter).toBeGreaterThan(2500)
     expect(hiddenAfter).toBeLessThan(6000)
     expect(await barButton(page, 'Share').count()).toBe(0)

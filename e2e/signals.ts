@@ -132,36 +132,41 @@ export function watchTraffic(context: BrowserContext) {
 }
 
 /**
+ * Whether every outlet shows one page at most, and that one has entered: Ionic keeps a leaving page
+ * in the document, not yet hidden, until its slide has ended, and an entering one starts invisible.
+ */
+const pagesAtRest = () =>
+  [...document.querySelectorAll('ion-router-outlet')].every((outlet) => {
+    const shown = [...outlet.children].filter(
+      (c) => c.classList.contains('ion-page') && !c.classList.contains('ion-page-hidden'),
+    )
+    return shown.length <= 1 && shown.every((p) => !p.classList.contains('ion-page-invisible'))
+  })
+
+/**
  * Runs `action` (a tap, a link, a swipe back) that brings another page to the front, then waits
- * until that page is in front alone. Ionic keeps the leaving page in the document, not yet hidden,
- * until its slide has ended (and the entering one starts out invisible), so until then a locator
- * for "the visible page" matches both, and `.first()` or `.last()` may pick the one leaving. The
- * pages in front before the action are marked, so the wait cannot pass before the new one came.
+ * until that page is in front alone: until then a locator for "the visible page" matches the one
+ * leaving too, and `.first()` or `.last()` may pick it. A transition still running from before is
+ * waited out first; the page in front then is marked, so the wait cannot pass before the new one came.
  */
 export async function toNextPage(page: Page, action: () => Promise<unknown>, timeout = 20_000): Promise<void> {
+  await page.waitForFunction(pagesAtRest, null, { timeout })
   await page.evaluate(() => {
-    // A page marked by an earlier call may come back to the front now: only those in front count.
+    // A page marked by an earlier call may come back to the front now: only the one in front counts.
     for (const marked of document.querySelectorAll<HTMLElement>('[data-e2e-before]')) delete marked.dataset.e2eBefore
     for (const shown of document.querySelectorAll<HTMLElement>('ion-router-outlet > .ion-page:not(.ion-page-hidden)'))
       shown.dataset.e2eBefore = ''
   })
   await action()
   await page.waitForFunction(
-    () => {
-      const outlets = [...document.querySelectorAll('ion-router-outlet')]
-      const shown = outlets.map((outlet) =>
-        [...outlet.children].filter(
-          (c) => c.classList.contains('ion-page') && !c.classList.contains('ion-page-hidden'),
-        ),
-      )
-      return (
-        shown.every((pages) => pages.length <= 1 && pages.every((p) => !p.classList.contains('ion-page-invisible'))) &&
-        shown.flat().some((p) => !('e2eBefore' in (p as HTMLElement).dataset))
-      )
-    },
+    () =>
+      [...document.querySelectorAll<HTMLElement>('ion-router-outlet > .ion-page:not(.ion-page-hidden)')].some(
+        (p) => !('e2eBefore' in p.dataset),
+      ),
     null,
     { timeout },
   )
+  await page.waitForFunction(pagesAtRest, null, { timeout })
 }
 
 /**

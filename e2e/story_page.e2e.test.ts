@@ -2,7 +2,7 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { REPO_ROOT, withApp } from './harness'
-import { injectAxe } from './axe'
+import { axeViolations } from './axe'
 import { animationsSettled, documentAnswered, frames, toNextPage } from './signals'
 
 // Screenshots for the docs are written only when asked for (ONDRI_SCREENSHOTS=1), so a test run
@@ -10,20 +10,6 @@ import { animationsSettled, documentAnswered, frames, toNextPage } from './signa
 const SHOTS = process.env.ONDRI_SCREENSHOTS === '1' ? path.join(REPO_ROOT, 'docs', 'screenshots') : null
 // The story page on top (the app root and the shell are ion-pages too).
 const topPage = (page: Page) => page.locator('.story-page:not(.ion-page-hidden)').last()
-
-/** Rule ids axe reports inside `selector`, with the nodes. */
-async function axeViolations(page: Page, selector: string): Promise<string[]> {
-  await injectAxe(page)
-  return page.evaluate(async (include) => {
-    const axe = (
-      window as unknown as {
-        axe: { run(context: unknown): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> }
-      }
-    ).axe
-    const result = await axe.run({ include: [include] })
-    return result.violations.map((v) => v.id + ' ' + v.nodes.map((n) => n.target.join(' ')).join(', '))
-  }, selector)
-}
 
 describe('story page', () => {
   const app = withApp()

@@ -15,9 +15,9 @@ export const FEATURES = [
 ]
 
 /**
- * The files of a feature that other features and the shell may import: its pages, and the few
- * parts another page shows as they are (the preview sheet and the way to open the story page, the
- * library rows of My Library, the story tile of search). Paths from app/src, without extension.
+ * The files of a feature that other features and the shell may import: its pages, the preview
+ * sheet that opens over any page, and the library rows that My Library shows as the home does.
+ * Paths from app/src, without extension.
  */
 export const FEATURE_ENTRIES = {
   home_section: [
@@ -27,9 +27,9 @@ export const FEATURE_ENTRIES = {
     'widgets/my_list_section_widget',
     'widgets/recommended_list_section',
   ],
-  story_page: ['story_page', 'story_preview', 'story_navigation'],
+  story_page: ['story_page', 'story_preview'],
   story_view_page: ['story_view_page'],
-  discover_section: ['discover_page', 'widgets/story_tile_container'],
+  discover_section: ['discover_page'],
   search_section: ['search_page', 'lazy_search_page'],
   author_page: ['author_page'],
   profile_section: ['my_library_page'],

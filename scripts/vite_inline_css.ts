@@ -6,7 +6,7 @@ import type { Plugin } from 'vite'
 const STYLESHEET = /<link rel="stylesheet"(?: crossorigin)? href="\/([^"]+\.css)">/g
 
 /** `</style` in a stylesheet would end the element early; `\/` is the same character to CSS. */
-function safeForStyleElement(css: string): string {
+export function safeForStyleElement(css: string): string {
   return css.replace(/<\/(style)/gi, '<\\/$1')
 }
 

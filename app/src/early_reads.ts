@@ -3,27 +3,33 @@
 // hands the answers to their readers when they ask. At the root it also looks ahead to the layout
 // the home will read and starts loading the hero's first picture, the largest paint of the page,
 // and the covers the home waits for before it shows its sections. Opened at a page's link, it asks
-// for that page's code too.
+// for that page's code too. The home's first screen, or a reader link's first step, is painted from
+// the page's templates once their documents are in.
 import { placedGroup } from './app/group_rules'
 import {
   START_UP_DOCUMENTS,
   groupLayoutPaths,
   homeLayoutPath,
   readerLinkDocuments,
+  readerLinkOf,
   startUserID,
   storedControlGroup,
   storedStringList,
+  type ReaderLink,
 } from './app/startup_documents'
+import { catalogueImage } from './common/utils/catalogue_image'
 import { isWebImageAddress } from './platform/web_image_address'
 import { launchPageOf } from './common/utils/deep_links'
 import { heroImageOf, initialImagesOf, isMap, splitAtFirstScreen } from './home_section/utils/layout_values'
 import { homeFirstPaintData, type HomeFirstPaintData } from './home_section/utils/first_paint_data'
 import { fillHomeFirstPaint } from './home_section/views/home_first_paint_fill'
-import { showEarlyPaint } from './home_section/views/early_paint'
+import { showEarlyPaint } from './common/utils/early_paint'
 import { EarlyReads, pageAnswers, publishEarlyAnswers } from './platform/adapters/early_answers'
 import { uuidV4 } from './platform/adapters/uuid'
 import type { DocSnapshot } from './platform/ports'
 import { DocumentPaths } from './domain/paths'
+import { readerFirstPaintData } from './story_view_page/reader_first_paint_data'
+import { fillReaderFirstPaint } from './story_view_page/widgets/reader_first_paint_fill'
 
 function browserStorage(): Storage | undefined {
   try {
@@ -99,14 +105,14 @@ function whenParsed(run: () => void): void {
 const FIRST_SCREEN_FACES = ['1em Oddval', '1em Onest']
 const FACES_WAIT_MS = 1500
 
-/** Asks for the first screen's faces once the page's styles are in; settles when they are, or soon. */
-function firstScreenFaces(): Promise<void> {
+/** Asks for a first screen's faces once the page's styles are in; settles when they are, or soon. */
+function firstScreenFaces(faces: readonly string[] = FIRST_SCREEN_FACES): Promise<void> {
   return new Promise((resolve) => {
     whenParsed(() => {
       const fonts = document.fonts as FontFaceSet | undefined
       if (typeof fonts?.load !== 'function') return resolve()
       setTimeout(resolve, FACES_WAIT_MS)
-      Promise.all(FIRST_SCREEN_FACES.map((face) => fonts.load(face))).then(
+      Promise.all(faces.map((face) => fonts.load(face))).then(
         () => resolve(),
         () => resolve(),
       )
@@ -161,6 +167,32 @@ async function lookAheadToHero(
   for (const cover of new Set(onScreen)) if (cover !== hero) preloadImage(cover, 'auto')
 }
 
+/**
+ * A reader link's first step, painted from the page once its documents are in (see
+ * reader_first_paint_data.ts for which step, and reader_first_paint.tsx for the markup).
+ */
+async function paintReaderStep(reads: EarlyReads, link: ReaderLink, storage: Storage | undefined): Promise<void> {
+  const data = await readerFirstPaintData(
+    link,
+    (path) => {
+      reads.ask([path])
+      return reads.answer(path)?.read
+    },
+    storage,
+  )
+  if (data === null) return
+  preloadImage(catalogueImage(data.imageUrl), 'high')
+  // Painted in its own typeface (and its bold, when the words hold some), as the home is: text
+  // drawn in a stand-in face first would make the app's identical box a later, larger paint.
+  const weights = /<(b|strong)\b/i.test(data.dialogue) ? [400, 700] : [400]
+  await firstScreenFaces(weights.map((weight) => `${weight} ${data.fontSize}px "Work Sans"`))
+  whenParsed(() => {
+    const template = document.getElementById('early-reader')
+    const content = template instanceof HTMLTemplateElement ? fillReaderFirstPaint(template, data) : null
+    if (content) showEarlyPaint(content, 'reader')
+  })
+}
+
 /** The reader waits for its episode's first two pictures before it shows the first step. */
 async function lookAheadToEpisode(read: Promise<DocSnapshot> | undefined): Promise<void> {
   const episode = await read
@@ -174,18 +206,21 @@ async function lookAheadToEpisode(read: Promise<DocSnapshot> | undefined): Promi
 
 preloadPageFiles(location.pathname)
 const storage = browserStorage()
-const reader = readerLinkDocuments(location.pathname, storage)
+// The Android shell always opens at the start address; a link reaches it later, as an app link.
+const readerLink = inNativeShell() ? null : readerLinkOf(location.pathname)
+const reader = readerLink === null ? [] : readerLinkDocuments(location.pathname, storage)
 if (location.pathname === '/' || reader.length > 0) {
   const stored = storedControlGroup(storage)
   const reads = new EarlyReads()
   // Served by the local server, the page may carry the first answers: they were read when the
   // page was asked for, and only what they lack is fetched.
-  const given = pageAnswers(document, location)
-  if (given) reads.take(given.answers, performance.timeOrigin)
+  const given = pageAnswers(document, location, performance.timeOrigin)
+  if (given) reads.take(given.answers, given.askedAt)
   publishEarlyAnswers(reads)
   reads.ask([...START_UP_DOCUMENTS, ...(stored === null ? [] : [homeLayoutPath(stored)]), ...reader])
   const episodePath = reader[1]
   if (episodePath !== undefined) void lookAheadToEpisode(reads.answer(episodePath)?.read).catch(() => undefined)
+  if (readerLink !== null) void paintReaderStep(reads, readerLink, storage).catch(() => undefined)
   if (reader.length === 0) {
     const userID = inNativeShell() ? null : startUserID(storage, () => given?.userID ?? uuidV4())
     if (userID !== null)

@@ -13,7 +13,8 @@ import { START_UP_DOCUMENTS, homeLayoutPath } from './app/startup_documents'
 import { afterFirstScreen, afterNextPaint, holdHomeBehindLink, sdkLoadMoment } from './common/utils/after_first_screen'
 import { showFloatingMessage } from './common/widgets/floating_message'
 import { RouterNavigator, opensAboveShell, preloadRouteFor } from './shell/custom_router'
-import { dismissEarlyPaint } from './home_section/views/early_paint'
+import { refuseEarlyPaint } from './common/utils/early_paint'
+import { deepLinkTarget, launchPageOf } from './common/utils/deep_links'
 import { MainApp, setFrameworkErrorHook } from './shell/main_app'
 import { main } from './shell/main_startup'
 import { createBrowserPorts } from './platform/adapters/browser_ports'
@@ -31,16 +32,19 @@ const launchUrl = launchLinkOf(location.href)
 const restorePath = launchUrl ? new URL(launchUrl).pathname : null
 if (launchUrl) history.replaceState(history.state, '', '/')
 // A link opens its own page: the home's early paint is not for it.
-if (launchUrl) dismissEarlyPaint()
+if (launchUrl) refuseEarlyPaint('home')
 
 // Opened at a page's link, that page's chunk is fetched alongside the start-up instead of after it;
 // the router fetches the other routed pages once the first screen has settled.
 if (launchUrl) void preloadRouteFor(launchUrl).catch(() => undefined)
+const navigator = new RouterNavigator()
+if (launchUrl && restorePath) navigator.openAtOnce(deepLinkTarget(launchUrl) ?? restorePath)
 // The home under that page loads once the page is up, not against it.
-if (launchUrl && opensAboveShell(launchUrl)) holdHomeBehindLink()
+// A reader opened at a link reports when its first step is on screen: the home waits for that too.
+if (launchUrl && opensAboveShell(launchUrl))
+  holdHomeBehindLink({ untilPageShown: launchPageOf(new URL(launchUrl).pathname) === 'storyView' })
 
 const webPorts = createBrowserPorts({ launchUrl, sdkLoadMoment, afterNextPaint, notify: showFloatingMessage })
-const navigator = new RouterNavigator()
 
 function start(platformPorts: Ports): void {
   // Every read of the run goes through this one cache, which also takes over the early script's

@@ -28,7 +28,7 @@ ${COLLECTOR_USAGE}
                                  send a push message to the connected apps (all, or one topic's)`
 
 /** An operator mistake: the runner prints the message alone (no stack) and exits with 1. */
-export class CliFailure extends Error {}
+class CliFailure extends Error {}
 
 function fail(message: string): never {
   throw new CliFailure(message)
@@ -168,7 +168,7 @@ function runContacts(args: string[]): void {
   else console.log(`moved ${entries} entr${entries === 1 ? 'y' : 'ies'} to ${archive}; ${CONTACT_LIST_PATH} is empty`)
 }
 
-export async function main(argv: string[]): Promise<void> {
+async function main(argv: string[]): Promise<void> {
   const [command, ...args] = argv
   switch (command) {
     case 'serve':

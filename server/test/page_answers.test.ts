@@ -4,6 +4,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build } from '../src/app.ts'
+import { pageEncoding } from '../src/page/app_page.ts'
 import { ACCESS_TABLE } from '../src/firestore/access_table.ts'
 import { decodeImport, importDocuments } from '../src/firestore/import_format.ts'
 import { inlineScriptHashes } from '../../scripts/vite_csp.ts'
@@ -71,6 +72,7 @@ function blockText(html: string): string | null {
 interface Block {
   answers: Record<string, { found?: { fields: unknown; updateTime: string }; missing?: string; readTime: string }>
   userID?: string
+  readAt: number
 }
 const blockOf = (html: string) => JSON.parse(blockText(html) ?? 'null') as Block | null
 
@@ -85,8 +87,12 @@ afterAll(async () => {
 
 describe('the page a browser opens at the root', () => {
   it('carries the store’s own answers for the first documents, the layouts of every group among them', async () => {
+    const before = Date.now()
     const res = await app.inject({ url: '/', headers: browser })
     const block = blockOf(res.body)!
+    // Dated by the server's read, so a copy shown again later is not taken for a fresh one.
+    expect(block.readAt).toBeGreaterThanOrEqual(before - 1)
+    expect(block.readAt).toBeLessThanOrEqual(Date.now())
     expect(Object.keys(block.answers).sort()).toEqual(
       [
         'control_group/logic',
@@ -166,7 +172,7 @@ describe('which answers of the page carry answers, and how they may be kept', ()
     // The service worker keeps its copy of the page for offline starts: it must be the build's.
     { name: 'a script’s fetch of the root (the service worker)', url: '/', headers: { 'sec-fetch-dest': 'empty' } },
     { name: 'the page under its file name', url: '/index.html', headers: browser },
-    { name: 'a page the early script reads nothing for', url: '/storyView/s1/e1', headers: browser },
+    { name: 'a page the early script reads nothing for', url: '/storypage/s1', headers: browser },
   ])('$name is the built file as it is', async ({ url, headers }) => {
     const res = await app.inject({ url, headers })
     expect(res.statusCode).toBe(200)
@@ -194,5 +200,20 @@ describe('which answers of the page carry answers, and how they may be kept', ()
     expect(res.headers.link).toBe(link)
     // The card tags of the shared link are there too.
     expect(res.body).toContain('og:title')
+  })
+})
+
+describe('the encoding of a page with answers', () => {
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['*', 'br'],
+    ['identity', null],
+    ['', null],
+    [undefined, null],
+    ['gzip;q=0, br;q=0', null],
+  ])('accept-encoding %j gives %j', (accept, encoding) => {
+    expect(pageEncoding(accept)).toBe(encoding)
   })
 })

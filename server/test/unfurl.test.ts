@@ -24,6 +24,9 @@ const documents = {
     },
   },
   'cached_contents_v3/s2': { story_id: 's2', story_name: 'Only In Documents', description: 'd2', thumbnail: '/c2.svg' },
+  // Documents below a story and an author, which a link's id must not reach.
+  'cached_contents_v3/s2/episodes/e1': { story_name: 'An Episode', description: 'e', thumbnail: '/e.svg' },
+  'authors_data/a1/drafts/d1': { author_name: 'A Draft' },
   'authors_data/a1': {
     author_name: 'Mira "M" Solano',
     author_about: 'Writes <at> night',
@@ -103,15 +106,19 @@ describe('share link cards', () => {
     expect(meta('og:type')).toBe('profile')
   })
 
-  it.each(['/story/nope', '/storyPage/empty', '/profile/nobody', '/story/%3Cx%3E'])(
-    '%s gets the product tags',
-    async (url) => {
-      const { meta, title } = await tagsOf(url)
-      expect(title).toBe(PRODUCT_TITLE)
-      expect(meta('og:title')).toBe(PRODUCT_TITLE)
-      expect(meta('og:image')).toBe('http://ondri.test:8080/icons/icon-512.png')
-    },
-  )
+  it.each([
+    '/story/nope',
+    '/storyPage/empty',
+    '/profile/nobody',
+    '/story/%3Cx%3E',
+    '/storyPage/s2%2Fepisodes%2Fe1',
+    '/profile/a1%2Fdrafts%2Fd1',
+  ])('%s gets the product tags', async (url) => {
+    const { meta, title } = await tagsOf(url)
+    expect(title).toBe(PRODUCT_TITLE)
+    expect(meta('og:title')).toBe(PRODUCT_TITLE)
+    expect(meta('og:image')).toBe('http://ondri.test:8080/icons/icon-512.png')
+  })
 
   it('a forged Host header does not reach the tags', async () => {
     const res = await app.inject({ method: 'GET', url: '/story/s1', headers: { host: 'evil.example"><script>' } })

@@ -4,7 +4,7 @@ import type { DocSnapshot } from '../platform/ports'
 import { FALLBACK_GROUP, groupFromLogic, isUsableGroup, resetGroupFor, userHashOf } from './group_rules'
 import { DocumentPaths } from '../domain/paths'
 
-export { FALLBACK_GROUP, userHashOf }
+export { userHashOf }
 
 type GroupServices = Pick<AppServices, 'ports' | 'session'>
 

@@ -18,7 +18,8 @@ export function homeLayoutPath(group: string): string {
   return DocumentPaths.homeLayout(group)
 }
 
-function storedText(storage: Pick<Storage, 'getItem'> | undefined, key: string): string | null {
+/** A non-empty text the browser's preference store keeps under `key`; null otherwise. */
+export function storedText(storage: Pick<Storage, 'getItem'> | undefined, key: string): string | null {
   try {
     const raw = storage?.getItem(storedKey(key))
     if (!raw) return null
@@ -41,25 +42,70 @@ export function storedStringList(storage: Pick<Storage, 'getItem'> | undefined, 
   }
 }
 
+/** A preference as the browser's preference store keeps it (see its adapter); null when absent or of another type. */
+export function storedPreference(
+  storage: Pick<Storage, 'getItem'> | undefined,
+  key: string,
+  type: 'int' | 'double',
+): number | null
+export function storedPreference(
+  storage: Pick<Storage, 'getItem'> | undefined,
+  key: string,
+  type: 'bool',
+): boolean | null
+export function storedPreference(
+  storage: Pick<Storage, 'getItem'> | undefined,
+  key: string,
+  type: 'int' | 'double' | 'bool',
+): number | boolean | null {
+  try {
+    const raw = storage?.getItem(storedKey(key))
+    if (!raw) return null
+    const tagged = JSON.parse(raw) as { t?: unknown; v?: unknown }
+    if (tagged.t !== type) return null
+    if (type === 'int') return Number.isSafeInteger(tagged.v) ? (tagged.v as number) : null
+    if (type === 'bool') return typeof tagged.v === 'boolean' ? tagged.v : null
+    return typeof tagged.v === 'string' ? Number(tagged.v) : null
+  } catch {
+    return null
+  }
+}
+
+export interface ReaderLink {
+  storyId: string
+  /** An episode id, or "-": where the reader left the story. */
+  episodeId: string
+}
+
 /**
- * The reader's documents for a "/story/<id>[/<episode>]" link: the story's episode list and the
- * episode, the one stored for the story when the link names none ("-"). Nothing for other paths.
+ * The reader an address opens: a "/story/<id>[/<episode>]" link, or the reader's own address
+ * "/storyView/<id>/<episode>" (a reload). Null for other addresses and for a story id that names
+ * no document; the episode id is as the address has it.
+ */
+export function readerLinkOf(pathname: string): ReaderLink | null {
+  const segments = pathname.split('/').filter((s) => s !== '')
+  const link = segments[0] === 'story' && segments.length >= 2
+  const own = segments[0] === 'storyView' && segments.length === 3
+  if (!link && !own) return null
+  try {
+    const storyId = decodeURIComponent(segments[1])
+    const episodeId = segments.length >= 3 ? decodeURIComponent(segments[2]) : '-'
+    return isDocumentId(storyId) ? { storyId, episodeId } : null
+  } catch {
+    return null
+  }
+}
+
+/**
+ * The reader's documents for a reader link: the story's episode list and the episode, the one
+ * stored for the story when the link names none ("-"). Nothing for other addresses.
  */
 export function readerLinkDocuments(pathname: string, storage: Pick<Storage, 'getItem'> | undefined): string[] {
-  const segments = pathname.split('/').filter((s) => s !== '')
-  if (segments[0] !== 'story' || segments.length < 2) return []
-  let storyId: string
-  let episodeId: string
-  try {
-    storyId = decodeURIComponent(segments[1])
-    episodeId = segments.length >= 3 ? decodeURIComponent(segments[2]) : '-'
-  } catch {
-    return []
-  }
-  if (!isDocumentId(storyId)) return []
-  const story = DocumentPaths.story(storyId)
-  const episode = episodeId === '-' ? storedText(storage, currentEpisodeKey(storyId)) : episodeId
-  return episode !== null && isDocumentId(episode) ? [story, DocumentPaths.episode(storyId, episode)] : [story]
+  const link = readerLinkOf(pathname)
+  if (link === null) return []
+  const story = DocumentPaths.story(link.storyId)
+  const episode = link.episodeId === '-' ? storedText(storage, currentEpisodeKey(link.storyId)) : link.episodeId
+  return episode !== null && isDocumentId(episode) ? [story, DocumentPaths.episode(link.storyId, episode)] : [story]
 }
 
 /**

@@ -1,7 +1,7 @@
 import type { DocSnapshot } from '../platform/ports'
 
 /** A field of an author document had a form the page cannot show; the whole load fails. */
-export class AuthorRecordError extends Error {
+class AuthorRecordError extends Error {
   constructor(key: string, problem: string) {
     super(`author record: "${key}" ${problem}`)
     this.name = 'AuthorRecordError'
@@ -43,7 +43,7 @@ function readTime(map: Entry): number {
   return minutes
 }
 
-export class SocialLinks {
+class SocialLinks {
   constructor(
     /** As written in the document; compare it lower-cased. */
     readonly type: string,

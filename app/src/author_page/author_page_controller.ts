@@ -11,11 +11,11 @@ import { DocumentPaths, isDocumentId } from '../domain/paths'
 import { log } from '../platform/log'
 
 export const AUTHOR_NOT_FOUND = 'Author not found'
-export const LINK_COPIED = 'Link copied to clipboard'
+const LINK_COPIED = 'Link copied to clipboard'
 const MESSAGE_MS = 4000
 const CLOSE_AFTER_FAILURE_MS = 2000
 
-export interface AuthorPageState {
+interface AuthorPageState {
   loading: boolean
   author: Author | null
 }

@@ -16,7 +16,7 @@ import { DocumentPaths } from '../domain/paths'
 
 export const tabLabels = ['Home', 'Search', 'Discover', 'My Library'] as const
 
-export interface BottomNavbarState {
+interface BottomNavbarState {
   readonly selectedIndex: number
   /** Null until "firstTimeLogin" has been read. */
   readonly firstStart: boolean | null
@@ -30,7 +30,7 @@ export interface BottomNavbarState {
   readonly trendingSearchList: readonly string[]
 }
 
-export const initialBottomNavbarState: BottomNavbarState = {
+const initialBottomNavbarState: BottomNavbarState = {
   selectedIndex: 0,
   firstStart: null,
   searchEnabled: false,
@@ -73,7 +73,7 @@ function asText(value: unknown): string {
 }
 
 /** The shell's fields from a flags document that exists (no data counts as an empty map). */
-export function readFlags(data: DocData | null): Flags {
+function readFlags(data: DocData | null): Flags {
   const map = data ?? {}
   return {
     carouselSlideInterval: flag(map, 'carousal_slide_interval', 15, 'an integer', isInt),

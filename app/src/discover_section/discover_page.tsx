@@ -7,7 +7,7 @@ import { DiscoverPageController, DISCOVER_LOCATION } from './discover_page_contr
 import { tabsProvider } from './providers/discover_providers'
 import { PagedStoryList } from './widgets/paged_story_list'
 import { PromotionalSectionWidget } from './widgets/promotional_section_widget'
-import { StoryItemShimmer } from './widgets/story_tile_container'
+import { StoryItemShimmer } from '../common/widgets/story_tile_container'
 import { useShown } from '../common/utils/use_shown'
 import './discover_page.css'
 

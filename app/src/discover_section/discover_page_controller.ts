@@ -11,10 +11,10 @@ import { DocumentPaths } from '../domain/paths'
 import { log } from '../platform/log'
 
 /** Past this outer scroll offset the title bar carries the compact call-to-action button. */
-export const COMPACT_BUTTON_OFFSET = 320
+const COMPACT_BUTTON_OFFSET = 320
 export const DISCOVER_LOCATION = 'discover'
 
-export interface DiscoverPageState {
+interface DiscoverPageState {
   readonly loading: boolean
   readonly promotion: DiscoverPromotion
   readonly compactButton: boolean

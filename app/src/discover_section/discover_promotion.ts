@@ -8,7 +8,7 @@ export interface PromoBanner {
 }
 
 /** "promo_details": the call-to-action panel. */
-export interface PromoDetails {
+interface PromoDetails {
   readonly writerLabel: string | null
   readonly btnName: string | null
   readonly btnUrl: string | null

@@ -56,7 +56,7 @@ function listUnlessAbsentOrNull(map: Entry, key: string): string[] {
 }
 
 /** The ten fields of a story record, named by their document keys. */
-export interface HomeStoryFields {
+interface HomeStoryFields {
   readonly story_id: string
   readonly story_name: string
   readonly thumbnail: string

@@ -4,7 +4,7 @@ import { currentEpisodeKey } from './paths'
 import { log } from '../platform/log'
 
 /** Which episodes of one story were read to the end, and which one the reader is at. */
-export interface StoryReadMarks {
+interface StoryReadMarks {
   /** Episode ids in the order they were first finished. */
   readonly read: readonly string[]
   /** The episode the story opens at next, when the story was ever opened. */

@@ -4,7 +4,7 @@
 import type { ImageCache } from './ports'
 
 /** Background preloads in flight at once, over all pages. */
-export const BACKGROUND_CONCURRENCY = 2
+const BACKGROUND_CONCURRENCY = 2
 
 /** One page's preloads. */
 export interface PreloadQueue {

@@ -1,9 +1,9 @@
 // The app's one way into the debug log. Each line starts with where it comes from, then the
 // text (some texts are fixed and searched for as they stand), then the data as the console shows it.
-export type LogLevel = 'debug' | 'info' | 'warn' | 'error'
+type LogLevel = 'debug' | 'info' | 'warn' | 'error'
 
 /** A line's text: its context first, so a line can be traced to the code that wrote it. */
-export function logLine(context: string, message: string): string {
+function logLine(context: string, message: string): string {
   return `[${context}] ${message}`
 }
 

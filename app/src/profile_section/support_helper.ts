@@ -2,7 +2,7 @@ import type { AppServices } from '../common/services/app_services'
 import { showFloatingMessage } from '../common/widgets/floating_message'
 import { settings } from '../constants/settings'
 
-export const BROWSER_NOT_FOUND = 'Browser not found in your device.'
+const BROWSER_NOT_FOUND = 'Browser not found in your device.'
 const TOAST_MS = 2000
 
 type Notify = (text: string, durationMs: number) => void

@@ -3,52 +3,54 @@ import { AnalyticsService } from '../common/services/analytics_service'
 import { isConnectionFailure, onceReconnected, withDeadline } from '../common/services/connection_failure'
 import { HomeStoryObject } from '../domain/home_story_object'
 import type { SearchClient, SearchHits } from '../platform/ports'
-import { atom, type Atom, type PrimitiveAtom } from '../state/store'
+import { atom, type Atom, type PrimitiveAtom, type Store } from '../state/store'
 import { PageLifetime } from '../state/page_lifetime'
 import { parseTags } from './parse_tags'
 import { log } from '../platform/log'
 
-export const SEARCH_INDEX = 'story_index'
-export const SEARCH_DEBOUNCE_MS = 100
+const SEARCH_INDEX = 'story_index'
+const SEARCH_DEBOUNCE_MS = 100
 export const SEARCH_LOCATION = 'search'
-export const HITS_VIEWED_EVENT = 'Hits Viewed'
+const HITS_VIEWED_EVENT = 'Hits Viewed'
 // The insights service takes at most this many objects in one event.
 const MAX_VIEWED_OBJECTS = 20
 
-/** The search field's text, kept outside the page state so typing rebuilds nothing. */
+/** The search field's text, in a cell no view reads, so typing rebuilds nothing. */
 export class TextController {
-  private value = ''
+  readonly textCell: PrimitiveAtom<string> = atom('')
   private element: HTMLInputElement | null = null
 
+  constructor(private readonly store: Store) {}
+
   get text(): string {
-    return this.value
+    return this.store.get(this.textCell)
   }
 
   /** The user typed: the field already shows it. */
   changed(text: string): void {
-    this.value = text
+    this.store.set(this.textCell, text)
   }
 
   /** The page changed the text: the field is made to show it. */
   set(text: string): void {
-    this.value = text
+    this.store.set(this.textCell, text)
     if (this.element && this.element.value !== text) this.element.value = text
   }
 
   attach(element: HTMLInputElement | null): void {
     this.element = element
-    if (element && element.value !== this.value) element.value = this.value
+    if (element && element.value !== this.text) element.value = this.text
   }
 }
 
-export interface SearchPageState {
+interface SearchPageState {
   readonly selectedTag: string
   /** Bumped whenever the page is rebuilt (submit, clear, tag tap). */
   readonly revision: number
 }
 
 /** Null until the first response. */
-export type SearchResults = readonly HomeStoryObject[] | null
+type SearchResults = readonly HomeStoryObject[] | null
 
 /** A hit as the page reads it; null when a required attribute is missing. */
 export function storyFromHit(hit: Record<string, unknown>): HomeStoryObject | null {
@@ -79,7 +81,7 @@ export class SearchPageController {
   readonly failedQuery: PrimitiveAtom<string | null> = atom<string | null>(null)
   /** The newest query failed for want of a connection: the page says so and offers to try again. */
   readonly connectionFailed: Atom<boolean> = atom((get) => get(this.failedQuery) !== null)
-  readonly field = new TextController()
+  readonly field: TextController
   private client: SearchClient | null = null
   private timer: ReturnType<typeof setTimeout> | null = null
   private lastSent: string | null = null
@@ -90,6 +92,7 @@ export class SearchPageController {
 
   constructor(private readonly services: Pick<AppServices, 'store' | 'ports' | 'session'>) {
     this.analytics = AnalyticsService.of(services.ports)
+    this.field = new TextController(services.store)
   }
 
   static parseTags = parseTags

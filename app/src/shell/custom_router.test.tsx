@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react'
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { IonApp, IonPage } from '@ionic/react'
 import { useState } from 'react'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
@@ -98,7 +98,7 @@ describe('CustomRouter', () => {
     act(() => navigator.popUntilFirst())
     await vi.waitFor(async () => {
       await settle()
-      expect(location.pathname).toBe('/')
+      await waitFor(() => expect(location.pathname).toBe('/'), WAIT)
       expect(screen.queryAllByTestId('storypage')).toHaveLength(0)
     }, WAIT)
     expect(screen.queryAllByTestId('authorView')).toHaveLength(0)
@@ -118,7 +118,7 @@ describe('CustomRouter', () => {
     act(() => navigator.push(path))
     act(() => navigator.restore(path))
     await settle()
-    expect(location.pathname).toBe('/storypage/s1')
+    await waitFor(() => expect(location.pathname).toBe('/storypage/s1'), WAIT)
     expect(screen.queryAllByTestId('root')).toHaveLength(1)
   })
 
@@ -155,7 +155,7 @@ describe('CustomRouter', () => {
     act(() => navigator.popUntilFirst())
     await vi.waitFor(async () => {
       await settle()
-      expect(location.pathname).toBe('/')
+      await waitFor(() => expect(location.pathname).toBe('/'), WAIT)
       expect(screen.queryAllByTestId('storypage')).toHaveLength(0)
     }, WAIT)
     expect(shown('root')).toHaveLength(1)

@@ -159,12 +159,25 @@ export class RouterNavigator implements AppNavigator {
   /** Pushes a page; a location that is no page (the root included) would stack a second shell, so it does nothing. */
   push(path: string, payload?: RoutePayload): void {
     if (lazyRouteAt(path) === undefined) return
+    const atOnce = this.launchPage !== null && samePage(this.launchPage, path)
+    if (atOnce) this.launchPage = null
     this.run((router) => {
       const fresh = this.freshPath(path, this.stack)
       this.remember(fresh, payload)
       this.stack.push(fresh)
-      router.push(fresh, 'forward', 'push')
+      router.push(fresh, atOnce ? 'none' : 'forward', 'push')
     }, path)
+  }
+
+  /** The page the launch address opens, until it is pushed. */
+  private launchPage: string | null = null
+
+  /**
+   * The page the launch address opens (`path`) appears without sliding in: the reader never saw
+   * the shell it would slide over, and the page's early paint may already show it where it stands.
+   */
+  openAtOnce(path: string): void {
+    this.launchPage = path
   }
 
   replaceNamed(name: RouteName, params: Record<string, string> = {}, payload?: RoutePayload): void {

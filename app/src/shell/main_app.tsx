@@ -2,7 +2,7 @@ import { Component, createElement, useEffect, useState, type ErrorInfo, type Rea
 import { AppServicesProvider, type AppServices } from '../common/services/app_services'
 import { CustomRouter, RouterNavigator } from './custom_router'
 
-export const APP_TITLE = 'Ondri'
+const APP_TITLE = 'Ondri'
 
 type Report = (error: unknown) => void
 let frameworkErrorHook: Report | null = null

@@ -108,7 +108,7 @@ export async function initUserPropertiesInAnalytics(ports: Pick<Ports, 'analytic
   void updateGoogleAnalytics(ports, date, week, month)
 }
 
-export async function updateAmplitudeAnalytics(
+async function updateAmplitudeAnalytics(
   ports: Pick<Ports, 'analytics'>,
   date: string,
   week: number,
@@ -121,7 +121,7 @@ export async function updateAmplitudeAnalytics(
   }
 }
 
-export async function updateGoogleAnalytics(
+async function updateGoogleAnalytics(
   ports: Pick<Ports, 'analytics'>,
   date: string,
   week: number,

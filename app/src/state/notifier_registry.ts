@@ -1,7 +1,7 @@
 import type { Store } from './store'
 
 /** A notifier class: built from the store it publishes into, then whatever it reads and writes. */
-export type NotifierClass<T, Deps extends unknown[]> = new (store: Store, ...deps: Deps) => T
+type NotifierClass<T, Deps extends unknown[]> = new (store: Store, ...deps: Deps) => T
 
 const registry = new WeakMap<Store, Map<object, unknown>>()
 

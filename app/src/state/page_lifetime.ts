@@ -67,7 +67,7 @@ export class PageLifetime implements Run {
 }
 
 /** Runs of one kind of work on a page; only the newest is live. */
-export class RunLine {
+class RunLine {
   private latest = 0
 
   constructor(private readonly lifetime: PageLifetime) {}

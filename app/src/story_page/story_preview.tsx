@@ -5,7 +5,7 @@ import { lazily } from '../platform/lazily'
 
 export const PREVIEW_INITIAL_SIZE = 0.507
 export const PREVIEW_SMALLEST_SIZE = 0.505
-export const FULL_PAGE_SIZE = 0.6
+const FULL_PAGE_SIZE = 0.6
 
 /** The sheet's size rule: reaching 0.6 of the height opens the full page, once per drag. */
 export class StoryPreviewSheetController {

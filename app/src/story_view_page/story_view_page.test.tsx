@@ -128,6 +128,43 @@ describe('reader page, visual mode', () => {
     },
   )
 
+  it('taps faster than frames each move one step, into and out of a step without words, and save the positions in order', async () => {
+    const documents = storyDocuments(S, { e1: 5 })
+    documents[`cached_contents_v3/${S}/episodes/e1`] = {
+      screenplay: [
+        { image_url: '/a.svg', dialogue: 'One' },
+        { image_url: '/a.svg', dialogue: 'Two' },
+        { image_url: '/b.svg', dialogue: '' },
+        { image_url: '/c.svg', dialogue: 'Four' },
+        { image_url: '/c.svg', dialogue: 'Five' },
+      ],
+    }
+    const { fakes, view } = renderReader({ documents })
+    const mode = await readerShown()
+    act(() => notifierOf(fakes.store, VisibilityController).makeVisibility(false))
+    // The shown picture has loaded, so the first tap is swapped on screen; the pictures after it
+    // are not mounted yet when the next taps come, so those render.
+    fireEvent.load(view.container.querySelector('img[src="/a.svg"]')!)
+    const box = () => view.container.querySelector<HTMLElement>('.dialogue-box')!
+    tap(mode, right)
+    expect(mode.dataset.step).toBe('1')
+    expect(box().textContent).toBe('Two')
+    tap(mode, right)
+    expect(mode.dataset.step).toBe('2')
+    expect(box().hidden).toBe(true)
+    tap(mode, right)
+    tap(mode, right)
+    expect(mode.dataset.step).toBe('4')
+    expect(box().hidden).toBe(false)
+    expect(box().textContent).toBe('Five')
+    await waitFor(() => expect(fakes.store.get(currDialogueIndexProvider)).toBe(4))
+    await waitFor(() =>
+      expect(fakes.preferences.writes.filter((w) => w.key === `${S}_e1_current_position`).map((w) => w.value)).toEqual([
+        1, 2, 3, 4,
+      ]),
+    )
+  })
+
   it('the arrow keys and space follow the same rule as the right and left zones', async () => {
     const { fakes } = renderReader()
     const mode = await readerShown()
@@ -162,7 +199,7 @@ describe('reader page, visual mode', () => {
     }
     const { view, fakes } = renderReader({ documents, prefs: { isDarkMode: { type: 'bool', value: true } } })
     const mode = await readerShown()
-    await waitFor(() => expect(view.container.querySelector('.story-step-mode__dark-layer')).not.toBeNull())
+    await waitFor(() => expect(view.container.querySelector('.story-step-mode--dark')).not.toBeNull())
     barsUp(fakes)
     const bold = view.container.querySelector('.dialogue-box__body b')
     expect(bold?.textContent).toBe('her')

@@ -1,5 +1,5 @@
 import { notifierOf } from '../state/notifier_registry'
-import { useEffect, useState } from 'react'
+import { useEffect, useRef, useState, type RefObject } from 'react'
 import { IonPage } from '@ionic/react'
 import type { RoutePageProps } from '../common/utils/navigation'
 import { useAppServices, useController, useCell } from '../common/services/app_services'
@@ -16,6 +16,9 @@ import { StoryAudioMode } from './widgets/story_audio_mode'
 import { StoryReaderMode } from './widgets/story_reader_mode'
 import { StoryViewMode } from './widgets/story_view_mode'
 import { ModeSwitcher } from './widgets/mode_switcher'
+import { storyViewClassName } from './widgets/story_view_frame'
+import { dismissEarlyPaint, earlyPaintShown } from '../common/utils/early_paint'
+import { linkedPageShown } from '../common/utils/after_first_screen'
 import './story_view_page.css'
 
 /** The reader: one episode of one story, at "/storyView/:storyId/:episodeId" ("-" resumes). */
@@ -63,6 +66,8 @@ function StoryViewPageContent({
   const bar = useCell(bottomBarProvider)
   const viewMode = useCell(viewModeProvider)
   const share = useCell(screenshotProvider)
+  const screenRef = useRef<HTMLElement>(null)
+  useEarlyPaintHandover(controller, state.isLoading, state.connectionFailed, screenRef)
 
   if (state.isLoading)
     return (
@@ -79,10 +84,12 @@ function StoryViewPageContent({
   const openEpisode = state.episodes[state.episodePosition]
   const hooks = controller.hooks
   return (
-    <main className={`story-view ${bar.isDarkMode ? 'story-view--dark' : 'story-view--light'}`}>
+    <main ref={screenRef} className={storyViewClassName(bar.isDarkMode)}>
       <div className={`story-view__content${state.contentHidden ? ' is-hidden' : ''}`}>
         <ModeSwitcher
           viewMode={viewMode}
+          // Over the page's early paint of this step, the step is there already: nothing to fade from.
+          fadeInFirst={!earlyPaintShown('reader')}
           render={(mode) =>
             mode === 0 ? (
               <StoryViewMode {...modeProps} />
@@ -109,4 +116,47 @@ function StoryViewPageContent({
       {state.contentHidden && <div className="story-view__privacy-cover" aria-hidden />}
     </main>
   )
+}
+
+/**
+ * The page's early paint of a reader link's first step (early_reads.ts) stays over this page until
+ * the page's own step is drawn underneath, same boxes, so the hand-over shows nothing new unless the
+ * early paint's data was stale, and then the page's step replaces it in one frame. It goes at once
+ * when the page shows something else: the reader mode, a failed connection, a sequence that ended
+ * on the loader, or a page that closes.
+ */
+function useEarlyPaintHandover(
+  controller: StoryViewPageController,
+  isLoading: boolean,
+  connectionFailed: boolean,
+  screenRef: RefObject<HTMLElement | null>,
+) {
+  useEffect(() => {
+    let closed = false
+    void controller.loading.then(() => {
+      if (!closed && controller.snapshot.isLoading) settled()
+    })
+    return () => {
+      closed = true
+      settled()
+    }
+  }, [controller])
+  useEffect(() => {
+    if (isLoading) {
+      if (connectionFailed) settled()
+      return
+    }
+    const picture = screenRef.current?.querySelector<HTMLImageElement>(
+      '.story-step-mode .story-image__layer.is-current img',
+    )
+    if (!picture || typeof picture.decode !== 'function') return settled()
+    picture.decode().then(settled, settled)
+  }, [isLoading, connectionFailed, screenRef])
+}
+
+/** This page's first screen is up (or settled without its step): what waited for it goes on. */
+function settled(): void {
+  dismissEarlyPaint('reader')
+  // A home held behind a reader opened at a link may now be built, once the page is idle.
+  linkedPageShown()
 }

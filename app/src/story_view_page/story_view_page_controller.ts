@@ -29,19 +29,20 @@ import { VisibilityController } from './providers/visibility_controller'
 import { ReadEpisodesNotifier } from '../domain/read_episodes_notifier'
 import { noopReaderHooks, type ReaderHooks } from './services/reader_hooks'
 import { currentEpisodeKey, currentPositionKey, DocumentPaths } from '../domain/paths'
+import { openedEpisodePosition, storyEnded } from './opening_step'
 import { readOrNull } from './services/preference_reads'
 import { holdProtection, releaseProtection } from './services/screen_protection_hold'
 import { ReaderSheets } from './engagement/reader_sheets'
 import { log } from '../platform/log'
 
-export interface StoryViewRoute {
+interface StoryViewRoute {
   storyId: string
   /** An episode id, or "-": resume where the reader left the story. */
   episodeId: string
 }
 
 /** What the reader page renders. */
-export interface StoryViewPageState {
+interface StoryViewPageState {
   readonly isLoading: boolean
   readonly episodes: readonly EpisodeList[]
   readonly episodePosition: number
@@ -66,13 +67,13 @@ const initialState: StoryViewPageState = Object.freeze({
 })
 
 /** The position within the episodes read on the page. */
-export interface ReadingState {
+interface ReadingState {
   readonly currentDialog: number
   readonly imageUrls: readonly string[]
 }
 
 /** Dialogue positions that send "episode_progress_p<n>". */
-export const PROGRESS_EVENT_POSITIONS: readonly number[] = [1, 2, 3, 10, 20, 30, 40, 100, 250]
+const PROGRESS_EVENT_POSITIONS: readonly number[] = [1, 2, 3, 10, 20, 30, 40, 100, 250]
 
 function debugLog(text: string, error: unknown): void {
   log.debug('reader', text, error)
@@ -371,16 +372,9 @@ export class StoryViewPageController {
         ? await readOrNull(() => this.preferences.getString(currentEpisodeKey(this.storyId)))
         : this.route.episodeId
     this.lifetime.check()
-    let position = 0
-    if (wanted === '') {
-      this.currentDialog = 0
-    } else {
-      position = wanted === null ? -1 : this.episodes.findIndex((e) => e.episodeId === wanted)
-      if (position < 0) {
-        position = 0
-        this.currentDialog = 0
-      }
-    }
+    const position = openedEpisodePosition(this.episodes, wanted)
+    // Any other episode than the wanted one opens at its start (until its own position is read).
+    if (wanted === '' || wanted === null || this.episodes[position]?.episodeId !== wanted) this.currentDialog = 0
     this.update({ episodePosition: position })
     try {
       this.store.set(storyIdProvider, this.storyId)
@@ -407,7 +401,7 @@ export class StoryViewPageController {
   /** A story left at the last step of its last episode starts again at the first. */
   async _checkIfStoryEnded(): Promise<void> {
     const episodes = this.episodes
-    if (!(this.episodePosition + 1 === episodes.length && this.currentDialog + 1 === this.stepCount())) return
+    if (!storyEnded(this.episodePosition, episodes.length, this.currentDialog, this.stepCount())) return
     const last = this.openEpisode()
     const first = episodes[0]
     this.currentDialog = 0

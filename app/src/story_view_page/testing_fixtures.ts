@@ -1,7 +1,7 @@
 // Small documents for the reader's tests: a story with its episode list and episodes of n steps.
 import type { DocData } from '../platform/ports'
 
-export function storyDocument(storyId: string, episodeIds: readonly string[], extra: DocData = {}): DocData {
+function storyDocument(storyId: string, episodeIds: readonly string[], extra: DocData = {}): DocData {
   return {
     story_id: storyId,
     story_name: 'The Lighthouse Keeper',
@@ -16,7 +16,7 @@ export function storyDocument(storyId: string, episodeIds: readonly string[], ex
   }
 }
 
-export function episodeDocument(episodeId: string, steps: number): DocData {
+function episodeDocument(episodeId: string, steps: number): DocData {
   return {
     screenplay: Array.from({ length: steps }, (_, i) => ({
       image_url: `/images/${episodeId}/${i}.svg`,

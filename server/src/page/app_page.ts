@@ -1,6 +1,7 @@
 // The app's page as this server answers it: the built index.html, read again only when a new build
 // replaced it, and, for a browser opening the page, the early answers and the hero's preload.
 import fs from 'node:fs'
+import zlib from 'node:zlib'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { EARLY_ANSWERS_ID, type EarlyPageData } from './early_answers.ts'
 
@@ -38,7 +39,7 @@ export function readsThisServer(html: string): boolean {
 }
 
 /** The block goes ahead of the page's first script, so the early script finds it when it runs. */
-export function withEarlyAnswers(html: string, json: string): string {
+function withEarlyAnswers(html: string, json: string): string {
   const block = `<script type="application/json" id="${EARLY_ANSWERS_ID}">${json}</script>\n    `
   const head = /<head[^>]*>/i.exec(html)
   if (!head) return block + html
@@ -49,7 +50,7 @@ export function withEarlyAnswers(html: string, json: string): string {
 }
 
 /** A Link header value preloading `addresses` as images; only http(s) addresses, encoded. */
-export function imagePreloadLinks(addresses: readonly string[]): string | null {
+function imagePreloadLinks(addresses: readonly string[]): string | null {
   // Root-relative addresses stay relative to the page, whatever host it was asked for by.
   const base = 'http://page.invalid'
   const links: string[] = []
@@ -76,9 +77,34 @@ export function imagePreloadLinks(addresses: readonly string[]): string | null {
 export function sendPageWithAnswers(reply: FastifyReply, html: string, data: EarlyPageData): FastifyReply {
   const links = imagePreloadLinks(data.preloadImages)
   if (links !== null) reply.header('link', links)
-  return reply
+  reply
     .header('cache-control', 'private, no-cache')
-    .header('vary', 'sec-fetch-dest, accept')
+    .header('vary', 'sec-fetch-dest, accept, accept-encoding')
     .type('text/html; charset=utf-8')
-    .send(withEarlyAnswers(html, data.json))
+  // The page's route serves files as the build compressed them, so this answer, made here, is
+  // compressed here (quickly: it is made per request).
+  const body = Buffer.from(withEarlyAnswers(html, data.json))
+  const encoding = pageEncoding(reply.request.headers['accept-encoding'])
+  if (encoding === 'br')
+    return reply
+      .header('content-encoding', 'br')
+      .send(zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } }))
+  if (encoding === 'gzip') return reply.header('content-encoding', 'gzip').send(zlib.gzipSync(body, { level: 6 }))
+  return reply.send(body)
+}
+
+/** The encoding the request accepts for the page, br before gzip; null for the page as it is. */
+export function pageEncoding(accept: string | string[] | undefined): 'br' | 'gzip' | null {
+  const weights = new Map<string, number>()
+  for (const part of (Array.isArray(accept) ? accept.join(',') : (accept ?? '')).split(',')) {
+    const [name = '', ...params] = part.split(';').map((piece) => piece.trim().toLowerCase())
+    const q = params.find((param) => param.startsWith('q='))
+    const weight = q === undefined ? 1 : Number(q.slice(2))
+    if (name !== '') weights.set(name, Number.isFinite(weight) ? weight : 0)
+  }
+  for (const encoding of ['br', 'gzip'] as const) {
+    const weight = weights.get(encoding) ?? weights.get('*')
+    if (weight !== undefined && weight > 0) return encoding
+  }
+  return null
 }

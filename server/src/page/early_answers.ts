@@ -14,6 +14,7 @@ import { placedGroup } from '../../../app/src/app/group_rules.ts'
 import { heroImageOf, isMap } from '../../../app/src/home_section/utils/layout_values.ts'
 import { isWebImageAddress } from '../../../app/src/platform/web_image_address.ts'
 import { settingsFrom } from '../../../app/src/constants/settings.ts'
+import { DocumentPaths } from '../../../app/src/domain/paths.ts'
 import { batchGetEntry } from '../firestore/routes.ts'
 import { databaseRef } from '../firestore/paths.ts'
 import type { AccessRules } from '../firestore/rules.ts'
@@ -37,7 +38,7 @@ export interface EarlyPageData {
  * and `&` only ever occur inside JSON strings, where the escapes mean the same characters; U+2028
  * and U+2029 are escaped for readers that take the text as script.
  */
-export function scriptSafeJson(json: string): string {
+function scriptSafeJson(json: string): string {
   return json.replace(/[<>&\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
 }
 
@@ -69,10 +70,10 @@ export function earlyPageData(
   let userID: string | undefined
   if (atRoot) {
     userID = proposeUserID()
-    const logic = plainDoc(store, 'control_group/logic')
+    const logic = plainDoc(store, DocumentPaths.groupLogic)
     paths.push(...groupLayoutPaths(logic))
     try {
-      const layoutPath = homeLayoutPath(placedGroup(plainDoc(store, 'control_group/settings'), logic, userID, null))
+      const layoutPath = homeLayoutPath(placedGroup(plainDoc(store, DocumentPaths.groupSettings), logic, userID, null))
       paths.push(layoutPath)
       const layout = store.getPlain(layoutPath)
       const carousels = layout?.['carousel_list']
@@ -91,13 +92,17 @@ export function earlyPageData(
       }
   }
 
-  const readTime = formatMicros(store.nowMicros())
+  const readMicros = store.nowMicros()
+  const readTime = formatMicros(readMicros)
   const answers: string[] = []
   for (const path of new Set(paths)) {
     // A document no client may read is left to the early script, which gets the store's refusal.
     if (!rules.canRead(path)) continue
     answers.push(`${JSON.stringify(path)}:${batchGetEntry(DB_REF, path, store.get(path), readTime)}`)
   }
-  const json = `{"answers":{${answers.join(',')}}${userID === undefined ? '' : `,"userID":"${userID}"`}}`
+  // When they were read (ms since the epoch): a page shown again from the browser's cache carries
+  // old answers, which the early script must not date at the new navigation.
+  const readAt = Math.floor(readMicros / 1000)
+  const json = `{"readAt":${readAt},"answers":{${answers.join(',')}}${userID === undefined ? '' : `,"userID":"${userID}"`}}`
   return { json: scriptSafeJson(json), preloadImages: [...new Set(preloadImages.filter(isWebImageAddress))] }
 }

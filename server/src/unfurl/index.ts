@@ -8,6 +8,7 @@ import type { DocumentStore } from '../firestore/store.ts'
 import { TEXT, objectWith } from '../route_schemas.ts'
 import { sendPageWithAnswers } from '../page/app_page.ts'
 import type { EarlyPageData } from '../page/early_answers.ts'
+import { DocumentPaths, isDocumentId } from '../../../app/src/domain/paths.ts'
 
 interface CardTags {
   title: string
@@ -58,7 +59,8 @@ function storyFields(store: DocumentStore, id: string): Plain | null {
     const entry = stories[id]
     if (entry && typeof entry === 'object' && text((entry as Plain).story_name)) return entry as Plain
   }
-  const doc = readDocument(store, `cached_contents_v3/${id}`)
+  // An id that is not one path segment would read another document: it names no story.
+  const doc = isDocumentId(id) ? readDocument(store, DocumentPaths.story(id)) : null
   return doc && text(doc.story_name) ? doc : null
 }
 
@@ -86,7 +88,7 @@ function storyTags(store: DocumentStore, id: string, pagePath: string): CardTags
 }
 
 function profileTags(store: DocumentStore, id: string, pagePath: string): CardTags {
-  const author = readDocument(store, `authors_data/${id}`)
+  const author = isDocumentId(id) ? readDocument(store, DocumentPaths.author(id)) : null
   const name = author && text(author.author_name)
   if (!author || !name) return productTags(pagePath)
   return {

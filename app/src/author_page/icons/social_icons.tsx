@@ -11,7 +11,7 @@ function Glyph({ children, ...props }: IconProps & { children: ReactElement | Re
   )
 }
 
-export function FacebookIcon(props: IconProps) {
+function FacebookIcon(props: IconProps) {
   return (
     <Glyph {...props}>
       <path
@@ -22,7 +22,7 @@ export function FacebookIcon(props: IconProps) {
   )
 }
 
-export function YoutubeIcon(props: IconProps) {
+function YoutubeIcon(props: IconProps) {
   return (
     <Glyph {...props}>
       <rect x="2.5" y="5.5" width="19" height="13" rx="4" fill="currentColor" />
@@ -31,7 +31,7 @@ export function YoutubeIcon(props: IconProps) {
   )
 }
 
-export function InstagramIcon(props: IconProps) {
+function InstagramIcon(props: IconProps) {
   return (
     <Glyph {...props}>
       <rect x="3.5" y="3.5" width="17" height="17" rx="5" stroke="currentColor" strokeWidth="1.8" />
@@ -41,7 +41,7 @@ export function InstagramIcon(props: IconProps) {
   )
 }
 
-export function LinkedinIcon(props: IconProps) {
+function LinkedinIcon(props: IconProps) {
   return (
     <Glyph {...props}>
       <rect x="4" y="9.5" width="3" height="10" fill="currentColor" />
@@ -65,7 +65,7 @@ export function ShareIcon(props: IconProps) {
   )
 }
 
-export type SocialIconAsset =
+type SocialIconAsset =
   | 'assets/icons/facebook.svg'
   | 'assets/icons/youtube.svg'
   | 'assets/icons/instagram.svg'

@@ -27,7 +27,7 @@ export const toastDefinition = /* @__PURE__ */ new LazyDefinition(
   'ion-toast',
   () => import('@ionic/core/components/ion-toast.js'),
 )
-export const alertDefinition = /* @__PURE__ */ new LazyDefinition(
+const alertDefinition = /* @__PURE__ */ new LazyDefinition(
   'ion-alert',
   () => import('@ionic/core/components/ion-alert.js'),
 )

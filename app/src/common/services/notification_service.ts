@@ -2,10 +2,10 @@ import type { NotificationChannel, PushMessage } from '../../platform/ports'
 import { AnalyticsService } from './analytics_service'
 import type { AppServices } from './app_services'
 
-export const LAUNCHER_ICON = '@mipmap/ic_launcher'
-export const DEFAULT_CHANNEL_ID = 'default_channel'
+const LAUNCHER_ICON = '@mipmap/ic_launcher'
+const DEFAULT_CHANNEL_ID = 'default_channel'
 
-export const NOTIFICATION_CHANNELS: readonly NotificationChannel[] = [
+const NOTIFICATION_CHANNELS: readonly NotificationChannel[] = [
   {
     id: 'general_updates',
     name: 'General updates',

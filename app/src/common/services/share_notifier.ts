@@ -2,7 +2,7 @@ import { atom, type Store } from '../../state/store'
 import type { AppServices } from './app_services'
 import { ShareService } from './share_service'
 
-export class ShareState {
+class ShareState {
   constructor(readonly isLoading = false) {}
   copyWith(isLoading?: boolean): ShareState {
     return new ShareState(isLoading ?? this.isLoading)

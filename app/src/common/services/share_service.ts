@@ -2,7 +2,7 @@ import { webBaseUrl } from '../../constants/settings'
 import type { Ports } from '../../platform/ports'
 import { log } from '../../platform/log'
 
-export const SHARED_IMAGE_NAME = 'downloaded_image.png'
+const SHARED_IMAGE_NAME = 'downloaded_image.png'
 
 type Fetch = (input: string) => Promise<Pick<Response, 'status' | 'blob'>>
 

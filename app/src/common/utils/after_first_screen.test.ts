@@ -66,3 +66,36 @@ describe('preloadWhenIdle', () => {
     expect(started).toEqual(['a', 'c'])
   })
 })
+
+describe('a home held behind a page opened at a link', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  async function freshHold(untilPageShown: boolean) {
+    vi.resetModules()
+    const module = await import('./after_first_screen')
+    module.holdHomeBehindLink({ untilPageShown })
+    let released = false
+    void module.homeHeld()!.then(() => (released = true))
+    return { released: () => released, linkedPageShown: module.linkedPageShown }
+  }
+
+  it('is built once the first screen has settled and the page is idle', async () => {
+    const hold = await freshHold(false)
+    await vi.advanceTimersByTimeAsync(3_000 + 1_999)
+    expect(hold.released()).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(hold.released()).toBe(true)
+  })
+
+  it("behind a reader, not before the reader's first step is on screen, however long that takes", async () => {
+    const hold = await freshHold(true)
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(hold.released()).toBe(false)
+    hold.linkedPageShown()
+    await vi.advanceTimersByTimeAsync(1_999)
+    expect(hold.released()).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(hold.released()).toBe(true)
+  })
+})

@@ -99,18 +99,29 @@ export function preloadWhenIdle(load: () => Promise<unknown>): () => void {
 }
 
 let heldHome: { promise: Promise<void>; release: () => void } | null = null
+let linkedPage: { shown: Promise<void>; report: () => void } | null = null
 
 /**
  * Opened at a link whose page opens above the home, the home's own reads and build wait: they
  * would compete with that page for the network and the main thread while nobody sees them. They
- * start once the first screen has settled, or at once when the reader comes back to the home.
+ * start once the first screen has settled and the page is idle, or at once when the reader comes
+ * back to the home. With `untilPageShown`, the page above reports its first screen too
+ * (`linkedPageShown`), and the home waits for that as well.
  */
-export function holdHomeBehindLink(): void {
+export function holdHomeBehindLink(options: { untilPageShown?: boolean } = {}): void {
   if (heldHome !== null) return
   let release = () => {}
   const promise = new Promise<void>((resolve) => (release = resolve))
   heldHome = { promise, release }
-  void afterFirstScreen().then(release)
+  let report = () => {}
+  const shown = options.untilPageShown ? new Promise<void>((resolve) => (report = resolve)) : Promise.resolve()
+  linkedPage = { shown, report }
+  void Promise.all([afterFirstScreen(), shown]).then(() => whenIdle(release))
+}
+
+/** The page a launch link opened above the home has its first screen up (or has settled without it). */
+export function linkedPageShown(): void {
+  linkedPage?.report()
 }
 
 /** The home is on screen (or about to be): whatever holds its loading lets go. */

@@ -6,7 +6,7 @@ import type { UrlLauncher } from '../../platform/ports'
 const openableSchemes = new Set(['http:', 'https:', 'mailto:', 'tel:'])
 
 /** The text as an address the app may open, or null. */
-export function openableUrl(text: string): URL | null {
+function openableUrl(text: string): URL | null {
   let url: URL
   try {
     url = new URL(text.trim())

@@ -4,7 +4,7 @@ import { iconMarkup } from './icon_markup'
 
 export { iconMarkup }
 
-export interface AppIconProps {
+interface AppIconProps {
   /** An export of 'ionicons/icons'. */
   icon: string
   className?: string

@@ -3,9 +3,9 @@ import { cloudOfflineOutline } from 'ionicons/icons'
 import { AppIcon } from './app_icon'
 import './connection_failed_view.css'
 
-export const CONNECTION_FAILED_TITLE = 'Connection failed'
-export const CONNECTION_FAILED_TEXT = 'Check your internet connection. We will try again as soon as it is back.'
-export const TRY_AGAIN = 'Try again'
+const CONNECTION_FAILED_TITLE = 'Connection failed'
+const CONNECTION_FAILED_TEXT = 'Check your internet connection. We will try again as soon as it is back.'
+const TRY_AGAIN = 'Try again'
 
 export function ConnectionFailedView({ onRetry, className = '' }: { onRetry: () => void; className?: string }) {
   return (

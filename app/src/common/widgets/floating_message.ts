@@ -14,7 +14,7 @@ function liveRegion(): HTMLElement {
   return region
 }
 
-export type FloatingMessageLook = 'snackbar' | 'toast'
+type FloatingMessageLook = 'snackbar' | 'toast'
 
 /** Shows `text` for `durationMs`; "toast" is white with black text, "snackbar" dark. */
 export function showFloatingMessage(text: string, durationMs: number, look: FloatingMessageLook = 'snackbar'): void {

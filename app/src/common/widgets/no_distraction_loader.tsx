@@ -10,7 +10,7 @@ import './no_distraction_loader.css'
 const ACCENT = '#FF360A'
 
 /** A 48 × 48 ring: a white outline under a 270° arc in a fading accent sweep, turning backwards. */
-export function CustomLoadingIndicator() {
+function CustomLoadingIndicator() {
   // The sweep gradient is drawn as four arc pieces whose opacity follows the stops 1, .8, .4, .01.
   const arc = (from: number, to: number) => {
     const r = 16

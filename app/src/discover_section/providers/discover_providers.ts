@@ -8,7 +8,7 @@ import { log } from '../../platform/log'
 /** The tab names: "ALL" then the event's genres, lower-cased. */
 export const tabsProvider = atom<readonly string[]>(['ALL'])
 
-export const ALL_TAB = 'ALL'
+const ALL_TAB = 'ALL'
 
 /** Reads discover/event into `tabsProvider`. */
 export class TabsNotifier {

@@ -5,7 +5,7 @@ import { ConnectionFailedView } from '../../common/widgets/connection_failed_vie
 import { queryProvider, readQuery, type DiscoverQuery } from '../providers/discover_providers'
 import { eventNameProvider } from '../../domain/flag_providers'
 import { PagedStoryListController } from './paged_story_list_controller'
-import { StoryItemShimmer, StoryTileContainer } from './story_tile_container'
+import { StoryItemShimmer, StoryTileContainer } from '../../common/widgets/story_tile_container'
 
 /** The endless list of one discover tab. */
 export function PagedStoryList({ tabName, location }: { tabName: string; location: string }) {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeServices } from '../../testing/fake_services'
 import { buildDiscoverQuery } from '../providers/discover_providers'
 import { PagedStoryListController } from './paged_story_list_controller'
-import { genreChips } from './story_tile_rules'
+import { genreChips } from '../../common/widgets/story_tile_rules'
 
 function storyDoc(n: number, genres: string[]) {
   const id = `story2${String(n).padStart(4, '0')}`

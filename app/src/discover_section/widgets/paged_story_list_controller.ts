@@ -6,11 +6,11 @@ import { atom, type PrimitiveAtom, type Store } from '../../state/store'
 import type { DiscoverQuery } from '../providers/discover_providers'
 import { log } from '../../platform/log'
 
-export const PAGE_SIZE = 10
+const PAGE_SIZE = 10
 /** How long the last tile must have been built before the next page is asked for. */
-export const NEXT_PAGE_DELAY_MS = 500
+const NEXT_PAGE_DELAY_MS = 500
 
-export interface PagedListState {
+interface PagedListState {
   readonly status: 'loading' | 'error' | 'ready'
   readonly stories: readonly HomeStoryObject[]
   readonly hasMore: boolean

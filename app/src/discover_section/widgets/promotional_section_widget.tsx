@@ -9,7 +9,7 @@ import { useReducedMotion } from '../../common/utils/reduced_motion'
 import './promotional_section_widget.css'
 import { catalogueImage } from '../../common/utils/catalogue_image'
 
-export const BANNER_INTERVAL_MS = 6000
+const BANNER_INTERVAL_MS = 6000
 
 interface Props {
   promotion: DiscoverPromotion
@@ -38,7 +38,7 @@ export function PromotionalSectionWidget({ promotion, onBannerTap, onButtonTap }
   )
 }
 
-export function panelGradient(colours: readonly number[]): string {
+function panelGradient(colours: readonly number[]): string {
   const [from, to] = colours.length === 2 ? colours.map(cssColour) : ['#000', '#000']
   return `linear-gradient(to bottom right, ${from}, ${to})`
 }

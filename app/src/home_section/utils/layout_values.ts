@@ -34,7 +34,7 @@ export function textList(value: unknown, what: string): string[] {
   return value as string[]
 }
 
-export function lowerFilters(entry: unknown): string[] {
+function lowerFilters(entry: unknown): string[] {
   if (!isMap(entry)) throw new Error('entry is not a map')
   const filters = entry['filters']
   if (filters === undefined || filters === null) return []

@@ -7,10 +7,10 @@ import { CarouselDots, HeroFrame, HeroSlide } from '../widgets/hero_slide'
 import { HomeAppBarView } from './miravo_home_app_bar'
 
 /** Chips and dots the template carries; the early script keeps as many as the data has. */
-export const TEMPLATE_CHIPS = 2
-export const TEMPLATE_DOTS = 2
+const TEMPLATE_CHIPS = 2
+const TEMPLATE_DOTS = 2
 
-export function HomeFirstPaint() {
+function HomeFirstPaint() {
   return (
     <div className="bottom-navbar">
       <div className="bottom-navbar__pager">

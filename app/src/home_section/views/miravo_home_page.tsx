@@ -17,7 +17,7 @@ import { FilterWidget } from '../widgets/filter_widget'
 import { MiravoHomePageController, type HomeContent, type SectionView } from './miravo_home_page_controller'
 import { MiravoHomeAppBar } from './miravo_home_app_bar'
 import { ShimmerHomePage } from './shimmer_home_page'
-import { dismissEarlyPaint } from './early_paint'
+import { dismissEarlyPaint } from '../../common/utils/early_paint'
 import './home_views.css'
 
 // The search sheet's code comes with its first opening (or ahead, once the first screen has settled).

@@ -34,7 +34,7 @@ import { log } from '../../platform/log'
 
 type Entry = Record<string, unknown>
 
-export type SectionType = 'ondri_plus' | 'trending' | 'plain'
+type SectionType = 'ondri_plus' | 'trending' | 'plain'
 
 /** One built section, ready for its view. */
 export interface SectionView {
@@ -46,7 +46,7 @@ export interface SectionView {
   showIcon: boolean
 }
 
-export interface HomePageState {
+interface HomePageState {
   loading: boolean
   /** A document read failed: the placeholder shows a retry instead of shimmering for ever. */
   failed: boolean
@@ -64,10 +64,10 @@ export interface HomeContent {
   sections: Array<SectionView | null>
 }
 
-export const EXIT_WINDOW_MS = 1500
+const EXIT_WINDOW_MS = 1500
 
 /** The catalogue and layout documents as last read; the sections are built from these. */
-export interface HomeLayout {
+interface HomeLayout {
   readonly stories: Record<string, unknown>
   readonly sectionOrder: readonly unknown[]
   readonly layoutMap: Entry

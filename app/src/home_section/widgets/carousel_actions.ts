@@ -2,7 +2,7 @@ import type { AppServices } from '../../common/services/app_services'
 import { AnalyticsService } from '../../common/services/analytics_service'
 import { storyFromCarouselReadNowEntry, storyFromCarouselTapEntry } from '../../domain/home_story_object'
 import { HelperFunctions } from '../../domain/helper_functions'
-import { pushStoryPageAndReader } from '../../story_page/story_navigation'
+import { pushStoryPageAndReader } from '../../common/utils/story_navigation'
 import { openPreview, type PreviewOpener } from './story_tap'
 import { log } from '../../platform/log'
 

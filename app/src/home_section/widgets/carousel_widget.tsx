@@ -3,7 +3,7 @@ import { useAppServices, useCell } from '../../common/services/app_services'
 import { useReducedMotion } from '../../common/utils/reduced_motion'
 import { myListProvider } from '../../domain/catalogue_providers'
 import { StoryPreview } from '../../story_page/story_preview'
-import { dismissEarlyPaintWhenDrawn } from '../views/early_paint'
+import { dismissEarlyPaintWhenDrawn } from '../../common/utils/early_paint'
 import { carouselOnTap, carouselToggleLibrary } from './carousel_actions'
 import { genresLine, text } from '../utils/layout_values'
 import { CarouselDots, HeroFrame, HeroSlide } from './hero_slide'
@@ -26,7 +26,7 @@ function isCovered(element: HTMLElement | null): boolean {
 const MAX_TIMER_MS = 2 ** 31 - 1
 
 /** The auto-play delay for an interval in seconds, or null when there is no auto-play. */
-export function autoplayDelayMs(interval: number): number | null {
+function autoplayDelayMs(interval: number): number | null {
   const ms = interval * 1000
   return Number.isFinite(ms) && ms > 0 && ms <= MAX_TIMER_MS ? ms : null
 }

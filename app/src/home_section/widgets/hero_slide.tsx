@@ -5,7 +5,7 @@ import { addOutline, bookOutline, checkmarkOutline } from 'ionicons/icons'
 import type { DOMAttributes, ReactNode, Ref } from 'react'
 import './home_widgets.css'
 
-export interface HeroSlideProps {
+interface HeroSlideProps {
   name: string
   genres: string
   promoUrl: string
@@ -101,7 +101,7 @@ export function CarouselDots({ count, current }: { count: number; current: numbe
   )
 }
 
-export interface HeroFrameProps {
+interface HeroFrameProps {
   frameRef?: Ref<HTMLDivElement>
   /** The track's offset, as a CSS length. */
   offset: string

@@ -1,5 +1,5 @@
 import { useEffect } from 'react'
-import { dismissEarlyPaint } from '../views/early_paint'
+import { dismissEarlyPaint } from '../../common/utils/early_paint'
 import { CarouselWidget } from './carousel_widget'
 import './home_widgets.css'
 

@@ -20,7 +20,7 @@ export type AmplitudeCall =
 export const HELD_AMPLITUDE_KEY = 'ondri.amplitude.held'
 
 /** The collector address: the setting, else the embedded server in local mode, else the vendor's. */
-export function amplitudeServerUrl(): string | undefined {
+function amplitudeServerUrl(): string | undefined {
   if (settings.amplitude.serverUrl) return settings.amplitude.serverUrl
   return settings.mode === 'local' ? localServiceOrigin() + '/2/httpapi' : undefined
 }

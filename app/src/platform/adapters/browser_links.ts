@@ -4,7 +4,7 @@ import { App } from '@capacitor/app'
 import { Capacitor } from '@capacitor/core'
 import type { AppLinks } from '../ports'
 
-export const LINK_EVENT = 'ondri:link'
+const LINK_EVENT = 'ondri:link'
 
 export class BrowserAppLinks implements AppLinks {
   /** `launchUrl` is the page's address at start-up, taken before the router rewrites it. */

@@ -28,7 +28,7 @@ import { lazyMessaging, lazyNotifications, lazyReview, lazySearch, lazyUpdate } 
 const systemClock: Clock = { now: () => new Date() }
 
 /** What the adapters wait for and how they tell the reader something; the shell supplies them. */
-export interface BrowserPortsOptions {
+interface BrowserPortsOptions {
   /** The incoming link the page was opened at; read from the address when left out. */
   launchUrl?: string | null
   /** Resolves when the SDKs may load (after the first screen). */

@@ -47,10 +47,16 @@ export class EarlyReads implements EarlyAnswers {
 }
 
 /** The id of the data block the local server puts into the page it serves. */
-export const PAGE_ANSWERS_ID = 'early-answers'
+const PAGE_ANSWERS_ID = 'early-answers'
 
-export interface PageAnswers {
+interface PageAnswers {
   answers: Map<string, DocSnapshot>
+  /**
+   * When they count as asked for (ms since the epoch): the navigation's start, or the server's read
+   * time when that is earlier (a page shown again from the browser's cache, or a server clock that
+   * is behind, which at worst has them read again).
+   */
+  askedAt: number
   /** The id the server offers a first start, so the hero it hinted is the one the home shows. */
   userID: string | null
 }
@@ -66,6 +72,7 @@ const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f
 export function pageAnswers(
   doc: Pick<Document, 'getElementById'>,
   page: { hostname: string; port: string; protocol: string; origin: string },
+  navigationStart: number,
 ): PageAnswers | null {
   const text = doc.getElementById(PAGE_ANSWERS_ID)?.textContent
   if (!text) return null
@@ -85,7 +92,9 @@ export function pageAnswers(
   const isMap = (value: unknown): value is Record<string, unknown> =>
     typeof value === 'object' && value !== null && !Array.isArray(value)
   if (!isMap(block)) return null
-  const { answers: given, userID } = block
+  const { answers: given, userID, readAt } = block
+  // Without a read time the answers cannot be dated, so they are not used.
+  if (typeof readAt !== 'number' || !Number.isFinite(readAt)) return null
   const answers = new Map<string, DocSnapshot>()
   if (isMap(given))
     for (const [path, entry] of Object.entries(given)) {
@@ -95,7 +104,11 @@ export function pageAnswers(
         // Asked for again by the early script.
       }
     }
-  return { answers, userID: typeof userID === 'string' && UUID_V4.test(userID) ? userID : null }
+  return {
+    answers,
+    askedAt: Math.min(navigationStart, readAt),
+    userID: typeof userID === 'string' && UUID_V4.test(userID) ? userID : null,
+  }
 }
 
 let published: EarlyAnswers | null = null

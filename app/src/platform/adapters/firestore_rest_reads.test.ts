@@ -104,6 +104,7 @@ describe('pageAnswers', () => {
   })
   const USER = '0b7c2f1e-5a4d-4c3b-9e8f-7a6b5c4d3e2f'
   const block = JSON.stringify({
+    readAt: 1_000,
     answers: {
       'system/flags': { found: { name: `${NAME}system/flags`, fields: { n: { integerValue: '5' } } }, readTime: 'x' },
       'sections/v7_x': { missing: `${NAME}sections/v7_x`, readTime: 'x' },
@@ -115,7 +116,7 @@ describe('pageAnswers', () => {
   })
 
   it('reads the answers it can, leaving the rest to be fetched', () => {
-    const given = pageAnswers(inPage(block), servedBy)!
+    const given = pageAnswers(inPage(block), servedBy, 1_200)!
     expect([...given.answers.keys()].sort()).toEqual(['sections/v7_x', 'system/flags'])
     expect(given.answers.get('system/flags')).toEqual({
       id: 'flags',
@@ -128,9 +129,20 @@ describe('pageAnswers', () => {
   })
 
   it.each([
+    { name: 'a page just served', navigationStart: 1_200, askedAt: 1_000 },
+    // A server clock ahead of the page's: the navigation's start is the later bound.
+    { name: 'a server clock ahead', navigationStart: 900, askedAt: 900 },
+    // Shown again from the browser's cache an hour on: the answers are as old as their read.
+    { name: 'a page from the cache', navigationStart: 3_601_000, askedAt: 1_000 },
+  ])('dates the answers of $name at the earlier of their read and the navigation', ({ navigationStart, askedAt }) => {
+    expect(pageAnswers(inPage(block), servedBy, navigationStart)?.askedAt).toBe(askedAt)
+  })
+
+  it.each([
     { name: 'no block (a static host)', text: null, at: servedBy },
     { name: 'a block that is not JSON', text: '{"answers":', at: servedBy },
     { name: 'a block that is not an object', text: '[1]', at: servedBy },
+    { name: 'a block without its read time', text: JSON.stringify({ answers: {} }), at: servedBy },
     // The store the page reads is not the server that served it, so its answers are not the store's.
     // (in local mode an https page reads its store over http on port 443, not from its own origin)
     {
@@ -139,13 +151,13 @@ describe('pageAnswers', () => {
       at: { hostname: 'app.test', port: '', protocol: 'https:', origin: 'https://app.test' },
     },
   ])('gives nothing for $name', ({ text, at }) => {
-    expect(pageAnswers(inPage(text), at)).toBeNull()
+    expect(pageAnswers(inPage(text), at, 1_200)).toBeNull()
   })
 
   it.each(['', 'not-a-uuid', USER.toUpperCase(), '0b7c2f1e-5a4d-1c3b-9e8f-7a6b5c4d3e2f', 42])(
     'offers no user id for %j',
     (userID) => {
-      expect(pageAnswers(inPage(JSON.stringify({ answers: {}, userID })), servedBy)?.userID).toBeNull()
+      expect(pageAnswers(inPage(JSON.stringify({ readAt: 1, answers: {}, userID })), servedBy, 2)?.userID).toBeNull()
     },
   )
 })
@@ -257,6 +269,19 @@ describe('readerLinkDocuments', () => {
     ['an id that reaches another document', '/story/..%2Fsystem%2Fflags/e1', stored({}), []],
     ['an episode that does', '/story/s1/%2E%2E', stored({}), ['cached_contents_v3/s1']],
     ['a broken escape', '/story/%E0%A4%A/e1', stored({}), []],
+    [
+      "the reader's own address",
+      '/storyView/s1/e2',
+      stored({}),
+      ['cached_contents_v3/s1', 'cached_contents_v3/s1/episodes/e2'],
+    ],
+    [
+      "the reader's own address to resume",
+      '/storyView/s1/-',
+      resume,
+      ['cached_contents_v3/s1', 'cached_contents_v3/s1/episodes/e4'],
+    ],
+    ['a reader address without its episode', '/storyView/s1', stored({}), []],
     ['another page', '/storyPage/s1', stored({}), []],
     ['the root', '/', stored({}), []],
   ])('%s', (_, pathname, storage, paths) => {

@@ -90,7 +90,7 @@ function bytesOf(base64: string): Uint8Array {
 }
 
 /** One value as the SDK's `data()` gives it, with the app's own types for times, bytes and references. */
-export function fromRestValue(value: RestValue): unknown {
+function fromRestValue(value: RestValue): unknown {
   if ('nullValue' in value) return null
   if (value.booleanValue !== undefined) return value.booleanValue
   if (value.integerValue !== undefined) return Number(value.integerValue)

@@ -3,9 +3,9 @@
 import type { ImageCache, ImagePriority } from '../ports'
 import { isWebImageAddress } from '../web_image_address'
 
-export type ImageLoader = (url: string, priority: ImagePriority) => Promise<unknown>
+type ImageLoader = (url: string, priority: ImagePriority) => Promise<unknown>
 
-export const decodeImage: ImageLoader = async (url, priority) => {
+const decodeImage: ImageLoader = async (url, priority) => {
   if (!isWebImageAddress(url)) throw new Error(`not a web image address: ${url}`)
   const image = new Image()
   image.decoding = 'async'

@@ -1,6 +1,6 @@
 // Addresses the service worker keeps in its bounded image cache; shared by the worker's
 // configuration and the page that warms that cache.
-export const IMAGE_PATH_PREFIXES: readonly string[] = ['/images/', '/thumbnails/']
+const IMAGE_PATH_PREFIXES: readonly string[] = ['/images/', '/thumbnails/']
 
 export function isCachedImagePath(pathname: string): boolean {
   return IMAGE_PATH_PREFIXES.some((prefix) => pathname.startsWith(prefix))

@@ -3,7 +3,7 @@
 import { localServiceOrigin } from '../../constants/settings'
 import { log } from '../log'
 
-export interface CollectedEvent {
+interface CollectedEvent {
   type: 'event' | 'screen_view' | 'user_property' | 'user_id'
   name: string
   params: Record<string, unknown>

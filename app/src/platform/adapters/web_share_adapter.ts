@@ -2,7 +2,7 @@
 // files, else the text alone, else the text goes to the clipboard and the reader is told.
 import type { SharePort, ShareOutcome } from '../ports'
 
-export const COPIED_MESSAGE = 'Link copied to clipboard'
+const COPIED_MESSAGE = 'Link copied to clipboard'
 
 type ShareNavigator = Pick<Navigator, 'share' | 'canShare' | 'clipboard'>
 

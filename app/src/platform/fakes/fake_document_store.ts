@@ -10,7 +10,7 @@ import {
 
 type Stored = { data: DocData; version: number }
 
-export interface RecordedWrite {
+interface RecordedWrite {
   op: 'set' | 'merge' | 'update' | 'add' | 'create'
   path: string
   data: DocData

@@ -77,7 +77,7 @@ export class FakePreferenceStore implements PreferenceStore {
   }
 }
 
-export interface RecordedEvent {
+interface RecordedEvent {
   sink: 'firebase' | 'amplitude'
   kind: 'event' | 'screen_view' | 'user_property' | 'user_id' | 'group' | 'identify'
   name: string
@@ -85,7 +85,7 @@ export interface RecordedEvent {
 }
 
 /** Both analytics sinks, recording every call in one ordered list. */
-export class FakeAnalyticsSinks {
+class FakeAnalyticsSinks {
   readonly calls: RecordedEvent[] = []
   /** When set, obtaining the Firebase handle throws. */
   firebaseUnavailable = false
@@ -135,7 +135,7 @@ export class FakeAnalyticsSinks {
   }
 }
 
-export class FakeCrashReporter {
+class FakeCrashReporter {
   readonly reports: Array<{ error: unknown; fatal: boolean; reason?: string }> = []
   userId: string | null = null
   recordError = async (error: unknown, options: { fatal: boolean; reason?: string }) =>

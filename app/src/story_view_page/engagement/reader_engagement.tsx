@@ -17,7 +17,7 @@ interface Overlays {
   message: string | null
 }
 
-export type EngagementHooks = Pick<
+type EngagementHooks = Pick<
   ReaderHooks,
   'showRatingSheet' | 'showFirstFeedbackSheet' | 'showContactPopup' | 'renderOverlays'
 >

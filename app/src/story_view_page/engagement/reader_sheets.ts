@@ -4,12 +4,12 @@ import { readOrNull } from '../services/preference_reads'
 import type { ReaderHooks } from '../services/reader_hooks'
 
 /** Episode positions (0-based) at which the contact reward popup is offered. */
-export const CONTACT_POPUP_POSITIONS: readonly number[] = [3, 7, 12, 18, 26]
+const CONTACT_POPUP_POSITIONS: readonly number[] = [3, 7, 12, 18, 26]
 const RATING_EPISODE_POSITION = 4
 const FEEDBACK_EPISODE_POSITION = 9
 
 /** What the reader page knows when its episode has loaded. */
-export interface LoadedEpisode {
+interface LoadedEpisode {
   readonly storyId: string
   readonly episodePosition: number
   /** "contact_reward_popup" was not turned off and the popup was not closed on this page. */

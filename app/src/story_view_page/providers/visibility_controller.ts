@@ -4,7 +4,7 @@ import { forgetNotifier } from '../../state/notifier_registry'
 /** Whether the reader's app bar and bottom bar are shown. */
 export const visibilityProvider = atom(true)
 
-export const BARS_HIDE_AFTER_MS = 3000
+const BARS_HIDE_AFTER_MS = 3000
 
 /** Shows and hides the reader bars; holds at most one hide timer. */
 export class VisibilityController {

@@ -6,7 +6,7 @@ import { DauUtils } from '../analytics/dau_utils'
 import { createEngagementHooks } from '../engagement/reader_engagement'
 
 /** The open episode as the reader's events name it. */
-export interface ReaderEpisodeInfo {
+interface ReaderEpisodeInfo {
   storyId: string
   storyName: string
   episodeId: string

@@ -12,7 +12,7 @@ import { useFadePresence } from './fade_presence'
 import { ReaderBarActions } from './reader_bar_actions'
 import './reader_bars.css'
 
-export interface CustomAppBarProps {
+interface CustomAppBarProps {
   episodes: readonly EpisodeList[]
   storyId: string
   storyName: string
@@ -111,7 +111,7 @@ function buildAppBar({
 }
 
 /** The episode menu: every episode of the story, the open one in the accent colour. */
-export function EpisodeMenu({
+function EpisodeMenu({
   episodes,
   storyName,
   authorName,

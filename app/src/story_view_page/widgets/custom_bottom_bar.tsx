@@ -62,7 +62,7 @@ export function CustomBottomBar() {
 }
 
 /** The bar's content: the feedback panel's close button, the panel, and the five icons. */
-export function BuildCustomBottomBar({ actions }: { actions: ReaderBarActions }) {
+function BuildCustomBottomBar({ actions }: { actions: ReaderBarActions }) {
   const services = useAppServices()
   const bar = useCell(bottomBarProvider)
   const viewMode = useCell(viewModeProvider)
@@ -155,7 +155,7 @@ export function BuildCustomBottomBar({ actions }: { actions: ReaderBarActions })
 }
 
 /** The view mode panel: "VISUAL" or "READ"; a choice closes the panel. */
-export function ViewModeSelectContainer({ onChosen }: { onChosen: () => void }) {
+function ViewModeSelectContainer({ onChosen }: { onChosen: () => void }) {
   const { store, ports } = useAppServices()
   const viewMode = useCell(viewModeProvider)
   const choices = [

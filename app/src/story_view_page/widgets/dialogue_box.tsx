@@ -1,7 +1,7 @@
 import { sanitizedDialogue } from './dialogue_markup'
 import './dialogue_box.css'
 
-export interface DialogueBoxProps {
+interface DialogueBoxProps {
   text: string
   isDarkMode: boolean
   /** Text size in pixels. */

@@ -1,13 +1,16 @@
 import DOMPurify from 'dompurify'
+import { DIALOGUE_ALLOWED_TAGS } from './dialogue_tags'
 
-/** The only markup a dialogue may carry: inline emphasis and line breaks, with no attributes. */
-export const DIALOGUE_ALLOWED_TAGS = ['b', 'strong', 'i', 'em', 'u', 'br', 'span'] as const
+export { DIALOGUE_ALLOWED_TAGS }
 
 /**
  * Dialogue comes from the remote store as markup. It reaches the page only through this
  * sanitiser, so scripts, handlers, links, images and styles never do.
  */
 export function sanitizeDialogue(markup: string): string {
+  // Without a DOM to parse in (the build renders the early paint's template in Node), no markup
+  // passes: the dialogue is kept as plain text.
+  if (!DOMPurify.isSupported) return escapeText(markup)
   return DOMPurify.sanitize(withoutHandlers(markup), {
     ALLOWED_TAGS: [...DIALOGUE_ALLOWED_TAGS],
     ALLOWED_ATTR: [],
@@ -16,6 +19,10 @@ export function sanitizeDialogue(markup: string): string {
     ALLOW_UNKNOWN_PROTOCOLS: false,
     RETURN_TRUSTED_TYPE: false,
   })
+}
+
+function escapeText(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 }
 
 /**

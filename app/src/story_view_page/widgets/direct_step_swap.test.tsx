@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fireEvent, render } from '@testing-library/react'
 import { Screenplay } from '../../domain/story_episode_data_model'
 import { CrossFadeImage } from './cross_fade_image'
 import { DialogueBox } from './dialogue_box'
-import { swapStepOnScreen } from './direct_step_swap'
+import { listenForStepTaps, swapStepOnScreen } from './direct_step_swap'
 
 const steps = [
   new Screenplay('/a.svg', 'One'),
@@ -81,5 +81,49 @@ describe('a step shown by changing the elements on screen', () => {
     const view = render(<StepArea index={0} standby={['/b.svg']} />)
     const area = view.container.firstElementChild as HTMLElement
     expect(swapStepOnScreen(area, steps[0], steps[1], 1, steps.length)).toBe(false)
+  })
+})
+
+describe('the step area takes its taps ahead of the page', () => {
+  const stops: (() => void)[] = []
+  afterEach(() => {
+    for (const stop of stops.splice(0)) stop()
+    document.body.innerHTML = ''
+  })
+
+  function page() {
+    document.body.innerHTML = '<div id="area"><p id="inside">words</p></div><button id="outside">Back</button>'
+    const area = document.getElementById('area')!
+    const onTap = vi.fn()
+    stops.push(listenForStepTaps(area, onTap))
+    // Listeners of the kinds the page has: one on the window (the first-interaction watch), one on
+    // the document (React's root and Ionic sit below it).
+    const seen = { window: [] as string[], document: [] as string[] }
+    const onWindow = (e: Event) => seen.window.push(e.type)
+    const onDocument = (e: Event) => seen.document.push(e.type)
+    for (const type of ['pointerdown', 'pointerup', 'pointerover']) {
+      window.addEventListener(type, onWindow, true)
+      document.addEventListener(type, onDocument, true)
+      stops.push(() => {
+        window.removeEventListener(type, onWindow, true)
+        document.removeEventListener(type, onDocument, true)
+      })
+    }
+    return { onTap, seen }
+  }
+
+  it.each([
+    { on: 'inside', tapped: true, documentSees: [] },
+    { on: 'outside', tapped: false, documentSees: ['pointerover', 'pointerdown', 'pointerup'] },
+  ])('a tap $on the area: the window always sees it, the document only outside', ({ on, tapped, documentSees }) => {
+    const { onTap, seen } = page()
+    const target = document.getElementById(on)!
+    const at = { clientX: 200, clientY: 500, pointerId: 1, button: 0 }
+    fireEvent.pointerOver(target, at)
+    fireEvent.pointerDown(target, at)
+    fireEvent.pointerUp(target, at)
+    expect(seen.window).toEqual(['pointerover', 'pointerdown', 'pointerup'])
+    expect(seen.document).toEqual(documentSees)
+    expect(onTap.mock.calls).toEqual(tapped ? [[200, 500]] : [])
   })
 })

@@ -7,6 +7,7 @@
 // touched and the caller renders as usual.
 import type { Screenplay } from '../../domain/story_episode_data_model'
 import { sanitizedDialogue } from './dialogue_markup'
+import { stepImageAlt } from './story_view_frame'
 
 const LAYER = 'story-image__layer'
 
@@ -51,7 +52,7 @@ export function swapStepOnScreen(
     current.querySelector('img')?.setAttribute('alt', '')
     setRole(next, 'current', true)
   }
-  nextImage.setAttribute('alt', `Illustration, step ${toIndex + 1} of ${count}`)
+  nextImage.setAttribute('alt', stepImageAlt(toIndex, count))
   // As DialogueBox draws it: a step without words keeps its box, hidden.
   if (from.dialogue !== to.dialogue) body.innerHTML = sanitizedDialogue(to.dialogue)
   box.hidden = to.dialogue === ''
@@ -60,7 +61,7 @@ export function swapStepOnScreen(
 }
 
 /** How far a pointer may travel between down and up and still be a tap. */
-export const TAP_SLOP_PX = 18
+const TAP_SLOP_PX = 18
 
 /** What a tap on the step area brings about: a pointer event, and the browser's touch events. */
 const POINTER_EVENTS = [

@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react'
 
 /** How long the reader bars take to fade in or out. */
-export const BARS_FADE_MS = 300
+const BARS_FADE_MS = 300
 
-export type Presence = 'shown' | 'leaving' | 'gone'
+type Presence = 'shown' | 'leaving' | 'gone'
 
 /**
  * Keeps a hidden element drawn while it fades out, then drops it. While it is leaving the caller

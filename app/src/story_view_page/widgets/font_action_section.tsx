@@ -2,7 +2,7 @@ import { useRef } from 'react'
 import { IonRange } from '../../common/ionic/ion_range'
 import './reader_bars.css'
 
-export interface FontActionSectionProps {
+interface FontActionSectionProps {
   /** The current text size step, 0 to 3. */
   sliderValue: number
   /** Called with each new step while the slider moves. */

@@ -23,7 +23,7 @@ export const ICON_DARK_MODE = 3
 export const ICON_TEXT_SIZE = 4
 
 /** The text size each slider step stands for, as the text size event reports it. */
-export const TEXT_SIZE_VALUES: readonly number[] = [14.0, 16.0, 18.0, 20.0]
+const TEXT_SIZE_VALUES: readonly number[] = [14.0, 16.0, 18.0, 20.0]
 
 /** The text size event's value for a slider step: the entry at the step's whole part. */
 export function textSizeForStep(step: number): number {

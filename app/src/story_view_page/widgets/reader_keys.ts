@@ -40,7 +40,7 @@ function isPresentedOverlay(element: Element): boolean {
 }
 
 /** Something open above the reader: an Ionic overlay, a modal dialog of the page, the top layer. */
-export function overlayAbove(area: Element, doc: Document = area.ownerDocument): boolean {
+function overlayAbove(area: Element, doc: Document = area.ownerDocument): boolean {
   for (const overlay of doc.querySelectorAll(IONIC_OVERLAYS)) if (isPresentedOverlay(overlay)) return true
   for (const dialog of doc.querySelectorAll('[aria-modal="true"], [role="alertdialog"], dialog[open]'))
     if (!dialog.contains(area) && !outOfSight(dialog)) return true
@@ -53,7 +53,7 @@ export function overlayAbove(area: Element, doc: Document = area.ownerDocument):
 }
 
 /** Focus in a control other than the step area: the key is that control's. */
-export function focusInControl(target: EventTarget | null, area: Element): boolean {
+function focusInControl(target: EventTarget | null, area: Element): boolean {
   if (!(target instanceof Element) || target === area || target === area.ownerDocument.body) return false
   if (target instanceof HTMLElement && target.isContentEditable) return true
   if (

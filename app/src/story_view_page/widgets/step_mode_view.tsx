@@ -5,13 +5,12 @@ import type { Screenplay } from '../../domain/story_episode_data_model'
 import { bottomBarProvider, readingFontSize } from '../providers/bottom_bar_notifier'
 import { currDialogueIndexProvider } from '../providers/story_view_provider'
 import { VisibilityController } from '../providers/visibility_controller'
-import { CrossFadeImage } from './cross_fade_image'
-import { DialogueBox } from './dialogue_box'
+import { StepContent } from './step_content'
+import { stepAreaClassName, type StepModeKind } from './story_view_frame'
 import { listenForStepTaps, swapStepOnScreen } from './direct_step_swap'
 import { sanitizedDialogue } from './dialogue_markup'
 import { readerTakesKeys } from './reader_keys'
 import { initialVisualIndex, tapRule } from './tap_rule'
-import './step_mode_view.css'
 
 export interface StepModeProps {
   screenplay: readonly Screenplay[]
@@ -20,13 +19,28 @@ export interface StepModeProps {
   handleDialogPosition: (index: number) => Promise<void> | void
 }
 
-/** Runs `work` once the next frame has been drawn (at once where frames are not drawn). */
+const afterFrame: (() => void)[] = []
+let afterFramePort: MessagePort | null = null
+
+/**
+ * Runs `work` once the next frame has been drawn (at once where frames are not drawn), in a message
+ * posted from that frame's animation callback: the works run in order, after whatever the frame's
+ * earlier callbacks posted (a zero timer may overtake those).
+ */
 function afterNextFrame(work: () => void): void {
   if (typeof requestAnimationFrame !== 'function' || document.visibilityState === 'hidden') {
     setTimeout(work, 0)
     return
   }
-  requestAnimationFrame(() => setTimeout(work, 0))
+  requestAnimationFrame(() => {
+    if (afterFramePort === null) {
+      const channel = new MessageChannel()
+      channel.port1.onmessage = () => afterFrame.shift()?.()
+      afterFramePort = channel.port2
+    }
+    afterFrame.push(work)
+    afterFramePort.postMessage(null)
+  })
 }
 
 /** The steps a tap can lead to next have their markup cleaned ahead, not during the tap. */
@@ -41,7 +55,7 @@ export function StepModeView({
   handleEndOfEpisode,
   handleDialogPosition,
   kind,
-}: StepModeProps & { kind: 'visual' | 'audio' }) {
+}: StepModeProps & { kind: StepModeKind }) {
   const { store } = useAppServices()
   const bar = useCell(bottomBarProvider)
   const [index, setIndex] = useState(() => initialVisualIndex(initialDialogueIndex, screenplay.length))
@@ -136,31 +150,18 @@ export function StepModeView({
   return (
     <div
       ref={areaRef}
-      className={`story-step-mode story-step-mode--${kind}`}
+      className={stepAreaClassName(kind, bar.isDarkMode)}
       data-testid="story-step-mode"
       data-step={index}
     >
-      {step === undefined ? (
-        <p className="story-step-mode__no-data">No data</p>
-      ) : (
-        <>
-          <CrossFadeImage
-            url={step.imageUrl}
-            alt={`Illustration, step ${index + 1} of ${screenplay.length}`}
-            standby={standby}
-          />
-          {bar.isDarkMode && <div className="story-step-mode__dark-layer" />}
-          {/* A polite live region: screen readers hear each step's words when the step changes. It
-              stays mounted across steps (also those without words) so that every change is heard. */}
-          <div className="story-step-mode__dialogue" aria-live="polite" aria-atomic="true">
-            <DialogueBox
-              text={step.dialogue}
-              isDarkMode={bar.isDarkMode}
-              fontSize={readingFontSize(bar.currentSliderValue)}
-            />
-          </div>
-        </>
-      )}
+      <StepContent
+        step={step}
+        index={index}
+        count={screenplay.length}
+        standby={standby}
+        isDarkMode={bar.isDarkMode}
+        fontSize={readingFontSize(bar.currentSliderValue)}
+      />
     </div>
   )
 }

@@ -10,7 +10,7 @@ import { VisibilityController } from '../providers/visibility_controller'
 import { dialoguePlainText } from './dialogue_plain_text'
 import './story_reader_mode.css'
 
-export interface StoryReaderModeProps {
+interface StoryReaderModeProps {
   screenplay: readonly Screenplay[]
   initialDialogueIndex: number
   handleEndOfEpisode: () => Promise<void> | void

@@ -1,6 +1,6 @@
 export type TapOutcome = 'hideBars' | 'showBars' | 'forward' | 'back' | 'endOfEpisode' | 'none'
 
-export interface Tap {
+interface Tap {
   /** Whether the reader bars are shown. */
   barsShown: boolean
   x: number

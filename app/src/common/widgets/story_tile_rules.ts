@@ -1,5 +1,5 @@
-import type { AppServices } from '../../common/services/app_services'
-import { AnalyticsService } from '../../common/services/analytics_service'
+import type { AppServices } from '../services/app_services'
+import { AnalyticsService } from '../services/analytics_service'
 import { HomeStoryObject } from '../../domain/home_story_object'
 
 /** The first two genres, then "+N more" when there are three or more. */

@@ -1,11 +1,11 @@
-import { IonSkeletonText } from '../../common/ionic/ion_spinner'
+import { IonSkeletonText } from '../ionic/ion_spinner'
 import { useState } from 'react'
-import { useAppServices } from '../../common/services/app_services'
+import { useAppServices } from '../services/app_services'
 import { settings } from '../../constants/settings'
 import type { HomeStoryObject } from '../../domain/home_story_object'
 import { genreChips, openStoryFromTile } from './story_tile_rules'
 import './story_tile_container.css'
-import { catalogueImage } from '../../common/utils/catalogue_image'
+import { catalogueImage } from '../utils/catalogue_image'
 
 /** A story list tile (discover and search): cover, name, author, blurb and genre chips. */
 export function StoryTileContainer({ story, location }: { story: HomeStoryObject; location: string }) {

@@ -1,9 +1,9 @@
-import type { AppNavigator } from '../common/utils/navigation'
-import type { HomeStoryObject } from '../domain/home_story_object'
+import type { AppNavigator } from './navigation'
+import type { HomeStoryObject } from '../../domain/home_story_object'
 
 // Ionic's outlet keeps only the last of two pushes made in the same task, so the reader is
 // pushed once the story page has had a frame to enter.
-export const READER_PUSH_DELAY_MS = 60
+const READER_PUSH_DELAY_MS = 60
 
 /** The story page of the record, and the reader at its remembered episode on top of it. */
 export function pushStoryPageAndReader(

@@ -1,0 +1,73 @@
+// The page's early paint of a first screen (the home's, or a reader link's first step): shown by
+// the early script over the app, taken away by the app once its own screen is drawn underneath (same
+// boxes, so nothing moves). Plain DOM, shared by the early script and the app; the page itself is
+// the only state.
+
+export type EarlyScreen = 'home' | 'reader'
+
+const EARLY_PAINT_ID = 'early-paint'
+/** Set on the page once the app's screen is up: an early paint that arrives later is not shown. */
+const APP_SHOWN = 'appScreenShown'
+/** The data key that marks an early screen as not for this start. */
+const refusedKey = (screen: EarlyScreen) => `earlyPaintRefused${screen === 'home' ? 'Home' : 'Reader'}`
+
+function pageDocument(): Document | undefined {
+  return typeof document === 'undefined' ? undefined : document
+}
+
+function layerOf(doc: Document, screen: EarlyScreen): HTMLElement | null {
+  const layer = doc.getElementById(EARLY_PAINT_ID)
+  return layer?.dataset.screen === screen ? layer : null
+}
+
+/** Shows `content` over the app; false when the app's own screen is already up. */
+export function showEarlyPaint(content: DocumentFragment, screen: EarlyScreen = 'home'): boolean {
+  const doc = pageDocument()
+  const flags = doc?.documentElement.dataset
+  if (!doc?.body || !flags || flags[APP_SHOWN] !== undefined || flags[refusedKey(screen)] !== undefined) return false
+  doc.getElementById(EARLY_PAINT_ID)?.remove()
+  const layer = doc.createElement('div')
+  layer.id = EARLY_PAINT_ID
+  layer.className = 'early-paint'
+  layer.dataset.screen = screen
+  // A picture of the screen: the app's own elements underneath are the ones to reach and read.
+  layer.setAttribute('aria-hidden', 'true')
+  layer.inert = true
+  layer.append(content)
+  doc.body.append(layer)
+  // A touch means the reader acts on what the app has underneath: the picture gives way.
+  doc.defaultView?.addEventListener('pointerdown', () => dismissEarlyPaint(screen), { capture: true, once: true })
+  return true
+}
+
+/** Whether the early paint of `screen` is on the page. */
+export function earlyPaintShown(screen: EarlyScreen): boolean {
+  const doc = pageDocument()
+  return doc !== undefined && layerOf(doc, screen) !== null
+}
+
+/** The app's screen is drawn: the early paint of `screen` goes, and none is shown from now on. */
+export function dismissEarlyPaint(screen: EarlyScreen = 'home'): void {
+  const doc = pageDocument()
+  if (!doc) return
+  doc.documentElement.dataset[APP_SHOWN] = ''
+  layerOf(doc, screen)?.remove()
+}
+
+/** The early paint of `screen` is not for this start: it goes if it is up, and is not shown later. */
+export function refuseEarlyPaint(screen: EarlyScreen): void {
+  const doc = pageDocument()
+  if (!doc) return
+  doc.documentElement.dataset[refusedKey(screen)] = ''
+  layerOf(doc, screen)?.remove()
+}
+
+/** Takes the early paint of `screen` away once `image` can be drawn (or cannot be at all). */
+export function dismissEarlyPaintWhenDrawn(
+  image: HTMLImageElement | null | undefined,
+  screen: EarlyScreen = 'home',
+): void {
+  const dismiss = () => dismissEarlyPaint(screen)
+  if (!image || typeof image.decode !== 'function') return dismiss()
+  image.decode().then(dismiss, dismiss)
+}
