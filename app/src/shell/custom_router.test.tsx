@@ -220,13 +220,12 @@ describe('CustomRouter', () => {
       early.push('/storypage/s8')
       expect(router.push).not.toHaveBeenCalled()
       early.shellEntered()
-      vi.advanceTimersByTime(1100)
       expect(router.push).toHaveBeenCalledWith('/storypage/s8', 'forward', 'push')
 
       const silent = new RouterNavigator()
       silent.bind(router as never)
       silent.push('/storypage/s9')
-      vi.advanceTimersByTime(2000 + 1100)
+      vi.advanceTimersByTime(2000)
       expect(router.push).toHaveBeenLastCalledWith('/storypage/s9', 'forward', 'push')
     } finally {
       vi.useRealTimers()

@@ -8,7 +8,7 @@ import type { UseIonRouterResult } from '@ionic/react'
 import { MiravoApp } from './miravo_app'
 import { ionicRuntime } from '../common/ionic/ionic_runtime'
 import { deepLinkTarget } from '../common/utils/deep_links'
-import { afterFirstScreen, afterNextPaint, preloadWhenIdle } from '../common/utils/after_first_screen'
+import { afterFirstScreen, preloadWhenIdle } from '../common/utils/after_first_screen'
 import { lazily } from '../platform/lazily'
 import { lazyPage } from '../common/utils/lazy_page'
 import {
@@ -23,7 +23,6 @@ import {
 type Op = (router: UseIonRouterResult) => void
 
 const SHELL_ENTRY_FALLBACK_MS = 2000
-const TRANSITION_FALLBACK_MS = 1000
 
 /**
  * `AppNavigator` over Ionic's router. It exists before the router mounts (start-up hands it to
@@ -68,46 +67,16 @@ export class RouterNavigator implements AppNavigator {
 
   /** Called once the first page (the shell) has entered the stack. */
   shellEntered(): void {
+    this.shellShown = true
     if (this.shellFallback !== null) clearTimeout(this.shellFallback)
-    // Once that entry is on screen: this is called from within the stack's own entry of its first
-    // page, and pages pushed from there (a tap's story page and reader, made before the stack was
-    // there) would reach a stack still busy with it.
-    afterNextPaint(() => {
-      this.shellShown = true
-      this.flush()
-    })
+    this.flush()
   }
 
-  /**
-   * Runs the waiting calls one at a time, each once the last one has shown its new location and
-   * that transition has ended: two pushes the stack gets in one turn ("Read Now": the story page,
-   * then the reader) reach it as one, and the first page is never made.
-   */
   private flush(): void {
     const router = this.router
-    if (router === null || !this.shellShown || this.pacing) return
-    const op = this.waiting.shift()
-    if (op === undefined) return
-    op(router)
-    this.pacing = true
-    let moved = false
-    const next = () => {
-      if (moved) return
-      moved = true
-      afterTransition(() => {
-        this.pacing = false
-        this.flush()
-      })
-    }
-    this.onLocation = next
-    // Should the location not change (a step back with nothing below), a while later.
-    setTimeout(next, TRANSITION_FALLBACK_MS)
+    if (router === null || !this.shellShown) return
+    for (const op of this.waiting.splice(0)) op(router)
   }
-
-  /** A call has run and the next waits for its transition. */
-  private pacing = false
-
-  private onLocation: (() => void) | null = null
 
   /** Calls queued behind a page whose chunk is still on its way (they keep their order). */
   private pending: Promise<void> | null = null
@@ -136,10 +105,11 @@ export class RouterNavigator implements AppNavigator {
   }
 
   private runNow(op: Op): void {
-    // In order, behind any call still waiting; at once when none is.
-    this.waiting.push(op)
-    if (this.router === null) this.prepareStack()
-    else this.flush()
+    if (this.router && this.shellShown) op(this.router)
+    else {
+      this.waiting.push(op)
+      if (this.router === null) this.prepareStack()
+    }
   }
 
   private remember(path: string, payload: RoutePayload | undefined): void {
@@ -212,9 +182,6 @@ export class RouterNavigator implements AppNavigator {
     const at = this.stack.lastIndexOf(pathname)
     if (at >= 0) this.stack.length = at + 1
     else this.stack.push(pathname)
-    const waited = this.onLocation
-    this.onLocation = null
-    waited?.()
   }
 
   pop(): void {
@@ -253,21 +220,6 @@ export class RouterNavigator implements AppNavigator {
   restore(path: string): void {
     if (isRestorable(path)) this.push(path)
   }
-}
-
-/** Runs `next` once the stack's current transition has ended (or a while later, should none report). */
-function afterTransition(next: () => void): void {
-  let done = false
-  const once = () => {
-    if (done) return
-    done = true
-    clearTimeout(fallback)
-    document.removeEventListener('ionNavDidChange', once, true)
-    next()
-  }
-  // The outlet's event does not bubble: it is caught on its way down.
-  document.addEventListener('ionNavDidChange', once, true)
-  const fallback = setTimeout(once, TRANSITION_FALLBACK_MS)
 }
 
 function samePage(a: string, b: string): boolean {
