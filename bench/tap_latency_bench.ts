@@ -40,7 +40,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
-import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core'
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core'
+import { FLOOR_PAGE, launchTapBrowser } from './tap_floor.ts'
 import { build } from '../server/src/app.ts'
 
 const TAPS = Number(process.env.BENCH_TAPS ?? 200)
@@ -217,22 +218,6 @@ function realisticCatalogue(): { dir: string } | { missing: string } {
     return { missing: `the demo generator failed: ${(error as Error).message.split('\n')[0]}` }
   }
 }
-
-/** The bare page of the floor run: a full-screen area whose step a tap moves, and nothing else. */
-const FLOOR_PAGE = `<!doctype html><html lang="en"><meta name="viewport" content="width=device-width, initial-scale=1">
-<body style="margin:0;background:#000;color:#fff;font:16px sans-serif">
-<div class="ion-page"><div data-testid="story-step-mode" data-step="0" style="position:fixed;inset:0;touch-action:manipulation">
-<p id="words" style="position:absolute;left:16px;right:16px;top:40%">Step 1</p></div></div>
-<script>
-  const area = document.querySelector('[data-testid]')
-  const words = document.getElementById('words')
-  area.addEventListener('touchstart', (e) => e.preventDefault(), { passive: false })
-  area.addEventListener('pointerup', (e) => {
-    const step = Number(area.dataset.step) + (e.clientX > 0.3 * innerWidth ? 1 : -1)
-    area.dataset.step = String(step)
-    words.textContent = 'Step ' + (step + 1)
-  })
-</script>`
 
 interface Run {
   taps: ProbeTap[]
@@ -488,19 +473,7 @@ async function measureCatalogue(browser: Browser, name: string, seedDir: string)
 }
 
 async function main(): Promise<void> {
-  const isRoot = process.getuid?.() === 0
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      ...(isRoot ? ['--no-sandbox'] : []),
-    ],
-  })
+  const browser = await launchTapBrowser()
   const catalogues: Record<string, Figures> = {}
   const missing: Record<string, string> = {}
   const made: string[] = []

@@ -16,7 +16,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
-import { chromium, type Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
+import { FLOOR_PAGE, launchTapBrowser } from './tap_floor.ts'
 import { build } from '../server/src/app.ts'
 
 const TAPS = Number(process.env.TRACE_TAPS ?? 40)
@@ -29,22 +30,6 @@ const distDir = process.env.BENCH_DIST_DIR ? path.resolve(process.env.BENCH_DIST
 const seedDir = process.env.BENCH_SEED_DIR ? path.resolve(process.env.BENCH_SEED_DIR) : undefined
 // TRACE_FLOOR=1 traces the tap bench's bare page instead, to tell the harness's share from the app's.
 const FLOOR = process.env.TRACE_FLOOR === '1'
-
-/** The tap bench's bare page: a full-screen area whose step a tap moves, and nothing else. */
-const FLOOR_PAGE = `<!doctype html><html lang="en"><meta name="viewport" content="width=device-width, initial-scale=1">
-<body style="margin:0;background:#000;color:#fff;font:16px sans-serif">
-<div class="ion-page"><div data-testid="story-step-mode" data-step="0" style="position:fixed;inset:0;touch-action:manipulation">
-<p id="words" style="position:absolute;left:16px;right:16px;top:40%">Step 1</p></div></div>
-<script>
-  const area = document.querySelector('[data-testid]')
-  const words = document.getElementById('words')
-  area.addEventListener('touchstart', (e) => e.preventDefault(), { passive: false })
-  area.addEventListener('pointerup', (e) => {
-    const step = Number(area.dataset.step) + (e.clientX > 0.3 * innerWidth ? 1 : -1)
-    area.dataset.step = String(step)
-    words.textContent = 'Step ' + (step + 1)
-  })
-</script>`
 
 interface TraceEvent {
   name: string
@@ -205,18 +190,7 @@ async function main(): Promise<void> {
   const server = await build({ dbPath: path.join(tempDir, 'ondri.db'), distDir, seedDir })
   await server.listen({ host: '127.0.0.1', port: 0 })
   const baseUrl = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
-  })
+  const browser = await launchTapBrowser()
   try {
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },

@@ -93,9 +93,9 @@ export const importBoundaries = {
   create(context) {
     const from = context.filename
     const here = place(from)
-    const check = (node, spec) => {
-      if (typeof spec !== 'string' || !spec.startsWith('.')) return
-      const problem = boundaryProblem(from, path.resolve(path.dirname(from), spec))
+    const check = (node, specifier) => {
+      if (typeof specifier !== 'string' || !specifier.startsWith('.')) return
+      const problem = boundaryProblem(from, path.resolve(path.dirname(from), specifier))
       if (problem) context.report({ node, message: problem })
     }
     const entry = here && here.top !== null && isEntry(here.top, here.rest)
