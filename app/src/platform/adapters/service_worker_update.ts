@@ -8,6 +8,8 @@ const NONE: UpdateInfo = { updateAvailable: false, immediateAllowed: false, flex
 export const IMMEDIATE_UPDATE_KEY = 'ondri.update.immediate'
 const INSTALL_WAIT_MS = 10_000
 const ACTIVATE_WAIT_MS = 10_000
+const QUIET_MS = 1_000
+const QUIET_WAIT_MS = 8_000
 
 function reachState(worker: ServiceWorker, states: ServiceWorkerState[], timeoutMs: number): Promise<void> {
   if (states.includes(worker.state)) return Promise.resolve()
@@ -20,6 +22,34 @@ function reachState(worker: ServiceWorker, states: ServiceWorkerState[], timeout
     const onChange = () => states.includes(worker.state) && done()
     const timer = setTimeout(done, timeoutMs)
     worker.addEventListener('statechange', onChange)
+  })
+}
+
+/**
+ * Resolves once the page has loaded and fetched nothing for a moment (or after a bound). Chromium
+ * loses a request to skip waiting when a fetch restarts the old version while it is being
+ * stopped for the new one, and the new version then waits until every tab is closed.
+ */
+export function pageQuiet(quietMs = QUIET_MS, boundMs = QUIET_WAIT_MS): Promise<void> {
+  if (typeof window === 'undefined' || typeof PerformanceObserver === 'undefined') return Promise.resolve()
+  return new Promise((resolve) => {
+    let quiet: ReturnType<typeof setTimeout> | undefined
+    const observer = new PerformanceObserver(() => restart())
+    const done = () => {
+      clearTimeout(quiet)
+      clearTimeout(bound)
+      observer.disconnect()
+      window.removeEventListener('load', restart)
+      resolve()
+    }
+    const restart = () => {
+      clearTimeout(quiet)
+      if (document.readyState === 'complete') quiet = setTimeout(done, quietMs)
+    }
+    const bound = setTimeout(done, boundMs)
+    observer.observe({ type: 'resource' })
+    window.addEventListener('load', restart)
+    restart()
   })
 }
 
@@ -92,6 +122,7 @@ export class ServiceWorkerUpdate implements InAppUpdate {
     // for one) takes the waiting one's place, which turns redundant: follow it to the newest.
     for (;;) {
       // The generated worker takes over when told to skip waiting.
+      await pageQuiet()
       worker.postMessage({ type: 'SKIP_WAITING' })
       await reachState(worker, ['activated', 'redundant'], ACTIVATE_WAIT_MS)
       if (worker.state === 'activated') return
