@@ -28,7 +28,7 @@ describe('the page served by the local server carries the first answers', () => 
 
     const hero = page.locator('#bottom-navbar-page-0 .home-carousel__slide').first().locator('.home-carousel__image')
     const heroPath = new URL((await hero.getAttribute('src')) ?? '', app.baseUrl).pathname
-    expect(response?.headers()['link']).toBe(`<${heroPath}>; rel=preload; as=image; fetchpriority=high`)
+    expect(response?.headers()['link']).toBe(`<${heroPath}>; rel=preload; as=image`)
     // The start-up kept the id the page offered, so its group (and hero) is the one foreseen.
     const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.user_id'))
     expect(JSON.parse(stored ?? '{}')).toEqual({ t: 'string', v: block.userID })

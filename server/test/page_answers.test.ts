@@ -128,7 +128,7 @@ describe('the page a browser opens at the root', () => {
       const { userID } = blockOf(res.body)!
       expect(userID).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
       const group = placedGroup(settings, logic, userID!, null)
-      expect(res.headers.link).toBe(`<${heroes[group]}>; rel=preload; as=image; fetchpriority=high`)
+      expect(res.headers.link).toBe(`<${heroes[group]}>; rel=preload; as=image`)
     }
   })
 
@@ -186,7 +186,7 @@ describe('which answers of the page carry answers, and how they may be kept', ()
     {
       url: '/story/s1/e1',
       paths: ['cached_contents_v3/s1', 'cached_contents_v3/s1/episodes/e1'],
-      link: '</images/scenes/a.svg>; rel=preload; as=image; fetchpriority=high, </images/scenes/b.svg>; rel=preload; as=image; fetchpriority=high',
+      link: '</images/scenes/a.svg>; rel=preload; as=image, </images/scenes/b.svg>; rel=preload; as=image',
     },
     // The episode is the one stored on the device, which the server cannot know.
     { url: '/story/s1', paths: ['cached_contents_v3/s1'], link: undefined },

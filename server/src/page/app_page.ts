@@ -64,7 +64,9 @@ function imagePreloadLinks(addresses: readonly string[]): string | null {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') continue
     // The parser has encoded spaces, quotes and angle brackets; a comma or semicolon stays inside <…>.
     const target = url.origin === base ? url.pathname + url.search : url.href
-    links.push(`<${target}>; rel=preload; as=image; fetchpriority=high`)
+    // No high priority: measured under Lighthouse's throttling on 60-150 KB pictures, a high one
+    // took the bandwidth the early script needed to draw the element, and LCP came later.
+    links.push(`<${target}>; rel=preload; as=image`)
   }
   return links.length > 0 ? links.join(', ') : null
 }
