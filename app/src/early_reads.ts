@@ -23,7 +23,7 @@ import { launchPageOf } from './common/utils/deep_links'
 import { heroImageOf, initialImagesOf, isMap, splitAtFirstScreen } from './home_section/utils/layout_values'
 import { homeFirstPaintData, type HomeFirstPaintData } from './home_section/utils/first_paint_data'
 import { fillHomeFirstPaint } from './home_section/views/home_first_paint_fill'
-import { showEarlyPaint } from './common/utils/early_paint'
+import { earlyPaintSettled, holdForEarlyPaint, showEarlyPaint } from './common/utils/early_paint'
 import { EarlyReads, pageAnswers, publishEarlyAnswers } from './platform/adapters/early_answers'
 import { uuidV4 } from './platform/adapters/uuid'
 import type { DocSnapshot } from './platform/ports'
@@ -62,8 +62,13 @@ function preloadImage(address: string, priority: 'high' | 'auto'): void {
   document.head.append(link)
 }
 
-/** The files of the page the address opens, as the build listed them in the page (see the plugin). */
-function preloadPageFiles(pathname: string): void {
+type PageFile = 'font' | 'code'
+
+/**
+ * The files of the page the address opens, as the build listed them in the page (see the plugin):
+ * its typefaces, or its code and stylesheets.
+ */
+function preloadPageFiles(pathname: string, kinds: readonly PageFile[]): void {
   const page = launchPageOf(pathname)
   if (page === null) return
   let files: unknown
@@ -76,6 +81,7 @@ function preloadPageFiles(pathname: string): void {
   if (!Array.isArray(files)) return
   for (const file of files) {
     if (typeof file !== 'string' || !file.startsWith('/assets/')) continue
+    if (!kinds.includes(file.endsWith('.woff2') ? 'font' : 'code')) continue
     const link = document.createElement('link')
     if (file.endsWith('.css')) {
       link.rel = 'preload'
@@ -93,9 +99,18 @@ function preloadPageFiles(pathname: string): void {
   }
 }
 
+/**
+ * Runs once the page's markup is all parsed: at "interactive", before the app's deferred entry has
+ * to be fetched and run (DOMContentLoaded waits for it).
+ */
 function whenParsed(run: () => void): void {
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run, { once: true })
-  else run()
+  if (document.readyState !== 'loading') return run()
+  const parsed = () => {
+    if (document.readyState === 'loading') return
+    document.removeEventListener('readystatechange', parsed)
+    run()
+  }
+  document.addEventListener('readystatechange', parsed)
 }
 
 /** The build's template of the home's first screen, filled in and shown over the start-up paint. */
@@ -167,9 +182,14 @@ async function lookAheadToHero(
   for (const cover of new Set(onScreen)) if (cover !== hero) preloadImage(cover, 'auto')
 }
 
+/** Whether the early paint's picture is drawn: it is the page's largest paint. */
+const pictureDrawn = (image: HTMLImageElement | null): Promise<void> =>
+  typeof image?.decode === 'function' ? image.decode().catch(() => undefined) : Promise.resolve()
+
 /**
  * A reader link's first step, painted from the page once its documents are in (see
- * reader_first_paint_data.ts for which step, and reader_first_paint.tsx for the markup).
+ * reader_first_paint_data.ts for which step, and reader_first_paint.tsx for the markup). Settles
+ * once the step is on screen with its picture drawn, or once it is clear it will not be.
  */
 async function paintReaderStep(reads: EarlyReads, link: ReaderLink, storage: Storage | undefined): Promise<void> {
   const data = await readerFirstPaintData(
@@ -186,12 +206,22 @@ async function paintReaderStep(reads: EarlyReads, link: ReaderLink, storage: Sto
   // drawn in a stand-in face first would make the app's identical box a later, larger paint.
   const weights = /<(b|strong)\b/i.test(data.dialogue) ? [400, 700] : [400]
   await firstScreenFaces(weights.map((weight) => `${weight} ${data.fontSize}px "Work Sans"`))
-  whenParsed(() => {
-    const template = document.getElementById('early-reader')
-    const content = template instanceof HTMLTemplateElement ? fillReaderFirstPaint(template, data) : null
-    if (content) showEarlyPaint(content, 'reader')
-  })
+  const image = await new Promise<HTMLImageElement | null>((resolve) =>
+    whenParsed(() => {
+      const template = document.getElementById('early-reader')
+      const content = template instanceof HTMLTemplateElement ? fillReaderFirstPaint(template, data) : null
+      const picture = content?.querySelector('img') ?? null
+      resolve(content && showEarlyPaint(content, 'reader') ? picture : null)
+    }),
+  )
+  if (image !== null) await pictureDrawn(image)
 }
+
+/**
+ * How long a reader link's early paint may hold the reader's code and later pictures back: past it
+ * (a picture that never arrives), the app's own step is not kept waiting any longer.
+ */
+const READER_HOLD_MS = 4000
 
 /** The reader waits for its episode's first two pictures before it shows the first step. */
 async function lookAheadToEpisode(read: Promise<DocSnapshot> | undefined): Promise<void> {
@@ -204,11 +234,14 @@ async function lookAheadToEpisode(read: Promise<DocSnapshot> | undefined): Promi
   }
 }
 
-preloadPageFiles(location.pathname)
 const storage = browserStorage()
 // The Android shell always opens at the start address; a link reaches it later, as an app link.
 const readerLink = inNativeShell() ? null : readerLinkOf(location.pathname)
 const reader = readerLink === null ? [] : readerLinkDocuments(location.pathname, storage)
+// The typefaces go at once (the early paint waits for them). A reader link's code and stylesheets,
+// and its later pictures, wait until its early paint is on screen, or is not coming: anything asked
+// for before the page's largest paint delays it. Other pages' code goes at once.
+preloadPageFiles(location.pathname, reader.length > 0 ? ['font'] : ['font', 'code'])
 if (location.pathname === '/' || reader.length > 0) {
   const stored = storedControlGroup(storage)
   const reads = new EarlyReads()
@@ -219,8 +252,21 @@ if (location.pathname === '/' || reader.length > 0) {
   publishEarlyAnswers(reads)
   reads.ask([...START_UP_DOCUMENTS, ...(stored === null ? [] : [homeLayoutPath(stored)]), ...reader])
   const episodePath = reader[1]
-  if (episodePath !== undefined) void lookAheadToEpisode(reads.answer(episodePath)?.read).catch(() => undefined)
-  if (readerLink !== null) void paintReaderStep(reads, readerLink, storage).catch(() => undefined)
+  if (readerLink !== null) {
+    holdForEarlyPaint('reader')
+    let released = false
+    const release = () => {
+      if (released) return
+      released = true
+      earlyPaintSettled('reader')
+      preloadPageFiles(location.pathname, ['code'])
+      if (episodePath !== undefined) void lookAheadToEpisode(reads.answer(episodePath)?.read).catch(() => undefined)
+    }
+    setTimeout(release, READER_HOLD_MS)
+    void paintReaderStep(reads, readerLink, storage)
+      .catch(() => undefined)
+      .then(release)
+  }
   if (reader.length === 0) {
     const userID = inNativeShell() ? null : startUserID(storage, () => given?.userID ?? uuidV4())
     if (userID !== null)

@@ -11,6 +11,7 @@ import { deepLinkTarget } from '../common/utils/deep_links'
 import { afterFirstScreen, preloadWhenIdle } from '../common/utils/after_first_screen'
 import { lazily } from '../platform/lazily'
 import { lazyPage } from '../common/utils/lazy_page'
+import { whenEarlyPaintSettled } from '../common/utils/early_paint'
 import {
   pathFor,
   routePattern,
@@ -91,8 +92,15 @@ export class RouterNavigator implements AppNavigator {
       this.runNow(op)
       return
     }
-    // The router's code travels alongside the page's chunk, not after it.
-    if (this.router === null) this.prepareStack()
+    // The router's code travels alongside the page's chunk, not after it; both wait behind a reader
+    // link's early paint.
+    if (this.router === null) {
+      if (route?.name === 'storyView')
+        void whenEarlyPaintSettled('reader').then(() => {
+          if (this.router === null) this.prepareStack()
+        })
+      else this.prepareStack()
+    }
     // A chunk that fails to load leaves the page to its own Suspense, which reports the failure.
     const next = (this.pending ?? Promise.resolve())
       .then(() => route?.preload())
@@ -253,7 +261,12 @@ export const ROUTED: Array<{ name: RouteName; optional: boolean } & ReturnType<t
   {
     name: 'storyView',
     optional: true,
-    ...lazyPage(() => import('../story_view_page/story_view_page').then((m) => m.StoryViewPage)),
+    // Opened at a link, the page's early paint is drawn first: its code would compete with the picture.
+    ...lazyPage(() =>
+      whenEarlyPaintSettled('reader')
+        .then(() => import('../story_view_page/story_view_page'))
+        .then((m) => m.StoryViewPage),
+    ),
   },
   {
     name: 'storypage',

@@ -71,3 +71,40 @@ export function dismissEarlyPaintWhenDrawn(
   if (!image || typeof image.decode !== 'function') return dismiss()
   image.decode().then(dismiss, dismiss)
 }
+
+/** Set on the page while the early script is still to paint a screen: the files that would compete wait. */
+const COMING_KEY = 'earlyPaintComing'
+const SETTLED_EVENT = 'ondri-early-paint-settled'
+
+/**
+ * The early script is to paint `screen`: what it alone would have fetched before the paint (a
+ * page's code, its later pictures) waits for `earlyPaintSettled`, as every request made before the
+ * largest paint slows it.
+ */
+export function holdForEarlyPaint(screen: EarlyScreen): void {
+  const flags = pageDocument()?.documentElement.dataset
+  if (flags) flags[COMING_KEY] = screen
+}
+
+/** The early paint of `screen` is on screen with its picture drawn, or is not coming after all. */
+export function earlyPaintSettled(screen: EarlyScreen): void {
+  const doc = pageDocument()
+  const flags = doc?.documentElement.dataset
+  if (!doc || flags?.[COMING_KEY] !== screen) return
+  delete flags[COMING_KEY]
+  doc.dispatchEvent(new CustomEvent(SETTLED_EVENT, { detail: screen }))
+}
+
+/** Settles at once unless the early script is still to paint `screen`, else once it has (or gave up). */
+export function whenEarlyPaintSettled(screen: EarlyScreen): Promise<void> {
+  const doc = pageDocument()
+  if (!doc || doc.documentElement.dataset[COMING_KEY] !== screen) return Promise.resolve()
+  return new Promise((resolve) => {
+    const settled = (event: Event) => {
+      if ((event as CustomEvent<unknown>).detail !== screen) return
+      doc.removeEventListener(SETTLED_EVENT, settled)
+      resolve()
+    }
+    doc.addEventListener(SETTLED_EVENT, settled)
+  })
+}
