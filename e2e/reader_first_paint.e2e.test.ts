@@ -291,3 +291,70 @@ describe('the home behind a reader link', () => {
     await context.close()
   })
 })
+
+describe("what a reader link fetches besides its early paint's step", () => {
+  const app = withApp()
+  const READER_CODE = /\/assets\/story_view_page-[^/]+\.js$/
+  /** The resource timeline's fetches of `paths` (or of files matching `code`), once each has finished. */
+  const fetched = (page: Page, paths: string[], code: RegExp) =>
+    page.waitForFunction(
+      ({ paths, code }) => {
+        const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+        const pathOf = (e: PerformanceEntry) => new URL(e.name).pathname
+        const wanted = [
+          ...paths.map((p) => entries.find((e) => pathOf(e) === p)),
+          entries.find((e) => new RegExp(code).test(pathOf(e))),
+        ]
+        return wanted.every((e) => e !== undefined)
+          ? wanted.map((e) => ({ path: pathOf(e!), start: e!.startTime, end: e!.responseEnd }))
+          : null
+      },
+      { paths, code: code.source },
+      { timeout: 20_000 },
+    )
+
+  it("asks for the reader's code and the episode's next picture only once the step's picture is drawn", async () => {
+    // An episode whose second step has a picture of its own, so its preload is a fetch of its own.
+    const [path] = Object.entries(documents).find(([key, doc]) => {
+      const steps = doc.screenplay as Step[] | undefined
+      return key.includes('/episodes/') && steps !== undefined && steps[0].image_url !== steps[1]?.image_url
+    })!
+    const [, storyId, , episodeId] = path.split('/')
+    const steps = screenplay(storyId, episodeId)
+    const context = await app.newContext()
+    const page = await context.newPage()
+    // The app's own code is held throughout: what is fetched is the page's early script's doing.
+    const { release } = await recordReaderPaint(page)
+    await page.goto(`${app.baseUrl}/story/${storyId}/${episodeId}`, { waitUntil: 'commit' })
+    await earlyStepShown(page)
+    const [first, second, code] = (await (
+      await fetched(page, [steps[0].image_url, steps[1].image_url], READER_CODE)
+    ).jsonValue())!
+    expect(second.start, JSON.stringify({ first, second })).toBeGreaterThanOrEqual(first.end)
+    expect(code.start, JSON.stringify({ first, code })).toBeGreaterThanOrEqual(first.end)
+    release()
+    await appStepShown(page)
+    await context.close()
+  })
+
+  it("asks for the reader's code at once when no early paint is coming (the scrolling reader)", async () => {
+    const context = await app.newContext()
+    const page = await context.newPage()
+    // From static files, so the documents are fetched; their answers are held until the reader's
+    // code has been asked for, which must not wait for them when the page paints nothing early.
+    await serveAppAsFiles(page)
+    await storePreferences(page, { viewMode: { t: 'int', v: 1 } })
+    const { release } = await recordReaderPaint(page)
+    const codeAsked = page.waitForRequest(READER_CODE, { timeout: 20_000 })
+    await page.route(/:batchGet/, async (route) => {
+      await codeAsked
+      await route.fallback()
+    })
+    await page.goto(`${app.baseUrl}/story/${STORY}/${EPISODE}`, { waitUntil: 'commit' })
+    await codeAsked
+    expect(await page.locator('#early-paint').count()).toBe(0)
+    release()
+    await page.locator('.ion-page.story-view-page:not(.ion-page-hidden)').waitFor({ timeout: 30_000 })
+    await context.close()
+  })
+})

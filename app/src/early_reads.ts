@@ -182,9 +182,23 @@ async function lookAheadToHero(
   for (const cover of new Set(onScreen)) if (cover !== hero) preloadImage(cover, 'auto')
 }
 
-/** Whether the early paint's picture is drawn: it is the page's largest paint. */
-const pictureDrawn = (image: HTMLImageElement | null): Promise<void> =>
-  typeof image?.decode === 'function' ? image.decode().catch(() => undefined) : Promise.resolve()
+/**
+ * How long a reader link's early paint, once up, may hold the reader's code and later pictures back
+ * for its picture: past it (a picture that never arrives), the app's own step is not kept waiting.
+ * Until the paint is up nothing else is waited for that the app's step would not wait for too.
+ */
+const PICTURE_WAIT_MS = 4000
+
+/** Settles once the early paint's picture is drawn (it is the page's largest paint), or cannot be, or soon. */
+const pictureDrawn = (image: HTMLImageElement): Promise<void> =>
+  new Promise((resolve) => {
+    setTimeout(resolve, PICTURE_WAIT_MS)
+    if (typeof image.decode !== 'function') return resolve()
+    image.decode().then(
+      () => resolve(),
+      () => resolve(),
+    )
+  })
 
 /**
  * A reader link's first step, painted from the page once its documents are in (see
@@ -217,11 +231,6 @@ async function paintReaderStep(reads: EarlyReads, link: ReaderLink, storage: Sto
   if (image !== null) await pictureDrawn(image)
 }
 
-/**
- * How long a reader link's early paint may hold the reader's code and later pictures back: past it
- * (a picture that never arrives), the app's own step is not kept waiting any longer.
- */
-const READER_HOLD_MS = 4000
 
 /** The reader waits for its episode's first two pictures before it shows the first step. */
 async function lookAheadToEpisode(read: Promise<DocSnapshot> | undefined): Promise<void> {
@@ -254,18 +263,13 @@ if (location.pathname === '/' || reader.length > 0) {
   const episodePath = reader[1]
   if (readerLink !== null) {
     holdForEarlyPaint('reader')
-    let released = false
-    const release = () => {
-      if (released) return
-      released = true
-      earlyPaintSettled('reader')
-      preloadPageFiles(location.pathname, ['code'])
-      if (episodePath !== undefined) void lookAheadToEpisode(reads.answer(episodePath)?.read).catch(() => undefined)
-    }
-    setTimeout(release, READER_HOLD_MS)
     void paintReaderStep(reads, readerLink, storage)
       .catch(() => undefined)
-      .then(release)
+      .then(() => {
+        earlyPaintSettled('reader')
+        preloadPageFiles(location.pathname, ['code'])
+        if (episodePath !== undefined) void lookAheadToEpisode(reads.answer(episodePath)?.read).catch(() => undefined)
+      })
   }
   if (reader.length === 0) {
     const userID = inNativeShell() ? null : startUserID(storage, () => given?.userID ?? uuidV4())

@@ -186,11 +186,11 @@ describe('which answers of the page carry answers, and how they may be kept', ()
     {
       url: '/story/s1/e1',
       paths: ['cached_contents_v3/s1', 'cached_contents_v3/s1/episodes/e1'],
-      link: '</images/scenes/a.svg>; rel=preload; as=image, </images/scenes/b.svg>; rel=preload; as=image',
+      link: '</images/scenes/a.svg>; rel=preload; as=image',
     },
     // The episode is the one stored on the device, which the server cannot know.
     { url: '/story/s1', paths: ['cached_contents_v3/s1'], link: undefined },
-  ])('a reader link $url carries its story documents and its first pictures', async ({ url, paths, link }) => {
+  ])('a reader link $url carries its story documents and its first step’s picture', async ({ url, paths, link }) => {
     const res = await app.inject({ url, headers: browser })
     const block = blockOf(res.body)!
     for (const docPath of paths) expect(block.answers[docPath]?.found).toBeDefined()

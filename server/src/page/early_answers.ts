@@ -83,13 +83,12 @@ export function earlyPageData(
       // A logic document the rules cannot read: the start-up falls back itself, without a hint.
     }
   } else if (reader[1] !== undefined) {
-    // The reader waits for its episode's first two pictures, as the early script knows.
+    // The first step's picture, which the link opens at unless the device stored a later step. The
+    // second is asked for once the first step is on screen: fetched alongside, it would slow it.
     const steps = store.getPlain(reader[1])?.['screenplay']
-    if (Array.isArray(steps))
-      for (const step of steps.slice(0, 2)) {
-        const address = isMap(step) ? step['image_url'] : undefined
-        if (typeof address === 'string') preloadImages.push(address)
-      }
+    const first: unknown = Array.isArray(steps) ? steps[0] : undefined
+    const address = isMap(first) ? first['image_url'] : undefined
+    if (typeof address === 'string') preloadImages.push(address)
   }
 
   const readMicros = store.nowMicros()
