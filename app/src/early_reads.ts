@@ -231,7 +231,6 @@ async function paintReaderStep(reads: EarlyReads, link: ReaderLink, storage: Sto
   if (image !== null) await pictureDrawn(image)
 }
 
-
 /** The reader waits for its episode's first two pictures before it shows the first step. */
 async function lookAheadToEpisode(read: Promise<DocSnapshot> | undefined): Promise<void> {
   const episode = await read
