@@ -323,6 +323,9 @@ describe("what a reader link fetches besides its early paint's step", () => {
     const steps = screenplay(storyId, episodeId)
     const context = await app.newContext()
     const page = await context.newPage()
+    // From static files: the page asks for the step's picture itself, once the documents are in
+    // (the local server's hint would have it in before the early script even runs).
+    await serveAppAsFiles(page)
     // The app's own code is held throughout: what is fetched is the page's early script's doing.
     const { release } = await recordReaderPaint(page)
     await page.goto(`${app.baseUrl}/story/${storyId}/${episodeId}`, { waitUntil: 'commit' })
