@@ -45,6 +45,12 @@ function NavigatorBinding({ navigator }: { navigator: RouterNavigator }) {
       document.removeEventListener('ionNavDidChange', step, true)
     }
   }, [navigator, router, pathname])
+  // A page's transition has ended: a push that waits for its entry goes out now.
+  useEffect(() => {
+    const entered = () => navigator.pageEntered()
+    document.addEventListener('ionNavDidChange', entered, true)
+    return () => document.removeEventListener('ionNavDidChange', entered, true)
+  }, [navigator])
   // Back at the shell after a page above it: a home held behind a launch link is shown now.
   const leftShell = useRef(false)
   useEffect(() => {
