@@ -117,6 +117,9 @@ export default defineConfig({
     outDir: '../dist',
     emptyOutDir: true,
     target: 'es2022',
+    // Every browser the app is for (the Android shell's Chromium among them) has module preloads;
+    // where one lacks them the files still load, when the script asks for them.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       treeshake: ionicTreeshake,
     },
