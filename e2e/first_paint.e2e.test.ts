@@ -33,7 +33,8 @@ interface Recorded {
   shifts: number
   /** The part of `shifts` that moved the first screen's own parts (app bar, chips, hero). */
   firstScreenShifts: number
-  lcp: { size: number; inEarly: boolean }[]
+  /** `ofFirstScreen`: the element is one of the parts the early paint draws (app bar, chips, hero). */
+  lcp: { size: number; inEarly: boolean; ofFirstScreen: boolean }[]
 }
 
 /**
@@ -68,7 +69,11 @@ async function recordFirstPaint(page: Page): Promise<void> {
     }).observe({ type: 'layout-shift', buffered: true })
     new PerformanceObserver((list) => {
       for (const e of list.getEntries() as (PerformanceEntry & { size: number; element: Element | null })[])
-        recorded.lcp.push({ size: e.size, inEarly: e.element?.closest('#early-paint') != null })
+        recorded.lcp.push({
+          size: e.size,
+          inEarly: e.element?.closest('#early-paint') != null,
+          ofFirstScreen: e.element?.closest('.home-app-bar, .home-filter, .home-carousel, #early-paint') != null,
+        })
     }).observe({ type: 'largest-contentful-paint', buffered: true })
     let told = false
     const frame = () => {
@@ -168,8 +173,14 @@ describe('the home painted by the page before the app has loaded', () => {
       )
       expect(fonts.length, fonts.join(', ')).toBeGreaterThan(0)
       expect(fonts.length, fonts.join(', ')).toBeLessThanOrEqual(2)
-      // The largest paint is the early paint's, and nothing larger came after it.
-      expect(recorded.lcp.at(-1)?.inEarly).toBe(true)
+      // The largest paint is the early paint's, and the app's own first screen paints nothing larger
+      // after it. Wider screens also show the rows below the hero, which the early paint does not
+      // draw: the demo's hero pictures are light enough (few bits per pixel) that Chromium may not count
+      // them, and a cover there can then outgrow the hero's title.
+      const last = recorded.lcp.at(-1)
+      if (!size) expect(last?.inEarly).toBe(true)
+      else expect(recorded.lcp.filter((e) => e.ofFirstScreen && !e.inEarly)).toEqual([])
+      expect(recorded.lcp.some((e) => e.inEarly)).toBe(true)
       await context.close()
     },
   )

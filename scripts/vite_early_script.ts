@@ -8,6 +8,7 @@
 // of after the app's code has run and laid the page out.
 import path from 'node:path'
 import type { Plugin } from 'vite'
+import { scriptSafeJson } from '../server/src/page/script_safe_json.ts'
 
 interface BundleChunk {
   type: string
@@ -69,7 +70,6 @@ export function pageFiles(
 }
 
 /** JSON inside a script element: nothing in it may close the element. */
-export const scriptSafeJson = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c')
 
 export function earlyScript(file: string, options: { pages?: Record<string, EarlyPage> } = {}): Plugin {
   let root = ''
@@ -110,7 +110,7 @@ export function earlyScript(file: string, options: { pages?: Record<string, Earl
           {
             tag: 'script',
             attrs: { type: 'application/json', id: 'early-pages' },
-            children: scriptSafeJson(pageFiles(ctx.bundle as Record<string, BundleChunk>, pages)),
+            children: scriptSafeJson(JSON.stringify(pageFiles(ctx.bundle as Record<string, BundleChunk>, pages))),
             injectTo: 'head-prepend',
           },
           {

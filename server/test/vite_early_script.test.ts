@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { pageFiles, scriptSafeJson } from '../../scripts/vite_early_script.ts'
+import { pageFiles } from '../../scripts/vite_early_script.ts'
+import { scriptSafeJson } from '../src/page/script_safe_json.ts'
 
 // An entry with a shared chunk, and a page chunk that imports the shared chunk, one of its own
 // and a stylesheet; two builds of a font.
@@ -33,8 +34,8 @@ describe('the files a page opened at its link asks for early', () => {
   })
 
   it('are written so that nothing in them closes the script element', () => {
-    const json = scriptSafeJson({ page: ['</script><script>alert(1)</script>'] })
-    expect(json).not.toContain('<')
-    expect(JSON.parse(json)).toEqual({ page: ['</script><script>alert(1)</script>'] })
+    const json = scriptSafeJson(JSON.stringify({ page: ['</script><script>alert(1)</script>'], amp: '&\u2028' }))
+    expect(json).not.toMatch(/[<>&\u2028]/)
+    expect(JSON.parse(json)).toEqual({ page: ['</script><script>alert(1)</script>'], amp: '&\u2028' })
   })
 })

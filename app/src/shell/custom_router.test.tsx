@@ -233,6 +233,51 @@ describe('CustomRouter', () => {
   })
 })
 
+describe('RouterNavigator.pushNamedAfterEntry', () => {
+  // A stand-in router: the test says when a page's transition ends.
+  async function bound() {
+    await preloadRoutedPages()
+    const router = { push: vi.fn(), canGoBack: () => false, goBack: vi.fn() }
+    const navigator = new RouterNavigator()
+    navigator.bind(router as never)
+    navigator.shellEntered()
+    const pushed = () => router.push.mock.calls.map(([path]) => path as string)
+    return { navigator, pushed }
+  }
+
+  it.each([
+    ['once the page below has entered', (n: RouterNavigator) => n.pageEntered('/storypage/s1')],
+    ['after a while, should its entry never be reported', () => vi.advanceTimersByTime(4000)],
+  ])('pushes the reader above its story page %s', async (_name, enter) => {
+    const { navigator, pushed } = await bound()
+    vi.useFakeTimers()
+    try {
+      navigator.pushNamed('storypage', { storyId: 's1' })
+      navigator.pushNamedAfterEntry('storyView', { storyId: 's1', episodeId: '-' })
+      await vi.advanceTimersByTimeAsync(0)
+      // Another page's entry (the shell's first, just after the push) does not count.
+      navigator.pageEntered('/')
+      await vi.advanceTimersByTimeAsync(3000)
+      expect(pushed()).toEqual(['/storypage/s1'])
+      enter(navigator)
+      await vi.advanceTimersByTimeAsync(0)
+      expect(pushed()).toEqual(['/storypage/s1', '/storyView/s1/-'])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('goes out at once with nothing entering, and leaves other pushes unpaced', async () => {
+    const { navigator, pushed } = await bound()
+    navigator.pushNamedAfterEntry('storyView', { storyId: 's2', episodeId: '-' })
+    await vi.waitFor(() => expect(pushed()).toEqual(['/storyView/s2/-']))
+    // Two taps on a link push twice, as they always did; neither waits for the other.
+    navigator.pushNamed('authorView', { id: 'a1' })
+    navigator.pushNamed('authorView', { id: 'a1' })
+    expect(pushed()).toEqual(['/storyView/s2/-', '/profile/a1', '/profile/a1/'])
+  })
+})
+
 describe('opensAboveShell', () => {
   // The route table is matched here without the stack's router, as that router matches it.
   it.each([

@@ -23,6 +23,7 @@ import {
 type Op = (router: UseIonRouterResult) => void
 
 const SHELL_ENTRY_FALLBACK_MS = 2000
+const PAGE_ENTRY_FALLBACK_MS = 4000
 
 /**
  * `AppNavigator` over Ionic's router. It exists before the router mounts (start-up hands it to
@@ -135,8 +136,42 @@ export class RouterNavigator implements AppNavigator {
       const fresh = this.freshPath(path, this.stack)
       this.remember(fresh, payload)
       this.stack.push(fresh)
+      this.startEntry(fresh)
       router.push(fresh, atOnce ? 'none' : 'forward', 'push')
     }, path)
+  }
+
+  /**
+   * A push made while the page pushed before it still enters leaves that page shown under the
+   * new one (or lost, in the same task), so this one waits for its entry. Only this call waits:
+   * other pushes keep going out as they are made, and a repeated tap is not replayed later.
+   */
+  pushNamedAfterEntry(name: RouteName, params: Record<string, string> = {}, payload?: RoutePayload): void {
+    const path = pathFor(name, params)
+    if (lazyRouteAt(path) === undefined) return
+    // Behind the earlier push's own wait for its chunk; meanwhile this page's chunk travels too.
+    this.run(() => {
+      if (this.entering === null) this.push(path, payload)
+      else this.afterEntry.push(() => this.push(path, payload))
+    }, path)
+  }
+
+  /** The page pushed last, until it has entered, and the fallback timer of its wait. */
+  private entering: { path: string; fallback: ReturnType<typeof setTimeout> } | null = null
+  private afterEntry: Array<() => void> = []
+
+  private startEntry(path: string): void {
+    if (this.entering !== null) clearTimeout(this.entering.fallback)
+    // Should the page never report its entry, what waits for it goes on after a while.
+    this.entering = { path, fallback: setTimeout(() => this.pageEntered(path), PAGE_ENTRY_FALLBACK_MS) }
+  }
+
+  /** Called by each page at `path` once it has entered (its transition has ended). */
+  pageEntered(path: string): void {
+    if (this.entering === null || this.entering.path !== path) return
+    clearTimeout(this.entering.fallback)
+    this.entering = null
+    for (const next of this.afterEntry.splice(0)) next()
   }
 
   /** The page the launch address opens, until it is pushed. */

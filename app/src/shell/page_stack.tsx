@@ -69,6 +69,10 @@ function RoutedPage({
 }) {
   const location = useLocation()
   const own = useRef<{ pathname: string; props: RoutePageProps } | null>(null)
+  // Its own entry, not any transition's end: the shell's first one can end just after a push.
+  useIonViewDidEnter(() => {
+    if (own.current) navigator.pageEntered(own.current.pathname)
+  })
   const match = matchPath({ path: optionalParams(routePattern(name)), end: true }, location.pathname)
   if (match && own.current === null) {
     const params: Record<string, string> = {}

@@ -177,8 +177,9 @@ describe('StoryActions', () => {
     expect(analytics.events()).toEqual([
       { name: 'ondri_story_read_clicked', params: { story_id: 's1', location: 'story_page' } },
     ])
-    expect(navigator.paths()).toEqual(['/storypage/s1'])
-    await vi.waitFor(() => expect(navigator.paths()).toEqual(['/storypage/s1', '/storyView/s1/-']))
+    // The reader waits for the story page's entry, or the page below it stays shown.
+    expect(navigator.calls.map(({ op }) => op)).toEqual(['pushNamed', 'pushNamedAfterEntry'])
+    expect(navigator.paths()).toEqual(['/storypage/s1', '/storyView/s1/-'])
   })
 })
 

@@ -3,7 +3,7 @@ import { pathFor } from '../common/utils/navigation'
 
 export type NavCall =
   | {
-      op: 'pushNamed' | 'replaceNamed'
+      op: 'pushNamed' | 'pushNamedAfterEntry' | 'replaceNamed'
       name: RouteName
       params: Record<string, string>
       payload?: RoutePayload
@@ -20,6 +20,11 @@ export class FakeNavigator implements AppNavigator {
   pushNamed(name: RouteName, params: Record<string, string> = {}, payload?: RoutePayload): void {
     const path = pathFor(name, params)
     this.calls.push({ op: 'pushNamed', name, params, payload, path })
+    this.stack.push(path)
+  }
+  pushNamedAfterEntry(name: RouteName, params: Record<string, string> = {}, payload?: RoutePayload): void {
+    const path = pathFor(name, params)
+    this.calls.push({ op: 'pushNamedAfterEntry', name, params, payload, path })
     this.stack.push(path)
   }
   push(path: string, payload?: RoutePayload): void {

@@ -20,6 +20,7 @@ import { databaseRef } from '../firestore/paths.ts'
 import type { AccessRules } from '../firestore/rules.ts'
 import type { DocumentStore } from '../firestore/store.ts'
 import { formatMicros } from '../firestore/values.ts'
+import { scriptSafeJson } from './script_safe_json.ts'
 
 /** The id of the page's data block; the early script reads it (app/src/platform/adapters/early_answers.ts). */
 export const EARLY_ANSWERS_ID = 'early-answers'
@@ -31,15 +32,6 @@ export interface EarlyPageData {
   json: string
   /** Addresses to preload as images, most wanted first. */
   preloadImages: string[]
-}
-
-/**
- * JSON that cannot end the element it sits in, nor be read as markup by an old parser: `<`, `>`
- * and `&` only ever occur inside JSON strings, where the escapes mean the same characters; U+2028
- * and U+2029 are escaped for readers that take the text as script.
- */
-function scriptSafeJson(json: string): string {
-  return json.replace(/[<>&\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
 }
 
 // The name the answers carry does not matter to the early script, which keys them by path.

@@ -9,6 +9,11 @@ export type RoutePayload = Record<string, unknown>
 export interface AppNavigator {
   /** Pushes a route by name, filling its path parameters. */
   pushNamed(name: RouteName, params?: Record<string, string>, payload?: RoutePayload): void
+  /**
+   * Pushes a route once the page pushed just before it has entered, so both stay on the stack
+   * (a story page and its reader above it).
+   */
+  pushNamedAfterEntry(name: RouteName, params?: Record<string, string>, payload?: RoutePayload): void
   /** Pushes a location path such as "/storypage/s1". */
   push(path: string, payload?: RoutePayload): void
   /** Replaces the current page by the named route (the reader moving to another episode). */

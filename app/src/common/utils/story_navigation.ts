@@ -1,10 +1,6 @@
 import type { AppNavigator } from './navigation'
 import type { HomeStoryObject } from '../../domain/home_story_object'
 
-// Ionic's outlet keeps only the last of two pushes made in the same task, so the reader is
-// pushed once the story page has had a frame to enter.
-const READER_PUSH_DELAY_MS = 60
-
 /** The story page of the record, and the reader at its remembered episode on top of it. */
 export function pushStoryPageAndReader(
   navigator: AppNavigator,
@@ -12,5 +8,5 @@ export function pushStoryPageAndReader(
   storyId = story.story_id,
 ): void {
   navigator.pushNamed('storypage', { storyId }, { story })
-  setTimeout(() => navigator.pushNamed('storyView', { storyId, episodeId: '-' }), READER_PUSH_DELAY_MS)
+  navigator.pushNamedAfterEntry('storyView', { storyId, episodeId: '-' })
 }
