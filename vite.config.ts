@@ -7,7 +7,6 @@ import { inlineCss } from './scripts/vite_inline_css.ts'
 import { contentSecurityPolicy } from './scripts/vite_csp.ts'
 import { firstPaintTemplate } from './scripts/vite_first_paint.ts'
 import { lowEntryPriority } from './scripts/vite_entry_priority.ts'
-import { startupPreloads } from './scripts/vite_startup_preloads.ts'
 import { inlineIcons } from './scripts/vite_inline_icons.ts'
 import { precompress } from './scripts/vite_precompress.ts'
 import { ionicTreeshake, pureWrappers } from './scripts/vite_pure_wrappers.ts'
@@ -42,8 +41,6 @@ export default defineConfig({
         authorView: { module: 'src/author_page/author_page.tsx' },
       },
     }),
-    // The preference store is read by the start-up's first steps.
-    startupPreloads([/@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/]),
     inlineCss(),
     // The home's first screen, from the app's own components, for the early script to fill in.
     firstPaintTemplate({
@@ -120,6 +117,9 @@ export default defineConfig({
     outDir: '../dist',
     emptyOutDir: true,
     target: 'es2022',
+    // Every browser the app is for (the Android shell's Chromium among them) has module preloads;
+    // where one lacks them the files still load, when the script asks for them.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       treeshake: ionicTreeshake,
     },

@@ -42,10 +42,8 @@ export default defineConfig({
       {
         test: {
           name: 'e2e',
-          // A journey that fails is tried once more; a second failure is real. This stays until the
-          // few that still fail now and then on a loaded machine (recorded on the issue) wait on the
-          // right signal.
-          retry: 1,
+          // No retry: a journey that fails once is a fault to find, in the app or in what it waits on.
+          retry: 0,
           environment: 'node',
           include: ['e2e/**/*.e2e.test.ts'],
           globalSetup: ['e2e/global_setup.ts'],

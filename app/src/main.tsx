@@ -1,5 +1,4 @@
 // The program's entry: builds the real adapters once and runs the start-up sequence.
-import { Capacitor } from '@capacitor/core'
 import { startTransition } from 'react'
 import { createRoot } from 'react-dom/client'
 import '@ionic/react/css/core.css'
@@ -19,6 +18,7 @@ import { MainApp, setFrameworkErrorHook } from './shell/main_app'
 import { main } from './shell/main_startup'
 import { createBrowserPorts } from './platform/adapters/browser_ports'
 import { launchLinkOf } from './platform/adapters/browser_links'
+import { inAndroidShell } from './platform/adapters/shell_platform'
 import { installAsyncErrorHook } from './platform/adapters/crash_reporter'
 import { firebaseApp } from './platform/adapters/firebase_app'
 import { earlyAnswers } from './platform/adapters/early_answers'
@@ -97,6 +97,6 @@ function start(platformPorts: Ports): void {
 // Inside the Android shell the native adapters take over where the platform has its own service.
 // Not a top-level await: one in the entry keeps the bundler from folding the shared chunks of the
 // first screen into the entry, and the page then asks for some forty files instead of a few.
-if (Capacitor.getPlatform() === 'android')
+if (inAndroidShell())
   void import('./platform/adapters/native/android_ports').then((native) => start(native.withAndroidAdapters(webPorts)))
 else start(webPorts)

@@ -1,9 +1,7 @@
 // The documents the start-up and the home read first, asked for together as soon as the page opens.
 import { isUsableGroup } from './group_rules'
 import { currentEpisodeKey, DocumentPaths, isDocumentId } from '../domain/paths'
-
-/** Where the browser's preference store keeps a key, and in what form (as its adapter writes it). */
-const storedKey = (key: string) => `CapacitorStorage.${key}`
+import { webStorageKey as storedKey } from '../platform/adapters/web_text_store'
 
 /** The control group's two documents, the flags and the catalogue: needed by every start at the root. */
 export const START_UP_DOCUMENTS = [

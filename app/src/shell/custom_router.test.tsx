@@ -246,8 +246,8 @@ describe('RouterNavigator.pushNamedAfterEntry', () => {
   }
 
   it.each([
-    ['once the page below has entered', (n: RouterNavigator) => n.pageEntered()],
-    ['after a while, should its entry never be reported', () => vi.advanceTimersByTime(1000)],
+    ['once the page below has entered', (n: RouterNavigator) => n.pageEntered('/storypage/s1')],
+    ['after a while, should its entry never be reported', () => vi.advanceTimersByTime(4000)],
   ])('pushes the reader above its story page %s', async (_name, enter) => {
     const { navigator, pushed } = await bound()
     vi.useFakeTimers()
@@ -255,6 +255,9 @@ describe('RouterNavigator.pushNamedAfterEntry', () => {
       navigator.pushNamed('storypage', { storyId: 's1' })
       navigator.pushNamedAfterEntry('storyView', { storyId: 's1', episodeId: '-' })
       await vi.advanceTimersByTimeAsync(0)
+      // Another page's entry (the shell's first, just after the push) does not count.
+      navigator.pageEntered('/')
+      await vi.advanceTimersByTimeAsync(3000)
       expect(pushed()).toEqual(['/storypage/s1'])
       enter(navigator)
       await vi.advanceTimersByTimeAsync(0)

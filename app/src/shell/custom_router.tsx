@@ -24,7 +24,7 @@ import {
 type Op = (router: UseIonRouterResult) => void
 
 const SHELL_ENTRY_FALLBACK_MS = 2000
-const PAGE_ENTRY_FALLBACK_MS = 1000
+const PAGE_ENTRY_FALLBACK_MS = 4000
 
 /**
  * `AppNavigator` over Ionic's router. It exists before the router mounts (start-up hands it to
@@ -144,7 +144,7 @@ export class RouterNavigator implements AppNavigator {
       const fresh = this.freshPath(path, this.stack)
       this.remember(fresh, payload)
       this.stack.push(fresh)
-      this.startEntry()
+      this.startEntry(fresh)
       router.push(fresh, atOnce ? 'none' : 'forward', 'push')
     }, path)
   }
@@ -164,20 +164,20 @@ export class RouterNavigator implements AppNavigator {
     }, path)
   }
 
-  /** The fallback timer of the page entering now, if one is. */
-  private entering: ReturnType<typeof setTimeout> | null = null
+  /** The page pushed last, until it has entered, and the fallback timer of its wait. */
+  private entering: { path: string; fallback: ReturnType<typeof setTimeout> } | null = null
   private afterEntry: Array<() => void> = []
 
-  private startEntry(): void {
-    if (this.entering !== null) clearTimeout(this.entering)
+  private startEntry(path: string): void {
+    if (this.entering !== null) clearTimeout(this.entering.fallback)
     // Should the page never report its entry, what waits for it goes on after a while.
-    this.entering = setTimeout(() => this.pageEntered(), PAGE_ENTRY_FALLBACK_MS)
+    this.entering = { path, fallback: setTimeout(() => this.pageEntered(path), PAGE_ENTRY_FALLBACK_MS) }
   }
 
-  /** Called once a page transition has ended. */
-  pageEntered(): void {
-    if (this.entering === null) return
-    clearTimeout(this.entering)
+  /** Called by each page at `path` once it has entered (its transition has ended). */
+  pageEntered(path: string): void {
+    if (this.entering === null || this.entering.path !== path) return
+    clearTimeout(this.entering.fallback)
     this.entering = null
     for (const next of this.afterEntry.splice(0)) next()
   }

@@ -45,12 +45,6 @@ function NavigatorBinding({ navigator }: { navigator: RouterNavigator }) {
       document.removeEventListener('ionNavDidChange', step, true)
     }
   }, [navigator, router, pathname])
-  // A page's transition has ended: a push that waits for its entry goes out now.
-  useEffect(() => {
-    const entered = () => navigator.pageEntered()
-    document.addEventListener('ionNavDidChange', entered, true)
-    return () => document.removeEventListener('ionNavDidChange', entered, true)
-  }, [navigator])
   // Back at the shell after a page above it: a home held behind a launch link is shown now.
   const leftShell = useRef(false)
   useEffect(() => {
@@ -75,6 +69,10 @@ function RoutedPage({
 }) {
   const location = useLocation()
   const own = useRef<{ pathname: string; props: RoutePageProps } | null>(null)
+  // Its own entry, not any transition's end: the shell's first one can end just after a push.
+  useIonViewDidEnter(() => {
+    if (own.current) navigator.pageEntered(own.current.pathname)
+  })
   const match = matchPath({ path: optionalParams(routePattern(name)), end: true }, location.pathname)
   if (match && own.current === null) {
     const params: Record<string, string> = {}

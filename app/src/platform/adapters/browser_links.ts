@@ -1,7 +1,6 @@
-// Incoming app links. On the web the address the page was opened at is the launch link; later
-// links arrive as an "ondri:link" window event (or Capacitor's appUrlOpen on Android).
-import { App } from '@capacitor/app'
-import { Capacitor } from '@capacitor/core'
+// Incoming app links on the web: the address the page was opened at is the launch link, and later
+// links arrive as an "ondri:link" window event. The Android shell has its own adapter over
+// Capacitor's App plugin (native/android_ports.ts).
 import type { AppLinks } from '../ports'
 
 const LINK_EVENT = 'ondri:link'
@@ -11,10 +10,6 @@ export class BrowserAppLinks implements AppLinks {
   constructor(private readonly launchUrl: string | null) {}
 
   async getLaunchUrl(): Promise<string | null> {
-    if (Capacitor.isNativePlatform()) {
-      const launch = await App.getLaunchUrl()
-      return launch?.url ?? null
-    }
     return this.launchUrl
   }
 
@@ -25,19 +20,7 @@ export class BrowserAppLinks implements AppLinks {
       else onError?.(new Error('link event without an address'))
     }
     window.addEventListener(LINK_EVENT, onEvent)
-    let native: { remove(): Promise<void> } | null = null
-    let removed = false
-    if (Capacitor.isNativePlatform()) {
-      App.addListener('appUrlOpen', (event) => onLink(event.url)).then(
-        (handle) => (removed ? void handle.remove() : (native = handle)),
-        (error) => onError?.(error),
-      )
-    }
-    return () => {
-      removed = true
-      window.removeEventListener(LINK_EVENT, onEvent)
-      void native?.remove()
-    }
+    return () => window.removeEventListener(LINK_EVENT, onEvent)
   }
 }
 

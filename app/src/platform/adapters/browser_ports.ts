@@ -1,6 +1,5 @@
 // The real adapters, built once at start-up. Local mode points every vendor service at the
 // embedded server on the page's own origin.
-import { Capacitor } from '@capacitor/core'
 import { settings } from '../../constants/settings'
 import type { Clock, Ports } from '../ports'
 import { BrowserAmplitudeSink } from './amplitude_sink'
@@ -15,6 +14,8 @@ import {
   browserUrlLauncher,
 } from './browser_services'
 import { CapacitorPreferenceStore } from './capacitor_preference_store'
+import { webTextStore } from './web_text_store'
+import { inAndroidShell } from './shell_platform'
 import { BrowserCrashReporter } from './crash_reporter'
 import { LocalFirebaseAnalyticsSink, SdkFirebaseAnalyticsSink } from './firebase_analytics_sink'
 import { FirestoreDocumentStore } from './firestore_document_store'
@@ -61,14 +62,14 @@ export function createBrowserPorts(options: BrowserPortsOptions): Ports {
   const images = new BrowserImageCache()
   return {
     documents: offlineDocuments(sdkLoadMoment),
-    preferences: new CapacitorPreferenceStore(),
+    preferences: new CapacitorPreferenceStore(webTextStore),
     analytics: { firebase: () => firebaseSink, amplitude: () => amplitudeSink },
     crash: new BrowserCrashReporter(),
     images,
     imagePreloads: new ImageScheduler(images, { afterPaint: options.afterNextPaint }),
     links: new BrowserAppLinks(options.launchUrl !== undefined ? options.launchUrl : launchLinkOf(location.href)),
     connectivity: new BrowserConnectivity(),
-    appInfo: { versionName: settings.versionName, platform: Capacitor.getPlatform() === 'android' ? 'android' : 'web' },
+    appInfo: { versionName: settings.versionName, platform: inAndroidShell() ? 'android' : 'web' },
     ids: browserIds,
     clock: systemClock,
     share: new WebShareAdapter(() => navigator, options.notify),

@@ -1,12 +1,12 @@
-// Preferences over @capacitor/preferences (localStorage in the browser, the platform store on
-// Android). Each value is stored with a type tag: the underlying store keeps texts only, and an
-// integer must come back an integer while 1.0 stays a real number.
-import { Preferences } from '@capacitor/preferences'
+// Preferences over a store of texts: Capacitor's preferences plugin on Android, the page's
+// localStorage under the plugin's own names in the browser (web_text_store.ts). Each value is
+// stored with a type tag: the underlying store keeps texts only, and an integer must come back an
+// integer while 1.0 stays a real number.
 import { PreferenceTypeError, type PreferenceStore } from '../ports'
 
 type PrefType = 'string' | 'int' | 'double' | 'bool' | 'stringList'
 
-/** The text store underneath; the Capacitor plugin in the app, a map in tests. */
+/** The text store underneath; the Capacitor plugin on Android, localStorage on the web, a map in tests. */
 export interface TextStore {
   get(options: { key: string }): Promise<{ value: string | null }>
   set(options: { key: string; value: string }): Promise<void>
@@ -44,7 +44,7 @@ function valid(type: PrefType, value: unknown): boolean {
 }
 
 export class CapacitorPreferenceStore implements PreferenceStore {
-  constructor(private readonly store: TextStore = Preferences) {}
+  constructor(private readonly store: TextStore) {}
 
   private async read<T>(key: string, type: PrefType): Promise<T | null> {
     const { value } = await this.store.get({ key })

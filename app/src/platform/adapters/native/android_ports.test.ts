@@ -21,6 +21,7 @@ const native = vi.hoisted(() => {
     Filesystem: { writeFile: vi.fn() },
     LocalNotifications: { requestPermissions: vi.fn(), createChannel: vi.fn(), schedule: vi.fn() },
     Network: { getStatus: vi.fn(), addListener: addListener('Network') },
+    Preferences: { get: vi.fn(), set: vi.fn(), remove: vi.fn() },
     Share: { share: vi.fn() },
     InAppReview: { requestReview: vi.fn() },
     PrivacyScreen: { enable: vi.fn(), disable: vi.fn() },
@@ -47,6 +48,7 @@ vi.mock('@capacitor/clipboard', () => ({ Clipboard: native.Clipboard }))
 vi.mock('@capacitor/filesystem', () => ({ Filesystem: native.Filesystem, Directory: { Documents: 'DOCUMENTS' } }))
 vi.mock('@capacitor/local-notifications', () => ({ LocalNotifications: native.LocalNotifications }))
 vi.mock('@capacitor/network', () => ({ Network: native.Network }))
+vi.mock('@capacitor/preferences', () => ({ Preferences: native.Preferences }))
 vi.mock('@capacitor/share', () => ({ Share: native.Share }))
 vi.mock('@capacitor-community/in-app-review', () => ({ InAppReview: native.InAppReview }))
 vi.mock('@capacitor-community/privacy-screen', () => ({ PrivacyScreen: native.PrivacyScreen }))
@@ -483,7 +485,7 @@ describe('Android ports: withAndroidAdapters', () => {
     } as unknown as Ports
     const ports = android.withAndroidAdapters(web)
     expect(ports.documents).toBe(web.documents)
-    expect(ports.preferences).toBe(web.preferences)
+    expect(ports.preferences).not.toBe(web.preferences)
     expect(ports.analytics.amplitude()).toBe(amplitude)
     expect(ports.analytics.firebase()).toBe(android.androidFirebaseAnalytics)
     expect(ports.appInfo).toEqual({ versionName: '1.2.3', platform: 'android' })
@@ -501,5 +503,14 @@ describe('Android ports: withAndroidAdapters', () => {
       screenProtection: android.androidScreenProtection,
       backButton: android.androidBackButton,
     })
+  })
+
+  it('keeps preferences in the platform store, tagged as the web keeps them', async () => {
+    const ports = android.withAndroidAdapters({ analytics: {}, appInfo: {} } as unknown as Ports)
+    native.Preferences.get.mockResolvedValue({ value: '{"t":"int","v":3}' })
+    expect(await ports.preferences.getInt('loginCount')).toBe(3)
+    expect(native.Preferences.get).toHaveBeenCalledWith({ key: 'loginCount' })
+    await ports.preferences.setString('user_id', 'u1')
+    expect(native.Preferences.set).toHaveBeenCalledWith({ key: 'user_id', value: '{"t":"string","v":"u1"}' })
   })
 })

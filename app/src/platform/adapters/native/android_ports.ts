@@ -6,6 +6,7 @@ import { Clipboard } from '@capacitor/clipboard'
 import { Directory, Filesystem } from '@capacitor/filesystem'
 import { LocalNotifications as NativeLocalNotifications } from '@capacitor/local-notifications'
 import { Network } from '@capacitor/network'
+import { Preferences } from '@capacitor/preferences'
 import { Share } from '@capacitor/share'
 import { InAppReview as NativeInAppReview } from '@capacitor-community/in-app-review'
 import { PrivacyScreen } from '@capacitor-community/privacy-screen'
@@ -14,6 +15,7 @@ import { FirebaseCrashlytics } from '@capacitor-firebase/crashlytics'
 import { FirebaseMessaging } from '@capacitor-firebase/messaging'
 import { AppUpdate, AppUpdateAvailability } from '@capawesome/capacitor-app-update'
 import { browserDataSaver } from '../browser_connectivity'
+import { CapacitorPreferenceStore } from '../capacitor_preference_store'
 import type {
   AppLinks,
   AuthorizationStatus,
@@ -226,6 +228,8 @@ export const androidCrashReporter: CrashReporter = {
 export function withAndroidAdapters(web: Ports): Ports {
   return {
     ...web,
+    // The platform's own store: the web view's localStorage is not where the shell keeps them.
+    preferences: new CapacitorPreferenceStore(Preferences),
     analytics: { ...web.analytics, firebase: () => androidFirebaseAnalytics },
     crash: androidCrashReporter,
     links: androidLinks,
