@@ -101,9 +101,14 @@ function preloadPageFiles(pathname: string, kinds: readonly PageFile[]): void {
 
 /**
  * Runs once the page's markup is all parsed: at "interactive", before the app's deferred entry has
- * to be fetched and run (DOMContentLoaded waits for it).
+ * to be fetched and run, or with `afterEntry` at DOMContentLoaded, which waits for it.
  */
-function whenParsed(run: () => void): void {
+function whenParsed(run: () => void, afterEntry = false): void {
+  if (afterEntry) {
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run, { once: true })
+    else run()
+    return
+  }
   if (document.readyState !== 'loading') return run()
   const parsed = () => {
     if (document.readyState === 'loading') return
@@ -120,8 +125,12 @@ function whenParsed(run: () => void): void {
 const FIRST_SCREEN_FACES = ['1em Oddval', '1em Onest']
 const FACES_WAIT_MS = 1500
 
-/** Asks for a first screen's faces once the page's styles are in; settles when they are, or soon. */
-function firstScreenFaces(faces: readonly string[] = FIRST_SCREEN_FACES): Promise<void> {
+/**
+ * Asks for a first screen's faces once the page's styles are in; settles when they are, or soon.
+ * The home's wait starts after the entry has run: started earlier, its bound ran out before the
+ * faces were in under a slow network, and the home's largest paint came later (measured).
+ */
+function firstScreenFaces(faces: readonly string[] = FIRST_SCREEN_FACES, afterEntry = false): Promise<void> {
   return new Promise((resolve) => {
     whenParsed(() => {
       const fonts = document.fonts as FontFaceSet | undefined
@@ -131,7 +140,7 @@ function firstScreenFaces(faces: readonly string[] = FIRST_SCREEN_FACES): Promis
         () => resolve(),
         () => resolve(),
       )
-    })
+    }, afterEntry)
   })
 }
 
@@ -273,9 +282,13 @@ if (location.pathname === '/' || reader.length > 0) {
   if (reader.length === 0) {
     const userID = inNativeShell() ? null : startUserID(storage, () => given?.userID ?? uuidV4())
     if (userID !== null)
-      void lookAheadToHero(reads, userID, stored, storedStringList(storage, 'my_list'), firstScreenFaces()).catch(
-        () => undefined,
-      )
+      void lookAheadToHero(
+        reads,
+        userID,
+        stored,
+        storedStringList(storage, 'my_list'),
+        firstScreenFaces(FIRST_SCREEN_FACES, true),
+      ).catch(() => undefined)
     else if (stored === null)
       // The placement cannot be foreseen: the layouts of every group the logic names travel instead.
       reads
