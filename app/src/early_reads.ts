@@ -26,6 +26,7 @@ import { fillHomeFirstPaint } from './home_section/views/home_first_paint_fill'
 import { earlyPaintSettled, holdForEarlyPaint, showEarlyPaint } from './common/utils/early_paint'
 import { EarlyReads, pageAnswers, publishEarlyAnswers } from './platform/adapters/early_answers'
 import { uuidV4 } from './platform/adapters/uuid'
+import { inAndroidShell } from './platform/adapters/shell_platform'
 import type { DocSnapshot } from './platform/ports'
 import { DocumentPaths } from './domain/paths'
 import { readerFirstPaintData } from './story_view_page/reader_first_paint_data'
@@ -38,12 +39,6 @@ function browserStorage(): Storage | undefined {
     // A page denied its storage still gets its early reads, without the stored choices.
     return undefined
   }
-}
-
-/** Inside the Android shell preferences live in the platform's own store, not the page's. */
-function inNativeShell(): boolean {
-  const shell = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor
-  return shell?.isNativePlatform?.() === true
 }
 
 function preloadImage(address: string, priority: 'high' | 'auto'): void {
@@ -253,7 +248,7 @@ async function lookAheadToEpisode(read: Promise<DocSnapshot> | undefined): Promi
 
 const storage = browserStorage()
 // The Android shell always opens at the start address; a link reaches it later, as an app link.
-const readerLink = inNativeShell() ? null : readerLinkOf(location.pathname)
+const readerLink = inAndroidShell() ? null : readerLinkOf(location.pathname)
 const reader = readerLink === null ? [] : readerLinkDocuments(location.pathname, storage)
 // The typefaces go at once (the early paint waits for them). A reader link's code and stylesheets,
 // and its later pictures, wait until its early paint is on screen, or is not coming: anything asked
@@ -280,7 +275,7 @@ if (location.pathname === '/' || reader.length > 0) {
       })
   }
   if (reader.length === 0) {
-    const userID = inNativeShell() ? null : startUserID(storage, () => given?.userID ?? uuidV4())
+    const userID = inAndroidShell() ? null : startUserID(storage, () => given?.userID ?? uuidV4())
     if (userID !== null)
       void lookAheadToHero(
         reads,
