@@ -11,7 +11,6 @@ import {
   isFiltersEnabledProvider,
   isSearchEnabledProvider,
 } from '../../domain/flag_providers'
-import { HomeStoryObject, storyFromHomeRowEntry } from '../../domain/home_story_object'
 import { continueReadingProvider, recommendedListProvider, storiesProvider } from '../../domain/catalogue_providers'
 import { filtersListProvider, homeExitProvider } from '../providers/home_providers'
 import { LastingStorage } from '../../domain/lasting_storage'
@@ -26,25 +25,13 @@ import {
   matchesFilter,
   splitAtFirstScreen,
   textList,
-  textOr,
 } from '../utils/layout_values'
+import { buildSection, type SectionView } from '../utils/section_build'
 import type { PreloadQueue } from '../../platform/image_scheduler'
 import { DocumentPaths } from '../../domain/paths'
 import { log } from '../../platform/log'
 
 type Entry = Record<string, unknown>
-
-type SectionType = 'ondri_plus' | 'trending' | 'plain'
-
-/** One built section, ready for its view. */
-export interface SectionView {
-  type: SectionType
-  name: string
-  stories: HomeStoryObject[]
-  /** Position in the filtered list plus 2 (the hero is 0). */
-  sectionPosition: number
-  showIcon: boolean
-}
 
 interface HomePageState {
   loading: boolean
@@ -284,46 +271,19 @@ export class MiravoHomePageController {
     }
   }
 
-  /** The section's stories from the layout, or [] (with an event) when the entry is incomplete. */
-  _getStoriesForSection(entry: Entry): string[] {
-    const key = textOr(entry['key'], '')
-    const name = textOr(entry['name'], '')
-    if (key === '' || name === '') {
-      this.analytics.logEvent('flow_error', { flow_type: 'incomplete_section_details' })
-      return []
-    }
-    return textList(this.layoutMap[key], `"${key}"`)
-  }
-
-  /** Stories already being read go last; sorts the layout's own list so arrangements accumulate. */
-  _arrangeStories(ids: string[]): string[] {
-    const reading = new Set(this.store.get(continueReadingProvider))
-    return ids.sort((a, b) => Number(reading.has(a)) - Number(reading.has(b)))
-  }
-
+  /** Builds on the layout's own lists, so each arrangement starts from the one before. */
   _buildSection(index: number, filtered: unknown[]): SectionView | null {
-    if (filtered.length === 0) return null
-    try {
-      const entry = filtered[index]
-      if (!isMap(entry)) throw new Error('section entry is not a map')
-      const ids = this._getStoriesForSection(entry)
-      if (ids.length === 0) return null
-      const stories: HomeStoryObject[] = []
-      for (const id of this._arrangeStories(ids)) {
-        const story = this.stories[id]
-        if (story === undefined || story === null) continue
-        if (!isMap(story)) throw new Error(`catalogue entry "${id}" is not a map`)
-        if (Object.keys(story).length === 0) continue
-        stories.push(storyFromHomeRowEntry(id, story))
-      }
-      const rawType = textOr(entry['type'], '')
-      const type: SectionType = rawType === 'ondri_plus' ? 'ondri_plus' : rawType === 'trending' ? 'trending' : 'plain'
-      const showIcon = entry['show_icon'] === true
-      return { type, name: textOr(entry['name'], ''), stories, sectionPosition: index + 2, showIcon }
-    } catch {
-      this.analytics.logEvent('app_error', { error_type: 'invalid_section' })
-      return null
-    }
+    const built = buildSection(
+      filtered,
+      index,
+      (key) => this.layoutMap[key],
+      this.stories,
+      new Set(this.store.get(continueReadingProvider)),
+    )
+    if (built.problem === 'incomplete')
+      this.analytics.logEvent('flow_error', { flow_type: 'incomplete_section_details' })
+    else if (built.problem === 'invalid') this.analytics.logEvent('app_error', { error_type: 'invalid_section' })
+    return built.view
   }
 
   /** Filters and builds every shown section for the selected genre (one build of the area). */
