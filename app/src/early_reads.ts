@@ -150,7 +150,7 @@ async function lookAheadToHero(
   reads: EarlyReads,
   userID: string,
   stored: string | null,
-  myList: readonly string[],
+  lists: { myList: readonly string[]; continueList: readonly string[] },
   faces: Promise<void>,
 ): Promise<void> {
   const settingsRead = reads.answer(DocumentPaths.groupSettings)?.read
@@ -173,7 +173,13 @@ async function lookAheadToHero(
   // The flags are the last the first screen waits for; a failed read leaves the start-up paint.
   void flagsRead
     .then((flags) => {
-      const first = homeFirstPaintData(flags.exists ? (flags.data ?? {}) : null, data ?? null, stories, myList)
+      const first = homeFirstPaintData(
+        flags.exists ? (flags.data ?? {}) : null,
+        data ?? null,
+        stories,
+        lists.myList,
+        lists.continueList,
+      )
       if (first !== null) paintHome(first, faces)
     })
     .catch(() => undefined)
@@ -281,7 +287,7 @@ if (location.pathname === '/' || reader.length > 0) {
         reads,
         userID,
         stored,
-        storedStringList(storage, 'my_list'),
+        { myList: storedStringList(storage, 'my_list'), continueList: storedStringList(storage, 'continue_list') },
         firstScreenFaces(FIRST_SCREEN_FACES, true),
       ).catch(() => undefined)
     else if (stored === null)

@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { earlyPaintSettled, holdForEarlyPaint, whenEarlyPaintSettled } from './early_paint'
+import {
+  dismissEarlyPaintWhenDrawn,
+  earlyPaintShown,
+  earlyPaintSettled,
+  holdForEarlyPaint,
+  showEarlyPaint,
+  whenEarlyPaintSettled,
+} from './early_paint'
 
 /** Whether `promise` has settled once pending callbacks have run. */
 async function settled(promise: Promise<unknown>): Promise<boolean> {
@@ -28,5 +35,46 @@ describe('what waits behind an early paint', () => {
     earlyPaintSettled('reader')
     expect(await settled(reader)).toBe(true)
     expect(await settled(whenEarlyPaintSettled('reader'))).toBe(true)
+  })
+})
+
+describe('the early paint giving way to the app', () => {
+  afterEach(() => {
+    document.getElementById('early-paint')?.remove()
+    delete document.documentElement.dataset.appScreenShown
+  })
+
+  /** A picture whose decode the test settles; `complete` says whether it has loaded. */
+  function picture(complete: boolean) {
+    const image = document.createElement('img')
+    let decoded = () => {}
+    Object.defineProperty(image, 'complete', { value: complete })
+    image.decode = () => new Promise<void>((resolve) => (decoded = resolve))
+    return { image, decoded: () => decoded() }
+  }
+
+  it('stays until every picture is loaded and decoded, the last one to load included', async () => {
+    showEarlyPaint(document.createDocumentFragment())
+    const hero = picture(true)
+    const cover = picture(false)
+    dismissEarlyPaintWhenDrawn([hero.image, cover.image])
+    hero.decoded()
+    await settled(Promise.resolve())
+    expect(earlyPaintShown('home')).toBe(true)
+    cover.image.dispatchEvent(new Event('load'))
+    await settled(Promise.resolve())
+    cover.decoded()
+    await settled(Promise.resolve())
+    expect(earlyPaintShown('home')).toBe(false)
+  })
+
+  it('goes when a picture cannot be loaded at all', async () => {
+    showEarlyPaint(document.createDocumentFragment())
+    const broken = picture(false)
+    broken.image.decode = () => Promise.reject(new Error('broken'))
+    dismissEarlyPaintWhenDrawn([broken.image])
+    broken.image.dispatchEvent(new Event('error'))
+    await settled(Promise.resolve())
+    expect(earlyPaintShown('home')).toBe(false)
   })
 })

@@ -62,14 +62,21 @@ export function refuseEarlyPaint(screen: EarlyScreen): void {
   layerOf(doc, screen)?.remove()
 }
 
-/** Takes the early paint of `screen` away once `image` can be drawn (or cannot be at all). */
-export function dismissEarlyPaintWhenDrawn(
-  image: HTMLImageElement | null | undefined,
-  screen: EarlyScreen = 'home',
-): void {
+/**
+ * Takes the early paint of `screen` away once every one of `images` can be drawn (or cannot be at
+ * all): one not yet loaded is waited for first, so the app's picture is in when the early one goes.
+ */
+export function dismissEarlyPaintWhenDrawn(images: readonly HTMLImageElement[], screen: EarlyScreen = 'home'): void {
+  const drawn = (image: HTMLImageElement): Promise<unknown> => {
+    if (typeof image.decode !== 'function') return Promise.resolve()
+    if (image.complete) return image.decode()
+    return new Promise((resolve) => {
+      image.addEventListener('load', resolve, { once: true })
+      image.addEventListener('error', resolve, { once: true })
+    }).then(() => image.decode())
+  }
   const dismiss = () => dismissEarlyPaint(screen)
-  if (!image || typeof image.decode !== 'function') return dismiss()
-  image.decode().then(dismiss, dismiss)
+  Promise.all(images.map(drawn)).then(dismiss, dismiss)
 }
 
 /** Set on the page while the early script is still to paint a screen: the files that would compete wait. */

@@ -1,7 +1,9 @@
-import { useState, type CSSProperties } from 'react'
+import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react'
+import { flushSync } from 'react-dom'
 import { settings } from '../../constants/settings'
 import './story_cover.css'
 import { catalogueImage } from '../utils/catalogue_image'
+import { earlyPaintShown } from '../utils/early_paint'
 
 /**
  * A cover filling its box: a dark box while it loads, the placeholder thumbnail when it fails.
@@ -37,11 +39,22 @@ function CoverImage({
   eager: boolean
 }) {
   const [failed, setFailed] = useState(src === '')
-  const [loaded, setLoaded] = useState(false)
+  // 'fade' as a cover arrives on screen; 'at-once' for one that is in while the page's early paint
+  // still covers the screen: the early paint then gives way to the cover as it stands, not to one
+  // fading in.
+  const [loaded, setLoaded] = useState<'no' | 'fade' | 'at-once'>('no')
+  const image = useRef<HTMLImageElement>(null)
+  useLayoutEffect(() => {
+    const img = image.current
+    if (img?.complete && img.naturalWidth > 0 && earlyPaintShown('home')) setLoaded('at-once')
+  }, [])
+  const loadedClass =
+    loaded === 'no' ? '' : ` story-cover__img--loaded${loaded === 'at-once' ? ' story-cover__img--at-once' : ''}`
   return (
     <div className={`story-cover ${className}`} style={style}>
       <img
-        className={`story-cover__img${loaded ? ' story-cover__img--loaded' : ''}`}
+        ref={image}
+        className={`story-cover__img${loadedClass}`}
         src={failed ? settings.placeholderThumbnail : catalogueImage(src)}
         alt={alt}
         width={300}
@@ -49,7 +62,12 @@ function CoverImage({
         loading={eager ? 'eager' : 'lazy'}
         decoding="async"
         draggable={false}
-        onLoad={() => setLoaded(true)}
+        onLoad={() => {
+          if (loaded !== 'no') return
+          // Drawn before the early paint can go (it waits for this picture's load), not a task later.
+          if (earlyPaintShown('home')) flushSync(() => setLoaded('at-once'))
+          else setLoaded('fade')
+        }}
         onError={() => {
           if (!failed) setFailed(true)
         }}

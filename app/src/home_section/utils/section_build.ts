@@ -15,6 +15,11 @@ export interface SectionView {
   showIcon: boolean
 }
 
+/** The ranked grid shows whole columns of three only. */
+export function trendingVisibleCount(count: number): number {
+  return Math.floor(count / 3) * 3
+}
+
 /** A built section, or why there is none ('incomplete' and 'invalid' are reported by the home). */
 export type SectionBuild =
   { view: SectionView; problem?: undefined } | { view: null; problem?: 'incomplete' | 'invalid' }

@@ -1,14 +1,34 @@
 // The home's first screen as the build writes it into the page: the shell's boxes around the same
-// app bar, chips and hero slide the app draws, with empty texts the early script fills in from the
-// first documents. Rendered to markup at build time (scripts/vite_first_paint.ts), never mounted.
+// app bar, chips, hero slide and first section the app draws, with empty texts the early script
+// fills in from the first documents. Rendered to markup at build time (scripts/vite_first_paint.ts),
+// never mounted.
 import { renderToStaticMarkup } from 'react-dom/server'
 import { FilterChips } from '../widgets/filter_widget'
 import { CarouselDots, HeroFrame, HeroSlide } from '../widgets/hero_slide'
+import { HomeSectionView, type SectionStory } from '../widgets/home_section_widget'
+import { OndriPlusSectionView } from '../widgets/ondri_plus_section_widget'
+import { TrendingSectionView } from '../widgets/trending_section_widget'
+import { TEMPLATE_SECTIONS, TEMPLATE_SECTION_TILES } from '../utils/first_paint_data'
+import type { SectionType } from '../utils/section_build'
 import { HomeAppBarView } from './miravo_home_app_bar'
 
 /** Chips and dots the template carries; the early script keeps as many as the data has. */
 const TEMPLATE_CHIPS = 2
 const TEMPLATE_DOTS = 2
+
+const templateStories: SectionStory[] = Array.from({ length: TEMPLATE_SECTION_TILES }, () => ({
+  story_id: '',
+  story_name: '',
+  author_name: '',
+  thumbnail: '',
+}))
+
+/** One of each section view; the early script keeps the one the first section is. */
+function TemplateSection({ type }: { type: SectionType }) {
+  if (type === 'ondri_plus') return <OndriPlusSectionView name="" stories={templateStories} showIcon />
+  if (type === 'trending') return <TrendingSectionView name="" stories={templateStories} />
+  return <HomeSectionView name="" stories={templateStories} />
+}
 
 function HomeFirstPaint() {
   return (
@@ -28,6 +48,9 @@ function HomeFirstPaint() {
                 <HeroFrame offset="0%" dragging={false} after={<CarouselDots count={TEMPLATE_DOTS} current={0} />}>
                   <HeroSlide name="" genres="" promoUrl="#" index={0} count={TEMPLATE_DOTS} current inLibrary={false} />
                 </HeroFrame>
+                {TEMPLATE_SECTIONS.map((type) => (
+                  <TemplateSection key={type} type={type} />
+                ))}
               </main>
             </div>
           </div>

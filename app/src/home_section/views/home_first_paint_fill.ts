@@ -2,11 +2,55 @@
 // it shows. Plain DOM: it runs in the early script, before the app's code has loaded.
 import { checkmarkOutline } from 'ionicons/icons'
 import { iconMarkup } from '../../common/widgets/icon_markup'
-import type { HomeFirstPaintData } from '../utils/first_paint_data'
+import { settings } from '../../constants/settings'
+import { TEMPLATE_SECTIONS, type FirstSectionData, type HomeFirstPaintData } from '../utils/first_paint_data'
 
 function setText(root: ParentNode, selector: string, value: string): void {
   const element = root.querySelector(selector)
   if (element) element.textContent = value
+}
+
+/** A cover as the app's tile draws it: shown once loaded, the placeholder when it cannot be. */
+function setCover(image: HTMLImageElement, address: string): void {
+  image.addEventListener('load', () => image.classList.add('story-cover__img--loaded'))
+  image.addEventListener('error', () => {
+    if (image.getAttribute('src') !== settings.placeholderThumbnail) image.src = settings.placeholderThumbnail
+  })
+  image.setAttribute('src', address)
+}
+
+/** The template's section of the data's kind, filled in; the template's others are taken out. */
+function fillSection(root: DocumentFragment, data: FirstSectionData | null): void {
+  const sections = [...root.querySelectorAll('.home-section')]
+  const keep = data === null ? -1 : TEMPLATE_SECTIONS.indexOf(data.type)
+  sections.forEach((section, i) => {
+    if (i !== keep) section.remove()
+  })
+  const section = sections[keep]
+  if (data === null || section === undefined) return
+  section.setAttribute('aria-label', data.name)
+  const heading = section.querySelector('h2')
+  if (heading) {
+    const logo = heading.querySelector('.home-section__logo')
+    if (logo && !data.showIcon) logo.remove()
+    heading.append(data.name)
+  }
+  // The row's (or the grid's) items, as many as the section has stories: the template's later ones
+  // are copied for more, as the app draws every tile after its first few the same.
+  const list = section.querySelector('.home-section__row, .home-trending')
+  if (!list) return
+  while (list.childElementCount > data.stories.length) list.lastElementChild?.remove()
+  const last = list.lastElementChild
+  while (last && list.childElementCount < data.stories.length) list.append(last.cloneNode(true))
+  ;[...list.children].forEach((item, i) => {
+    const story = data.stories[i]
+    item.querySelector('.home-tile')?.setAttribute('aria-label', story.name)
+    const image = item.querySelector('img')
+    if (image) setCover(image, story.cover)
+    setText(item, '.home-trending__rank', String(i + 1))
+    setText(item, '.home-trending__name', story.name)
+    setText(item, '.home-trending__author', story.author)
+  })
 }
 
 /** The template's content with the data written in; the parts the data does not show are taken out. */
@@ -47,5 +91,6 @@ export function fillHomeFirstPaint(template: HTMLTemplateElement, data: HomeFirs
       while (plain && dots.childElementCount < data.slideCount) dots.append(plain.cloneNode(true))
     }
   }
+  fillSection(root, data.section)
   return root
 }

@@ -18,7 +18,7 @@ import { MiravoHomePageController, type HomeContent } from './miravo_home_page_c
 import type { SectionView } from '../utils/section_build'
 import { MiravoHomeAppBar } from './miravo_home_app_bar'
 import { ShimmerHomePage } from './shimmer_home_page'
-import { dismissEarlyPaint } from '../../common/utils/early_paint'
+import { dismissEarlyPaint, dismissEarlyPaintWhenDrawn } from '../../common/utils/early_paint'
 import './home_views.css'
 
 // The search sheet's code comes with its first opening (or ahead, once the first screen has settled).
@@ -87,6 +87,14 @@ const HomeSections = memo(function HomeSections({
   )
 })
 
+/** The pictures of `area` the screen shows now (not the hero's later slides, nor covers along a row). */
+function picturesInView(area: HTMLElement): HTMLImageElement[] {
+  return [...area.querySelectorAll('img')].filter((image) => {
+    const box = image.getBoundingClientRect()
+    return box.width > 0 && box.bottom > 0 && box.right > 0 && box.top < innerHeight && box.left < innerWidth
+  })
+}
+
 /** The first tab: hero, sections and library rows built from the group's layout. */
 export function MiravoHomePage() {
   const services = useAppServices()
@@ -122,6 +130,13 @@ export function MiravoHomePage() {
   useEffect(() => {
     if (noHero) dismissEarlyPaint()
   }, [noHero])
+  // The page's early paint (the hero's first slide, the first section) gives way once the same
+  // pictures of the app's own screen can be drawn, so none shows as an empty box in between.
+  const contentArea = useRef<HTMLElement>(null)
+  const heroShown = !state.loading && !content.preloading && !content.blank && content.heroStoryIds.length > 0
+  useEffect(() => {
+    if (heroShown && contentArea.current) dismissEarlyPaintWhenDrawn(picturesInView(contentArea.current))
+  }, [heroShown, content])
 
   // The sheets' code, fetched once the first screen has settled, so a first tap opens at once.
   useEffect(() => {
@@ -181,7 +196,7 @@ export function MiravoHomePage() {
         </div>
       ) : (
         <div className="home-page__body">
-          <main className="home-content">
+          <main className="home-content" ref={contentArea}>
             <div className="home-content__bar-room" aria-hidden="true" />
             {state.filtersEnabled && <FilterWidget />}
             <HomeSections content={content} interval={state.carouselInterval} stories={layout.stories} />

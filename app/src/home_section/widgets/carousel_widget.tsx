@@ -3,7 +3,6 @@ import { useAppServices, useCell } from '../../common/services/app_services'
 import { useReducedMotion } from '../../common/utils/reduced_motion'
 import { myListProvider } from '../../domain/catalogue_providers'
 import { StoryPreview } from '../../story_page/story_preview'
-import { dismissEarlyPaintWhenDrawn } from '../../common/utils/early_paint'
 import { carouselOnTap, carouselToggleLibrary } from './carousel_actions'
 import { genresLine, text } from '../utils/layout_values'
 import { CarouselDots, HeroFrame, HeroSlide } from './hero_slide'
@@ -66,9 +65,6 @@ export function CarouselWidget({ interval, slides }: { interval: number; slides:
     startTimer()
     return stopTimer
   }, [startTimer, stopTimer])
-
-  // The page's early paint of this first slide gives way once the slide's own picture can be drawn.
-  useEffect(() => dismissEarlyPaintWhenDrawn(root.current?.querySelector('img')), [])
 
   const onPointerDown = (event: ReactPointerEvent) => {
     stopTimer()

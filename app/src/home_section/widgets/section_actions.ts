@@ -19,8 +19,3 @@ export function sectionStoryTapped(
   })
   open(services, story)
 }
-
-/** The ranked grid shows whole columns of three only. */
-export function trendingVisibleCount(count: number): number {
-  return Math.floor(count / 3) * 3
-}
