@@ -18,6 +18,10 @@ const PARTS = [
   '.home-carousel__button--library',
   '.home-carousel__button--read',
   '.home-carousel__dots',
+  // The first section below the hero: the early paint draws that one only, the app's come first.
+  '.home-section',
+  '.home-section__heading',
+  '.story-cover',
 ]
 
 interface Box {
@@ -159,6 +163,9 @@ describe('the home painted by the page before the app has loaded', () => {
         await shell.locator('.home-carousel__slide').first().locator('.home-carousel__name').textContent(),
       )
       expect(recorded.earlyTexts['.home-carousel__genres']).not.toBe('')
+      expect(recorded.earlyTexts['.home-section__heading']).toBe(
+        await shell.locator('.home-section__heading').first().textContent(),
+      )
       // The first screen's own parts never move. At phone size nothing else is on the first screen;
       // wider screens show rows below the hero too, laid out as they come near, which can move a
       // little on a busy machine: those are not the early paint's.
@@ -246,6 +253,71 @@ describe('a home whose early paint turns out stale', () => {
         .waitFor({ timeout: 20_000 })
       const seen = await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)
       expect(seen.filter((what, i) => what !== seen[i - 1])).toEqual([`early: ${name}`, 'app: Renamed Story'])
+    } finally {
+      await app.writeDocument('sections/stories', catalogue)
+      await context.close()
+    }
+  })
+
+  it("gives way to the app's own first section in one frame, never to the stale one or a cover still coming in", async () => {
+    const context = await app.newContext()
+    const page = await context.newPage()
+    let release = () => {}
+    const released = new Promise<void>((resolve) => (release = resolve))
+    await page.route(/\/assets\/index-[^/]+\.js$/, async (route: Route) => {
+      await released
+      await route.fallback()
+    })
+    // Every frame: the first cover of the first section the reader sees, the early paint's or the
+    // app's; the app's counts once it is loaded and fully shown, else it is an empty tile.
+    await page.addInitScript(() => {
+      let skew = 0
+      const realNow = Date.now.bind(Date)
+      Date.now = () => realNow() + skew
+      const w = window as unknown as { __skewClock: (ms: number) => void; __seen: string[] }
+      w.__skewClock = (ms) => (skew += ms)
+      w.__seen = []
+      const cover = (root: string) =>
+        document.querySelector<HTMLImageElement>(`${root} .home-section img:not([src^="data:"])`)
+      const frame = () => {
+        const early = cover('#early-paint[data-screen="home"]')
+        const own = cover('#bottom-navbar-page-0')
+        if (document.getElementById('early-paint')) w.__seen.push(`early: ${early ? new URL(early.src).pathname : ''}`)
+        else if (w.__seen.length > 0)
+          w.__seen.push(
+            own?.complete && own.naturalWidth > 0 && getComputedStyle(own).opacity === '1'
+              ? `app: ${new URL(own.src).pathname}`
+              : 'none',
+          )
+        requestAnimationFrame(frame)
+      }
+      requestAnimationFrame(frame)
+    })
+    try {
+      await page.goto(app.baseUrl + '/', { waitUntil: 'commit' })
+      const earlyCover = page.locator('#early-paint[data-screen="home"] .home-section img:not([src^="data:"])').first()
+      await earlyCover.waitFor({ state: 'attached', timeout: 20_000 })
+      const shown = new URL((await earlyCover.getAttribute('src'))!, app.baseUrl).pathname
+      const stories = catalogue.stories as Record<string, Record<string, unknown>>
+      const [id, entry] = Object.entries(stories).find(([, story]) => story.thumbnail === shown)!
+      // A cover no part of the early paint shows, so the app's tile has one of its own to load.
+      const onScreen = await page
+        .locator('#early-paint img')
+        .evaluateAll((images) => images.map((image) => new URL((image as HTMLImageElement).src).pathname))
+      const other = Object.values(stories)
+        .map((story) => String(story.thumbnail))
+        .find((thumbnail) => !onScreen.includes(thumbnail))!
+      await app.writeDocument('sections/stories', {
+        ...catalogue,
+        stories: { ...stories, [id]: { ...entry, thumbnail: other } },
+      })
+      await page.evaluate(() => (window as unknown as { __skewClock: (ms: number) => void }).__skewClock(6_000))
+      release()
+      await page.locator('html[data-app-screen-shown]').waitFor({ state: 'attached', timeout: 30_000 })
+      await page.locator(`#bottom-navbar-page-0 .home-section img[src="${other}"]`).first().waitFor({ timeout: 20_000 })
+      await page.waitForFunction(() => (window as unknown as { __seen: string[] }).__seen.at(-1)?.startsWith('app: '))
+      const seen = await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)
+      expect(seen.filter((what, i) => what !== seen[i - 1])).toEqual([`early: ${shown}`, `app: ${other}`])
     } finally {
       await app.writeDocument('sections/stories', catalogue)
       await context.close()
