@@ -192,6 +192,16 @@ async function audit(url: string, port: number): Promise<Figures> {
     undefined,
   )
   const lhr = result!.lhr
+  // LIGHTHOUSE_REPORT_DIR keeps each run's full report, to read its requests and timings.
+  const reports = process.env.LIGHTHOUSE_REPORT_DIR
+  if (reports) {
+    fs.mkdirSync(reports, { recursive: true })
+    const name = new URL(url).pathname.replace(/[^a-z0-9]+/gi, '_')
+    fs.writeFileSync(
+      path.join(reports, `${name}-${url.includes(':') ? new URL(url).port : ''}-${Date.now()}.json`),
+      JSON.stringify(lhr),
+    )
+  }
   return {
     performance: Math.round((lhr.categories.performance.score ?? 0) * 100),
     accessibility: Math.round((lhr.categories.accessibility.score ?? 0) * 100),
