@@ -282,7 +282,9 @@ describe('a home whose early paint turns out stale', () => {
       const frame = () => {
         const early = cover('#early-paint[data-screen="home"]')
         const own = cover('#bottom-navbar-page-0')
-        if (document.getElementById('early-paint')) w.__seen.push(`early: ${early ? new URL(early.src).pathname : ''}`)
+        // The early covers are asked for once the early hero is drawn; until then their tiles are empty.
+        if (document.getElementById('early-paint'))
+          w.__seen.push(early?.getAttribute('src') ? `early: ${new URL(early.src).pathname}` : 'early, no cover yet')
         else if (w.__seen.length > 0)
           w.__seen.push(
             own?.complete && own.naturalWidth > 0 && getComputedStyle(own).opacity === '1'
@@ -295,7 +297,7 @@ describe('a home whose early paint turns out stale', () => {
     })
     try {
       await page.goto(app.baseUrl + '/', { waitUntil: 'commit' })
-      const earlyCover = page.locator('#early-paint[data-screen="home"] .home-section img:not([src^="data:"])').first()
+      const earlyCover = page.locator('#early-paint[data-screen="home"] .home-section img[src^="/"]').first()
       await earlyCover.waitFor({ state: 'attached', timeout: 20_000 })
       const shown = new URL((await earlyCover.getAttribute('src'))!, app.baseUrl).pathname
       const stories = catalogue.stories as Record<string, Record<string, unknown>>
@@ -317,7 +319,10 @@ describe('a home whose early paint turns out stale', () => {
       await page.locator(`#bottom-navbar-page-0 .home-section img[src="${other}"]`).first().waitFor({ timeout: 20_000 })
       await page.waitForFunction(() => (window as unknown as { __seen: string[] }).__seen.at(-1)?.startsWith('app: '))
       const seen = await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)
-      expect(seen.filter((what, i) => what !== seen[i - 1])).toEqual([`early: ${shown}`, `app: ${other}`])
+      const changes = seen
+        .filter((what) => what !== 'early, no cover yet')
+        .filter((what, i, all) => what !== all[i - 1])
+      expect(changes).toEqual([`early: ${shown}`, `app: ${other}`])
     } finally {
       await app.writeDocument('sections/stories', catalogue)
       await context.close()

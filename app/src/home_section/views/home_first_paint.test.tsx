@@ -9,7 +9,7 @@ import { HomeSectionView } from '../widgets/home_section_widget'
 import { OndriPlusSectionView } from '../widgets/ondri_plus_section_widget'
 import { TrendingSectionView } from '../widgets/trending_section_widget'
 import { renderHomeFirstPaint } from './home_first_paint'
-import { fillHomeFirstPaint } from './home_first_paint_fill'
+import { fillHomeFirstPaint, loadSectionCovers } from './home_first_paint_fill'
 import { HomeAppBarView } from './miravo_home_app_bar'
 
 const tile = (name: string) => ({ story_name: name, author_name: `${name} author`, thumbnail: `/images/${name}.svg` })
@@ -142,6 +142,7 @@ function filled(data: HomeFirstPaintData): HTMLElement {
   template.innerHTML = renderHomeFirstPaint()
   const host = document.createElement('div')
   host.append(fillHomeFirstPaint(template, data))
+  loadSectionCovers(host.querySelector('.home-section'), data.section)
   return host
 }
 
@@ -211,6 +212,14 @@ describe('the early paint filled in', () => {
     const sections = filled({ ...data, section }).querySelectorAll('.home-section')
     expect(sections).toHaveLength(1)
     expect(sections[0].outerHTML).toBe(appMarkup(view))
+  })
+
+  it('asks for no cover before its covers are asked for', () => {
+    const template = document.createElement('template')
+    template.innerHTML = renderHomeFirstPaint()
+    const covers = fillHomeFirstPaint(template, data).querySelectorAll('.home-section img:not(.home-section__logo)')
+    expect(covers.length).toBeGreaterThan(0)
+    for (const cover of covers) expect(cover.getAttribute('src')).toBe('')
   })
 
   it('draws no section when the data has none', () => {

@@ -10,7 +10,21 @@ function setText(root: ParentNode, selector: string, value: string): void {
   if (element) element.textContent = value
 }
 
-/** A cover as the app's tile draws it: shown once loaded, the placeholder when it cannot be. */
+/**
+ * The early first section's covers, asked for once its hero is drawn (a picture asked for beside
+ * the page's largest paint delays it); each as the app's tile draws it: shown once loaded, the
+ * placeholder when it cannot be.
+ */
+export function loadSectionCovers(section: ParentNode | null, data: FirstSectionData | null): void {
+  if (!section || !data) return
+  const list = section.querySelector('.home-section__row, .home-trending')
+  ;[...(list?.children ?? [])].forEach((item, i) => {
+    const image = item.querySelector('img')
+    const story = data.stories[i]
+    if (image && story) setCover(image, story.cover)
+  })
+}
+
 function setCover(image: HTMLImageElement, address: string): void {
   image.addEventListener('load', () => image.classList.add('story-cover__img--loaded'))
   image.addEventListener('error', () => {
@@ -45,8 +59,8 @@ function fillSection(root: DocumentFragment, data: FirstSectionData | null): voi
   ;[...list.children].forEach((item, i) => {
     const story = data.stories[i]
     item.querySelector('.home-tile')?.setAttribute('aria-label', story.name)
-    const image = item.querySelector('img')
-    if (image) setCover(image, story.cover)
+    // No picture until the covers are asked for (loadSectionCovers); an empty address asks for none.
+    item.querySelector('img')?.setAttribute('src', '')
     setText(item, '.home-trending__rank', String(i + 1))
     setText(item, '.home-trending__name', story.name)
     setText(item, '.home-trending__author', story.author)
