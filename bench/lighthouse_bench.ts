@@ -13,6 +13,8 @@
  *   npx tsx bench/lighthouse_bench.ts            (build first: npx vite build)
  *   LIGHTHOUSE_RUNS=3 LIGHTHOUSE_MODES=server npx tsx bench/lighthouse_bench.ts
  *   LIGHTHOUSE_PAGES=home npx tsx bench/lighthouse_bench.ts    (one page only: home or reader)
+ *   LIGHTHOUSE_TASKS=1 ...   (also prints each run's long tasks, as the simulation counts them;
+ *                            with LIGHTHOUSE_TRACE_DIR=DIR, keeps each run's trace there)
  */
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -216,6 +218,23 @@ async function audit(url: string, port: number): Promise<Figures> {
     fs.writeFileSync(
       path.join(reports, `${name}-${url.includes(':') ? new URL(url).port : ''}-${Date.now()}.json`),
       JSON.stringify(lhr),
+    )
+  }
+  if (process.env.LIGHTHOUSE_TASKS === '1') {
+    // The long tasks as the simulation counts them (4x CPU), to see what the blocking time is made of.
+    const items = (
+      lhr.audits['long-tasks'].details as { items?: { url: string; startTime: number; duration: number }[] }
+    )?.items
+    const tasks = (items ?? []).map(
+      (t) => `${Math.round(t.startTime)}+${Math.round(t.duration)} ${t.url.replace(/^.*\//, '')}`,
+    )
+    if (process.env.LIGHTHOUSE_TRACE_DIR) {
+      const file = path.join(process.env.LIGHTHOUSE_TRACE_DIR, `trace-${Date.now()}.json`)
+      fs.writeFileSync(file, JSON.stringify(result!.artifacts.Trace))
+      console.error(`trace: ${file}`)
+    }
+    console.error(
+      `${url}: TBT ${Math.round(lhr.audits['total-blocking-time'].numericValue ?? 0)} ms; long tasks ${tasks.join(', ')}`,
     )
   }
   return {
