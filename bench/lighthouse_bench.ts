@@ -190,7 +190,23 @@ async function snapshotFirstScreen(base: string, pagePath: string, ready: string
 async function audit(url: string, port: number): Promise<Figures> {
   const result = await lighthouse(
     url,
-    { port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility', 'best-practices'] },
+    {
+      port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility', 'best-practices'],
+      // Every run a first visit. Lighthouse keeps the origin's localStorage and IndexedDB by default,
+      // so each run after the first was a device that had kept its user id, group and answers but
+      // lost its worker and caches: a visit no reader makes, and one run unlike the others.
+      clearStorageTypes: [
+        'file_systems',
+        'shader_cache',
+        'service_workers',
+        'cache_storage',
+        'local_storage',
+        'indexeddb',
+      ],
+    },
     undefined,
   )
   const lhr = result!.lhr

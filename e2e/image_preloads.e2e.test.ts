@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { withApp } from './harness'
 import { demo, episodeIds, screenplay } from './journey_steps'
 import { recordStepShown } from './signals'
+import { serveAppAsFiles } from './static_files'
 import type { BrowserContext, Page } from 'playwright-core'
 
 const firstEpisode = (storyId: string) => episodeIds(storyId)[0]
@@ -36,10 +37,15 @@ describe('pictures fetched ahead of the home', () => {
   const stories = demo['sections/stories'].stories as Record<string, { thumbnail: string }>
   const covers = new Set(Object.values(stories).map((s) => new URL(s.thumbnail, 'http://any.invalid').pathname))
 
-  it('asks for the hero’s picture first, and for no cover until the hero is on screen', async () => {
+  it.each([
+    ['from the local server', false],
+    ['from static files', true],
+  ])('%s: asks for the hero’s picture first, and for no cover until the hero is on screen', async (_, asFiles) => {
     const context = await app.newContext()
     const heroShownAt = await recordHeroShown(context)
-    const page = await app.openApp('/', { context })
+    const page = await context.newPage()
+    if (asFiles) await serveAppAsFiles(page)
+    await page.goto(app.baseUrl + '/')
     const firstSection = page.locator('#bottom-navbar-page-0 main section.home-section').first()
     await firstSection.locator('img.story-cover__img').first().waitFor({ timeout: 30_000 })
     const firstCovers = await firstSection
