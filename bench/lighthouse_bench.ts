@@ -194,6 +194,16 @@ async function audit(url: string, port: number): Promise<Figures> {
     undefined,
   )
   const lhr = result!.lhr
+  // LIGHTHOUSE_REPORT_DIR keeps each run's full report, to read its requests and timings.
+  const reports = process.env.LIGHTHOUSE_REPORT_DIR
+  if (reports) {
+    fs.mkdirSync(reports, { recursive: true })
+    const name = new URL(url).pathname.replace(/[^a-z0-9]+/gi, '_')
+    fs.writeFileSync(
+      path.join(reports, `${name}-${url.includes(':') ? new URL(url).port : ''}-${Date.now()}.json`),
+      JSON.stringify(lhr),
+    )
+  }
   if (process.env.LIGHTHOUSE_TASKS === '1') {
     // The long tasks as the simulation counts them (4x CPU), to see what the blocking time is made of.
     const items = (
