@@ -9,7 +9,8 @@
  *
  *   npx tsx bench/reader_load_trace.ts                (build first: npx vite build)
  *   BENCH_CPU_SLOWDOWN=1 TRACE_WINDOW_MS=3000 (as Lighthouse measures: full speed, tasks scaled)
- *   TRACE_OUT=/tmp/load.json (keeps the trace and the profile), TRACE_JS=0 (no sampling), TRACE_FILES=1 (the page served as
+ *   TRACE_OUT=/tmp/load.json (keeps the trace and the profile), TRACE_JS=0 (no sampling), TRACE_SW=1 (the
+ *   app's worker installs), TRACE_FILES=1 (the page served as
  *   static files, no answers in it), TRACE_RUNS=3 (several loads; prints each and the median
  *   blocking time), TRACE_PATH=/story/s/e (another link), BENCH_SEED_DIR=DIR (another catalogue)
  */
@@ -111,7 +112,8 @@ async function traceOnce(baseUrl: string, run: number): Promise<number> {
       hasTouch: true,
       deviceScaleFactor: 3,
       baseURL: baseUrl,
-      serviceWorkers: 'block',
+      // TRACE_SW=1 lets the app's worker install, as on a first visit (its take-over comes late).
+      serviceWorkers: process.env.TRACE_SW === '1' ? 'allow' : 'block',
     })
     const page = await context.newPage()
     if (FILES)

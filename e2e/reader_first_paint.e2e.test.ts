@@ -255,6 +255,35 @@ describe('a reader link whose early paint turns out stale', () => {
   })
 })
 
+describe("a reader link whose early script loads after the app's entry", () => {
+  const app = withApp()
+
+  it('is still taken for the reader link, though the entry has put "/" in the address by then', async () => {
+    const context = await app.newContext()
+    const page = await context.newPage()
+    const layoutReads: string[] = []
+    page.on('request', (request) => {
+      if (request.postData()?.includes('sections/v7_')) layoutReads.push(request.url())
+    })
+    let release = () => {}
+    const released = new Promise<void>((resolve) => (release = resolve))
+    await page.route(/\/assets\/early-[^/]+\.js$/, async (route) => {
+      await released
+      await route.fallback()
+    })
+    await page.goto(`${app.baseUrl}/story/${STORY}/${EPISODE}`, { waitUntil: 'commit' })
+    // Not waitForURL: the page's load event waits for the held script.
+    await page.waitForFunction(() => location.pathname === '/')
+    release()
+    await page.waitForResponse(/\/assets\/early-[^/]+\.js$/)
+    await appStepShown(page)
+    // Taken for the home, the early script would have looked ahead to the home's layout at once
+    // (the app's own home waits behind the reader).
+    expect(layoutReads).toEqual([])
+    await context.close()
+  })
+})
+
 describe('the home behind a reader link', () => {
   const app = withApp()
 

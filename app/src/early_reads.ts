@@ -23,7 +23,8 @@ import { launchPageOf } from './common/utils/deep_links'
 import { heroImageOf, initialImagesOf, isMap, splitAtFirstScreen } from './home_section/utils/layout_values'
 import { homeFirstPaintData, type HomeFirstPaintData } from './home_section/utils/first_paint_data'
 import { fillHomeFirstPaint, loadSectionCovers } from './home_section/views/home_first_paint_fill'
-import { earlyPaintSettled, holdForEarlyPaint, showEarlyPaint } from './common/utils/early_paint'
+import { earlyPaintSettled, holdForEarlyPaint, launchPathOfPage, showEarlyPaint } from './common/utils/early_paint'
+import { nextTask } from './common/utils/next_task'
 import { EarlyReads, pageAnswers, publishEarlyAnswers } from './platform/adapters/early_answers'
 import { uuidV4 } from './platform/adapters/uuid'
 import { inAndroidShell } from './platform/adapters/shell_platform'
@@ -61,24 +62,27 @@ type PageFile = 'font' | 'code'
 
 /**
  * The files of the page the address opens, as the build listed them in the page (see the plugin):
- * its typefaces, or its code and stylesheets.
+ * its typefaces, or its code and stylesheets, as links to add to the page's head. With
+ * `stylesheets`, a stylesheet comes as the app's loader would add it (applied, and not added again).
  */
-function preloadPageFiles(pathname: string, kinds: readonly PageFile[]): void {
+function pageFileLinks(pathname: string, kinds: readonly PageFile[], stylesheets = false): HTMLLinkElement[] {
   const page = launchPageOf(pathname)
-  if (page === null) return
+  if (page === null) return []
   let files: unknown
   try {
     const listed: unknown = JSON.parse(document.getElementById('early-pages')?.textContent ?? 'null')
     files = isMap(listed) ? listed[page] : undefined
   } catch {
-    return
+    return []
   }
-  if (!Array.isArray(files)) return
+  if (!Array.isArray(files)) return []
+  const links: HTMLLinkElement[] = []
   for (const file of files) {
     if (typeof file !== 'string' || !file.startsWith('/assets/')) continue
     if (!kinds.includes(file.endsWith('.woff2') ? 'font' : 'code')) continue
     const link = document.createElement('link')
-    if (file.endsWith('.css')) {
+    if (file.endsWith('.css') && stylesheets) link.rel = 'stylesheet'
+    else if (file.endsWith('.css')) {
       link.rel = 'preload'
       link.as = 'style'
     } else if (file.endsWith('.woff2')) {
@@ -90,7 +94,30 @@ function preloadPageFiles(pathname: string, kinds: readonly PageFile[]): void {
     // rather than fetched again.
     link.crossOrigin = ''
     link.href = file
-    document.head.append(link)
+    links.push(link)
+  }
+  return links
+}
+
+function preloadPageFiles(pathname: string, kinds: readonly PageFile[]): void {
+  for (const link of pageFileLinks(pathname, kinds)) document.head.append(link)
+}
+
+/**
+ * Adding a link starts its fetch then and there, a good part of a millisecond each on a phone: a
+ * page's twenty-odd files go a few to a task, so that no one task holds the main thread long.
+ */
+const LINKS_PER_TASK = 6
+
+/**
+ * A page's code and stylesheets, a few links to a task; settles once all are in the page. The app's
+ * loader finds them there and adds none itself (it would add them all in one task).
+ */
+async function preloadPageCodeInTurns(pathname: string): Promise<void> {
+  const links = pageFileLinks(pathname, ['code'], true)
+  for (let i = 0; i < links.length; i += LINKS_PER_TASK) {
+    if (i > 0) await nextTask()
+    document.head.append(...links.slice(i, i + LINKS_PER_TASK))
   }
 }
 
@@ -279,14 +306,16 @@ async function lookAheadToEpisode(read: Promise<DocSnapshot> | undefined): Promi
 }
 
 const storage = browserStorage()
+// The address the page was opened at (the app's entry may have put "/" in its place already).
+const launchPath = launchPathOfPage()
 // The Android shell always opens at the start address; a link reaches it later, as an app link.
-const readerLink = inAndroidShell() ? null : readerLinkOf(location.pathname)
-const reader = readerLink === null ? [] : readerLinkDocuments(location.pathname, storage)
+const readerLink = inAndroidShell() ? null : readerLinkOf(launchPath)
+const reader = readerLink === null ? [] : readerLinkDocuments(launchPath, storage)
 // The typefaces go at once (the early paint waits for them). A reader link's code and stylesheets,
 // and its later pictures, wait until its early paint is on screen, or is not coming: anything asked
 // for before the page's largest paint delays it. Other pages' code goes at once.
-preloadPageFiles(location.pathname, reader.length > 0 ? ['font'] : ['font', 'code'])
-if (location.pathname === '/' || reader.length > 0) {
+preloadPageFiles(launchPath, reader.length > 0 ? ['font'] : ['font', 'code'])
+if (launchPath === '/' || reader.length > 0) {
   const stored = storedControlGroup(storage)
   const reads = new EarlyReads()
   // Served by the local server, the page may carry the first answers: they were read when the
@@ -300,9 +329,10 @@ if (location.pathname === '/' || reader.length > 0) {
     holdForEarlyPaint('reader')
     void paintReaderStep(reads, readerLink, storage)
       .catch(() => undefined)
+      .then(() => preloadPageCodeInTurns(launchPath))
+      .catch(() => undefined)
       .then(() => {
         earlyPaintSettled('reader')
-        preloadPageFiles(location.pathname, ['code'])
         if (episodePath !== undefined) void lookAheadToEpisode(reads.answer(episodePath)?.read).catch(() => undefined)
       })
   }

@@ -12,7 +12,7 @@ import { START_UP_DOCUMENTS, homeLayoutPath } from './app/startup_documents'
 import { afterFirstScreen, afterNextPaint, holdHomeBehindLink, sdkLoadMoment } from './common/utils/after_first_screen'
 import { showFloatingMessage } from './common/widgets/floating_message'
 import { RouterNavigator, opensAboveShell, preloadRouteFor } from './shell/custom_router'
-import { refuseEarlyPaint } from './common/utils/early_paint'
+import { keepLaunchPath, refuseEarlyPaint } from './common/utils/early_paint'
 import { nextTask } from './common/utils/next_task'
 import { deepLinkTarget, launchPageOf } from './common/utils/deep_links'
 import { MainApp, setFrameworkErrorHook } from './shell/main_app'
@@ -31,6 +31,7 @@ import { appStore } from './state/store'
 // "/" so the shell is the first page and the link opens above it.
 const launchUrl = launchLinkOf(location.href)
 const restorePath = launchUrl ? new URL(launchUrl).pathname : null
+keepLaunchPath()
 if (launchUrl) history.replaceState(history.state, '', '/')
 // A link opens its own page: the home's early paint is not for it.
 if (launchUrl) refuseEarlyPaint('home')

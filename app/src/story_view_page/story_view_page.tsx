@@ -64,6 +64,10 @@ function StoryViewPageContent({
       if (cancelled) return
       attached = true
       controller.attach()
+      // A sequence that ended on the loader: nothing of the early paint's is coming.
+      void controller.loading.then(() => {
+        if (!cancelled && controller.snapshot.isLoading) settled()
+      })
     })
     return () => {
       cancelled = true
@@ -171,16 +175,8 @@ function useEarlyPaintHandover(
   connectionFailed: boolean,
   screenRef: RefObject<HTMLElement | null>,
 ) {
-  useEffect(() => {
-    let closed = false
-    void controller.loading.then(() => {
-      if (!closed && controller.snapshot.isLoading) settled()
-    })
-    return () => {
-      closed = true
-      settled()
-    }
-  }, [controller])
+  // A page that closes takes the early paint with it.
+  useEffect(() => settled, [controller])
   useEffect(() => {
     if (isLoading) {
       if (connectionFailed) settled()

@@ -115,3 +115,20 @@ export function whenEarlyPaintSettled(screen: EarlyScreen): Promise<void> {
     doc.addEventListener(SETTLED_EVENT, settled)
   })
 }
+
+/** Where the address the page was opened at is kept once the entry has put "/" in its place. */
+const LAUNCH_PATH_KEY = 'launchPath'
+
+/**
+ * Keeps the path the page was opened at on the page, for the early script: it runs as soon as it
+ * has loaded, which on a slow phone can be after the entry has already rewritten the address.
+ */
+export function keepLaunchPath(): void {
+  const flags = pageDocument()?.documentElement.dataset
+  if (flags && flags[LAUNCH_PATH_KEY] === undefined) flags[LAUNCH_PATH_KEY] = location.pathname
+}
+
+/** The path the page was opened at: the one the entry kept, else the address's own. */
+export function launchPathOfPage(): string {
+  return pageDocument()?.documentElement.dataset[LAUNCH_PATH_KEY] ?? location.pathname
+}
