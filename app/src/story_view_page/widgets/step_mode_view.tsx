@@ -9,6 +9,7 @@ import { StepContent } from './step_content'
 import { stepAreaClassName, type StepModeKind } from './story_view_frame'
 import { listenForStepTaps, swapStepOnScreen } from './direct_step_swap'
 import { sanitizedDialogue } from './dialogue_markup'
+import { loadFacesFor } from './dialogue_faces'
 import { readerTakesKeys } from './reader_keys'
 import { initialVisualIndex, tapRule } from './tap_rule'
 
@@ -43,9 +44,13 @@ function afterNextFrame(work: () => void): void {
   })
 }
 
-/** The steps a tap can lead to next have their markup cleaned ahead, not during the tap. */
-function cleanNeighbours(screenplay: readonly Screenplay[], index: number): void {
-  for (const near of [screenplay[index + 1], screenplay[index - 1]]) if (near) sanitizedDialogue(near.dialogue)
+/** The steps a tap can lead to next have their markup cleaned, and their faces loaded, ahead. */
+function readyNeighbours(screenplay: readonly Screenplay[], index: number): void {
+  for (const near of [screenplay[index + 1], screenplay[index - 1]])
+    if (near) {
+      sanitizedDialogue(near.dialogue)
+      loadFacesFor(near.dialogue)
+    }
 }
 
 /** The visual and audio modes: one step at a time, moved by taps (and the arrow keys on a computer). */
@@ -107,13 +112,13 @@ export function StepModeView({
         if (outcome === 'forward' || outcome === 'back') store.set(currDialogueIndexProvider, next)
         void handleDialogPosition(next)
         setReadyAround(next)
-        cleanNeighbours(screenplay, next)
+        readyNeighbours(screenplay, next)
       })
     },
     [store, screenplay, handleEndOfEpisode, handleDialogPosition],
   )
 
-  useEffect(() => cleanNeighbours(screenplay, indexRef.current), [screenplay])
+  useEffect(() => readyNeighbours(screenplay, indexRef.current), [screenplay])
 
   // Listened to once: a press that spans a render is still one tap.
   const onTapUpRef = useRef(onTapUp)
