@@ -13,6 +13,8 @@
  *   npx tsx bench/lighthouse_bench.ts            (build first: npx vite build)
  *   LIGHTHOUSE_RUNS=3 LIGHTHOUSE_MODES=server npx tsx bench/lighthouse_bench.ts
  *   LIGHTHOUSE_PAGES=home npx tsx bench/lighthouse_bench.ts    (one page only: home or reader)
+ *   LIGHTHOUSE_TASKS=1 ...   (also prints each run's long tasks, as the simulation counts them;
+ *                            with LIGHTHOUSE_TRACE_DIR=DIR, keeps each run's trace there)
  */
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -188,10 +190,53 @@ async function snapshotFirstScreen(base: string, pagePath: string, ready: string
 async function audit(url: string, port: number): Promise<Figures> {
   const result = await lighthouse(
     url,
-    { port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility', 'best-practices'] },
+    {
+      port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility', 'best-practices'],
+      // Every run a first visit. Lighthouse keeps the origin's localStorage and IndexedDB by default,
+      // so each run after the first was a device that had kept its user id, group and answers but
+      // lost its worker and caches: a visit no reader makes, and one run unlike the others.
+      clearStorageTypes: [
+        'file_systems',
+        'shader_cache',
+        'service_workers',
+        'cache_storage',
+        'local_storage',
+        'indexeddb',
+      ],
+    },
     undefined,
   )
   const lhr = result!.lhr
+  // LIGHTHOUSE_REPORT_DIR keeps each run's full report, to read its requests and timings.
+  const reports = process.env.LIGHTHOUSE_REPORT_DIR
+  if (reports) {
+    fs.mkdirSync(reports, { recursive: true })
+    const name = new URL(url).pathname.replace(/[^a-z0-9]+/gi, '_')
+    fs.writeFileSync(
+      path.join(reports, `${name}-${url.includes(':') ? new URL(url).port : ''}-${Date.now()}.json`),
+      JSON.stringify(lhr),
+    )
+  }
+  if (process.env.LIGHTHOUSE_TASKS === '1') {
+    // The long tasks as the simulation counts them (4x CPU), to see what the blocking time is made of.
+    const items = (
+      lhr.audits['long-tasks'].details as { items?: { url: string; startTime: number; duration: number }[] }
+    )?.items
+    const tasks = (items ?? []).map(
+      (t) => `${Math.round(t.startTime)}+${Math.round(t.duration)} ${t.url.replace(/^.*\//, '')}`,
+    )
+    if (process.env.LIGHTHOUSE_TRACE_DIR) {
+      const file = path.join(process.env.LIGHTHOUSE_TRACE_DIR, `trace-${Date.now()}.json`)
+      fs.writeFileSync(file, JSON.stringify(result!.artifacts.Trace))
+      console.error(`trace: ${file}`)
+    }
+    console.error(
+      `${url}: TBT ${Math.round(lhr.audits['total-blocking-time'].numericValue ?? 0)} ms; long tasks ${tasks.join(', ')}`,
+    )
+  }
   return {
     performance: Math.round((lhr.categories.performance.score ?? 0) * 100),
     accessibility: Math.round((lhr.categories.accessibility.score ?? 0) * 100),

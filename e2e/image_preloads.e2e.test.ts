@@ -2,12 +2,83 @@ import { describe, expect, it } from 'vitest'
 import { withApp } from './harness'
 import { demo, episodeIds, screenplay } from './journey_steps'
 import { recordStepShown } from './signals'
+import { serveAppAsFiles } from './static_files'
+import type { BrowserContext, Page } from 'playwright-core'
 
 const firstEpisode = (storyId: string) => episodeIds(storyId)[0]
 /** The demo stories' ids. */
 const storyIds = Object.keys(demo)
   .filter((p) => /^cached_contents_v3\/[^/]+$/.test(p))
   .map((p) => p.split('/')[1])
+
+/**
+ * Records when the home's hero picture (the early paint's or the app's) is first on screen: the
+ * first frame in which it has loaded.
+ */
+async function recordHeroShown(context: BrowserContext): Promise<(page: Page) => Promise<number>> {
+  await context.addInitScript(() => {
+    const w = window as unknown as { heroShownAt?: number }
+    const look = () => {
+      const hero = document.querySelector<HTMLImageElement>('.home-carousel__image')
+      if (hero?.complete && hero.naturalWidth > 0) w.heroShownAt = performance.now()
+      else requestAnimationFrame(look)
+    }
+    requestAnimationFrame(look)
+  })
+  return async (page) => {
+    const shownAt = await page.evaluate(() => (window as unknown as { heroShownAt?: number }).heroShownAt)
+    if (shownAt === undefined) throw new Error('the hero has not been shown')
+    return shownAt
+  }
+}
+
+describe('pictures fetched ahead of the home', () => {
+  const app = withApp()
+  const stories = demo['sections/stories'].stories as Record<string, { thumbnail: string }>
+  const covers = new Set(Object.values(stories).map((s) => new URL(s.thumbnail, 'http://any.invalid').pathname))
+
+  it.each([
+    ['from the local server', false],
+    ['from static files', true],
+  ])('%s: asks for the hero’s picture first, and for no cover until the hero is on screen', async (_, asFiles) => {
+    const context = await app.newContext()
+    const heroShownAt = await recordHeroShown(context)
+    const page = await context.newPage()
+    if (asFiles) await serveAppAsFiles(page)
+    await page.goto(app.baseUrl + '/')
+    const firstSection = page.locator('#bottom-navbar-page-0 main section.home-section').first()
+    await firstSection.locator('img.story-cover__img').first().waitFor({ timeout: 30_000 })
+    const firstCovers = await firstSection
+      .locator('img.story-cover__img')
+      .evaluateAll((images) => images.slice(0, 3).map((i) => new URL((i as HTMLImageElement).src).pathname))
+    const hero = await page
+      .locator('#bottom-navbar-page-0 .home-carousel__image')
+      .first()
+      .evaluate((i) => new URL((i as HTMLImageElement).src).pathname)
+    // The first screen's covers have come (the resource timeline lists a fetch once it has ended).
+    await page.waitForFunction(
+      (paths) => {
+        const done = new Set(performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname))
+        return paths.every((p) => done.has(p))
+      },
+      firstCovers,
+      { timeout: 30_000 },
+    )
+    const shownAt = await heroShownAt(page)
+    const asked = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((e) => ({ path: new URL(e.name).pathname, start: e.startTime })),
+    )
+    const heroAsked = asked.find((e) => e.path === hero)!
+    const coversAsked = asked.filter((e) => covers.has(e.path))
+    expect(firstCovers).toHaveLength(3)
+    expect(coversAsked.length).toBeGreaterThanOrEqual(3)
+    for (const cover of coversAsked) {
+      expect(cover.start).toBeGreaterThan(heroAsked.start)
+      expect(cover.start).toBeGreaterThanOrEqual(shownAt)
+    }
+    await context.close()
+  })
+})
 
 describe('pictures fetched ahead of the reader', () => {
   const app = withApp()

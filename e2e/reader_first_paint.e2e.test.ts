@@ -360,4 +360,25 @@ describe("what a reader link fetches besides its early paint's step", () => {
     await page.locator('.ion-page.story-view-page:not(.ion-page-hidden)').waitFor({ timeout: 30_000 })
     await context.close()
   })
+
+  it('paints nothing early and asks for no document inside the Android shell, where links arrive later', async () => {
+    const context = await app.newContext()
+    const page = await context.newPage()
+    await serveAppAsFiles(page)
+    // The shell's bridge is on the window before any of the page's scripts run.
+    await page.addInitScript(() => ((window as unknown as { androidBridge: object }).androidBridge = {}))
+    // The app's own code is never let through: what happens is the early script's doing alone.
+    await recordReaderPaint(page)
+    const reads: string[] = []
+    page.on('request', (request) => {
+      if (/:batchGet/.test(request.url())) reads.push(request.postData() ?? '')
+    })
+    // Held by a reader link's early paint, the reader's code goes at once when there is none.
+    const codeAsked = page.waitForRequest(READER_CODE, { timeout: 20_000 })
+    await page.goto(`${app.baseUrl}/story/${STORY}/${EPISODE}`, { waitUntil: 'commit' })
+    await codeAsked
+    expect(await page.locator('#early-paint').count()).toBe(0)
+    expect(reads.filter((body) => body.includes(`episodes/${EPISODE}`))).toEqual([])
+    await context.close()
+  })
 })

@@ -139,11 +139,14 @@ function firstScreenFaces(faces: readonly string[] = FIRST_SCREEN_FACES, afterEn
   })
 }
 
-function paintHome(data: HomeFirstPaintData, faces: Promise<void>): void {
-  void faces.then(() => {
-    const template = document.getElementById('early-home')
-    if (template instanceof HTMLTemplateElement) showEarlyPaint(fillHomeFirstPaint(template, data))
-  })
+/** Settles with the early paint's hero picture once the paint is up, or null when it is not shown. */
+async function paintHome(data: HomeFirstPaintData, faces: Promise<void>): Promise<HTMLImageElement | null> {
+  await faces
+  const template = document.getElementById('early-home')
+  if (!(template instanceof HTMLTemplateElement)) return null
+  const content = fillHomeFirstPaint(template, data)
+  const picture = content.querySelector<HTMLImageElement>('.home-carousel__image')
+  return showEarlyPaint(content) ? picture : null
 }
 
 async function lookAheadToHero(
@@ -171,12 +174,16 @@ async function lookAheadToHero(
   const hero = heroImageOf(carousels, stories, 'all')
   if (hero !== null) preloadImage(hero, 'high')
   // The flags are the last the first screen waits for; a failed read leaves the start-up paint.
-  void flagsRead
+  const picture = await flagsRead
     .then((flags) => {
       const first = homeFirstPaintData(flags.exists ? (flags.data ?? {}) : null, data ?? null, stories, myList)
-      if (first !== null) paintHome(first, faces)
+      return first === null ? null : paintHome(first, faces)
     })
-    .catch(() => undefined)
+    .catch(() => null)
+  // The covers wait until the hero is drawn: under a slow link every picture asked for before the
+  // page's largest paint delays it (measured under Lighthouse's throttling on 100 KB pictures: LCP
+  // 3.8 s with the first covers alongside the hero, 2.5 s with them after it).
+  if (picture !== null) await pictureDrawn(picture).then(nextFrame)
   // In the layout's own order: the home moves stories being read to the end of a list first, so on
   // a later start a cover or two may differ, and those the home then fetches itself. The covers
   // below the first screen wait for the home's own background preloads.
@@ -202,6 +209,13 @@ const pictureDrawn = (image: HTMLImageElement): Promise<void> =>
       () => resolve(),
       () => resolve(),
     )
+  })
+
+/** Settles once the frame after this moment has been painted (soon, on a hidden page that paints none). */
+const nextFrame = (): Promise<void> =>
+  new Promise((resolve) => {
+    setTimeout(resolve, 100)
+    requestAnimationFrame(() => setTimeout(resolve, 0))
   })
 
 /**
@@ -276,15 +290,19 @@ if (location.pathname === '/' || reader.length > 0) {
   }
   if (reader.length === 0) {
     const userID = inAndroidShell() ? null : startUserID(storage, () => given?.userID ?? uuidV4())
-    if (userID !== null)
+    if (userID !== null) {
+      // The home's covers wait for the early hero to be drawn, the app's as the early script's.
+      holdForEarlyPaint('home')
       void lookAheadToHero(
         reads,
         userID,
         stored,
         storedStringList(storage, 'my_list'),
         firstScreenFaces(FIRST_SCREEN_FACES, true),
-      ).catch(() => undefined)
-    else if (stored === null)
+      )
+        .catch(() => undefined)
+        .then(() => earlyPaintSettled('home'))
+    } else if (stored === null)
       // The placement cannot be foreseen: the layouts of every group the logic names travel instead.
       reads
         .answer(DocumentPaths.groupLogic)

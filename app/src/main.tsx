@@ -13,6 +13,7 @@ import { afterFirstScreen, afterNextPaint, holdHomeBehindLink, sdkLoadMoment } f
 import { showFloatingMessage } from './common/widgets/floating_message'
 import { RouterNavigator, opensAboveShell, preloadRouteFor } from './shell/custom_router'
 import { refuseEarlyPaint } from './common/utils/early_paint'
+import { nextTask } from './common/utils/next_task'
 import { deepLinkTarget, launchPageOf } from './common/utils/deep_links'
 import { MainApp, setFrameworkErrorHook } from './shell/main_app'
 import { main } from './shell/main_startup'
@@ -77,13 +78,16 @@ function start(platformPorts: Ports): void {
     showApp: (services) => {
       // The group is known now: its home layout travels while the first screen renders.
       if (!launchUrl) documents.prefetch([homeLayoutPath(services.session.controlGroup)])
-      const root = createRoot(document.getElementById('root')!, {
-        onUncaughtError: (error) => ports.crash.recordError(error, { fatal: true }),
+      // The root is made in a task of its own, after the start-up's steps, not at the end of theirs.
+      void nextTask().then(() => {
+        const root = createRoot(document.getElementById('root')!, {
+          onUncaughtError: (error) => ports.crash.recordError(error, { fatal: true }),
+        })
+        // As a transition the first render yields to the browser every few milliseconds instead of
+        // holding the main thread for the whole tree (the start-up logo stays until it commits).
+        startTransition(() => root.render(<MainApp services={services} navigator={navigator} />))
+        if (restorePath) navigator.restore(restorePath)
       })
-      // As a transition the first render yields to the browser every few milliseconds instead of
-      // holding the main thread for the whole tree (the start-up logo stays until it commits).
-      startTransition(() => root.render(<MainApp services={services} navigator={navigator} />))
-      if (restorePath) navigator.restore(restorePath)
       // The worker's install downloads the whole shell: it waits for the first screen, as it would
       // otherwise compete with it for the network.
       void afterFirstScreen()
@@ -99,4 +103,5 @@ function start(platformPorts: Ports): void {
 // first screen into the entry, and the page then asks for some forty files instead of a few.
 if (inAndroidShell())
   void import('./platform/adapters/native/android_ports').then((native) => start(native.withAndroidAdapters(webPorts)))
-else start(webPorts)
+// The start-up runs in a task after the entry's own evaluation: one long task would hold both.
+else void nextTask().then(() => start(webPorts))

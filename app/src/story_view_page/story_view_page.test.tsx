@@ -217,7 +217,8 @@ describe('reader page, visual mode', () => {
     documents[`cached_contents_v3/${S}/episodes/e1`] = {}
     renderReader({ documents })
     expect(await screen.findByText('No data')).toBeTruthy()
-    expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy()
+    // The bars join just after the step.
+    expect(await screen.findByRole('button', { name: 'Back' })).toBeTruthy()
   })
 
   it('a failed connection says so on the loader, and "Try again" opens the episode', async () => {

@@ -1,5 +1,5 @@
 import { notifierOf } from '../state/notifier_registry'
-import { useEffect, useRef, useState, type RefObject } from 'react'
+import { startTransition, useDeferredValue, useEffect, useRef, useState, type RefObject } from 'react'
 import { IonPage } from '@ionic/react'
 import type { RoutePageProps } from '../common/utils/navigation'
 import { useAppServices, useController, useCell } from '../common/services/app_services'
@@ -8,7 +8,7 @@ import { screenshotProvider } from '../common/services/share_notifier'
 import { BottomBarNotifier, bottomBarProvider } from './providers/bottom_bar_notifier'
 import { ViewModeNotifier, viewModeProvider } from './providers/view_mode_notifier'
 import { createReaderHooks } from './services/reader_hooks'
-import { StoryViewPageController } from './story_view_page_controller'
+import { StoryViewPageController, type StoryViewPageState } from './story_view_page_controller'
 import { CustomAppBar } from './widgets/custom_app_bar'
 import { CustomBottomBar } from './widgets/custom_bottom_bar'
 import { ShareOverlay } from './widgets/share_overlay'
@@ -19,6 +19,7 @@ import { ModeSwitcher } from './widgets/mode_switcher'
 import { storyViewClassName } from './widgets/story_view_frame'
 import { dismissEarlyPaint, earlyPaintShown } from '../common/utils/early_paint'
 import { linkedPageShown } from '../common/utils/after_first_screen'
+import { nextTask } from '../common/utils/next_task'
 import './story_view_page.css'
 
 /** The reader: one episode of one story, at "/storyView/:storyId/:episodeId" ("-" resumes). */
@@ -55,14 +56,26 @@ function StoryViewPageContent({
     (services) => new StoryViewPageController(services, { storyId, episodeId }, createReaderHooks(services)),
   )
   useEffect(() => {
-    controller.attach()
-    return () => controller.detach()
+    // Opened in a task of its own: on answers already in, the loading sequence's first steps would
+    // otherwise run inside the commit that mounted the page and lengthen it.
+    let attached = false
+    let cancelled = false
+    void nextTask().then(() => {
+      if (cancelled) return
+      attached = true
+      controller.attach()
+    })
+    return () => {
+      cancelled = true
+      if (attached) controller.detach()
+    }
   }, [controller])
   // Made on first use, so their stored settings start loading with the page.
   notifierOf(store, BottomBarNotifier, ports.preferences)
   notifierOf(store, ViewModeNotifier, ports.preferences)
 
-  const state = useCell(controller.state)
+  const state = useReadyInTransition(useCell(controller.state))
+  const barsShown = useBarsAfterStep(state.isLoading)
   const bar = useCell(bottomBarProvider)
   const viewMode = useCell(viewModeProvider)
   const share = useCell(screenshotProvider)
@@ -100,22 +113,49 @@ function StoryViewPageContent({
             )
           }
         />
-        <CustomAppBar
-          episodes={state.episodes}
-          storyId={storyId}
-          storyName={state.story?.story_name ?? ''}
-          authorName={state.story?.author_name ?? ''}
-          episodeId={openEpisode?.episodeId ?? ''}
-          onBack={() => controller.goBack()}
-          onReopen={onReopen}
-        />
-        <CustomBottomBar />
+        {barsShown && (
+          <>
+            <CustomAppBar
+              episodes={state.episodes}
+              storyId={storyId}
+              storyName={state.story?.story_name ?? ''}
+              authorName={state.story?.author_name ?? ''}
+              episodeId={openEpisode?.episodeId ?? ''}
+              onBack={() => controller.goBack()}
+              onReopen={onReopen}
+            />
+            <CustomBottomBar />
+          </>
+        )}
       </div>
       {share.isLoading && <ShareOverlay />}
       {hooks.renderOverlays?.()}
       {state.contentHidden && <div className="story-view__privacy-cover" aria-hidden />}
     </main>
   )
+}
+
+/**
+ * The loaded page replaces the loader in a transition, so its first render yields to the browser
+ * every few milliseconds instead of holding the main thread for the whole reader (the loader, or
+ * the early paint over it, stays until it commits). Once loaded, every change shows at once.
+ */
+function useReadyInTransition(live: StoryViewPageState): StoryViewPageState {
+  const deferred = useDeferredValue(live)
+  return deferred.isLoading ? deferred : live
+}
+
+/**
+ * The bars join in a later transition, after the step has been committed: the step is the first
+ * screen (drawn over the early paint of the same step), and the bars, which the early paint does
+ * not have, arrive a moment later, as they would have anyway.
+ */
+function useBarsAfterStep(isLoading: boolean): boolean {
+  const [shown, setShown] = useState(false)
+  useEffect(() => {
+    if (!isLoading && !shown) startTransition(() => setShown(true))
+  }, [isLoading, shown])
+  return shown
 }
 
 /**

@@ -42,7 +42,7 @@ interface StoryViewRoute {
 }
 
 /** What the reader page renders. */
-interface StoryViewPageState {
+export interface StoryViewPageState {
   readonly isLoading: boolean
   readonly episodes: readonly EpisodeList[]
   readonly episodePosition: number

@@ -74,19 +74,24 @@ export function heroImageOf(carouselList: readonly unknown[], stories: Entry, fi
 }
 
 /**
+ * The initial images split at the first screen's edge: the first section's covers are on it; the
+ * heroes' covers (shown by the preview sheet a slide opens, not on the home) and the second
+ * section's are not.
+ */
+export function splitAtFirstScreen(images: readonly string[]): {
+  onScreen: string[]
+  heroes: string[]
+  below: string[]
+} {
+  if (images.length < 6) return { onScreen: [], heroes: [], below: [] }
+  return { onScreen: images.slice(-6, -3), heroes: images.slice(0, -6), below: images.slice(-3) }
+}
+
+/**
  * The covers the home has in the cache before its sections show: each carousel's first story with
  * a thumbnail, then the first three covers of each of the first two sections, or nothing at all
  * when those cannot be had. `listOf` gives a section's story list by its key.
  */
-/**
- * The initial images split at the first screen's edge: the heroes' and the first section's covers
- * are on it, the second section's (the last three) below it.
- */
-export function splitAtFirstScreen(images: readonly string[]): { onScreen: string[]; below: string[] } {
-  const below = images.length >= 6 ? images.slice(-3) : []
-  return { onScreen: images.slice(0, images.length - below.length), below }
-}
-
 export function initialImagesOf(
   carouselList: readonly unknown[],
   stories: Entry,

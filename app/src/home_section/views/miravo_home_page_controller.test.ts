@@ -51,6 +51,8 @@ function setup(docs: { stories?: DocData | null; layout?: DocData | null } = {})
 
 afterEach(() => vi.useRealTimers())
 
+const settle = () => new Promise((resolve) => setTimeout(resolve))
+
 describe('loading', () => {
   it('reads the catalogue, then the layout, never both at once', async () => {
     const { controller, documents } = setup()
@@ -388,13 +390,52 @@ describe('preloading', () => {
     expect(images.preloaded.filter((url) => ['/t/s4.png', '/t/s5.png', '/t/s6.png'].includes(url))).toEqual([])
   })
 
-  it('asks for the first screen’s covers as soon as the layout is read, before the sections are built', async () => {
+  it('asks for the hero’s picture as soon as the layout is read, and the first section’s covers once it is in', async () => {
     const { controller, images } = setup()
     await controller._fetchStories()
     expect(images.preloaded).toEqual([])
+    images.hold.add('/p/s1.png')
     await controller._fetchSectionDetails()
-    // The hero's cover and the first section's; the second section's wait for their row.
-    expect(new Set(images.preloaded)).toEqual(new Set(['/t/s1.png', '/t/s2.png', '/t/s3.png']))
+    await settle()
+    expect(images.preloaded).toEqual(['/p/s1.png'])
+    images.release('/p/s1.png')
+    await settle()
+    // The second section's covers wait for their row.
+    expect(images.preloaded).toEqual(['/p/s1.png', '/t/s1.png', '/t/s2.png', '/t/s3.png'])
+  })
+
+  it('a hero picture that fails does not hold the covers', async () => {
+    const { controller, store, images } = setup()
+    await controller.initAsyncMethods()
+    images.failing.add('/p/s1.png')
+    await controller.buildHomeContent('all')
+    expect(images.preloaded).toEqual(expect.arrayContaining(['/t/s1.png', '/t/s2.png', '/t/s3.png']))
+    expect(store.get(controller.content).preloading).toBe(false)
+  })
+
+  it('fetches the heroes’ covers, for the sheet a slide opens, in the background once the sections show', async () => {
+    const { controller, store, images } = setup({
+      stories: catalogue(['s1', 's2', 's3', 's4', 's5', 's6', 's7']),
+      layout: layout({
+        carousel_list: [
+          { filters: ['all'], stories: ['s7'] },
+          { filters: ['drama'], stories: ['s1'] },
+        ],
+      }),
+    })
+    await controller._fetchStories()
+    images.hold.add('/t/s3.png')
+    await controller._fetchSectionDetails()
+    const built = controller.buildHomeContent('all')
+    await settle()
+    expect(images.preloaded).not.toContain('/t/s7.png')
+    images.release('/t/s3.png')
+    await built
+    expect(store.get(controller.content).preloading).toBe(false)
+    await settle()
+    expect(images.priorities.get('/t/s7.png')).toBe('low')
+    // The second carousel's cover is the first section's, already in: not asked for again.
+    expect(images.priorities.get('/t/s1.png')).toBe('high')
   })
 
   it('lets only the newest build fill the area', async () => {

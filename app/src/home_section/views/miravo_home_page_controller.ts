@@ -4,6 +4,7 @@ import { PageLifetime, type Run } from '../../state/page_lifetime'
 import type { AppServices } from '../../common/services/app_services'
 import { AnalyticsService } from '../../common/services/analytics_service'
 import { homeHeld } from '../../common/utils/after_first_screen'
+import { whenEarlyPaintSettled } from '../../common/utils/early_paint'
 import { fetchOrGenerateControlGroup } from '../../app/control_group'
 import {
   carousalAutoplayIntervalIntervalProvider,
@@ -239,7 +240,7 @@ export class MiravoHomePageController {
     this.setLayout({ sectionOrder: data['section_order_v2'], layoutMap: data })
     // The first screen's covers are known now: they load while the rest of the start finishes and
     // the page renders, and the sections' own preload then finds them on their way or in.
-    void this.preloadImages(splitAtFirstScreen(this._getInitialImages()).onScreen)
+    void this.preloadFirstScreen('all')
   }
 
   async initCustomSections(): Promise<void> {
@@ -363,22 +364,40 @@ export class MiravoHomePageController {
   }
 
   /**
+   * The hero's picture, then the first screen's covers: under a slow link a cover asked for beside
+   * the hero's picture, the page's largest paint, delays it. With the page's early paint up, the
+   * covers wait until it has drawn its hero; without it, until the app's own picture is in.
+   */
+  async preloadFirstScreen(selectedFilter: string): Promise<void> {
+    const { onScreen } = splitAtFirstScreen(this._getInitialImages())
+    if (onScreen.length === 0) return
+    await whenEarlyPaintSettled('home')
+    const hero = this.heroImageFor(selectedFilter)
+    if (hero !== null) await this.preloadImages([hero])
+    await this.preloadImages(onScreen)
+  }
+
+  /**
    * One build of the home content: preload, then filter and build, unless a newer build began.
-   * The sections wait for the covers of the first screen (the heroes and the first section); the
-   * second section's, below it, are left to their row's own pictures, which load as the row
-   * comes near the screen. (Fetching them ahead as well, while the row's pictures load, kept the
-   * service worker's next version from activating in Chromium.)
+   * The sections wait for the covers of the first screen (the first section's), after the hero's
+   * picture. The heroes' covers, which a slide's preview sheet shows, load in the background once
+   * the sections are on screen. The second section's, below the first screen, are left to their
+   * row's own pictures, which load as the row comes near the screen. (Fetching them ahead as well,
+   * while the row's pictures load, kept the service worker's next version from activating in
+   * Chromium.)
    */
   async buildHomeContent(selectedFilter: string): Promise<void> {
     const run = this.builds.begin()
-    const { onScreen } = splitAtFirstScreen(this._getInitialImages())
+    const { onScreen, heroes } = splitAtFirstScreen(this._getInitialImages())
     const cache = this.services.ports.images
     if (!onScreen.every((address) => cache.isCached(address))) {
       this.store.set(this.content, { ...this.store.get(this.content), preloading: true })
-      await this.preloadImages(onScreen)
+      await this.preloadFirstScreen(selectedFilter)
       if (!run.live) return
     }
     this.store.set(this.content, { preloading: false, ...this.buildSections(selectedFilter) })
+    this.preloads.later(heroes)
+    this.preloads.shown()
   }
 
   // ---------------------------------------------------------------------------------------------
