@@ -193,7 +193,9 @@ describe('reader', () => {
               // Layers on standby are drawn at 0.4 % (so they are rastered ahead): out of sight.
               const seen = [...mode.querySelectorAll<HTMLImageElement>('img')].filter((img) => {
                 const layer = img.closest('.story-image__layer')!
-                return getComputedStyle(layer).visibility === 'visible' && Number(getComputedStyle(layer).opacity) > 0.01
+                return (
+                  getComputedStyle(layer).visibility === 'visible' && Number(getComputedStyle(layer).opacity) > 0.01
+                )
               })
               return {
                 dialogueOnTop: overDialogue?.closest('.dialogue-box') !== null,
