@@ -190,9 +190,12 @@ describe('reader', () => {
               const box = mode.querySelector('.dialogue-box')!.getBoundingClientRect()
               const overDialogue = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
               const belowDialogue = document.elementFromPoint(box.left + box.width / 2, box.bottom + 150)
+              // Layers on standby are drawn at 0.4 % (so they are rastered ahead): out of sight.
               const seen = [...mode.querySelectorAll<HTMLImageElement>('img')].filter((img) => {
                 const layer = img.closest('.story-image__layer')!
-                return getComputedStyle(layer).visibility === 'visible' && getComputedStyle(layer).opacity !== '0'
+                return (
+                  getComputedStyle(layer).visibility === 'visible' && Number(getComputedStyle(layer).opacity) > 0.01
+                )
               })
               return {
                 dialogueOnTop: overDialogue?.closest('.dialogue-box') !== null,

@@ -117,13 +117,18 @@ describe('the step area takes its taps ahead of the page', () => {
     { on: 'outside', tapped: false, documentSees: ['pointerover', 'pointerdown', 'pointerup'] },
   ])('a tap $on the area: the window always sees it, the document only outside', ({ on, tapped, documentSees }) => {
     const { onTap, seen } = page()
+    const area = document.getElementById('area')!
     const target = document.getElementById(on)!
     const at = { clientX: 200, clientY: 500, pointerId: 1, button: 0 }
+    // The area's box comes from the moment the tap went down, not from a measure on the lift.
+    const downBox = { left: 0, top: 0, width: 390, height: 844 }
+    area.getBoundingClientRect = vi.fn(() => downBox as DOMRect)
     fireEvent.pointerOver(target, at)
     fireEvent.pointerDown(target, at)
+    area.getBoundingClientRect = vi.fn(() => ({ left: 100, top: 0, width: 10, height: 10 }) as DOMRect)
     fireEvent.pointerUp(target, at)
     expect(seen.window).toEqual(['pointerover', 'pointerdown', 'pointerup'])
     expect(seen.document).toEqual(documentSees)
-    expect(onTap.mock.calls).toEqual(tapped ? [[200, 500]] : [])
+    expect(onTap.mock.calls).toEqual(tapped ? [[200, 500, downBox]] : [])
   })
 })

@@ -74,17 +74,29 @@ const POINTER_EVENTS = [
   'lostpointercapture',
 ] as const
 
+/** Where the step area was when a tap went down. */
+export interface AreaBox {
+  left: number
+  top: number
+  width: number
+  height: number
+}
+
 /**
  * Calls `onTap` with the position of every tap (a primary pointer going down and up within
- * `TAP_SLOP_PX`) on `area`; returns the way to stop.
+ * `TAP_SLOP_PX`) on `area`, and the area's box as it was when the tap went down; returns the way
+ * to stop.
  *
  * The pointer events are taken at the window, before they travel down the page: on the step area
  * nothing else uses them, and every one of them would otherwise run React's root dispatch (over,
  * out, down, up, each twice) and Ionic's tap helpers on its way, all before the frame that shows
  * the step. Listeners on the window itself still see each event.
  */
-export function listenForStepTaps(area: HTMLElement, onTap: (clientX: number, clientY: number) => void): () => void {
-  let press: { id: number; x: number; y: number } | null = null
+export function listenForStepTaps(
+  area: HTMLElement,
+  onTap: (clientX: number, clientY: number, box: AreaBox) => void,
+): () => void {
+  let press: { id: number; x: number; y: number; box: AreaBox } | null = null
   // A touch tap handled on pointer up needs none of what the browser makes of it afterwards (the
   // compatibility mouse events and the click, each with a hit test against the new step's layout).
   let handledTouch = false
@@ -95,7 +107,13 @@ export function listenForStepTaps(area: HTMLElement, onTap: (clientX: number, cl
     event.stopPropagation()
     const pointer = event as PointerEvent
     if (event.type === 'pointerdown') {
-      press = pointer.button === 0 ? { id: pointer.pointerId, x: pointer.clientX, y: pointer.clientY } : null
+      // Measured here, where the browser has just laid the page out to find the target: on the lift
+      // the page's hover and active states have changed, and measuring would lay it out again in
+      // the tap's own task, ahead of the frame that does so anyway.
+      press =
+        pointer.button === 0
+          ? { id: pointer.pointerId, x: pointer.clientX, y: pointer.clientY, box: area.getBoundingClientRect() }
+          : null
       // A touch is captured by what it landed on; nothing here follows a finger, and letting go
       // spares the capture events that would otherwise come before the step's frame.
       if (pointer.pointerType === 'touch' && target instanceof Element && target.hasPointerCapture?.(pointer.pointerId))
@@ -107,7 +125,7 @@ export function listenForStepTaps(area: HTMLElement, onTap: (clientX: number, cl
       if (!down || down.id !== pointer.pointerId) return
       if (Math.hypot(pointer.clientX - down.x, pointer.clientY - down.y) > TAP_SLOP_PX) return
       handledTouch = pointer.pointerType === 'touch'
-      onTap(pointer.clientX, pointer.clientY)
+      onTap(pointer.clientX, pointer.clientY, down.box)
     } else if (event.type === 'pointercancel') press = null
   }
   // The touch events are taken on the area itself, not the window: a cancelable touch listener on

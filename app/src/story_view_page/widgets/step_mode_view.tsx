@@ -7,8 +7,9 @@ import { currDialogueIndexProvider } from '../providers/story_view_provider'
 import { VisibilityController } from '../providers/visibility_controller'
 import { StepContent } from './step_content'
 import { stepAreaClassName, type StepModeKind } from './story_view_frame'
-import { listenForStepTaps, swapStepOnScreen } from './direct_step_swap'
+import { listenForStepTaps, swapStepOnScreen, type AreaBox } from './direct_step_swap'
 import { sanitizedDialogue } from './dialogue_markup'
+import { loadFacesFor } from './dialogue_faces'
 import { readerTakesKeys } from './reader_keys'
 import { initialVisualIndex, tapRule } from './tap_rule'
 
@@ -43,9 +44,13 @@ function afterNextFrame(work: () => void): void {
   })
 }
 
-/** The steps a tap can lead to next have their markup cleaned ahead, not during the tap. */
-function cleanNeighbours(screenplay: readonly Screenplay[], index: number): void {
-  for (const near of [screenplay[index + 1], screenplay[index - 1]]) if (near) sanitizedDialogue(near.dialogue)
+/** The steps a tap can lead to next have their markup cleaned, and their faces loaded, ahead. */
+function readyNeighbours(screenplay: readonly Screenplay[], index: number): void {
+  for (const near of [screenplay[index + 1], screenplay[index - 1]])
+    if (near) {
+      sanitizedDialogue(near.dialogue)
+      loadFacesFor(near.dialogue)
+    }
 }
 
 /** The visual and audio modes: one step at a time, moved by taps (and the arrow keys on a computer). */
@@ -67,8 +72,7 @@ export function StepModeView({
   const areaRef = useRef<HTMLDivElement>(null)
 
   const onTapUp = useCallback(
-    (clientX: number, clientY: number) => {
-      const rect = areaRef.current?.getBoundingClientRect()
+    (clientX: number, clientY: number, rect: AreaBox | undefined = areaRef.current?.getBoundingClientRect()) => {
       const width = rect && rect.width > 0 ? rect.width : window.innerWidth
       const height = rect && rect.height > 0 ? rect.height : window.innerHeight
       const visibility = notifierOf(store, VisibilityController)
@@ -107,20 +111,20 @@ export function StepModeView({
         if (outcome === 'forward' || outcome === 'back') store.set(currDialogueIndexProvider, next)
         void handleDialogPosition(next)
         setReadyAround(next)
-        cleanNeighbours(screenplay, next)
+        readyNeighbours(screenplay, next)
       })
     },
     [store, screenplay, handleEndOfEpisode, handleDialogPosition],
   )
 
-  useEffect(() => cleanNeighbours(screenplay, indexRef.current), [screenplay])
+  useEffect(() => readyNeighbours(screenplay, indexRef.current), [screenplay])
 
   // Listened to once: a press that spans a render is still one tap.
   const onTapUpRef = useRef(onTapUp)
   onTapUpRef.current = onTapUp
   useEffect(() => {
     const area = areaRef.current
-    return area ? listenForStepTaps(area, (x, y) => onTapUpRef.current(x, y)) : undefined
+    return area ? listenForStepTaps(area, (x, y, box) => onTapUpRef.current(x, y, box)) : undefined
   }, [])
 
   useEffect(() => {
@@ -137,7 +141,7 @@ export function StepModeView({
       const width = rect && rect.width > 0 ? rect.width : window.innerWidth
       const height = rect && rect.height > 0 ? rect.height : window.innerHeight
       // A key press is a tap in the middle of the right or left zone, below the top fifth.
-      onTapUp((rect?.left ?? 0) + width * (forward ? 0.65 : 0.15), (rect?.top ?? 0) + height * 0.6)
+      onTapUp((rect?.left ?? 0) + width * (forward ? 0.65 : 0.15), (rect?.top ?? 0) + height * 0.6, rect)
     }
     window.addEventListener('keydown', onKey)
     return () => window.removeEventListener('keydown', onKey)
