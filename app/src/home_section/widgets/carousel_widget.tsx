@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react'
 import { useAppServices, useCell } from '../../common/services/app_services'
 import { useReducedMotion } from '../../common/utils/reduced_motion'
+import { useShown } from '../../common/utils/use_shown'
 import { myListProvider } from '../../domain/catalogue_providers'
 import { StoryPreview } from '../../story_page/story_preview'
 import { carouselOnTap, carouselToggleLibrary } from './carousel_actions'
@@ -61,10 +62,13 @@ export function CarouselWidget({ interval, slides }: { interval: number; slides:
     timer.current = setTimeout(tick, delay)
   }, [count, interval, reducedMotion, stopTimer])
 
+  // No timer at all while a page lies over the home (a reader's taps would share their frames
+  // with its ticks); it starts again from a full interval when the home is shown.
+  const shown = useShown(root)
   useEffect(() => {
-    startTimer()
+    if (shown) startTimer()
     return stopTimer
-  }, [startTimer, stopTimer])
+  }, [shown, startTimer, stopTimer])
 
   const onPointerDown = (event: ReactPointerEvent) => {
     stopTimer()
