@@ -15,7 +15,10 @@ async function start(app: ReturnType<typeof withApp>, path = '/') {
   const context = await app.newContext()
   await context.grantPermissions(['clipboard-read', 'clipboard-write'])
   const page = await app.openApp(path, { context })
-  await page.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 20_000 })
+  // A link's page soon covers the shell, which then leaves the accessibility tree: the shell's
+  // tabs can be seen only at the home.
+  if (path === '/') await page.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 20_000 })
+  else await page.locator('.ion-page.miravo-app').waitFor({ state: 'attached', timeout: 20_000 })
   await expect.poll(() => preference(page, 'user_id'), { timeout: 10_000 }).not.toBeNull()
   const userId = String(await preference(page, 'user_id'))
   return { page, userId, events: eventsOf(app, userId) }
