@@ -18,7 +18,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
-import { launchTapBrowser } from './tap_floor.ts'
+import { PHONE, launchTapBrowser, startTrace } from './tap_floor.ts'
 import { build } from '../server/src/app.ts'
 
 const CPU_SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4)
@@ -46,17 +46,6 @@ const root = path.resolve(import.meta.dirname, '..')
 const distDir = process.env.BENCH_DIST_DIR ? path.resolve(process.env.BENCH_DIST_DIR) : path.join(root, 'dist')
 const seedDir = process.env.BENCH_SEED_DIR ? path.resolve(process.env.BENCH_SEED_DIR) : undefined
 const SERVICE_PATHS = /^\/(v1|1|2|local|images|thumbnails)\//
-
-interface TraceEvent {
-  name: string
-  cat: string
-  ph: string
-  ts: number
-  dur?: number
-  pid: number
-  tid: number
-  args?: { data?: Record<string, unknown>; [key: string]: unknown }
-}
 
 /** The browser's own kinds of work worth naming inside a task. */
 const BROWSER_WORK = new Set([
@@ -107,10 +96,7 @@ async function traceOnce(baseUrl: string, run: number): Promise<number> {
   const browser = await launchTapBrowser()
   try {
     const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      deviceScaleFactor: 3,
+      ...PHONE,
       baseURL: baseUrl,
       // TRACE_SW=1 lets the app's worker install, as on a first visit (its take-over comes late).
       serviceWorkers: process.env.TRACE_SW === '1' ? 'allow' : 'block',
@@ -128,21 +114,13 @@ async function traceOnce(baseUrl: string, run: number): Promise<number> {
       )
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-    const events: TraceEvent[] = []
-    cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as TraceEvent[])))
-    const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()))
-    await cdp.send('Tracing.start', {
-      transferMode: 'ReportEvents',
-      traceConfig: {
-        includedCategories: [
-          'devtools.timeline',
-          'disabled-by-default-devtools.timeline',
-          'blink.user_timing',
-          'toplevel',
-          'v8.execute',
-        ],
-      },
-    })
+    const stopTrace = await startTrace(cdp, [
+      'devtools.timeline',
+      'disabled-by-default-devtools.timeline',
+      'blink.user_timing',
+      'toplevel',
+      'v8.execute',
+    ])
     // Sampling makes the page's script slower: TRACE_JS=0 leaves it out, for figures to compare.
     if (SAMPLE_JS) {
       await cdp.send('Profiler.enable')
@@ -165,8 +143,7 @@ async function traceOnce(baseUrl: string, run: number): Promise<number> {
       QUIET_MS,
     )
     const profile = SAMPLE_JS ? (await cdp.send('Profiler.stop')).profile : EMPTY_PROFILE
-    await cdp.send('Tracing.end')
-    await done
+    const events = await stopTrace()
     if (process.env.TRACE_OUT)
       fs.writeFileSync(
         RUNS > 1 ? process.env.TRACE_OUT.replace(/(\.json)?$/, `.${run}$1`) : process.env.TRACE_OUT,

@@ -1,5 +1,35 @@
-// What the tap bench and the tap trace share: their browser and the bare page they compare with.
-import { chromium, type Browser } from 'playwright-core'
+// What the tap bench and the traces share: their browser, the phone they emulate, the recording of
+// a trace, and the bare page the taps are compared with.
+import { chromium, type Browser, type CDPSession } from 'playwright-core'
+
+/** The phone every one of them emulates. */
+export const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 3 }
+
+export interface TraceEvent {
+  name: string
+  cat: string
+  ph: string
+  ts: number
+  dur?: number
+  pid: number
+  tid: number
+  /** The thread's own CPU time in the slice. */
+  tdur?: number
+  args?: { data?: Record<string, unknown>; name?: string; [key: string]: unknown }
+}
+
+/** Starts a trace of `categories`; the function it gives ends it and hands over its events. */
+export async function startTrace(cdp: CDPSession, categories: string[]): Promise<() => Promise<TraceEvent[]>> {
+  const events: TraceEvent[] = []
+  cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as TraceEvent[])))
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()))
+  await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: categories } })
+  return async () => {
+    await cdp.send('Tracing.end')
+    await done
+    return events
+  }
+}
 
 /** The bare page: a full-screen area whose step a tap moves, and nothing else. */
 export const FLOOR_PAGE = `<!doctype html><html lang="en"><meta name="viewport" content="width=device-width, initial-scale=1">

@@ -41,7 +41,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core'
-import { FLOOR_PAGE, launchTapBrowser } from './tap_floor.ts'
+import { FLOOR_PAGE, PHONE, launchTapBrowser } from './tap_floor.ts'
 import { build } from '../server/src/app.ts'
 
 const TAPS = Number(process.env.BENCH_TAPS ?? 200)
@@ -372,14 +372,7 @@ async function measureCatalogue(browser: Browser, name: string, seedDir: string)
   const baseUrl = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`
   try {
     const newContext = async (options: BrowserContextOptions = {}) => {
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        isMobile: true,
-        hasTouch: true,
-        deviceScaleFactor: 3,
-        baseURL: baseUrl,
-        ...options,
-      })
+      const context = await browser.newContext({ ...PHONE, baseURL: baseUrl, ...options })
       // tsx keeps function names through a helper the page does not have.
       await context.addInitScript({ content: `globalThis.__name ??= (f) => f; (${installProbe.toString()})()` })
       return context

@@ -17,7 +17,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import type { Page } from 'playwright-core'
-import { FLOOR_PAGE, launchTapBrowser } from './tap_floor.ts'
+import { FLOOR_PAGE, PHONE, launchTapBrowser, startTrace, type TraceEvent } from './tap_floor.ts'
 import { build } from '../server/src/app.ts'
 
 const TAPS = Number(process.env.TRACE_TAPS ?? 40)
@@ -30,19 +30,6 @@ const distDir = process.env.BENCH_DIST_DIR ? path.resolve(process.env.BENCH_DIST
 const seedDir = process.env.BENCH_SEED_DIR ? path.resolve(process.env.BENCH_SEED_DIR) : undefined
 // TRACE_FLOOR=1 traces the tap bench's bare page instead, to tell the harness's share from the app's.
 const FLOOR = process.env.TRACE_FLOOR === '1'
-
-interface TraceEvent {
-  name: string
-  cat: string
-  ph: string
-  ts: number
-  dur?: number
-  pid: number
-  tid: number
-  /** The thread's own CPU time in the slice. */
-  tdur?: number
-  args?: { data?: Record<string, unknown>; name?: string; [key: string]: unknown }
-}
 
 /**
  * In the page: for each tap, its pointer down and the end of the frame that showed the new step.
@@ -192,13 +179,7 @@ async function main(): Promise<void> {
   const baseUrl = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`
   const browser = await launchTapBrowser()
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      deviceScaleFactor: 3,
-      baseURL: baseUrl,
-    })
+    const context = await browser.newContext({ ...PHONE, baseURL: baseUrl })
     await context.addInitScript({ content: `globalThis.__name ??= (f) => f; (${installWindows.toString()})()` })
     // TRACE_STYLE adds a style sheet to the page: a change to the look tried without a build.
     if (process.env.TRACE_STYLE)
@@ -223,25 +204,17 @@ async function main(): Promise<void> {
 
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-    const events: TraceEvent[] = []
-    cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as TraceEvent[])))
-    const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()))
-    await cdp.send('Tracing.start', {
-      transferMode: 'ReportEvents',
-      traceConfig: {
-        includedCategories: [
-          'devtools.timeline',
-          'disabled-by-default-devtools.timeline',
-          'disabled-by-default-devtools.timeline.frame',
-          'blink.user_timing',
-          'toplevel',
-          ...(process.env.TRACE_DEEP === '1' ? ['v8', 'blink', 'cc'] : []),
-          ...(process.env.TRACE_INVALIDATIONS === '1'
-            ? ['disabled-by-default-devtools.timeline.invalidationTracking']
-            : []),
-        ],
-      },
-    })
+    const stopTrace = await startTrace(cdp, [
+      'devtools.timeline',
+      'disabled-by-default-devtools.timeline',
+      'disabled-by-default-devtools.timeline.frame',
+      'blink.user_timing',
+      'toplevel',
+      ...(process.env.TRACE_DEEP === '1' ? ['v8', 'blink', 'cc'] : []),
+      ...(process.env.TRACE_INVALIDATIONS === '1'
+        ? ['disabled-by-default-devtools.timeline.invalidationTracking']
+        : []),
+    ])
     // TRACE_JS=1 samples the page's script too, to name the functions that run in the windows.
     const sampling = process.env.TRACE_JS === '1'
     if (sampling) {
@@ -253,8 +226,7 @@ async function main(): Promise<void> {
     const markAt = await page.evaluate(() => performance.mark('tap-trace-clock').startTime)
     await tapRun(page, images)
     const profile = sampling ? (await cdp.send('Profiler.stop')).profile : null
-    await cdp.send('Tracing.end')
-    await done
+    const events = await stopTrace()
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     const windows = await page.evaluate(
       () => (window as unknown as { __windows: { down: number; drawn: number }[] }).__windows,
