@@ -328,8 +328,10 @@ export class MiravoHomePageController {
    * the hero's picture, the page's largest paint, delays it. With the page's early paint up, the
    * covers wait until it has drawn its hero; without it, until the app's own picture is in.
    */
-  async preloadFirstScreen(selectedFilter: string): Promise<void> {
-    const { onScreen } = splitAtFirstScreen(this._getInitialImages())
+  async preloadFirstScreen(
+    selectedFilter: string,
+    onScreen: readonly string[] = splitAtFirstScreen(this._getInitialImages()).onScreen,
+  ): Promise<void> {
     if (onScreen.length === 0) return
     await whenEarlyPaintSettled('home')
     const hero = this.heroImageFor(selectedFilter)
@@ -352,7 +354,7 @@ export class MiravoHomePageController {
     const cache = this.services.ports.images
     if (!onScreen.every((address) => cache.isCached(address))) {
       this.store.set(this.content, { ...this.store.get(this.content), preloading: true })
-      await this.preloadFirstScreen(selectedFilter)
+      await this.preloadFirstScreen(selectedFilter, onScreen)
       if (!run.live) return
     }
     this.store.set(this.content, { preloading: false, ...this.buildSections(selectedFilter) })
