@@ -261,9 +261,17 @@ describe("a reader link whose early script loads after the app's entry", () => {
   it('is still taken for the reader link, though the entry has put "/" in the address by then', async () => {
     const context = await app.newContext()
     const page = await context.newPage()
-    const layoutReads: string[] = []
-    page.on('request', (request) => {
-      if (request.postData()?.includes('sections/v7_')) layoutReads.push(request.url())
+    // The home's layout asked for before the reader's own step is in the page: the early script's
+    // doing. (The app's own home, held behind the reader, may read it once that step is up.)
+    await page.addInitScript(() => {
+      const reads: string[] = []
+      ;(window as unknown as { __layoutReads: string[] }).__layoutReads = reads
+      const realFetch = window.fetch.bind(window)
+      window.fetch = (input, init) => {
+        const readerUp = document.querySelector('.ion-page.story-view-page .story-step-mode') !== null
+        if (!readerUp && typeof init?.body === 'string' && init.body.includes('sections/v7_')) reads.push(String(input))
+        return realFetch(input, init)
+      }
     })
     let release = () => {}
     const released = new Promise<void>((resolve) => (release = resolve))
@@ -279,6 +287,7 @@ describe("a reader link whose early script loads after the app's entry", () => {
     await appStepShown(page)
     // Taken for the home, the early script would have looked ahead to the home's layout at once
     // (the app's own home waits behind the reader).
+    const layoutReads = await page.evaluate(() => (window as unknown as { __layoutReads: string[] }).__layoutReads)
     expect(layoutReads).toEqual([])
     await context.close()
   })
