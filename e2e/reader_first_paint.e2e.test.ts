@@ -261,15 +261,16 @@ describe("a reader link whose early script loads after the app's entry", () => {
   it('is still taken for the reader link, though the entry has put "/" in the address by then', async () => {
     const context = await app.newContext()
     const page = await context.newPage()
-    // The home's layout asked for before the reader's own step is in the page: the early script's
-    // doing. (The app's own home, held behind the reader, may read it once that step is up.)
+    // The home's layout asked for by the early script itself (its code on the call's stack). The
+    // app's own home, held behind the reader, may read it once the reader's step is up.
     await page.addInitScript(() => {
       const reads: string[] = []
       ;(window as unknown as { __layoutReads: string[] }).__layoutReads = reads
       const realFetch = window.fetch.bind(window)
       window.fetch = (input, init) => {
-        const readerUp = document.querySelector('.ion-page.story-view-page .story-step-mode') !== null
-        if (!readerUp && typeof init?.body === 'string' && init.body.includes('sections/v7_')) reads.push(String(input))
+        const fromEarlyScript = /\/assets\/early-[^/]+\.js/.test(new Error().stack ?? '')
+        if (fromEarlyScript && typeof init?.body === 'string' && init.body.includes('sections/v7_'))
+          reads.push(String(input))
         return realFetch(input, init)
       }
     })
