@@ -133,7 +133,8 @@ describe('reader mode over an episode taller than two screens', () => {
 
     await reported(app, 'ondri_episode_completed', S, E)
     await reported(app, 'ondri_stories1_episodes1_ended', S, E)
-    expect(await storedPosition(page, S, E)).toBe(last)
+    // The position is stored beside the events, not before them: it may land a moment later.
+    await expect.poll(() => storedPosition(page, S, E)).toBe(last)
     // The end of the list holds the button to the next episode, clear of the bottom strip.
     const button = await barButton(page, 'Next Episode').boundingBox()
     expect(button!.y + button!.height).toBeLessThanOrEqual(844 - 28)
