@@ -10,21 +10,9 @@ import { withApp } from './harness'
 import { toNextPage } from './signals'
 import { axeCheck, controlAudit } from './axe'
 import { episodeIds, eventsOf, homeSlot, preference, screenplay } from './journey_steps'
+import { barButton, barsDown, barsUp, readerPage, shownStep, stepMode, tapForward, tapOnBars } from './reader_steps'
 
-const reader = (page: Page) => page.locator('.ion-page.story-view-page:not(.ion-page-hidden)')
-const stepMode = (page: Page) => reader(page).getByTestId('story-step-mode')
-const barButton = (page: Page, name: string) => reader(page).getByRole('button', { name, exact: true })
-const shownStep = async (page: Page) => Number(await stepMode(page).getAttribute('data-step'))
-const tapForward = (page: Page) => page.touchscreen.tap(330, 600)
-
-async function barsUp(page: Page) {
-  if (!(await barButton(page, 'Back').isVisible())) await page.touchscreen.tap(195, 80)
-  await barButton(page, 'Back').waitFor()
-}
-
-/** A tap while the bars are up only hides them; they go by themselves 3 s after showing. */
-const barsDown = (page: Page) => barButton(page, 'Back').waitFor({ state: 'detached', timeout: 10_000 })
-
+const reader = readerPage
 /** The words of a dialogue as the page shows them. */
 const wordsOf = (page: Page, markup: string) =>
   page.evaluate((html) => {
@@ -72,8 +60,7 @@ describe('journey: reading an episode', () => {
     expect(await axeCheck(page, 'reader, bars down')).toEqual([])
 
     // The text size slider moves the dialogue; the reader mode's rows use the same size.
-    await barsUp(page)
-    await barButton(page, 'Text size').tap()
+    await tapOnBars(page, 'Text size')
     const slider = reader(page).getByRole('slider', { name: 'Text size' })
     await slider.focus()
     await page.keyboard.press('ArrowRight')
@@ -88,8 +75,7 @@ describe('journey: reading an episode', () => {
     expect(sized.params).toMatchObject({ story_id: S, location: 'story_view' })
     expect(await axeCheck(page, 'reader, text size panel')).toEqual([])
 
-    await barsUp(page)
-    await barButton(page, 'View mode').tap()
+    await tapOnBars(page, 'View mode')
     expect(await axeCheck(page, 'reader, view mode panel')).toEqual([])
     await barButton(page, 'READ').tap()
     const rows = reader(page).locator('.story-reader-mode__row')
@@ -130,8 +116,7 @@ describe('journey: reading an episode', () => {
     await tapForward(page)
     await tapForward(page)
     await expect.poll(() => preference(page, `${S}_${second}_current_position`)).toBe(2)
-    await barsUp(page)
-    await barButton(page, 'Back').tap()
+    await tapOnBars(page, 'Back')
     await events.wait('ondri_realtime_story_back_pressed')
     await page.waitForURL((url) => url.pathname === '/')
 

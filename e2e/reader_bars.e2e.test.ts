@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core'
 import { axeCheck, controlAudit } from './axe'
 import { REPO_ROOT, withApp } from './harness'
 import { recordStepShown, toNextPage } from './signals'
+import { barButton, barsUp, openEpisode, readerPage, stepMode, tapOnBars } from './reader_steps'
 
 const catalogue = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'server/seed/demo_catalogue.json'), 'utf8')) as {
   documents: Record<string, Record<string, unknown>>
@@ -15,21 +16,8 @@ const episodes = (storyId: string) =>
     episode_name: string
   }>
 
-// Ionic keeps a leaving page in the document until its transition ends: look at the visible one.
-const visiblePage = (page: Page) => page.locator('.ion-page.story-view-page:not(.ion-page-hidden)')
-const stepMode = (page: Page) => visiblePage(page).getByTestId('story-step-mode')
-const barButton = (page: Page, name: string) => visiblePage(page).getByRole('button', { name, exact: true })
-
-async function openReader(page: Page, storyId: string, episodeId: string) {
-  await page.goto(`/storyView/${storyId}/${episodeId}`)
-  await stepMode(page).waitFor({ timeout: 20_000 })
-}
-
-/** The bars are up for 3 s after loading; bring them back when a slow machine let them go. */
-async function barsUp(page: Page) {
-  if (!(await barButton(page, 'Back').isVisible())) await page.touchscreen.tap(195, 80)
-  await barButton(page, 'Back').waitFor()
-}
+const visiblePage = readerPage
+const openReader = openEpisode
 
 const dialogueStyle = (page: Page) =>
   visiblePage(page)
@@ -80,8 +68,7 @@ describe('reader bars', () => {
     const list = episodes(S)
     const page = await app.openApp('/')
     await openReader(page, S, list[1].episode_id)
-    await barsUp(page)
-    await barButton(page, 'Episodes').tap()
+    await tapOnBars(page, 'Episodes')
     const menu = page.locator('ion-modal.episode-menu-sheet .episode-menu')
     await menu.waitFor()
     const rows = menu.locator('.episode-menu__row')
@@ -120,8 +107,7 @@ describe('reader bars', () => {
     await page.touchscreen.tap(330, 600)
     await page.touchscreen.tap(330, 600)
     await expect.poll(() => stepMode(page).getAttribute('data-step')).toBe('2')
-    await barsUp(page)
-    await barButton(page, 'Episodes').tap()
+    await tapOnBars(page, 'Episodes')
     await page.locator('ion-modal.episode-menu-sheet .episode-menu [aria-current="true"]').tap()
     await app.waitForEvents({ name: 'ondri_episode_loaded', sink: 'firebase' }, { count: 2 })
     await stepMode(page).waitFor()
@@ -138,15 +124,14 @@ describe('reader bars', () => {
     const light = await dialogueStyle(page)
     expect(light.fontSize).toBe('16px')
 
-    await barButton(page, 'Dark mode').tap()
+    await tapOnBars(page, 'Dark mode')
     await visiblePage(page).locator('.dialogue-box--dark').waitFor()
     expect((await dialogueStyle(page)).color).not.toBe(light.color)
     await app.waitForEvents(
       (e) => e.name === 'ondri_dark_mode_clicked' && e.params.isDarkMode === false && e.params.story_id === S,
     )
 
-    await barsUp(page)
-    await barButton(page, 'Text size').tap()
+    await tapOnBars(page, 'Text size')
     const slider = visiblePage(page).getByRole('slider', { name: 'Text size' })
     await slider.focus()
     await page.keyboard.press('ArrowRight')
@@ -222,7 +207,7 @@ describe('reader bars', () => {
     await openReader(page, 'story20003', 'ep1')
     await barsUp(page)
     expect(await visiblePage(page).getByRole('progressbar', { name: 'Episode progress' }).count()).toBe(1)
-    await barButton(page, 'View mode').tap()
+    await tapOnBars(page, 'View mode')
     await barButton(page, 'READ').tap()
     await visiblePage(page).getByTestId('story-reader-scroll').waitFor()
     expect(await barButton(page, 'READ').count()).toBe(0)
@@ -233,21 +218,20 @@ describe('reader bars', () => {
   it('the bars, their panels and the episode menu pass the accessibility checks', async () => {
     const page = await app.openApp('/')
     await openReader(page, 'story20005', 'ep1')
-    await barsUp(page)
-    // Held up so the checks do not race the hide timer.
-    await barButton(page, 'Feedback').tap()
+    // The feedback panel holds the bars up, so the checks do not race the hide timer.
+    await tapOnBars(page, 'Feedback')
+    await barButton(page, 'Close feedback').waitFor()
     expect(await axeCheck(page, 'reader bars, feedback panel')).toEqual([])
     expect(await controlAudit(page, '.reader-bottom-bar')).toEqual([])
-    await barButton(page, 'Text size').tap()
+    await tapOnBars(page, 'Text size')
     await visiblePage(page).getByRole('slider', { name: 'Text size' }).waitFor()
     expect(await axeCheck(page, 'reader bars, text size panel')).toEqual([])
     expect(await controlAudit(page, '.reader-bottom-bar')).toEqual([])
-    await barsUp(page)
     // Colours are judged once the sheet has finished sliding in.
     const presented = page.evaluate(
       () => new Promise((resolve) => document.addEventListener('ionModalDidPresent', resolve, { once: true })),
     )
-    await barButton(page, 'Episodes').tap()
+    await tapOnBars(page, 'Episodes')
     await presented
     expect(await axeCheck(page, 'episode menu')).toEqual([])
     expect(await controlAudit(page, 'ion-modal.episode-menu-sheet')).toEqual([])

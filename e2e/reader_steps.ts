@@ -16,10 +16,35 @@ export async function openEpisode(page: Page, storyId: string, episodeId: string
   await stepMode(page).waitFor({ timeout: 20_000 })
 }
 
-/** The bars are up for 3 s after loading; bring them back when a slow machine let them go. */
+/**
+ * Brings the reader bars up. They go 3 s after they show, and a tap while they are up (or about to
+ * be drawn) hides them, so a tap that did not bring them is followed by another.
+ */
 export async function barsUp(page: Page): Promise<void> {
-  if (!(await barButton(page, 'Back').isVisible())) await page.touchscreen.tap(195, 80)
-  await barButton(page, 'Back').waitFor()
+  const back = barButton(page, 'Back')
+  for (let tries = 1; ; tries++) {
+    if (await back.isVisible()) return
+    await page.touchscreen.tap(195, 80)
+    try {
+      await back.waitFor({ timeout: 3_000 })
+      return
+    } catch (error) {
+      if (tries === 6) throw error
+    }
+  }
+}
+
+/** Taps a button on the bars, bringing them back first, and again when they went just before the tap. */
+export async function tapOnBars(page: Page, name: string): Promise<void> {
+  for (let tries = 1; ; tries++) {
+    await barsUp(page)
+    try {
+      await barButton(page, name).tap({ timeout: 3_000 })
+      return
+    } catch (error) {
+      if (tries === 4) throw error
+    }
+  }
 }
 
 /** A tap while the bars are up only hides them, so steps are taken once they went by themselves. */
