@@ -3,7 +3,7 @@ import type { Locator, Page } from 'playwright-core'
 import { withApp, type AppHarness, type RecordedEvent } from './harness'
 import { frames } from './signals'
 import { episodeIds, submittedContacts } from './journey_steps'
-import { barButton, barsUp, openEpisode, readerPage } from './reader_steps'
+import { barButton, openEpisode, readerPage, tapOnBars } from './reader_steps'
 
 // A story long enough for every engagement position (the tenth episode included).
 const S = 'story20001'
@@ -54,8 +54,7 @@ describe('reader engagement', () => {
     await context.clock.install()
     const page = await app.openApp('/', { context })
     await openStoryEpisode(page, 1)
-    await barsUp(page)
-    await barButton(page, 'Feedback').tap()
+    await tapOnBars(page, 'Feedback')
     const field = readerPage(page).getByRole('textbox', { name: 'Give a feedback to the author' })
     // The feedback panel keeps the bars up past the usual 3 s, touches in its field included.
     await field.tap()
