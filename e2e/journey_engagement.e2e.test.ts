@@ -9,6 +9,7 @@ import { withApp, type AppHarness, type RecordedEvent } from './harness'
 import { axeCheck, controlAudit, focusPath } from './axe'
 import { episodeIds, eventsOf, preference, submittedContacts } from './journey_steps'
 import { frames } from './signals'
+import { onBarButton } from './reader_steps'
 
 const S = 'story20001'
 const reader = (page: Page) => page.locator('.ion-page.story-view-page:not(.ion-page-hidden)')
@@ -120,10 +121,10 @@ describe('journey: engagement in the reader', () => {
   it('the episode feedback panel: named controls, the message stored for the author, the events logged', async () => {
     const page = await openEpisode(app, 1)
     const events = eventsOf(app)
-    const feedback = reader(page).getByRole('button', { name: 'Feedback', exact: true })
-    if (!(await feedback.isVisible())) await page.touchscreen.tap(195, 80)
-    await feedback.focus()
-    await page.keyboard.press('Enter')
+    await onBarButton(page, 'Feedback', async (feedback) => {
+      await feedback.focus({ timeout: 3_000 })
+      await page.keyboard.press('Enter')
+    })
     const field = reader(page).getByRole('textbox', { name: 'Give a feedback to the author' })
     await field.waitFor()
     expect(await axeCheck(page, 'episode feedback panel')).toEqual([])

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import { CHROMIUM_ARGS, PHONE, withApp } from './harness'
 import { episodeIds, keptDocumentPaths, queuedWrites, screenplay } from './journey_steps'
-import { openEpisode, readerPage, shownStep, tapForward } from './reader_steps'
+import { openEpisode, readerPage, shownStep, tapForward, tapOnBars } from './reader_steps'
 import { documentsNamed, toNextPage, watchTraffic } from './signals'
 
 // Firestore Lite's runTransaction makes this many attempts (its default maxAttempts) before it
@@ -208,9 +208,7 @@ describe('offline', () => {
       await page.getByRole('button', { name: 'Submit', exact: true }).tap()
       await sheet.waitFor({ state: 'hidden' })
 
-      const feedbackButton = readerPage(page).getByRole('button', { name: 'Feedback', exact: true })
-      if (!(await feedbackButton.isVisible())) await page.touchscreen.tap(195, 420)
-      await feedbackButton.tap()
+      await tapOnBars(page, 'Feedback')
       const form = readerPage(page).getByRole('textbox', { name: 'Give a feedback to the author' })
       await form.fill('Read on the train, no signal.')
       await readerPage(page).getByRole('button', { name: 'Submit', exact: true }).tap()

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { withApp } from './harness'
 import { episodeIds } from './journey_steps'
-import { barButton, openEpisode, shownStep } from './reader_steps'
+import { barButton, openEpisode, shownStep, tapOnBars } from './reader_steps'
 
 // A story long enough for the contact popup (fourth episode) and the rating sheet (fifth).
 const S = 'story20001'
@@ -81,9 +81,8 @@ describe('reader keys', () => {
     const position = 1
     const page = await app.openApp('/')
     await openStoryEpisode(page, position)
-    if (!(await barButton(page, 'Episodes').isVisible())) await page.touchscreen.tap(195, 80)
     const presented = sheetPresented(page)
-    await barButton(page, 'Episodes').tap()
+    await tapOnBars(page, 'Episodes')
     await presented
     const menu = page.locator('ion-modal.episode-menu-sheet .episode-menu')
     await keysWaitFor(

@@ -3,6 +3,7 @@ import path from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { REPO_ROOT, withApp } from './harness'
+import { tapOnBars } from './reader_steps'
 
 type Step = { image_url: string; dialogue: string }
 const catalogue = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'server/seed/demo_catalogue.json'), 'utf8')) as {
@@ -113,8 +114,7 @@ describe('reader mode over an episode taller than two screens', () => {
     await setPreference(page, `${S}_${E}_current_position`, 'int', at)
     await openReader(page, S, E, 'visual')
     expect(await visiblePage(page).getByTestId('story-step-mode').getAttribute('data-step')).toBe(String(at))
-    if (!(await barButton(page, 'View mode').isVisible())) await page.touchscreen.tap(195, 80)
-    await barButton(page, 'View mode').tap()
+    await tapOnBars(page, 'View mode')
     await barButton(page, 'READ').tap()
     await scrollView(page).waitFor()
 

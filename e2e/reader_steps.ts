@@ -1,5 +1,5 @@
 /** What the reader's tests share: the reader in front, its step, its bars, a tap forward. */
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 
 /** The reader in front: Ionic keeps a leaving page in the document until its transition ends. */
 export const readerPage = (page: Page) => page.locator('.ion-page.story-view-page:not(.ion-page-hidden)')
@@ -34,18 +34,28 @@ export async function barsUp(page: Page): Promise<void> {
   }
 }
 
-/** Taps a button on the bars, bringing them back first, and again when they went just before the tap. */
-export async function tapOnBars(page: Page, name: string): Promise<void> {
+/**
+ * Acts on a button of the bars (a tap by default), bringing them back first, and again when they
+ * went just before the act reached the button.
+ */
+export async function onBarButton(
+  page: Page,
+  name: string,
+  act: (button: Locator) => Promise<void> = (button) => button.tap({ timeout: 3_000 }),
+): Promise<void> {
   for (let tries = 1; ; tries++) {
     await barsUp(page)
     try {
-      await barButton(page, name).tap({ timeout: 3_000 })
+      await act(barButton(page, name))
       return
     } catch (error) {
       if (tries === 4) throw error
     }
   }
 }
+
+/** Taps a button of the bars; see `onBarButton`. */
+export const tapOnBars = (page: Page, name: string) => onBarButton(page, name)
 
 /** A tap while the bars are up only hides them, so steps are taken once they went by themselves. */
 export const barsDown = (page: Page) => barButton(page, 'Back').waitFor({ state: 'detached', timeout: 10_000 })
