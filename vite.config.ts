@@ -7,6 +7,7 @@ import { inlineCss } from './scripts/vite_inline_css.ts'
 import { contentSecurityPolicy } from './scripts/vite_csp.ts'
 import { firstPaintTemplate } from './scripts/vite_first_paint.ts'
 import { lowEntryPriority } from './scripts/vite_entry_priority.ts'
+import { deferredStart } from './scripts/vite_deferred_start.ts'
 import { inlineIcons } from './scripts/vite_inline_icons.ts'
 import { precompress } from './scripts/vite_precompress.ts'
 import { ionicTreeshake, pureWrappers } from './scripts/vite_pure_wrappers.ts'
@@ -41,6 +42,8 @@ export default defineConfig({
         authorView: { module: 'src/author_page/author_page.tsx' },
       },
     }),
+    // Before the stylesheets are set into the page: the app's start brings some of the first screen's.
+    deferredStart('src/app_start.tsx'),
     inlineCss(),
     // The home's first screen, from the app's own components, for the early script to fill in.
     firstPaintTemplate({

@@ -58,7 +58,7 @@ function place(file) {
   const at = file.lastIndexOf(SOURCE_ROOT)
   if (at < 0) return null
   const parts = file.slice(at + SOURCE_ROOT.length).split(path.sep)
-  // Files at the top (main.tsx, early_reads.ts) put the program together and may import anything.
+  // Files at the top (main.tsx, app_start.tsx, early_reads.ts) put the program together and may import anything.
   if (parts.length === 1) return { root: file.slice(0, at + SOURCE_ROOT.length), top: null, rest: parts[0] }
   return { root: file.slice(0, at + SOURCE_ROOT.length), top: parts[0], rest: parts.slice(1).join('/') }
 }

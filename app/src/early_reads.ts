@@ -23,7 +23,13 @@ import { launchPageOf } from './common/utils/deep_links'
 import { heroImageOf, initialImagesOf, isMap, splitAtFirstScreen } from './home_section/utils/layout_values'
 import { homeFirstPaintData, type HomeFirstPaintData } from './home_section/utils/first_paint_data'
 import { fillHomeFirstPaint, loadSectionCovers } from './home_section/views/home_first_paint_fill'
-import { earlyPaintSettled, holdForEarlyPaint, launchPathOfPage, showEarlyPaint } from './common/utils/early_paint'
+import {
+  earlyPaintSettled,
+  earlyScriptRan,
+  holdForEarlyPaint,
+  launchPathOfPage,
+  showEarlyPaint,
+} from './common/utils/early_paint'
 import { nextTask } from './common/utils/next_task'
 import { EarlyReads, pageAnswers, publishEarlyAnswers } from './platform/adapters/early_answers'
 import { uuidV4 } from './platform/adapters/uuid'
@@ -224,7 +230,8 @@ async function lookAheadToHero(
     .catch(() => null)
   // The covers wait until the hero is drawn: under a slow link every picture asked for before the
   // page's largest paint delays it (measured under Lighthouse's throttling on 100 KB pictures: LCP
-  // 3.8 s with the first covers alongside the hero, 2.5 s with them after it).
+  // 3.8 s with the first covers alongside the hero, 2.5 s with them after it). Waiting only for the
+  // hero's file to arrive measured worse there (LCP 3.2 s).
   if (painted !== null) {
     await pictureDrawn(painted.picture).then(nextFrame)
     painted.loadCovers()
@@ -358,3 +365,5 @@ if (launchPath === '/' || reader.length > 0) {
         .catch(() => undefined)
   }
 }
+// The app's code waits for this to know whether a home is being painted (see main.tsx).
+earlyScriptRan()

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { chunkClosure, lowerEntryPriority } from '../../scripts/vite_entry_priority.ts'
+import { linkStartFiles } from '../../scripts/vite_deferred_start.ts'
 
 describe('the app’s code fetched behind the first picture', () => {
   const keep = new Set(['assets/early-1.js', 'assets/shared-2.js'])
@@ -46,5 +47,30 @@ describe('the app’s code fetched behind the first picture', () => {
       'assets/b.js',
       'assets/early-1.js',
     ])
+  })
+})
+
+describe('the app’s start linked from the page', () => {
+  const page =
+    '<head><link rel="stylesheet" crossorigin href="/assets/index-1.css"><link rel="modulepreload" crossorigin href="/assets/shared-2.js"></head>'
+
+  it('links the files not linked yet before the head ends, its stylesheets as the entry’s are', () => {
+    const html = linkStartFiles(page, [
+      'assets/start-3.css',
+      'assets/start-3.js',
+      'assets/shared-2.js',
+      'assets/index-1.css',
+    ])
+    expect(html).toBe(
+      '<head><link rel="stylesheet" crossorigin href="/assets/index-1.css"><link rel="modulepreload" crossorigin href="/assets/shared-2.js">' +
+        '  <link rel="stylesheet" crossorigin href="/assets/start-3.css">\n' +
+        '  <link rel="modulepreload" crossorigin href="/assets/start-3.js">\n' +
+        '  </head>',
+    )
+  })
+
+  it('leaves a page that links everything already as it is, and refuses one without a head', () => {
+    expect(linkStartFiles(page, ['assets/shared-2.js'])).toBe(page)
+    expect(() => linkStartFiles('<body></body>', ['assets/start-3.js'])).toThrow(/no head/)
   })
 })

@@ -3,8 +3,10 @@ import {
   dismissEarlyPaintWhenDrawn,
   earlyPaintShown,
   earlyPaintSettled,
+  earlyScriptRan,
   holdForEarlyPaint,
   showEarlyPaint,
+  whenEarlyHomeDrawn,
   whenEarlyPaintSettled,
 } from './early_paint'
 
@@ -35,6 +37,68 @@ describe('what waits behind an early paint', () => {
     earlyPaintSettled('reader')
     expect(await settled(reader)).toBe(true)
     expect(await settled(whenEarlyPaintSettled('reader'))).toBe(true)
+  })
+})
+
+describe("the app's start behind the early home", () => {
+  const LONG = 60_000
+  afterEach(() => {
+    document.getElementById('early-paint')?.remove()
+    for (const key of ['earlyPaintComing', 'earlyScriptRan', 'appScreenShown'])
+      delete document.documentElement.dataset[key]
+    delete (document as { readyState?: unknown }).readyState
+  })
+
+  /** The page as it is before its load: the early script may still be on its way. */
+  const loading = () => Object.defineProperty(document, 'readyState', { value: 'interactive', configurable: true })
+
+  it('waits for the early script to run, and goes at once when it paints no home', async () => {
+    loading()
+    const start = whenEarlyHomeDrawn(LONG)
+    expect(await settled(start)).toBe(false)
+    earlyScriptRan()
+    expect(await settled(start)).toBe(true)
+  })
+
+  it('goes on at the page load when the early script never ran', async () => {
+    loading()
+    const start = whenEarlyHomeDrawn(LONG)
+    expect(await settled(start)).toBe(false)
+    window.dispatchEvent(new Event('load'))
+    expect(await settled(start)).toBe(true)
+  })
+
+  it("waits for the home's paint, then for its section's covers, not for placeholders", async () => {
+    holdForEarlyPaint('home')
+    earlyScriptRan()
+    const start = whenEarlyHomeDrawn(LONG)
+    const content = document.createDocumentFragment()
+    const section = document.createElement('section')
+    section.className = 'home-section'
+    const cover = document.createElement('img')
+    cover.setAttribute('src', '/thumbnails/a.webp')
+    let decoded = () => {}
+    cover.decode = () => new Promise<void>((resolve) => (decoded = resolve))
+    Object.defineProperty(cover, 'complete', { value: true })
+    const placeholder = document.createElement('img')
+    placeholder.setAttribute('src', 'data:image/gif;base64,R0lGODlhAQABAAAAACw=')
+    placeholder.decode = () => new Promise<void>(() => {})
+    section.append(cover, placeholder)
+    content.append(section)
+    showEarlyPaint(content)
+    expect(await settled(start)).toBe(false)
+    earlyPaintSettled('home')
+    expect(await settled(start)).toBe(false)
+    decoded()
+    expect(await settled(start)).toBe(true)
+  })
+
+  it('waits no longer than it was given', async () => {
+    holdForEarlyPaint('home')
+    earlyScriptRan()
+    const start = whenEarlyHomeDrawn(5)
+    await new Promise((resolve) => setTimeout(resolve, 10))
+    expect(await settled(start)).toBe(true)
   })
 })
 

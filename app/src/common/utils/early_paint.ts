@@ -67,16 +67,18 @@ export function refuseEarlyPaint(screen: EarlyScreen): void {
  * all): one not yet loaded is waited for first, so the app's picture is in when the early one goes.
  */
 export function dismissEarlyPaintWhenDrawn(images: readonly HTMLImageElement[], screen: EarlyScreen = 'home'): void {
-  const drawn = (image: HTMLImageElement): Promise<unknown> => {
-    if (typeof image.decode !== 'function') return Promise.resolve()
-    if (image.complete) return image.decode()
-    return new Promise((resolve) => {
-      image.addEventListener('load', resolve, { once: true })
-      image.addEventListener('error', resolve, { once: true })
-    }).then(() => image.decode())
-  }
   const dismiss = () => dismissEarlyPaint(screen)
-  Promise.all(images.map(drawn)).then(dismiss, dismiss)
+  Promise.all(images.map(imageDrawn)).then(dismiss, dismiss)
+}
+
+/** Settles once `image` can be drawn, or cannot be at all; one not yet loaded is waited for first. */
+function imageDrawn(image: HTMLImageElement): Promise<unknown> {
+  if (typeof image.decode !== 'function') return Promise.resolve()
+  if (image.complete) return image.decode()
+  return new Promise((resolve) => {
+    image.addEventListener('load', resolve, { once: true })
+    image.addEventListener('error', resolve, { once: true })
+  }).then(() => image.decode())
 }
 
 /** Set on the page while the early script is still to paint a screen: the files that would compete wait. */
@@ -114,6 +116,46 @@ export function whenEarlyPaintSettled(screen: EarlyScreen): Promise<void> {
     }
     doc.addEventListener(SETTLED_EVENT, settled)
   })
+}
+
+/** Set on the page once the early script has said what it is to paint (see `holdForEarlyPaint`). */
+const RAN_KEY = 'earlyScriptRan'
+const RAN_EVENT = 'ondri-early-script-ran'
+
+/** The early script's start has run: whatever it is to paint, it has said so by now. */
+export function earlyScriptRan(): void {
+  const doc = pageDocument()
+  if (!doc) return
+  doc.documentElement.dataset[RAN_KEY] = ''
+  doc.dispatchEvent(new Event(RAN_EVENT))
+}
+
+/**
+ * Settles once the early script's home is on screen with its first section's covers drawn, or is
+ * not coming, or `withinMs` from now. The early script is waited for first: until it has run, or
+ * until the page has loaded (by then it has run, or failed to load).
+ */
+export function whenEarlyHomeDrawn(withinMs: number): Promise<void> {
+  const doc = pageDocument()
+  if (!doc) return Promise.resolve()
+  const ran = new Promise<void>((resolve) => {
+    if (doc.documentElement.dataset[RAN_KEY] !== undefined || doc.readyState === 'complete') return resolve()
+    doc.addEventListener(RAN_EVENT, () => resolve(), { once: true })
+    doc.defaultView?.addEventListener('load', () => resolve(), { once: true })
+  })
+  const drawn = ran
+    .then(() => whenEarlyPaintSettled('home'))
+    .then(() => {
+      const covers = layerOf(doc, 'home')?.querySelectorAll<HTMLImageElement>(
+        '.home-section img[src]:not([src^="data:"])',
+      )
+      return Promise.all([...(covers ?? [])].map(imageDrawn))
+    })
+    .then(
+      () => undefined,
+      () => undefined,
+    )
+  return Promise.race([drawn, new Promise<void>((resolve) => setTimeout(resolve, withinMs))])
 }
 
 /** Where the address the page was opened at is kept once the entry has put "/" in its place. */
