@@ -3,34 +3,12 @@ import { withApp } from './harness'
 import { demo, episodeIds, screenplay } from './journey_steps'
 import { recordStepShown } from './signals'
 import { serveAppAsFiles } from './static_files'
-import type { BrowserContext, Page } from 'playwright-core'
 
 const firstEpisode = (storyId: string) => episodeIds(storyId)[0]
 /** The demo stories' ids. */
 const storyIds = Object.keys(demo)
   .filter((p) => /^cached_contents_v3\/[^/]+$/.test(p))
   .map((p) => p.split('/')[1])
-
-/**
- * Records when the home's hero picture (the early paint's or the app's) is first on screen: the
- * first frame in which it has loaded.
- */
-async function recordHeroShown(context: BrowserContext): Promise<(page: Page) => Promise<number>> {
-  await context.addInitScript(() => {
-    const w = window as unknown as { heroShownAt?: number }
-    const look = () => {
-      const hero = document.querySelector<HTMLImageElement>('.home-carousel__image')
-      if (hero?.complete && hero.naturalWidth > 0) w.heroShownAt = performance.now()
-      else requestAnimationFrame(look)
-    }
-    requestAnimationFrame(look)
-  })
-  return async (page) => {
-    const shownAt = await page.evaluate(() => (window as unknown as { heroShownAt?: number }).heroShownAt)
-    if (shownAt === undefined) throw new Error('the hero has not been shown')
-    return shownAt
-  }
-}
 
 describe('pictures fetched ahead of the home', () => {
   const app = withApp()
@@ -40,10 +18,20 @@ describe('pictures fetched ahead of the home', () => {
   it.each([
     ['from the local server', false],
     ['from static files', true],
-  ])('%s: asks for the hero’s picture first, and for no cover until the hero is on screen', async (_, asFiles) => {
+  ])('%s: asks for the hero’s picture first, and for no cover until that picture is in', async (_, asFiles) => {
+    // A cover asked for while the hero's picture still travels would share the link with it, and
+    // the hero is the page's largest paint.
     const context = await app.newContext()
-    const heroShownAt = await recordHeroShown(context)
     const page = await context.newPage()
+    // The hero's picture comes late, as on a slow link: a cover asked for at the paint, before it
+    // is in, shows.
+    await page.route(
+      (url) => /\.(svg|webp|png|jpe?g|avif)$/.test(url.pathname) && !covers.has(url.pathname),
+      async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 300))
+        await route.continue()
+      },
+    )
     if (asFiles) await serveAppAsFiles(page)
     await page.goto(app.baseUrl + '/')
     const firstSection = page.locator('#bottom-navbar-page-0 main section.home-section').first()
@@ -64,9 +52,12 @@ describe('pictures fetched ahead of the home', () => {
       firstCovers,
       { timeout: 30_000 },
     )
-    const shownAt = await heroShownAt(page)
     const asked = await page.evaluate(() =>
-      performance.getEntriesByType('resource').map((e) => ({ path: new URL(e.name).pathname, start: e.startTime })),
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => ({
+        path: new URL(e.name).pathname,
+        start: e.startTime,
+        end: e.responseEnd,
+      })),
     )
     const heroAsked = asked.find((e) => e.path === hero)!
     const coversAsked = asked.filter((e) => covers.has(e.path))
@@ -74,7 +65,7 @@ describe('pictures fetched ahead of the home', () => {
     expect(coversAsked.length).toBeGreaterThanOrEqual(3)
     for (const cover of coversAsked) {
       expect(cover.start).toBeGreaterThan(heroAsked.start)
-      expect(cover.start).toBeGreaterThanOrEqual(shownAt)
+      expect(cover.start).toBeGreaterThanOrEqual(heroAsked.end)
     }
     await context.close()
   })

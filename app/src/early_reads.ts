@@ -228,12 +228,12 @@ async function lookAheadToHero(
       return first === null ? null : paintHome(first, faces)
     })
     .catch(() => null)
-  // The covers wait until the hero is drawn: under a slow link every picture asked for before the
-  // page's largest paint delays it (measured under Lighthouse's throttling on 100 KB pictures: LCP
-  // 3.8 s with the first covers alongside the hero, 2.5 s with them after it). Waiting only for the
-  // hero's file to arrive measured worse there (LCP 3.2 s).
+  // The covers wait until the hero can be drawn: under a slow link every picture asked for before
+  // the page's largest paint delays it (measured under Lighthouse's throttling on 100 KB pictures:
+  // LCP 3.8 s with the first covers alongside the hero, 2.5 s with them after it; 3.2 s with them
+  // after the hero's file alone had arrived). The frame that draws it is not waited for.
   if (painted !== null) {
-    await pictureDrawn(painted.picture).then(nextFrame)
+    await pictureDrawn(painted.picture)
     painted.loadCovers()
   }
   // In the layout's own order: the home moves stories being read to the end of a list first, so on
@@ -261,13 +261,6 @@ const pictureDrawn = (image: HTMLImageElement): Promise<void> =>
       () => resolve(),
       () => resolve(),
     )
-  })
-
-/** Settles once the frame after this moment has been painted (soon, on a hidden page that paints none). */
-const nextFrame = (): Promise<void> =>
-  new Promise((resolve) => {
-    setTimeout(resolve, 100)
-    requestAnimationFrame(() => setTimeout(resolve, 0))
   })
 
 /**
