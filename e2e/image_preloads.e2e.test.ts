@@ -23,12 +23,12 @@ describe('pictures fetched ahead of the home', () => {
     // the hero is the page's largest paint.
     const context = await app.newContext()
     const page = await context.newPage()
-    // The hero's picture comes late, as on a slow link: a cover asked for at the paint, before it
-    // is in, shows.
+    // The hero's picture comes only once the page shows the slide it is for, as on a slow link: a
+    // cover asked for at the paint, before the picture is in, shows.
     await page.route(
       (url) => /\.(svg|webp|png|jpe?g|avif)$/.test(url.pathname) && !covers.has(url.pathname),
       async (route) => {
-        await new Promise((resolve) => setTimeout(resolve, 300))
+        await page.locator('.home-carousel__image').first().waitFor({ state: 'attached' })
         await route.continue()
       },
     )
