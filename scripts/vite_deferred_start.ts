@@ -2,17 +2,8 @@
 // early paint; the page links it and what it imports as the entry's own files are linked, so they
 // download with the page rather than once the entry asks for them. Its stylesheets are linked as
 // the entry's are (and then set into the page by the inline stylesheet plugin).
-import path from 'node:path'
 import type { Plugin } from 'vite'
-import { chunkClosure } from './vite_entry_priority.ts'
-
-interface BundleFile {
-  type: string
-  fileName: string
-  facadeModuleId?: string | null
-  imports?: readonly string[]
-  viteMetadata?: { importedCss?: ReadonlySet<string> }
-}
+import { rewritePageWithChunks } from './vite_entry_priority.ts'
 
 /** The page with `files` linked before its head ends: stylesheets after its own, then module preloads. */
 export function linkStartFiles(html: string, files: readonly string[]): string {
@@ -29,28 +20,12 @@ export function linkStartFiles(html: string, files: readonly string[]): string {
   return html.replace('</head>', `${tags.map((tag) => `  ${tag}\n`).join('')}  </head>`)
 }
 
-export function deferredStart(module: string): Plugin {
-  let root = ''
-  return {
-    name: 'ondri-deferred-start',
-    apply: 'build',
-    configResolved(config) {
-      root = config.root
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        if (!ctx.bundle) return html
-        const bundle = ctx.bundle as Record<string, BundleFile>
-        const chunks = chunkClosure(bundle, path.resolve(root, module))
-        if (chunks.size === 0) throw new Error(`the app's start ${module} was not built`)
-        const files: string[] = []
-        for (const file of chunks) {
-          for (const css of bundle[file]?.viteMetadata?.importedCss ?? []) files.push(css)
-          files.push(file)
-        }
-        return linkStartFiles(html, files)
-      },
-    },
-  }
-}
+export const deferredStart = (module: string): Plugin =>
+  rewritePageWithChunks('ondri-deferred-start', module, "the app's start", (html, chunks, bundle) => {
+    const files: string[] = []
+    for (const file of chunks) {
+      files.push(...(bundle[file]?.viteMetadata?.importedCss ?? []))
+      files.push(file)
+    }
+    return linkStartFiles(html, files)
+  })

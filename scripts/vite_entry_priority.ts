@@ -4,12 +4,13 @@
 import path from 'node:path'
 import type { Plugin } from 'vite'
 
-interface ChunkInfo {
+export interface ChunkInfo {
   type: string
   fileName: string
   isEntry?: boolean
   facadeModuleId?: string | null
   imports?: readonly string[]
+  viteMetadata?: { importedCss?: ReadonlySet<string> }
 }
 
 const TAG = /<(script type="module"(?! async)|link rel="modulepreload")([^>]*?) (src|href)="\/([^"]+)"([^>]*)>/g
@@ -41,10 +42,20 @@ export function chunkClosure(bundle: Record<string, ChunkInfo>, module: string):
   return files
 }
 
-export function lowEntryPriority(earlyScript: string): Plugin {
+/**
+ * A build plugin that rewrites the finished page with the files of the chunk built from `module`
+ * (relative to Vite's root) and of every chunk it imports; `what` names the module in the error
+ * when it was not built.
+ */
+export function rewritePageWithChunks(
+  name: string,
+  module: string,
+  what: string,
+  rewrite: (html: string, files: Set<string>, bundle: Record<string, ChunkInfo>) => string,
+): Plugin {
   let root = ''
   return {
-    name: 'ondri-entry-priority',
+    name,
     apply: 'build',
     configResolved(config) {
       root = config.root
@@ -53,10 +64,16 @@ export function lowEntryPriority(earlyScript: string): Plugin {
       order: 'post',
       handler(html, ctx) {
         if (!ctx.bundle) return html
-        const keep = chunkClosure(ctx.bundle as Record<string, ChunkInfo>, path.resolve(root, earlyScript))
-        if (keep.size === 0) throw new Error(`early script ${earlyScript} was not built`)
-        return lowerEntryPriority(html, keep)
+        const bundle = ctx.bundle as Record<string, ChunkInfo>
+        const files = chunkClosure(bundle, path.resolve(root, module))
+        if (files.size === 0) throw new Error(`${what} ${module} was not built`)
+        return rewrite(html, files, bundle)
       },
     },
   }
 }
+
+export const lowEntryPriority = (earlyScript: string): Plugin =>
+  rewritePageWithChunks('ondri-entry-priority', earlyScript, 'early script', (html, keep) =>
+    lowerEntryPriority(html, keep),
+  )
