@@ -201,22 +201,36 @@ describe('a home whose early paint turns out stale', () => {
     }
   ).documents['sections/stories']
 
-  it("is replaced by the app's own first slide in one frame, never by the stale one or an empty screen", async () => {
-    const context = await app.newContext()
-    const page = await context.newPage()
+  /**
+   * Holds the app's code until `release`, so the early paint stays up while the test changes the
+   * data under it, and gives the page a clock `skewClock` moves on (the early answers then count
+   * as old).
+   */
+  async function holdTheApp(page: Page) {
     let release = () => {}
     const released = new Promise<void>((resolve) => (release = resolve))
     await page.route(/\/assets\/index-[^/]+\.js$/, async (route: Route) => {
       await released
       await route.fallback()
     })
-    // Every frame: the first slide's title the reader sees, the early paint's or the app's.
     await page.addInitScript(() => {
       let skew = 0
       const realNow = Date.now.bind(Date)
       Date.now = () => realNow() + skew
-      const w = window as unknown as { __skewClock: (ms: number) => void; __seen: string[] }
-      w.__skewClock = (ms) => (skew += ms)
+      ;(window as unknown as { __skewClock: (ms: number) => void }).__skewClock = (ms) => (skew += ms)
+    })
+    const skewClock = (ms: number) =>
+      page.evaluate((by) => (window as unknown as { __skewClock: (ms: number) => void }).__skewClock(by), ms)
+    return { release, skewClock }
+  }
+
+  it("is replaced by the app's own first slide in one frame, never by the stale one or an empty screen", async () => {
+    const context = await app.newContext()
+    const page = await context.newPage()
+    const { release, skewClock } = await holdTheApp(page)
+    // Every frame: the first slide's title the reader sees, the early paint's or the app's.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __seen: string[] }
       w.__seen = []
       const frame = () => {
         const layer = document.querySelector('#early-paint[data-screen="home"]')
@@ -243,7 +257,7 @@ describe('a home whose early paint turns out stale', () => {
         stories: { ...stories, [id]: { ...entry, story_name: 'Renamed Story' } },
       })
       // The early script's answers are now too old for the app, which reads the catalogue again.
-      await page.evaluate(() => (window as unknown as { __skewClock: (ms: number) => void }).__skewClock(6_000))
+      await skewClock(6_000)
       release()
       await page.locator('html[data-app-screen-shown]').waitFor({ state: 'attached', timeout: 30_000 })
       await page
@@ -262,20 +276,11 @@ describe('a home whose early paint turns out stale', () => {
   it("gives way to the app's own first section in one frame, never to the stale one or a cover still coming in", async () => {
     const context = await app.newContext()
     const page = await context.newPage()
-    let release = () => {}
-    const released = new Promise<void>((resolve) => (release = resolve))
-    await page.route(/\/assets\/index-[^/]+\.js$/, async (route: Route) => {
-      await released
-      await route.fallback()
-    })
+    const { release, skewClock } = await holdTheApp(page)
     // Every frame: the first cover of the first section the reader sees, the early paint's or the
     // app's; the app's counts once it is loaded and fully shown, else it is an empty tile.
     await page.addInitScript(() => {
-      let skew = 0
-      const realNow = Date.now.bind(Date)
-      Date.now = () => realNow() + skew
-      const w = window as unknown as { __skewClock: (ms: number) => void; __seen: string[] }
-      w.__skewClock = (ms) => (skew += ms)
+      const w = window as unknown as { __seen: string[] }
       w.__seen = []
       const cover = (root: string) =>
         document.querySelector<HTMLImageElement>(`${root} .home-section img:not([src^="data:"])`)
@@ -313,7 +318,7 @@ describe('a home whose early paint turns out stale', () => {
         ...catalogue,
         stories: { ...stories, [id]: { ...entry, thumbnail: other } },
       })
-      await page.evaluate(() => (window as unknown as { __skewClock: (ms: number) => void }).__skewClock(6_000))
+      await skewClock(6_000)
       release()
       await page.locator('html[data-app-screen-shown]').waitFor({ state: 'attached', timeout: 30_000 })
       await page.locator(`#bottom-navbar-page-0 .home-section img[src="${other}"]`).first().waitFor({ timeout: 20_000 })

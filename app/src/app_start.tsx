@@ -99,5 +99,5 @@ function start(platformPorts: Ports): void {
 // first screen into the entry, and the page then asks for some forty files instead of a few.
 if (inAndroidShell())
   void import('./platform/adapters/native/android_ports').then((native) => start(native.withAndroidAdapters(webPorts)))
-// The start-up runs in a task after the entry's own evaluation: one long task would hold both.
+// The start-up runs in a task after this chunk's own evaluation: one long task would hold both.
 else void nextTask().then(() => start(webPorts))
